@@ -1,0 +1,22 @@
+/** Time as the service sees it; tests pass a clock they can move. */
+export interface Clock {
+  now(): Date;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+/** A clock that stands still until told to move. */
+export class TestClock implements Clock {
+  constructor(private current = new Date('2026-01-05T09:00:00.000Z')) {}
+  now(): Date {
+    return new Date(this.current);
+  }
+  advance(ms: number): void {
+    this.current = new Date(this.current.getTime() + ms);
+  }
+  set(at: Date | string): void {
+    this.current = new Date(at);
+  }
+}
+
+export const MINUTE = 60_000;

@@ -1,0 +1,226 @@
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+
+// One migration set for both dialects: only text and integer columns, ids made by the service.
+
+const initial: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('tenant')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('services', 'text', (c) => c.notNull())
+      .addColumn('payments', 'text', (c) => c.notNull())
+      .addColumn('transfer_details', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('hold_online_jobs', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('payment_qr')
+      .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenant.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('content_type', 'text', (c) => c.notNull())
+      .addColumn('storage_key', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('payment_qr_pk', ['tenant_id', 'kind'])
+      .execute();
+
+    await db.schema
+      .createTable('branch')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenant.id').onDelete('cascade'))
+      .addColumn('slug', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('hours', 'text')
+      .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('Asia/Karachi'))
+      .addColumn('paused', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('device_key_hash', 'text', (c) => c.unique())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('branch_city').on('branch').column('city').execute();
+
+    await db.schema
+      .createTable('rate')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenant.id').onDelete('cascade'))
+      .addColumn('colour', 'integer', (c) => c.notNull())
+      .addColumn('paper', 'text', (c) => c.notNull())
+      .addColumn('duplex', 'integer', (c) => c.notNull())
+      .addColumn('per_page_paisa', 'integer', (c) => c.notNull())
+      .addUniqueConstraint('rate_unique', ['tenant_id', 'colour', 'paper', 'duplex'])
+      .execute();
+
+    await db.schema
+      .createTable('printer')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('branch_id', 'text', (c) => c.notNull().references('branch.id').onDelete('cascade'))
+      .addColumn('label', 'text', (c) => c.notNull())
+      .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('health', 'text', (c) => c.notNull().defaultTo('offline'))
+      .addColumn('last_seen_at', 'text')
+      .addUniqueConstraint('printer_label', ['branch_id', 'label'])
+      .execute();
+
+    await db.schema
+      .createTable('staff')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenant.id').onDelete('cascade'))
+      .addColumn('email', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('role', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('staff_token')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('staff_id', 'text', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+      .addColumn('client', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('upload_session')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('branch_id', 'text', (c) => c.notNull().references('branch.id').onDelete('cascade'))
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('last_used_at', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('upload_session_last_used').on('upload_session').column('last_used_at').execute();
+
+    await db.schema
+      .createTable('document')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('session_id', 'text', (c) => c.notNull())
+      .addColumn('file_name', 'text', (c) => c.notNull())
+      .addColumn('byte_size', 'integer', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('pages', 'integer')
+      .addColumn('error', 'text')
+      .addColumn('original_key', 'text', (c) => c.notNull())
+      .addColumn('print_key', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('document_session').on('document').column('session_id').execute();
+    await db.schema.createIndex('document_status').on('document').column('status').execute();
+
+    await db.schema
+      .createTable('orders')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('branch_id', 'text', (c) => c.notNull().references('branch.id'))
+      .addColumn('session_id', 'text')
+      .addColumn('customer_id', 'text')
+      .addColumn('collection_code', 'text', (c) => c.notNull())
+      .addColumn('tracking_token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('items', 'text', (c) => c.notNull())
+      .addColumn('total_paisa', 'integer', (c) => c.notNull())
+      .addColumn('pay_method', 'text', (c) => c.notNull())
+      .addColumn('pay_state', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('transfer_reference', 'text')
+      .addColumn('problem_message', 'text')
+      .addColumn('problem_closed', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('problem_at', 'text')
+      .addColumn('expires_at', 'text')
+      .addColumn('paid_at', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('orders_branch_created').on('orders').columns(['branch_id', 'created_at']).execute();
+    await db.schema.createIndex('orders_branch_code').on('orders').columns(['branch_id', 'collection_code']).execute();
+    await db.schema.createIndex('orders_expires').on('orders').column('expires_at').execute();
+    await db.schema.createIndex('orders_session').on('orders').column('session_id').execute();
+    await db.schema.createIndex('orders_customer').on('orders').column('customer_id').execute();
+
+    await db.schema
+      .createTable('job')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('order_id', 'text', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+      .addColumn('document_id', 'text')
+      .addColumn('options', 'text', (c) => c.notNull())
+      .addColumn('printed_pages', 'integer', (c) => c.notNull())
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('printer_id', 'text')
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('message', 'text')
+      .addColumn('claimed_at', 'text')
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('job_order').on('job').column('order_id').execute();
+    await db.schema.createIndex('job_state').on('job').column('state').execute();
+
+    await db.schema
+      .createTable('customer')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('phone', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'integer', (c) => c.notNull().unique())
+      .addColumn('invite_code', 'text', (c) => c.notNull().unique())
+      .addColumn('invited_by', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('customer_token')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('customer_id', 'text', (c) => c.notNull().references('customer.id').onDelete('cascade'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('ledger')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('customer_id', 'text', (c) => c.notNull().references('customer.id'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('amount_paisa', 'integer', (c) => c.notNull())
+      .addColumn('ref', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('ledger_customer').on('ledger').column('customer_id').execute();
+
+    await db.schema
+      .createTable('topup')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('customer_id', 'text', (c) => c.notNull().references('customer.id'))
+      .addColumn('method', 'text', (c) => c.notNull())
+      .addColumn('amount_paisa', 'integer', (c) => c.notNull())
+      .addColumn('reference', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('follow_claim')
+      .addColumn('customer_id', 'text', (c) => c.notNull().references('customer.id'))
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('follow_claim_pk', ['customer_id', 'key'])
+      .execute();
+
+    await db.schema
+      .createTable('login_attempt')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('login_attempt_subject').on('login_attempt').columns(['subject', 'at']).execute();
+  },
+  async down(db: Kysely<any>) {
+    for (const t of ['login_attempt', 'follow_claim', 'topup', 'ledger', 'customer_token', 'customer', 'job', 'orders', 'document', 'upload_session', 'staff_token', 'staff', 'printer', 'rate', 'branch', 'payment_qr', 'tenant']) {
+      await db.schema.dropTable(t).ifExists().execute();
+    }
+  },
+};
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};

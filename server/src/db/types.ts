@@ -1,0 +1,212 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+
+// Times are ISO 8601 UTC text ("2026-01-05T09:00:00.000Z"), which sorts as time does on both dialects.
+// Flags are 0/1 integers and structured values JSON text, so one schema serves SQLite and PostgreSQL.
+
+export interface TenantTable {
+  id: string;
+  name: string;
+  /** JSON: {"colour": boolean, "duplex": boolean, "paper": string[]} */
+  services: string;
+  /** JSON: {"cash": boolean, "transfer": boolean, "wallet": boolean} */
+  payments: string;
+  transfer_details: string;
+  hold_online_jobs: number;
+  created_at: string;
+}
+
+export interface PaymentQrTable {
+  tenant_id: string;
+  kind: string;
+  content_type: string;
+  storage_key: string;
+}
+
+export interface BranchTable {
+  id: string;
+  tenant_id: string;
+  slug: string;
+  name: string;
+  phone: string;
+  city: string;
+  address: string;
+  /** JSON: null for always open, else {"0".."6": [["09:00","21:00"], …]} with 0 = Sunday, in the branch's time zone */
+  hours: string | null;
+  time_zone: string;
+  paused: number;
+  device_key_hash: string | null;
+  created_at: string;
+}
+
+export interface RateTable {
+  id: string;
+  tenant_id: string;
+  colour: number;
+  paper: string;
+  duplex: number;
+  per_page_paisa: number;
+}
+
+export interface PrinterTable {
+  id: string;
+  branch_id: string;
+  label: string;
+  enabled: number;
+  health: string;
+  last_seen_at: string | null;
+}
+
+export interface StaffTable {
+  id: string;
+  tenant_id: string;
+  email: string;
+  password_hash: string;
+  role: 'owner' | 'operator';
+  created_at: string;
+}
+
+export interface StaffTokenTable {
+  token_hash: string;
+  staff_id: string;
+  client: string;
+  created_at: string;
+}
+
+export interface UploadSessionTable {
+  id: string;
+  branch_id: string;
+  token_hash: string;
+  last_used_at: string;
+  created_at: string;
+}
+
+export interface DocumentTable {
+  id: string;
+  session_id: string;
+  file_name: string;
+  byte_size: number;
+  kind: 'pdf' | 'docx' | 'jpg' | 'png';
+  status: 'converting' | 'ready' | 'failed';
+  pages: number | null;
+  error: string | null;
+  original_key: string;
+  print_key: string | null;
+  created_at: string;
+}
+
+export interface OrderTable {
+  id: string;
+  branch_id: string;
+  session_id: string | null;
+  customer_id: string | null;
+  collection_code: string;
+  tracking_token_hash: string;
+  /** JSON: [{"documentId", "fileName", "options", "pages", "pricePaisa"}] */
+  items: string;
+  total_paisa: number;
+  pay_method: 'cash' | 'transfer' | 'wallet';
+  pay_state: string;
+  status: string;
+  transfer_reference: string | null;
+  problem_message: string | null;
+  problem_closed: number;
+  problem_at: string | null;
+  expires_at: string | null;
+  paid_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface JobTable {
+  id: string;
+  order_id: string;
+  document_id: string | null;
+  /** JSON: the item's options */
+  options: string;
+  printed_pages: number;
+  state: string;
+  printer_id: string | null;
+  attempts: number;
+  message: string | null;
+  claimed_at: string | null;
+  updated_at: string;
+}
+
+export interface CustomerTable {
+  id: string;
+  phone: string;
+  name: string;
+  password_hash: string;
+  user_id: number;
+  invite_code: string;
+  invited_by: string | null;
+  created_at: string;
+}
+
+export interface CustomerTokenTable {
+  token_hash: string;
+  customer_id: string;
+  created_at: string;
+}
+
+export interface LedgerTable {
+  id: string;
+  customer_id: string;
+  kind: 'topup' | 'print' | 'refund' | 'invite' | 'follow';
+  amount_paisa: number;
+  /** the order, top-up or follow key the entry belongs to */
+  ref: string | null;
+  created_at: string;
+}
+
+export interface TopupTable {
+  id: string;
+  customer_id: string;
+  method: string;
+  amount_paisa: number;
+  reference: string;
+  status: 'pending' | 'approved' | 'rejected';
+  created_at: string;
+}
+
+export interface FollowClaimTable {
+  customer_id: string;
+  key: string;
+  created_at: string;
+}
+
+export interface LoginAttemptTable {
+  id: string;
+  subject: string;
+  at: string;
+}
+
+export interface DB {
+  tenant: TenantTable;
+  payment_qr: PaymentQrTable;
+  branch: BranchTable;
+  rate: RateTable;
+  printer: PrinterTable;
+  staff: StaffTable;
+  staff_token: StaffTokenTable;
+  upload_session: UploadSessionTable;
+  document: DocumentTable;
+  orders: OrderTable;
+  job: JobTable;
+  customer: CustomerTable;
+  customer_token: CustomerTokenTable;
+  ledger: LedgerTable;
+  topup: TopupTable;
+  follow_claim: FollowClaimTable;
+  login_attempt: LoginAttemptTable;
+}
+
+export type Tenant = Selectable<TenantTable>;
+export type Branch = Selectable<BranchTable>;
+export type Rate = Selectable<RateTable>;
+export type Printer = Selectable<PrinterTable>;
+export type DocumentRow = Selectable<DocumentTable>;
+export type Order = Selectable<OrderTable>;
+export type Job = Selectable<JobTable>;
+export type NewOrder = Insertable<OrderTable>;
+export type OrderUpdate = Updateable<OrderTable>;

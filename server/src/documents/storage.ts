@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+
+/** Where document bytes live: a folder here, an object store at scale. Keys are ours, never a customer's text. */
+export interface DocumentStore {
+  /** Streams `source` in under `key`; returns the bytes written. */
+  put(key: string, source: Readable | Uint8Array): Promise<number>;
+  get(key: string): Readable;
+  read(key: string): Promise<Buffer>;
+  /** A local file path for tools that need one (LibreOffice, sharp); object stores download to a temporary file. */
+  localPath(key: string): Promise<string>;
+  exists(key: string): Promise<boolean>;
+  /** Removes the key; a missing key is not an error. */
+  remove(key: string): Promise<void>;
+}
+
+const KEY = /^[a-z0-9][a-z0-9/_.-]{0,200}$/;
+
+/** Documents as files under one folder of the data directory. */
+export class DiskDocumentStore implements DocumentStore {
+  constructor(readonly root: string) {
+    fs.mkdirSync(root, { recursive: true });
+  }
+
+  private file(key: string): string {
+    if (!KEY.test(key) || key.includes('..')) throw new Error(`bad storage key ${key}`);
+    return path.join(this.root, key);
+  }
+
+  async put(key: string, source: Readable | Uint8Array): Promise<number> {
+    const file = this.file(key);
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    const temp = `${file}.${process.pid}.${Date.now()}.part`;
+    try {
+      if (source instanceof Uint8Array) await fsp.writeFile(temp, source);
+      else await pipeline(source, fs.createWriteStream(temp));
+      await fsp.rename(temp, file);
+    } catch (error) {
+      await fsp.rm(temp, { force: true });
+      throw error;
+    }
+    return (await fsp.stat(file)).size;
+  }
+
+  get(key: string): Readable {
+    return fs.createReadStream(this.file(key));
+  }
+
+  read(key: string): Promise<Buffer> {
+    return fsp.readFile(this.file(key));
+  }
+
+  async localPath(key: string): Promise<string> {
+    return this.file(key);
+  }
+
+  async exists(key: string): Promise<boolean> {
+    return fsp.access(this.file(key)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  async remove(key: string): Promise<void> {
+    await fsp.rm(this.file(key), { force: true });
+  }
+}

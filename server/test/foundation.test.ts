@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_OWNER_EMAIL, seedDemoShop } from '../src/demo.ts';
+import { verifyPassword } from '../src/ids.ts';
+import { dialects, startTestService, testDatabase, type TestService } from './helpers.ts';
+
+describe.each(dialects)('foundation on %s', (dialect) => {
+  let service: TestService;
+  beforeAll(async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-app-'));
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Qalmora</title><div id="root"></div>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    service = await startTestService(dialect, { appDir });
+  });
+  afterAll(() => service.close());
+
+  it('migrates to the latest schema, and again without change', async () => {
+    const database = await testDatabase(dialect);
+    const { migrateToLatest } = await import('../src/db/index.ts');
+    await migrateToLatest(database.db);
+    const tables = await database.db.introspection.getTables();
+    expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['tenant', 'branch', 'rate', 'orders', 'job', 'document', 'customer', 'ledger']));
+    await database.close();
+  });
+
+  it('answers health', async () => {
+    const res = await service.app.inject({ url: '/api/health' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true });
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each(['/api/nope', '/api', '/api/public/nothing/here?x=1'])('answers %s with a JSON 404', async (url) => {
+    const res = await service.app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: expect.any(String), code: 'not_found' });
+  });
+
+  it('serves the app at "/" and for app paths such as a shop link', async () => {
+    for (const url of ['/', '/p/demo', '/p/demo?ref=qr']) {
+      const res = await service.app.inject({ url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.body).toContain('<div id="root">');
+      expect(res.headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    }
+    const asset = await service.app.inject({ url: '/assets/main-abc123.js' });
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect((await service.app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404);
+  });
+
+  it('seeds the demo shop once, with a working owner password', async () => {
+    const database = await testDatabase(dialect);
+    const clock = service.clock;
+    const first = await seedDemoShop(database.db, clock);
+    expect(first).toEqual({ created: true, generatedPassword: expect.any(String) });
+    expect(await seedDemoShop(database.db, clock, 'ignored')).toEqual({ created: false });
+    const owner = await database.db.selectFrom('staff').selectAll().where('email', '=', DEMO_OWNER_EMAIL).executeTakeFirstOrThrow();
+    expect(await verifyPassword(first.generatedPassword!, owner.password_hash)).toBe(true);
+    expect(await verifyPassword('wrong', owner.password_hash)).toBe(false);
+    const rates = await database.db.selectFrom('rate').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    expect(Number(rates.n)).toBeGreaterThanOrEqual(2);
+    await database.close();
+  });
+});
+
+describe('the catch-all error handler', () => {
+  it('answers an internal fault with a plain 500 and logs it', async () => {
+    const { default: Fastify } = await import('fastify');
+    const { installErrorHandling } = await import('../src/http/errors.ts');
+    const lines: string[] = [];
+    const app = Fastify({ logger: { level: 'error', stream: { write: (l: string) => lines.push(l) } } });
+    installErrorHandling(app);
+    app.get('/api/boom', async () => {
+      throw new Error('secret internals at /srv/qalmora/db.ts:42');
+    });
+    const res = await app.inject({ url: '/api/boom' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ error: expect.any(String), code: 'internal' });
+    expect(res.body).not.toContain('secret');
+    expect(res.body).not.toContain('db.ts');
+    expect(lines.join('')).toContain('secret internals');
+    await app.close();
+  });
+
+  it('names the field of a body that fails its schema', async () => {
+    const { default: Fastify } = await import('fastify');
+    const { installErrorHandling } = await import('../src/http/errors.ts');
+    const app = Fastify();
+    installErrorHandling(app);
+    app.post('/api/x', { schema: { body: { type: 'object', required: ['copies'], properties: { copies: { type: 'integer' } } } } }, async () => ({}));
+    const wrong = await app.inject({ method: 'POST', url: '/api/x', payload: { copies: 'two' } });
+    expect(wrong.statusCode).toBe(400);
+    expect(wrong.json()).toEqual({ error: expect.stringContaining('copies'), code: 'bad_request' });
+    const missing = await app.inject({ method: 'POST', url: '/api/x', payload: {} });
+    expect(missing.json().error).toContain('copies');
+    const broken = await app.inject({ method: 'POST', url: '/api/x', headers: { 'content-type': 'application/json' }, payload: '{"copies":' });
+    expect(broken.statusCode).toBe(400);
+    expect(broken.json().code).toBe('bad_request');
+    await app.close();
+  });
+});
