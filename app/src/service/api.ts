@@ -1,0 +1,127 @@
+import type { HttpClient } from '../platform/http';
+
+const OFFLINE_TEXT = "Can't reach Qalmora. Check your internet connection.";
+const FAILURE_TEXT = 'Something went wrong.';
+
+/** The one failure of every service call: a text to show, a machine-readable code and the HTTP status (0 when no answer came). */
+export class ApiError extends Error {
+  constructor(
+    readonly error: string,
+    readonly code: string,
+    readonly status: number,
+  ) {
+    super(error);
+    this.name = 'ApiError';
+  }
+}
+
+export interface CallOptions {
+  /** Sent as JSON; wins over `bytes` when both are given. */
+  body?: unknown;
+  /** Sent as they are, with no content type of the client's own. */
+  bytes?: Blob | Uint8Array;
+  headers?: Record<string, string>;
+  method?: string;
+}
+
+/** The client of the Qalmora service: every exchange with it goes through one of these. */
+export class Api {
+  constructor(
+    readonly baseUrl: string,
+    readonly client: HttpClient,
+    readonly headTimeoutMs = 60_000,
+  ) {}
+
+  /** Sends one request and returns the decoded JSON answer (null when the answer is not JSON); raises only ApiError. */
+  async call(path: string, options: CallOptions = {}): Promise<unknown> {
+    const hasBody = options.body !== undefined && options.body !== null;
+    const hasBytes = options.bytes !== undefined && options.bytes !== null;
+    const method = options.method ?? (hasBody || hasBytes ? 'POST' : 'GET');
+    const headers = { ...options.headers };
+    let payload: Blob | Uint8Array | undefined;
+    if (hasBody) {
+      for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
+      headers['content-type'] = 'application/json';
+      payload = new TextEncoder().encode(JSON.stringify(options.body));
+    } else if (hasBytes) {
+      payload = options.bytes;
+    }
+
+    let status: number;
+    let answer: Uint8Array;
+    try {
+      const response = await this.client.send({ method, url: this._url(path), headers, body: payload, headTimeoutMs: this.headTimeoutMs });
+      status = response.status;
+      answer = response.body;
+    } catch {
+      throw new ApiError(OFFLINE_TEXT, 'offline', 0);
+    }
+
+    const decoded = decodeJson(answer);
+    if (status === 200) return decoded;
+    const failure = isJsonObject(decoded) ? decoded : {};
+    throw new ApiError(memberText(failure.error) ?? FAILURE_TEXT, memberText(failure.code) ?? 'error', status);
+  }
+
+  /** GETs raw bytes; the time limit covers the whole answer. A transport failure reaches the caller as it is. */
+  async download(path: string): Promise<Uint8Array> {
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new DOMException(`No answer within ${this.headTimeoutMs} ms`, 'TimeoutError')),
+      this.headTimeoutMs,
+    );
+    try {
+      const response = await this.client.send({
+        method: 'GET',
+        url: this._url(path),
+        headers: {},
+        headTimeoutMs: this.headTimeoutMs,
+        signal: controller.signal,
+      });
+      if (response.status !== 200) throw new ApiError(FAILURE_TEXT, 'error', response.status);
+      return response.body;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _url(path: string): string {
+    return new URL(this.baseUrl + '/api' + path).href;
+  }
+}
+
+function decodeJson(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function memberText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Money as text: 150 paisa is "Rs 1.50", 5000 paisa is "Rs 50". */
+export function rupees(paisa: number): string {
+  const remainder = ((paisa % 100) + 100) % 100;
+  const amount = paisa / 100;
+  return 'Rs ' + (remainder === 0 ? String(amount) : amount.toFixed(2));
+}
+
+const SLUG_IN_LINK = /\/p\/([a-z0-9-]{2,60})\/?(?:\?.*)?$/;
+const TYPED_SLUG = /^[a-z0-9-]{2,60}$/;
+
+/** The shop slug in a scanned link to a shop page or a typed shop code, or null. */
+export function shopSlug(text: string): string | null {
+  const trimmed = text.trim();
+  const link = SLUG_IN_LINK.exec(trimmed);
+  if (link) return link[1];
+  const typed = trimmed.toLowerCase();
+  return TYPED_SLUG.test(typed) ? typed : null;
+}
