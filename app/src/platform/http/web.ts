@@ -18,7 +18,7 @@ export const fetchClient: HttpClient = {
         response = await fetch(request.url, {
           method: request.method,
           headers: request.headers,
-          body: request.body as BodyInit | undefined,
+          body: withoutType(request.body),
           signal: controller.signal,
         });
       } finally {
@@ -30,3 +30,9 @@ export const fetchClient: HttpClient = {
     }
   },
 };
+
+// fetch would send a Blob's own type as the content type; the bytes go out with none of their own.
+function withoutType(body: Blob | Uint8Array | undefined): BodyInit | undefined {
+  if (body instanceof Blob) return body.type ? body.slice(0, body.size, '') : body;
+  return body as BodyInit | undefined;
+}
