@@ -1,0 +1,270 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Lang, language, t } from './lang';
+import { words } from './words';
+
+// Written out in full so that a key edited, dropped or moved in the table shows up here.
+const expectedKeys = [
+  'Home',
+  'Files',
+  'Print',
+  'My prints',
+  'Settings',
+  'Scan, Pay, Print',
+  'Print at a shop from your phone',
+  "Scan the shop's QR code",
+  'Type the shop code instead',
+  'Shop code',
+  'Open shop',
+  'Cancel',
+  "That isn't a Qalmora shop code.",
+  'Point your camera at the QR on the counter.',
+  'Ready to print:',
+  'Torch',
+  'Tools',
+  'Scan document',
+  'CNIC copy',
+  'Passport photos',
+  'Extract text',
+  'My files',
+  'Find shops',
+  'How it works',
+  'Scan the QR at the shop',
+  'Add your file',
+  'Choose colour, sides and copies',
+  'Pay the shop',
+  'Collect with your code',
+  'Last print',
+  'Code',
+  'Your privacy',
+  'Your file is deleted from our server after printing.',
+  'Files you keep stay on this phone.',
+  'You see the price before you pay.',
+  'No account needed to print.',
+  'Your private shelf',
+  'These stay on this phone. Nothing is uploaded until you print.',
+  'Add files',
+  'Scan',
+  'No files yet',
+  'Scan a page or add a file to keep it here.',
+  'Share',
+  'Delete',
+  'Delete this file?',
+  'Where do you want to print?',
+  'You are at the counter already',
+  'See shops in your city',
+  'Saved to your files',
+  'Ready',
+  'The scanner could not open. It needs Google Play services.',
+  'That did not work. Please try again.',
+  'Front of card',
+  'Back of card',
+  'Tap to scan',
+  'Purpose (in English)',
+  'It is printed across the card so the copy can’t be reused.',
+  'Copies on one page',
+  'Make PDF',
+  'Prints at the real card size when the shop prints at 100%.',
+  'Take photo',
+  'From gallery',
+  'Photo size',
+  'Number of photos',
+  'Use a photo with a plain, light background.',
+  'Reads English and other Latin letters, on your phone. It cannot read Urdu yet.',
+  'No text found in that photo.',
+  'Copy',
+  'Copied',
+  'City',
+  'Search',
+  'Open now',
+  'Closed',
+  'No shops found yet',
+  'Directions',
+  'From',
+  'per page',
+  'Price check',
+  'Pages',
+  'Copies',
+  'Colour',
+  'Black & white',
+  'About',
+  'Print here',
+  'No prints yet',
+  'Your orders and collection codes show here. They are kept on this phone only.',
+  'Language',
+  'Dark mode',
+  'My shop',
+  'Run your counter from your phone',
+  'Register your shop',
+  'Opens the Qalmora website',
+  'Help',
+  'Privacy',
+  'Delete saved files',
+  'Clear print history',
+  'Clear',
+  'Done',
+  'This cannot be undone.',
+  'Do I need an account?',
+  'No. Scan the shop’s QR and print.',
+  'What files can I print?',
+  'PDF, Word (DOCX), JPG and PNG.',
+  'How do I pay?',
+  'Cash at the counter, or a bank or wallet transfer if the shop offers it.',
+  'What happens to my file?',
+  'It is deleted from our server after printing. If you never pay, it is deleted after 30 minutes.',
+  'I paid but nothing printed',
+  'Show your collection code at the counter. The shop can print it again or return your money.',
+  'What we keep',
+  'Your documents',
+  'Sent only to the shop you choose, to be printed. Deleted from our server after printing.',
+  'On this phone',
+  'Your saved files and print codes. Scanning and reading text happen on the phone.',
+  'Payments',
+  'Something went wrong?',
+  'The shop will see this.',
+  'Send to the shop',
+  'The shop has your message:',
+  'The shop marked this as sorted out:',
+  'Call the shop',
+  'Your Qalmora account',
+  'Sign in to use the wallet and earn rewards.',
+  'Sign in or create account',
+  'User ID',
+  'Wallet',
+  'Sign in',
+  'Create account',
+  'Your name',
+  'Mobile number',
+  'Password',
+  'Show password',
+  'Invite code (if you have one)',
+  'I already have an account',
+  'Create a new account',
+  'Money added',
+  'Refund',
+  'Invite reward',
+  'Follow reward',
+  "Can't open your wallet",
+  'Check your internet and try again.',
+  'Qalmora Wallet balance',
+  'Add money',
+  'Top-ups',
+  'Being checked',
+  'Not received',
+  'History',
+  'Nothing yet',
+  'Money you add and spend shows here.',
+  'Enter an amount from Rs 50 to Rs 10,000.',
+  'Sent. The money appears after we check it.',
+  'How much?',
+  'Amount (Rs)',
+  'Send it to Qalmora',
+  'Use your own banking app to send the money.',
+  'Type the transaction ID',
+  'Transaction ID',
+  'It is on the receipt after you pay.',
+  'I have sent it',
+  'Invite & Earn',
+  'Earn',
+  'for each friend',
+  'Your invite code',
+  'Share with friends',
+  'Copy code',
+  'Share your code',
+  'Your friend creates an account with it',
+  'When they pay for their first print, you get the money',
+  'Friends joined',
+  'Rewards earned',
+  'Added to your wallet',
+  'Follow us & earn',
+  'Reward received',
+  'Collect',
+  'Follow',
+  'Sign out',
+  'Sign out of your account?',
+  'Change password',
+  'Current password',
+  'New password',
+  'Password changed',
+  'Forgot your password? Contact Qalmora support for a temporary one.',
+  'What is the Qalmora wallet?',
+  'Money you add once and spend on prints. It can only be used for printing.',
+  'Qalmora Wallet',
+  'Your wallet doesn’t have enough for this print.',
+  'Pay & Print',
+  'QR saved to your gallery',
+  "Couldn't save it. Allow photo access and try again.",
+  'Save to gallery',
+  'This app never asks for a card number, wallet PIN or OTP.',
+];
+
+const arabicLetter = /\p{Script=Arabic}/u;
+const latinLetter = /[A-Za-z]/;
+const easternDigit = /[\u0660-\u0669\u06F0-\u06F9]/;
+
+afterEach(() => {
+  language.value = Lang.en;
+});
+
+describe('words table', () => {
+  it('holds exactly the expected keys, in order', () => {
+    expect(Object.keys(words)).toEqual(expectedKeys);
+  });
+
+  it('gives every entry a Roman Urdu text and an Urdu text in Urdu script with Western digits', () => {
+    for (const [key, [roman, urdu]] of Object.entries(words)) {
+      expect(roman.trim(), key).not.toBe('');
+      expect(urdu, key).toMatch(arabicLetter);
+      expect(urdu, key).not.toMatch(latinLetter);
+      expect(roman + urdu, key).not.toMatch(easternDigit);
+    }
+  });
+
+  it('keeps the English text as Roman Urdu in exactly 27 entries', () => {
+    const same = Object.entries(words).filter(([key, [roman]]) => roman === key);
+    expect(same).toHaveLength(27);
+    for (const key of ['Home', 'Files', 'Print', 'Settings', 'Code', 'Sign out', 'Qalmora Wallet']) {
+      expect(words[key]?.[0]).toBe(key);
+    }
+  });
+
+  it('writes the product name as Qalmora in Roman Urdu and قلمورہ in Urdu', () => {
+    const named = Object.entries(words).filter(([key]) => key.includes('Qalmora'));
+    expect(named.length).toBeGreaterThan(0);
+    for (const [key, [roman, urdu]] of named) {
+      expect(roman, key).toContain('Qalmora');
+      expect(urdu, key).toContain('قلمورہ');
+    }
+  });
+});
+
+describe('t', () => {
+  it.each([
+    [Lang.roman, 'My prints', 'Mere prints'],
+    [Lang.roman, 'Settings', 'Settings'],
+    [Lang.ur, 'My prints', 'میرے پرنٹ'],
+    [Lang.ur, 'Settings', 'ترتیبات'],
+  ])('translates a key (language %i, %s)', (lang, text, expected) => {
+    language.value = lang;
+    expect(t(text)).toBe(expected);
+  });
+
+  it.each([Lang.en, Lang.roman, Lang.ur])('leaves the service client messages in English (language %i)', (lang) => {
+    language.value = lang;
+    for (const text of ['Something went wrong.', "Can't reach Qalmora. Check your internet connection."]) {
+      expect(t(text)).toBe(text);
+    }
+  });
+
+  it.each([Lang.roman, Lang.ur])('matches the whole key exactly (language %i)', (lang) => {
+    language.value = lang;
+    expect(t('No. Scan the shop’s QR and print.')).not.toBe('No. Scan the shop’s QR and print.');
+    for (const text of ['No. Scan the shop\'s QR and print.', 'my prints', 'SETTINGS', 'Code ', 'Code 1234', 'toString']) {
+      expect(t(text)).toBe(text);
+    }
+  });
+
+  it('returns English unchanged without consulting the table', () => {
+    language.value = Lang.en;
+    for (const text of ['My prints', 'Cancel', 'not a key']) expect(t(text)).toBe(text);
+  });
+});
