@@ -217,8 +217,21 @@ const initial: Migration = {
   },
 };
 
+// A branch may take orders without an agent's printer; jobs are looked up by document when orders settle.
+const ordersBranchPrinter: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('branch').addColumn('needs_printer', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    await db.schema.createIndex('job_document').on('job').column('document_id').execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropIndex('job_document').ifExists().execute();
+    await db.schema.alterTable('branch').dropColumn('needs_printer').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0003_orders_branch_printer': ordersBranchPrinter,
 };
 
 export const migrationProvider: MigrationProvider = {

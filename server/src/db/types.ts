@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Times are ISO 8601 UTC text ("2026-01-05T09:00:00.000Z"), which sorts as time does on both dialects.
 // Flags are 0/1 integers and structured values JSON text, so one schema serves SQLite and PostgreSQL.
@@ -34,6 +34,8 @@ export interface BranchTable {
   hours: string | null;
   time_zone: string;
   paused: number;
+  /** 0 for a branch that takes orders without a print agent (the demo shop) */
+  needs_printer: Generated<number>;
   device_key_hash: string | null;
   created_at: string;
 }
