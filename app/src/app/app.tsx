@@ -1,0 +1,56 @@
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { CssBaseline, GlobalStyles } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+import type { Api } from '../service/api';
+import type { Store } from '../service/store';
+import type { Shelf } from '../shelf/shelf';
+import { fontFaces } from '../ui/fonts';
+import { Navigator, type Nav } from '../ui/navigator';
+import { SnackbarHost } from '../ui/snackbar';
+import { appTheme } from '../ui/theme';
+import { Home } from './home';
+import { Lang, darkMode, language } from './lang';
+
+const ltrCache = createCache({ key: 'q' });
+const rtlCache = createCache({ key: 'qrtl', stylisPlugins: [prefixer, rtlPlugin] });
+
+export interface AppProps {
+  api: Api;
+  store: Store;
+  shelf: Shelf;
+  /** Called once the navigator exists, so a shop link can open its page over Home. */
+  onReady?: (nav: Nav) => void;
+}
+
+/** The app object: theme, direction and title follow the two app-wide settings. */
+export function QalmoraApp({ api, store, shelf, onReady }: AppProps) {
+  const lang = useSyncExternalStore(language.subscribe, language.getSnapshot);
+  const dark = useSyncExternalStore(darkMode.subscribe, darkMode.getSnapshot);
+  const urdu = lang === Lang.ur;
+  const theme = useMemo(() => appTheme(dark, urdu), [dark, urdu]);
+
+  useEffect(() => {
+    document.title = 'Qalmora';
+    document.documentElement.dir = urdu ? 'rtl' : 'ltr';
+    document.documentElement.lang = urdu ? 'ur' : 'en';
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.app.surface);
+  }, [urdu, theme]);
+
+  return (
+    <CacheProvider value={urdu ? rtlCache : ltrCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <GlobalStyles styles={fontFaces} />
+        <SnackbarHost>
+          <div dir={urdu ? 'rtl' : 'ltr'}>
+            <Navigator root={<Home api={api} store={store} shelf={shelf} />} onReady={onReady} />
+          </div>
+        </SnackbarHost>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

@@ -1,0 +1,119 @@
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
+import HelpOutline from '@mui/icons-material/HelpOutlined';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import Translate from '@mui/icons-material/Translate';
+import { Box, ButtonBase, Card, Chip, Divider, Stack, Switch, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import type { Api } from '../service/api';
+import type { Store } from '../service/store';
+import type { Shelf } from '../shelf/shelf';
+import { useNav } from '../ui/navigator';
+import { HelpScreen, PrivacyScreen } from './help';
+import { Lang, darkMode, langName, language, t } from './lang';
+import { IconChip } from './pieces';
+
+export interface SettingsTabProps {
+  api: Api;
+  store: Store;
+  shelf: Shelf;
+}
+
+const LANGUAGE_CHOICES: { lang: Lang; label: string }[] = [
+  { lang: Lang.en, label: 'English' },
+  { lang: Lang.roman, label: 'Roman Urdu' },
+  { lang: Lang.ur, label: 'اردو' },
+];
+
+/** One settings row: badge, title (and subtitle), chevron; the whole row is the button. */
+export function SettingsRow({ icon, title, subtitle, onClick }: { icon: ReactElement<{ sx?: object }>; title: string; subtitle?: string; onClick: () => void }) {
+  const theme = useTheme();
+  return (
+    <ButtonBase onClick={onClick} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.75, px: 2, py: 1.5, textAlign: 'start', justifyContent: 'flex-start' }}>
+      <IconChip icon={icon} size={40} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600 }}>{t(title)}</Typography>
+        {subtitle ? (
+          <Typography variant="body2" color="text.secondary">
+            {t(subtitle)}
+          </Typography>
+        ) : null}
+      </Box>
+      <ChevronRight sx={{ color: 'text.secondary', transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }} />
+    </ButtonBase>
+  );
+}
+
+function RowCard({ children }: { children: ReactNode[] }) {
+  return (
+    <Card>
+      {children.flatMap((child, i) => (i === 0 ? [child] : [<Divider key={`d${i}`} sx={{ mx: 2 }} />, child]))}
+    </Card>
+  );
+}
+
+/** The Settings tab: the app's own settings and its fixed pages. */
+export function SettingsTab({ store }: SettingsTabProps) {
+  const nav = useNav();
+  const lang = useSyncExternalStore(language.subscribe, language.getSnapshot);
+  const dark = useSyncExternalStore(darkMode.subscribe, darkMode.getSnapshot);
+
+  // The notifier first, so the app redraws at once; the write is not waited for.
+  const chooseLanguage = (next: Lang) => {
+    language.value = next;
+    store.write('lang', langName[next]).catch(() => undefined);
+  };
+  const chooseDark = (on: boolean) => {
+    darkMode.value = on;
+    store.write('dark', on ? '1' : '0').catch(() => undefined);
+  };
+  const _open = (screen: ReactNode) => void nav.push(screen);
+
+  return (
+    <Box sx={{ px: 2, pt: 2.5, pb: 3 }}>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 800, mb: 1.5 }}>
+        {t('Settings')}
+      </Typography>
+
+      <Card>
+        <Box sx={{ px: 2, py: 1.5 }}>
+          <Stack sx={{ alignItems: 'center', gap: 1.75, flexDirection: 'row' }}>
+            <IconChip icon={<Translate />} size={40} />
+            <Typography sx={{ fontWeight: 600 }}>{t('Language')}</Typography>
+          </Stack>
+          <Stack sx={{ gap: 1, flexDirection: 'row', mt: 1.5, flexWrap: 'wrap' }} role="radiogroup" aria-label={t('Language')}>
+            {LANGUAGE_CHOICES.map((choice) => (
+              <Chip
+                key={choice.lang}
+                role="radio"
+                aria-checked={lang === choice.lang}
+                label={choice.label}
+                lang={choice.lang === Lang.ur ? 'ur' : 'en'}
+                color={lang === choice.lang ? 'primary' : 'default'}
+                variant={lang === choice.lang ? 'filled' : 'outlined'}
+                onClick={() => chooseLanguage(choice.lang)}
+                sx={{ fontFamily: choice.lang === Lang.ur ? '"Nastaliq", serif' : '"Jakarta", sans-serif', height: 36, px: 0.5 }}
+              />
+            ))}
+          </Stack>
+        </Box>
+        <Divider sx={{ mx: 2 }} />
+        <Stack sx={{ alignItems: 'center', gap: 1.75, flexDirection: 'row', px: 2, py: 1.25 }}>
+          <IconChip icon={<DarkModeOutlined />} size={40} />
+          <Typography component="label" htmlFor="dark-mode" sx={{ fontWeight: 600, flex: 1 }}>
+            {t('Dark mode')}
+          </Typography>
+          <Switch id="dark-mode" checked={dark} onChange={(e) => chooseDark(e.target.checked)} />
+        </Stack>
+      </Card>
+
+      <RowCard>
+        {[
+          <SettingsRow key="help" icon={<HelpOutline />} title="Help" onClick={() => _open(<HelpScreen />)} />,
+          <SettingsRow key="privacy" icon={<ShieldOutlined />} title="Privacy" onClick={() => _open(<PrivacyScreen />)} />,
+        ]}
+      </RowCard>
+    </Box>
+  );
+}

@@ -1,0 +1,152 @@
+import { Box } from '@mui/material';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+/** How a screen opens, closes and replaces pages, dialogs and sheets. */
+export interface Nav {
+  /** Shows `page` over the current one; resolves with what it pops with (undefined for the back button). */
+  push<R = unknown>(page: ReactNode): Promise<R | undefined>;
+  /** Shows a dialog or sheet over everything; `render` gets the function that closes it. Back closes it with undefined. */
+  show<R = unknown>(render: (close: (result?: R) => void) => ReactNode): Promise<R | undefined>;
+  /** Closes the top page, dialog or sheet with `result`. */
+  pop(result?: unknown): void;
+  /** Puts `page` in place of the top page; whoever pushed the old one now waits for the new one. */
+  replace(page: ReactNode): void;
+}
+
+interface Entry {
+  id: number;
+  kind: 'page' | 'overlay';
+  render: (close: (result?: unknown) => void) => ReactNode;
+  resolve: (result: unknown) => void;
+}
+
+const NavContext = createContext<Nav | null>(null);
+const EntryContext = createContext<{ close: (result?: unknown) => void } | null>(null);
+
+export function useNav(): Nav {
+  const nav = useContext(NavContext);
+  if (!nav) throw new Error('useNav outside the Navigator');
+  return nav;
+}
+
+/** Closes the page this component is on (with a result), whatever is above it. */
+export function usePop(): (result?: unknown) => void {
+  const entry = useContext(EntryContext);
+  const nav = useNav();
+  return entry ? entry.close : nav.pop;
+}
+
+/** Whether the component is still shown: answers that arrive after its screen closed are dropped. */
+export function useAlive(): () => boolean {
+  const alive = useRef(false);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return useCallback(() => alive.current, []);
+}
+
+/**
+ * One stack of pages and overlays above the root. Each entry owns one browser history entry, so the
+ * phone's back button closes the top one.
+ */
+export function Navigator({ root, onReady }: { root: ReactNode; onReady?: (nav: Nav) => void }) {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const stack = useRef<Entry[]>([]);
+  const nextId = useRef(1);
+  // Our own history.back() calls, whose popstate must not close a second entry.
+  const ownBacks = useRef(0);
+
+  const commit = useCallback((next: Entry[]) => {
+    stack.current = next;
+    setEntries(next);
+  }, []);
+
+  const close = useCallback(
+    (entry: Entry, result: unknown, fromHistory: boolean) => {
+      const index = stack.current.indexOf(entry);
+      if (index < 0) return;
+      const removed = stack.current.slice(index);
+      commit(stack.current.slice(0, index));
+      if (!fromHistory && typeof window !== 'undefined') {
+        ownBacks.current += 1;
+        window.history.go(-removed.length);
+      }
+      for (const e of removed.reverse()) e.resolve(e === entry ? result : undefined);
+    },
+    [commit],
+  );
+
+  const open = useCallback(
+    (kind: Entry['kind'], render: Entry['render']) =>
+      new Promise<unknown>((resolve) => {
+        const entry: Entry = { id: nextId.current++, kind, render, resolve };
+        commit([...stack.current, entry]);
+        window.history.pushState({ qalmora: entry.id }, '');
+      }),
+    [commit],
+  );
+
+  const nav = useMemo<Nav>(
+    () => ({
+      push: <R,>(page: ReactNode) => open('page', () => page) as Promise<R | undefined>,
+      show: <R,>(render: (close: (result?: R) => void) => ReactNode) =>
+        open('overlay', render as Entry['render']) as Promise<R | undefined>,
+      pop: (result?: unknown) => {
+        const top = stack.current[stack.current.length - 1];
+        if (top) close(top, result, false);
+      },
+      replace: (page: ReactNode) => {
+        const pages = stack.current;
+        const top = pages[pages.length - 1];
+        if (!top) return;
+        const entry: Entry = { id: nextId.current++, kind: 'page', render: () => page, resolve: top.resolve };
+        commit([...pages.slice(0, -1), entry]);
+      },
+    }),
+    [open, close, commit],
+  );
+
+  useEffect(() => {
+    const onPopState = () => {
+      if (ownBacks.current > 0) {
+        ownBacks.current--;
+        return;
+      }
+      const top = stack.current[stack.current.length - 1];
+      if (top) close(top, undefined, true);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [close]);
+
+  useEffect(() => {
+    onReady?.(nav);
+    // Only once: the root's first link is opened when the navigator exists.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const topPage = [...entries].reverse().find((e) => e.kind === 'page');
+  return (
+    <NavContext.Provider value={nav}>
+      <Box sx={{ display: topPage ? 'none' : 'contents' }}>{root}</Box>
+      {entries.map((entry) => {
+        const closeThis = (result?: unknown) => close(entry, result, false);
+        const body = (
+          <EntryContext.Provider key={entry.id} value={{ close: closeThis }}>
+            {entry.render(closeThis)}
+          </EntryContext.Provider>
+        );
+        if (entry.kind === 'overlay') return body;
+        // Pages below the top stay mounted, so they keep their state, but are hidden.
+        return (
+          <Box key={entry.id} sx={{ display: entry === topPage ? 'contents' : 'none' }}>
+            {body}
+          </Box>
+        );
+      })}
+    </NavContext.Provider>
+  );
+}
