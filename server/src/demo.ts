@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
+import QRCode from 'qrcode';
 import type { Clock } from './clock.ts';
 import type { Db } from './db/index.ts';
+import type { DocumentStore } from './documents/storage.ts';
 import { hashPassword, newId } from './ids.ts';
 
 export const DEMO_SLUG = 'demo';
@@ -12,8 +14,17 @@ export interface DemoSeed {
   generatedPassword?: string;
 }
 
-/** Seeds the demo shop the first time; later starts leave it as the owner changed it. */
-export async function seedDemoShop(db: Db, clock: Clock, password?: string): Promise<DemoSeed> {
+// What the demo's payment QR codes hold; a customer's wallet app reads the account from them.
+const DEMO_QR: Record<string, string> = {
+  jazzcash: 'jazzcash://pay?account=03001234567&name=Demo%20Print%20Shop',
+  easypaisa: 'easypaisa://pay?account=03451234567&name=Demo%20Print%20Shop',
+};
+
+/**
+ * Seeds the demo shop the first time; later starts leave it as the owner changed it.
+ * With a document store it also gets payment QR images. It takes orders without a print agent.
+ */
+export async function seedDemoShop(db: Db, clock: Clock, password?: string, documents?: DocumentStore): Promise<DemoSeed> {
   const existing = await db.selectFrom('branch').select('id').where('slug', '=', DEMO_SLUG).executeTakeFirst();
   if (existing) return { created: false };
 
@@ -21,6 +32,14 @@ export async function seedDemoShop(db: Db, clock: Clock, password?: string): Pro
   const passwordHash = await hashPassword(password ?? generatedPassword!);
   const now = clock.now().toISOString();
   const tenantId = newId();
+  const qrImages: { kind: string; key: string }[] = [];
+  if (documents) {
+    for (const [kind, text] of Object.entries(DEMO_QR)) {
+      const key = `qr/${tenantId}/${kind}.png`;
+      await documents.put(key, await QRCode.toBuffer(text, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' }));
+      qrImages.push({ kind, key });
+    }
+  }
 
   await db.transaction().execute(async (tx) => {
     await tx
@@ -48,6 +67,7 @@ export async function seedDemoShop(db: Db, clock: Clock, password?: string): Pro
         hours: null,
         time_zone: 'Asia/Karachi',
         paused: 0,
+        needs_printer: 0,
         device_key_hash: null,
         created_at: now,
       })
@@ -61,6 +81,12 @@ export async function seedDemoShop(db: Db, clock: Clock, password?: string): Pro
         { id: newId(), tenant_id: tenantId, colour: 1, paper: 'A4', duplex: 1, per_page_paisa: 2500 },
       ])
       .execute();
+    if (qrImages.length) {
+      await tx
+        .insertInto('payment_qr')
+        .values(qrImages.map(({ kind, key }) => ({ tenant_id: tenantId, kind, content_type: 'image/png', storage_key: key })))
+        .execute();
+    }
     await tx
       .insertInto('staff')
       .values({ id: newId(), tenant_id: tenantId, email: DEMO_OWNER_EMAIL, password_hash: passwordHash, role: 'owner', created_at: now })

@@ -6,6 +6,8 @@ import type { Db, DialectName } from './db/index.ts';
 import type { DocumentStore } from './documents/storage.ts';
 import { serveApp } from './http/app-files.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { publicOrderRoutes } from './http/public-orders.ts';
+import { publicShopRoutes } from './http/public-shops.ts';
 
 /** What every route is given: no module reaches these through a global. */
 export interface ServerDeps {
@@ -43,6 +45,8 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ ok: true }));
+      await api.register(publicShopRoutes(deps));
+      await api.register(publicOrderRoutes(deps));
     },
     { prefix: '/api' },
   );

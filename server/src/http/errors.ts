@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { Refusal, type RefusalKind } from '../domain/refusal.ts';
 
 /** A failure with a reason: the status, a stable code and a sentence the customer or the shop can act on. */
 export class HttpError extends Error {
@@ -15,6 +16,8 @@ export const badRequest = (message: string, code = 'bad_request') => new HttpErr
 export const notFound = (message: string, code = 'not_found') => new HttpError(404, code, message);
 export const conflict = (message: string, code: string) => new HttpError(409, code, message);
 
+const REFUSAL_STATUS: Record<RefusalKind, number> = { invalid: 400, unauthorized: 401, not_found: 404, conflict: 409 };
+
 const INTERNAL = { error: 'Something went wrong on our side. Please try again.', code: 'internal' };
 
 /** Turns a schema failure into a sentence that names the field. */
@@ -30,9 +33,12 @@ function validationSentence(error: FastifyError): string {
 
 /** One catch-all: known failures answer with their reason; anything else is logged and answered without internals. */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError | Refusal, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.status).send({ error: error.message, code: error.code });
+    }
+    if (error instanceof Refusal) {
+      return reply.status(REFUSAL_STATUS[error.kind]).send({ error: error.message, code: error.code });
     }
     if (error.validation) {
       return reply.status(400).send({ error: validationSentence(error), code: 'bad_request' });

@@ -1,0 +1,37 @@
+import { invalid } from './refusal.ts';
+
+/** Longest page selection text we read; a real one is a few characters. */
+const MAX_TEXT = 200;
+
+/**
+ * The pages a selection names, ascending and without repeats: "all", or pages and ranges
+ * such as "1-3, 5" (blanks allowed anywhere). Refuses with "bad_pages" and a sentence naming the problem.
+ */
+export function selectPages(text: string, pageCount: number): number[] {
+  const spec = text.trim();
+  if (spec === '' || spec.toLowerCase() === 'all') return range(1, pageCount);
+  if (spec.length > MAX_TEXT) throw badPages('That page selection is too long. Write pages like 1-3,5.');
+
+  const chosen = new Set<number>();
+  for (const rawPart of spec.split(',')) {
+    const part = rawPart.replace(/\s+/g, '');
+    if (part === '') throw badPages(`"${spec}" has an empty part between commas. Write pages like 1-3,5.`);
+    const match = /^(\d+)(?:-(\d+))?$/.exec(part);
+    if (!match) throw badPages(`"${rawPart.trim()}" is not a page or a range. Write pages like 1-3,5.`);
+    const first = Number(match[1]);
+    const last = match[2] === undefined ? first : Number(match[2]);
+    if (first === 0 || last === 0) throw badPages('Pages are counted from 1; there is no page 0.');
+    if (last < first) throw badPages(`"${part}" runs backwards. Write it as ${last}-${first}.`);
+    if (last > pageCount) {
+      throw badPages(`Page ${first > pageCount ? first : last} is past the end: this file has ${pageCount} ${pageCount === 1 ? 'page' : 'pages'}.`);
+    }
+    for (let page = first; page <= last; page++) chosen.add(page);
+  }
+  return [...chosen].sort((a, b) => a - b);
+}
+
+function range(first: number, last: number): number[] {
+  return Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i);
+}
+
+const badPages = (sentence: string) => invalid('bad_pages', sentence);

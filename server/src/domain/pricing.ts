@@ -1,0 +1,76 @@
+import { selectPages } from './pages.ts';
+import { invalid } from './refusal.ts';
+
+export type Duplex = 'none' | 'long' | 'short';
+
+/** What a customer asks of one document. */
+export interface PrintOptions {
+  paper: string;
+  colour: boolean;
+  duplex: Duplex;
+  copies: number;
+  /** "all" or pages and ranges such as "1-3,5" */
+  pages: string;
+}
+
+export interface Services {
+  colour: boolean;
+  duplex: boolean;
+  paper: string[];
+}
+
+/** One price per printed page, as the shop set it. */
+export interface RateRecord {
+  colour: boolean;
+  paper: string;
+  duplex: boolean;
+  per_page_paisa: number;
+}
+
+export interface PriceList {
+  services: Services;
+  rates: RateRecord[];
+}
+
+export interface PricedItem {
+  documentId: string;
+  /** pages selected, per copy */
+  pages: number;
+  pricePaisa: number;
+  pageList: number[];
+  options: PrintOptions;
+}
+
+export interface Quote {
+  totalPaisa: number;
+  items: PricedItem[];
+}
+
+/** The per-page rate for these options; a shop without a two-sided rate charges its one-sided rate. */
+export function rateFor(prices: PriceList, options: Pick<PrintOptions, 'paper' | 'colour' | 'duplex'>): number {
+  const { services, rates } = prices;
+  if (options.colour && !services.colour) throw invalid('no_colour', 'This shop prints in black and white only.');
+  const twoSided = options.duplex !== 'none';
+  if (twoSided && !services.duplex) throw invalid('no_duplex', 'This shop prints on one side only.');
+  if (!services.paper.includes(options.paper)) {
+    throw invalid('no_paper', `This shop does not print on ${options.paper} paper. It offers ${services.paper.join(', ') || 'no paper sizes yet'}.`);
+  }
+  const matching = (duplex: boolean) => rates.find((r) => r.colour === options.colour && r.paper === options.paper && r.duplex === duplex);
+  const rate = (twoSided ? matching(true) : undefined) ?? matching(false);
+  if (!rate) {
+    throw invalid('no_rate', `This shop has no price for ${options.colour ? 'colour' : 'black and white'} printing on ${options.paper} yet.`);
+  }
+  return rate.per_page_paisa;
+}
+
+/** Prices one document: selected pages × copies × the rate for its options. */
+export function priceItem(prices: PriceList, documentId: string, pageCount: number, options: PrintOptions): PricedItem {
+  const perPage = rateFor(prices, options);
+  const pageList = selectPages(options.pages, pageCount);
+  return { documentId, pages: pageList.length, pricePaisa: pageList.length * options.copies * perPage, pageList, options };
+}
+
+export function quote(prices: PriceList, items: { documentId: string; pageCount: number; options: PrintOptions }[]): Quote {
+  const priced = items.map((item) => priceItem(prices, item.documentId, item.pageCount, item.options));
+  return { totalPaisa: priced.reduce((sum, item) => sum + item.pricePaisa, 0), items: priced };
+}

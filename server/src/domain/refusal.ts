@@ -1,0 +1,17 @@
+/** Why a rule said no, in terms the caller maps to its own transport. */
+export type RefusalKind = 'invalid' | 'unauthorized' | 'not_found' | 'conflict';
+
+/** A rule refused a request: a stable code and a sentence for the person in front of it. */
+export class Refusal extends Error {
+  constructor(
+    readonly kind: RefusalKind,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const invalid = (code: string, message: string) => new Refusal('invalid', code, message);
+export const missing = (code: string, message: string) => new Refusal('not_found', code, message);
+export const conflicting = (code: string, message: string) => new Refusal('conflict', code, message);
