@@ -1,0 +1,33 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** What a person does with the app, in the app's own words; tests extend it as screens arrive. */
+export class AppPage {
+  constructor(readonly page: Page) {}
+
+  /** Opens the app at `path` of the served origin and waits for its first screen. */
+  async open(path = '/'): Promise<this> {
+    await this.page.goto(path);
+    await this.navigation().waitFor();
+    return this;
+  }
+
+  /** The bottom navigation bar. */
+  navigation(): Locator {
+    return this.page.getByRole('navigation').last();
+  }
+
+  /** Taps a destination of the bottom navigation: "Home", "Files", "Print", "My prints" or "Settings" (as shown, so translated). */
+  async goToTab(label: string): Promise<void> {
+    await this.navigation().getByRole('button', { name: label, exact: true }).click();
+  }
+
+  /** The selected destination's label. */
+  async selectedTab(): Promise<string> {
+    return (await this.navigation().locator('button.Mui-selected').innerText()).trim();
+  }
+
+  /** Waits for a 4-second message at the bottom of the screen. */
+  message(text: string | RegExp): Locator {
+    return this.page.getByRole('alert').filter({ hasText: text });
+  }
+}
