@@ -1,0 +1,74 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { Lang, darkMode, language } from './app/lang';
+import { MemoryHttpClient, jsonResponse } from './platform/http/memory';
+import type { HttpRequest, HttpResponse } from './platform/http/index';
+import { MemoryKeyValueStore } from './platform/keyvalue/memory';
+import { Api } from './service/api';
+import { Store } from './service/store';
+import { Navigator, type Nav } from './ui/navigator';
+import { SnackbarHost } from './ui/snackbar';
+import { appTheme } from './ui/theme';
+
+export interface Shown extends RenderResult {
+  /** The navigator around the screen, to push pages or check what is open. */
+  nav: Nav;
+}
+
+/** Renders `screen` as the root of a navigator, inside the app's theme and message host. */
+export function renderScreen(screen: ReactNode, options: { lang?: Lang; dark?: boolean } = {}): Shown {
+  language.value = options.lang ?? Lang.en;
+  darkMode.value = options.dark ?? false;
+  let nav: Nav | undefined;
+  const result = render(
+    <ThemeProvider theme={appTheme(darkMode.value, language.value === Lang.ur)}>
+      <SnackbarHost>
+        <Navigator root={screen} onReady={(n) => (nav = n)} />
+      </SnackbarHost>
+    </ThemeProvider>,
+  );
+  return { ...result, nav: nav! };
+}
+
+/** Lets pending promises (answers of in-memory services) settle inside act. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+type Route = (request: HttpRequest, body: unknown) => HttpResponse | Promise<HttpResponse> | unknown;
+
+/**
+ * A fake service for component tests: routes "METHOD /path" (path under /api, query included) to a
+ * handler whose plain return value is sent as a 200 JSON answer. Unknown routes answer 404.
+ */
+export function fakeService(routes: Record<string, Route>): { api: Api; http: MemoryHttpClient } {
+  const http = new MemoryHttpClient(async (request) => {
+    const url = new URL(request.url);
+    const key = `${request.method} ${url.pathname.replace(/^\/api/, '')}${url.search}`;
+    const route = routes[key];
+    if (!route) return jsonResponse(404, { error: `No route ${key}`, code: 'not_found' });
+    const body = request.body instanceof Uint8Array && request.body.length ? (JSON.parse(new TextDecoder().decode(request.body)) as unknown) : undefined;
+    const answer = await route(request, body);
+    return isResponse(answer) ? answer : jsonResponse(200, answer ?? {});
+  });
+  return { api: new Api('http://test.local', http), http };
+}
+
+function isResponse(value: unknown): value is HttpResponse {
+  return typeof value === 'object' && value !== null && 'status' in value && 'body' in value && (value as HttpResponse).body instanceof Uint8Array;
+}
+
+/** A Store over an in-memory key-value store, optionally filled. */
+export function memoryStore(values: Record<string, string> = {}): Store {
+  return new Store(new MemoryKeyValueStore(values));
+}
+
+/** The JSON text the Store keeps for these orders. */
+export function ordersText(orders: { shop: string; code: string; token: string; at: string }[]): string {
+  return JSON.stringify(orders);
+}
+
+export { jsonResponse };
