@@ -5,6 +5,7 @@ import { migrateToLatest, openDatabase } from './db/index.ts';
 import { DiskDocumentStore } from './documents/storage.ts';
 import { DEMO_OWNER_EMAIL, DEMO_SLUG, seedDemoShop } from './demo.ts';
 import { sweepOrders } from './domain/orders.ts';
+import { startSessionSweeper } from './documents/sweeper.ts';
 import { buildServer } from './server.ts';
 
 const config = loadConfig();
@@ -39,9 +40,11 @@ const orderSweeper = setInterval(() => {
   sweepOrders(deps).catch((err: unknown) => app.log.error({ err }, 'order sweep failed'));
 }, 30_000);
 orderSweeper.unref();
+const stopSessionSweeper = startSessionSweeper(deps, app.log);
 
 const shutdown = async () => {
   clearInterval(orderSweeper);
+  stopSessionSweeper();
   await app.close();
   await database.close();
   process.exit(0);

@@ -6,6 +6,7 @@ import type { Db, DialectName } from './db/index.ts';
 import type { DocumentStore } from './documents/storage.ts';
 import { serveApp } from './http/app-files.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { publicDocumentRoutes } from './http/public-documents.ts';
 import { publicOrderRoutes } from './http/public-orders.ts';
 import { publicShopRoutes } from './http/public-shops.ts';
 
@@ -47,6 +48,7 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
       api.get('/health', async () => ({ ok: true }));
       await api.register(publicShopRoutes(deps));
       await api.register(publicOrderRoutes(deps));
+      await api.register(publicDocumentRoutes(deps));
     },
     { prefix: '/api' },
   );

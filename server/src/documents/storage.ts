@@ -65,6 +65,10 @@ export class DiskDocumentStore implements DocumentStore {
   }
 
   async remove(key: string): Promise<void> {
-    await fsp.rm(this.file(key), { force: true });
+    const file = this.file(key);
+    await fsp.rm(file, { force: true });
+    // A document's keys share a folder; drop it once it is empty so the store does not fill with folders.
+    const folder = path.dirname(file);
+    if (folder !== this.root) await fsp.rmdir(folder).catch(() => undefined);
   }
 }
