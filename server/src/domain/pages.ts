@@ -14,16 +14,19 @@ export function selectPages(text: string, pageCount: number): number[] {
 
   const chosen = new Set<number>();
   for (const rawPart of spec.split(',')) {
-    const part = rawPart.replace(/\s+/g, '');
+    const part = rawPart.trim();
     if (part === '') throw badPages(`"${spec}" has an empty part between commas. Write pages like 1-3,5.`);
-    const match = /^(\d+)(?:-(\d+))?$/.exec(part);
-    if (!match) throw badPages(`"${rawPart.trim()}" is not a page or a range. Write pages like 1-3,5.`);
-    const first = Number(match[1]);
-    const last = match[2] === undefined ? first : Number(match[2]);
+    const match = /^(\d+)(?:\s*-\s*(\d+))?$/.exec(part);
+    if (!match) throw badPages(`"${part}" is not a page or a range. Write pages like 1-3,5.`);
+    const firstText = match[1];
+    const lastText = match[2] ?? firstText;
+    const first = Number(firstText);
+    const last = Number(lastText);
     if (first === 0 || last === 0) throw badPages('Pages are counted from 1; there is no page 0.');
-    if (last < first) throw badPages(`"${part}" runs backwards. Write it as ${last}-${first}.`);
+    if (last < first) throw badPages(`"${part}" runs backwards. Write it as ${lastText}-${firstText}.`);
     if (last > pageCount) {
-      throw badPages(`Page ${first > pageCount ? first : last} is past the end: this file has ${pageCount} ${pageCount === 1 ? 'page' : 'pages'}.`);
+      const past = first > pageCount ? firstText : lastText;
+      throw badPages(`Page ${past.replace(/^0+/, '')} is past the end: this file has ${pageCount} ${pageCount === 1 ? 'page' : 'pages'}.`);
     }
     for (let page = first; page <= last; page++) chosen.add(page);
   }

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { selectPages } from '../src/domain/pages.ts';
+import { priceItem, quote, type PriceList, type PrintOptions } from '../src/domain/pricing.ts';
+import { Refusal } from '../src/domain/refusal.ts';
+
+function refusalOf(run: () => unknown): Refusal {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof Refusal) return error;
+    throw error;
+  }
+  throw new Error('expected a refusal');
+}
+
+describe('page selection', () => {
+  it.each<[string, number, number[]]>([
+    ['all', 4, [1, 2, 3, 4]],
+    ['ALL', 2, [1, 2]],
+    ['', 3, [1, 2, 3]],
+    ['   ', 2, [1, 2]],
+    ['1-3,5', 6, [1, 2, 3, 5]],
+    ['  1 - 3 , 5  ', 6, [1, 2, 3, 5]],
+    ['5,1-2,2', 5, [1, 2, 5]],
+    ['4-4', 4, [4]],
+    ['7', 7, [7]],
+  ])('"%s" of %i pages selects %j', (text, pages, expected) => {
+    expect(selectPages(text, pages)).toEqual(expected);
+  });
+
+  it.each<[string, number, RegExp]>([
+    ['6', 5, /Page 6 is past the end: this file has 5 pages/],
+    ['2-9', 5, /Page 9 is past the end/],
+    ['7-9', 5, /Page 7 is past the end/],
+    ['2', 1, /this file has 1 page\./],
+    ['0', 5, /no page 0/],
+    ['0-2', 5, /no page 0/],
+    ['3-1', 5, /"3-1" runs backwards. Write it as 1-3/],
+    ['abc', 5, /"abc" is not a page or a range/],
+    ['1-', 5, /"1-" is not a page or a range/],
+    ['1.5', 5, /is not a page or a range/],
+    ['-2', 5, /is not a page or a range/],
+    ['1,,2', 5, /empty part/],
+    ['1 2', 5, /is not a page or a range/],
+    ['99999999999999999999', 5, /past the end/],
+  ])('"%s" of %i pages is refused', (text, pages, sentence) => {
+    const refusal = refusalOf(() => selectPages(text, pages));
+    expect(refusal.code).toBe('bad_pages');
+    expect(refusal.kind).toBe('invalid');
+    expect(refusal.message).toMatch(sentence);
+  });
+});
+
+describe('pricing', () => {
+  const full: PriceList = {
+    services: { colour: true, duplex: true, paper: ['A4', 'Legal'] },
+    rates: [
+      { colour: false, paper: 'A4', duplex: false, per_page_paisa: 1000 },
+      { colour: false, paper: 'A4', duplex: true, per_page_paisa: 800 },
+      { colour: true, paper: 'A4', duplex: false, per_page_paisa: 3000 },
+      { colour: false, paper: 'Legal', duplex: false, per_page_paisa: 1500 },
+    ],
+  };
+  const plain: PriceList = {
+    services: { colour: false, duplex: false, paper: ['A4'] },
+    rates: [{ colour: false, paper: 'A4', duplex: false, per_page_paisa: 500 }],
+  };
+  const options = (o: Partial<PrintOptions> = {}): PrintOptions => ({ paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all', ...o });
+
+  it.each<[string, PriceList, number, Partial<PrintOptions>, number, number]>([
+    ['black and white, all pages', full, 10, {}, 10, 10_000],
+    ['a page range', full, 10, { pages: '1-3,5' }, 4, 4_000],
+    ['several copies', full, 10, { pages: '1-3', copies: 4 }, 3, 12_000],
+    ['duplex at its own rate', full, 10, { duplex: 'long' }, 10, 8_000],
+    ['short-edge duplex at the same rate', full, 10, { duplex: 'short', copies: 2 }, 10, 16_000],
+    ['colour duplex without a colour duplex rate takes the one-sided colour rate', full, 2, { colour: true, duplex: 'long' }, 2, 6_000],
+    ['another paper', full, 3, { paper: 'Legal' }, 3, 4_500],
+  ])('%s', (_name, prices, pageCount, o, pages, pricePaisa) => {
+    const item = priceItem(prices, 'doc', pageCount, options(o));
+    expect({ pages: item.pages, pricePaisa: item.pricePaisa }).toEqual({ pages, pricePaisa });
+  });
+
+  it.each<[string, PriceList, Partial<PrintOptions>, string, RegExp]>([
+    ['colour at a shop without colour', plain, { colour: true }, 'no_colour', /black and white only/],
+    ['duplex at a shop without duplex', plain, { duplex: 'long' }, 'no_duplex', /one side only/],
+    ['a paper the shop does not offer', plain, { paper: 'A3' }, 'no_paper', /does not print on A3 paper. It offers A4/],
+    ['an offered paper with no price for it', { ...full, services: { ...full.services, paper: ['A4', 'A5'] } }, { paper: 'A5' }, 'no_rate', /no price/],
+    ['colour with no colour rate on that paper', full, { paper: 'Legal', colour: true }, 'no_rate', /colour printing on Legal/],
+    ['a bad page range', full, { pages: '3-1' }, 'bad_pages', /backwards/],
+  ])('refuses %s', (_name, prices, o, code, sentence) => {
+    const refusal = refusalOf(() => priceItem(prices, 'doc', 5, options(o)));
+    expect(refusal.code).toBe(code);
+    expect(refusal.kind).toBe('invalid');
+    expect(refusal.message).toMatch(sentence);
+  });
+
+  it('totals the items of a quote', () => {
+    const result = quote(full, [
+      { documentId: 'a', pageCount: 5, options: options({ copies: 2 }) },
+      { documentId: 'b', pageCount: 3, options: options({ colour: true, pages: '2' }) },
+    ]);
+    expect(result.totalPaisa).toBe(10_000 + 3_000);
+    expect(result.items.map((i) => [i.documentId, i.pages, i.pricePaisa])).toEqual([
+      ['a', 5, 10_000],
+      ['b', 1, 3_000],
+    ]);
+  });
+});
