@@ -49,5 +49,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test-setup.ts'],
     testTimeout: 20_000,
+    // Its ESM imports lack file extensions, which Node refuses; inlining lets Vite resolve them.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

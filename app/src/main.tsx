@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QalmoraApp } from './app/app';
-import { darkMode, langFromName, language } from './app/lang';
+import { restoreSettings } from './app/startup';
 import { webDocumentsFolder } from './platform/files/web';
 import { fetchClient } from './platform/http/web';
 import type { KeyValueStore } from './platform/keyvalue/index';
@@ -24,12 +24,7 @@ async function main() {
     kv = new MemoryKeyValueStore();
   }
   const store = new Store(kv);
-  try {
-    language.value = langFromName(await store.read('lang'));
-    darkMode.value = (await store.read('dark')) === '1';
-  } catch {
-    // A failed read keeps what was already read and the defaults for the rest.
-  }
+  await restoreSettings(store);
   const api = new Api(BASE_URL, fetchClient);
   const shelf = new Shelf(webDocumentsFolder);
   const link = window.location.pathname;

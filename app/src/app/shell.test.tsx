@@ -1,0 +1,124 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryHttpClient } from '../platform/http/memory';
+import { MemoryKeyValueStore } from '../platform/keyvalue/memory';
+import { Api } from '../service/api';
+import { Store } from '../service/store';
+import { Shelf } from '../shelf/shelf';
+import { QalmoraApp } from './app';
+import { Lang, darkMode, language } from './lang';
+import { restoreSettings } from './startup';
+
+const shelf = new Shelf(async () => {
+  throw new Error('no documents folder in these tests');
+});
+
+async function start(saved: Record<string, string>, kv = new MemoryKeyValueStore(saved)) {
+  const store = new Store(kv);
+  await restoreSettings(store);
+  const api = new Api('http://qalmora.test', new MemoryHttpClient());
+  render(<QalmoraApp api={api} store={store} shelf={shelf} />);
+  return { kv, store };
+}
+
+const navBar = () => within(screen.getByRole('navigation'));
+
+afterEach(() => {
+  language.value = Lang.en;
+  darkMode.value = false;
+});
+
+describe('start-up', () => {
+  it('starts English, light, on Home the first time', async () => {
+    await start({});
+    expect(language.value).toBe(Lang.en);
+    expect(darkMode.value).toBe(false);
+    expect(document.documentElement.dir).toBe('ltr');
+    for (const label of ['Home', 'Files', 'Print', 'My prints', 'Settings']) expect(navBar().getByText(label)).toBeInTheDocument();
+    expect(navBar().getByText('Home').closest('button')).toHaveClass('Mui-selected');
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeInTheDocument();
+  });
+
+  it.each([
+    [{ lang: 'ur' }, Lang.ur, 'rtl', 'ہوم'],
+    [{ lang: 'roman' }, Lang.roman, 'ltr', 'Mere prints'],
+    [{ lang: 'fr' }, Lang.en, 'ltr', 'My prints'],
+    [{ lang: 'UR' }, Lang.en, 'ltr', 'My prints'],
+  ])('a saved %j starts in language %i, %s', async (saved, lang, dir, label) => {
+    await start(saved);
+    expect(language.value).toBe(lang);
+    expect(document.documentElement.dir).toBe(dir);
+    expect(navBar().getByText(label)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['1', true],
+    ['0', false],
+    ['true', false],
+  ])('a saved dark of "%s" starts dark: %s', async (value, dark) => {
+    await start({ dark: value });
+    expect(darkMode.value).toBe(dark);
+  });
+
+  it('keeps the defaults when the store cannot be read', async () => {
+    const kv = new MemoryKeyValueStore({ lang: 'ur', dark: '1' });
+    kv.failing = 'read';
+    await start({}, kv);
+    expect(language.value).toBe(Lang.en);
+    expect(darkMode.value).toBe(false);
+  });
+});
+
+describe('settings', () => {
+  it('redraws every open page at once when the language changes, and saves it', async () => {
+    const user = userEvent.setup();
+    const { kv } = await start({});
+    await user.click(navBar().getByText('Settings'));
+    await user.click(screen.getByRole('radio', { name: 'اردو' }));
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(navBar().getByText('ترتیبات')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'ترتیبات' })).toBeInTheDocument();
+    // The three language names are never translated.
+    expect(screen.getByRole('radio', { name: 'English' })).toBeInTheDocument();
+    expect(screen.getByRole('radio', { name: 'Roman Urdu' })).toBeInTheDocument();
+    await act(async () => undefined);
+    expect(kv.values.get('lang')).toBe('ur');
+
+    await user.click(screen.getByRole('radio', { name: 'Roman Urdu' }));
+    expect(document.documentElement.dir).toBe('ltr');
+    expect(navBar().getByText('Mere prints')).toBeInTheDocument();
+  });
+
+  it('switches dark mode and saves "1" or "0"', async () => {
+    const user = userEvent.setup();
+    const { kv } = await start({});
+    await user.click(navBar().getByText('Settings'));
+    await user.click(screen.getByRole('switch', { name: 'Dark mode' }));
+    expect(darkMode.value).toBe(true);
+    expect(kv.values.get('dark')).toBe('1');
+    await user.click(screen.getByRole('switch', { name: 'Dark mode' }));
+    expect(kv.values.get('dark')).toBe('0');
+  });
+
+  it('keeps the choice for the session when saving fails', async () => {
+    const user = userEvent.setup();
+    const { kv } = await start({});
+    kv.failing = 'write';
+    await user.click(navBar().getByText('Settings'));
+    await user.click(screen.getByRole('radio', { name: 'Roman Urdu' }));
+    expect(language.value).toBe(Lang.roman);
+  });
+
+  it('opens help with every question closed, each opening on its own', async () => {
+    const user = userEvent.setup();
+    await start({});
+    await user.click(navBar().getByText('Settings'));
+    await user.click(screen.getByText('Help'));
+    const questions = screen.getAllByRole('button', { expanded: false });
+    expect(questions.length).toBe(6);
+    await user.click(screen.getByText('What files can I print?'));
+    expect(screen.getByRole('button', { name: 'What files can I print?' })).toHaveAttribute('aria-expanded', 'true');
+    expect(screen.getByRole('button', { name: 'Do I need an account?' })).toHaveAttribute('aria-expanded', 'false');
+  });
+});
