@@ -1,0 +1,22 @@
+// Runs every server benchmark (bench/*.bench.ts) in turn, each as its own process.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const benchDir = fileURLToPath(new URL('.', import.meta.url));
+const only = process.argv.slice(2);
+const benches = readdirSync(benchDir)
+  .filter((file) => file.endsWith('.bench.ts'))
+  .filter((file) => only.length === 0 || only.some((name) => file.includes(name)))
+  .sort();
+
+let failed = 0;
+for (const file of benches) {
+  console.log(`\n== ${file}`);
+  const result = spawnSync(process.execPath, ['--import', 'tsx', file], { cwd: benchDir, stdio: 'inherit' });
+  if (result.status !== 0) {
+    failed++;
+    console.log(`${file} failed (exit ${result.status ?? result.signal})`);
+  }
+}
+process.exit(failed ? 1 : 0);
