@@ -1,11 +1,15 @@
 #!/usr/bin/env -S npx tsx
 // The print agent: signs in with its branch's device key, claims the branch's jobs and prints them over IPP.
-// It is built in its own piece of work; until then it only says what it needs.
-const serviceUrl = process.env.QALMORA_URL;
-const deviceKey = process.env.QALMORA_DEVICE_KEY;
-if (!serviceUrl || !deviceKey) {
-  console.error('Set QALMORA_URL (the service address) and QALMORA_DEVICE_KEY (the branch device key shown at sign-up).');
-  process.exit(2);
+import { ConfigError, loadAgentConfig } from './config.ts';
+
+try {
+  const config = loadAgentConfig(process.env);
+  console.error(`Qalmora agent for ${config.serviceUrl}: printing is not built into this agent yet.`);
+  process.exit(1);
+} catch (error) {
+  if (error instanceof ConfigError) {
+    console.error(error.message);
+    process.exit(2);
+  }
+  throw error;
 }
-console.error('This agent cannot print yet.');
-process.exit(1);
