@@ -198,7 +198,7 @@ describe('rupees', () => {
     [-250, 'Rs -2.50'],
     [-200, 'Rs -2'],
     [-5, 'Rs -0.05'],
-    [150.5, 'Rs 1.50'],
+    [199.9, 'Rs 2.00'],
   ])('%d paisa is %s', (paisa, text) => {
     expect(rupees(paisa)).toBe(text);
   });
