@@ -1,0 +1,301 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MINUTE } from '../src/clock.ts';
+import { CODE_ALPHABET, newCollectionCode } from '../src/domain/codes.ts';
+import { PRICE_CHANGED, statusFromJobs, sweepOrders, syncOrderStatus } from '../src/domain/orders.ts';
+import { hashToken, newId, newToken } from '../src/ids.ts';
+import { dialects, startTestService, type TestService } from './helpers.ts';
+import { addDocument, createShop, openSession, type ShopOptions } from './shop-factory.ts';
+
+describe('an order status from its jobs', () => {
+  it.each<[string[], string]>([
+    [['queued', 'queued'], 'queued'],
+    [['printed', 'queued'], 'queued'],
+    [['printed', 'downloading'], 'downloading'],
+    [['downloading', 'submitted_to_printer'], 'submitted_to_printer'],
+    [['submitted_to_printer', 'printing'], 'printing'],
+    [['printing', 'failed'], 'failed'],
+    [['failed', 'needs_attention'], 'needs_attention'],
+    [['printed', 'printed'], 'completed'],
+    [['printed', 'refunded'], 'completed'],
+    [['held'], 'queued'],
+  ])('%j gives %s', (states, status) => {
+    expect(statusFromJobs(states)).toBe(status);
+  });
+});
+
+describe.each(dialects)('orders on %s', (dialect) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService(dialect);
+  });
+  afterAll(() => service.close());
+
+  const deps = () => service.deps;
+  const post = (url: string, payload: unknown, headers: Record<string, string> = {}) => service.app.inject({ method: 'POST', url, payload: payload as object, headers });
+  const options = { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all' };
+
+  /** A shop, a visit with ready documents, and helpers bound to its token. */
+  async function visit(shopOptions: ShopOptions = {}, pages: number[] = [3]) {
+    const shop = await createShop(deps(), shopOptions);
+    const session = await openSession(deps(), shop.branchId);
+    const documents = [];
+    for (const n of pages) documents.push(await addDocument(deps(), session.id, n));
+    const items = documents.map((d) => ({ documentId: d.id, options }));
+    const auth = { 'x-upload-token': session.token };
+    return {
+      shop,
+      session,
+      documents,
+      items,
+      quote: (body: unknown = { items }) => post('/api/public/quote', body, auth),
+      order: (payMethod: string, expectedTotalPaisa: number, extra: Record<string, string> = {}, orderItems: unknown = items) =>
+        post('/api/public/orders', { items: orderItems, payMethod, expectedTotalPaisa }, { ...auth, ...extra }),
+    };
+  }
+
+  async function placed(payMethod = 'cash', shopOptions: ShopOptions = {}) {
+    const v = await visit(shopOptions, [3, 2]);
+    const res = await v.order(payMethod, 5000);
+    expect(res.statusCode, res.body).toBe(200);
+    const { trackingToken, collectionCode } = res.json() as { trackingToken: string; collectionCode: string };
+    const row = await deps().db.selectFrom('orders').selectAll().where('tracking_token_hash', '=', hashToken(trackingToken)).executeTakeFirstOrThrow();
+    const tracking = { 'x-tracking-token': trackingToken };
+    return { ...v, row, trackingToken, collectionCode, tracking, track: () => service.app.inject({ url: '/api/public/order', headers: tracking }) };
+  }
+
+  const filesExist = (files: string[]) => Promise.all(files.map((f) => deps().documents.exists(f)));
+  const orderCount = async () => (await deps().db.selectFrom('orders').select('id').execute()).length;
+
+  async function markPaid(orderId: string) {
+    await deps().db.updateTable('orders').set({ pay_state: 'paid', status: 'queued', expires_at: null }).where('id', '=', orderId).execute();
+    await deps().db.updateTable('job').set({ state: 'queued' }).where('order_id', '=', orderId).execute();
+  }
+
+  it('refuses quotes for documents that are not ready, not the session\'s, or without a session', async () => {
+    const v = await visit();
+    const converting = await addDocument(deps(), v.session.id, 0, 'converting');
+    const failed = await addDocument(deps(), v.session.id, 0, 'failed');
+    const other = await visit();
+    const cases: [unknown, Record<string, string> | undefined, number, string][] = [
+      [{ items: [{ documentId: converting.id, options }] }, undefined, 400, 'not_ready'],
+      [{ items: [{ documentId: failed.id, options }] }, undefined, 400, 'not_ready'],
+      [{ items: [{ documentId: other.documents[0].id, options }] }, undefined, 404, 'document_not_found'],
+      [{ items: [{ documentId: 'no-such-document', options }] }, undefined, 404, 'document_not_found'],
+      [{ items: v.items }, {}, 401, 'upload_session'],
+      [{ items: v.items }, { 'x-upload-token': 'forged' }, 401, 'upload_session'],
+      [{ items: [{ documentId: v.documents[0].id, options: { ...options, pages: '2-9' } }] }, undefined, 400, 'bad_pages'],
+      [{ items: [] }, undefined, 400, 'bad_request'],
+      [{ items: [{ documentId: v.documents[0].id, options: { ...options, copies: 0 } }] }, undefined, 400, 'bad_request'],
+    ];
+    for (const [body, headers, status, code] of cases) {
+      const res = await post('/api/public/quote', body, headers ?? { 'x-upload-token': v.session.token });
+      expect([res.statusCode, res.json().code], JSON.stringify(body)).toEqual([status, code]);
+      expect(res.json().error).toEqual(expect.any(String));
+    }
+    expect((await v.quote()).json()).toEqual({ totalPaisa: 3000, items: [{ documentId: v.documents[0].id, pages: 3, pricePaisa: 3000 }] });
+  });
+
+  it('refuses orders, each with its own code and sentence, and creates nothing', async () => {
+    const before = await orderCount();
+    const open = await visit({ payments: { cash: true, transfer: false, wallet: true } });
+    const other = await visit();
+    const paused = await visit({ paused: true });
+    const offline = await visit({ printer: 'offline' });
+    const converting = await addDocument(deps(), open.session.id, 0, 'converting');
+    const customerToken = newToken();
+    const customerId = newId();
+    await deps().db
+      .insertInto('customer')
+      .values({ id: customerId, phone: '03001230000', name: 'Asma', password_hash: 'x', user_id: 1001, invite_code: 'INV1', invited_by: null, created_at: '2026-01-01T00:00:00.000Z' })
+      .execute();
+    await deps().db.insertInto('customer_token').values({ token_hash: hashToken(customerToken), customer_id: customerId, created_at: '2026-01-01T00:00:00.000Z' }).execute();
+
+    const cases: [string, Promise<{ statusCode: number; json(): { code: string; error: string } }>, number, string, RegExp][] = [
+      ['a changed price', open.order('cash', 2999), 409, 'price_changed', new RegExp(`^${PRICE_CHANGED.replace(/\./g, '\\.')}$`)],
+      ['a pay method the shop does not take', open.order('transfer', 3000), 400, 'pay_method', /does not take payment by bank or wallet transfer/],
+      ['a paused shop', paused.order('cash', 3000), 409, 'shop_closed', /Not taking online prints right now/],
+      ['a shop whose printer is offline', offline.order('cash', 3000), 409, 'shop_closed', /printer is offline/],
+      ['a document not ready', open.order('cash', 0, {}, [{ documentId: converting.id, options }]), 400, 'not_ready', /still being prepared/],
+      ['a document of another session', open.order('cash', 3000, {}, other.items), 404, 'document_not_found', /not part of this visit/],
+      ['the wallet without signing in', open.order('wallet', 3000), 401, 'sign_in', /sign in/],
+      ['the wallet, signed in, before wallets exist', open.order('wallet', 3000, { 'x-customer-token': customerToken }), 400, 'wallet_unavailable', /not available yet/],
+      ['an unknown pay method', open.order('cheque', 3000), 400, 'bad_request', /payMethod/],
+    ];
+    for (const [name, pending, status, code, sentence] of cases) {
+      const res = await pending;
+      expect([res.statusCode, res.json().code], name).toEqual([status, code]);
+      expect(res.json().error, name).toMatch(sentence);
+    }
+    expect(await orderCount()).toBe(before);
+    expect((await open.order('cash', 3000)).statusCode).toBe(200);
+  });
+
+  it('places a cash order with held jobs, a collection code and a tracking token it keeps only hashed', async () => {
+    const p = await placed('cash');
+    expect(p.collectionCode).toMatch(new RegExp(`^[${CODE_ALPHABET}]{5}$`));
+    expect(p.trackingToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(p.row).toMatchObject({ status: 'awaiting_cash_approval', pay_state: 'awaiting_cash', total_paisa: 5000, session_id: p.session.id, expires_at: '2026-01-05T09:30:00.000Z' });
+    expect(JSON.stringify(p.row)).not.toContain(p.trackingToken);
+    const jobs = await deps().db.selectFrom('job').selectAll().where('order_id', '=', p.row.id).orderBy('printed_pages', 'desc').execute();
+    expect(jobs.map((j) => [j.state, j.printed_pages, JSON.parse(j.options).pageList])).toEqual([
+      ['held', 3, [1, 2, 3]],
+      ['held', 2, [1, 2]],
+    ]);
+    const again = await p.order('cash', 5000);
+    expect([again.statusCode, again.json().code]).toEqual([409, 'already_ordered']);
+  });
+
+  it('finds a free collection code when the first ones clash', async () => {
+    const p = await placed('cash');
+    const codes = [p.collectionCode, p.collectionCode, 'AAAAA'];
+    const digits = codes.flatMap((c) => [...c].map((ch) => CODE_ALPHABET.indexOf(ch)));
+    const random = () => digits.shift()!;
+    expect(await newCollectionCode(deps().db, p.shop.branchId, deps().clock.now(), random)).toBe('AAAAA');
+  });
+
+  it('expires an unpaid order after 30 minutes and deletes its files, on reading and by the sweeper', async () => {
+    const cash = await placed('cash');
+    const transfer = await placed('transfer');
+    const files = [...cash.documents, ...transfer.documents].flatMap((d) => d.files);
+    service.clock.advance(29 * MINUTE);
+    await sweepOrders(deps());
+    expect((await cash.track()).json().status).toBe('awaiting_cash_approval');
+    expect(await filesExist(files)).toEqual(files.map(() => true));
+
+    service.clock.advance(MINUTE);
+    const read = (await cash.track()).json();
+    expect([read.status, read.payState]).toEqual(['expired', 'expired']);
+    expect(await filesExist(cash.documents.flatMap((d) => d.files))).toEqual([false, false, false, false]);
+
+    expect((await sweepOrders(deps())).expired).toBeGreaterThanOrEqual(1);
+    const swept = (await transfer.track()).json();
+    expect([swept.status, swept.transferDetails, swept.qr]).toEqual(['expired', null, null]);
+    expect(await filesExist(files)).toEqual(files.map(() => false));
+    expect(await deps().db.selectFrom('document').select('id').where('session_id', 'in', [cash.session.id, transfer.session.id]).execute()).toEqual([]);
+    const cancel = await post('/api/public/order/cancel', {}, cash.tracking);
+    expect([cancel.statusCode, cancel.json().code]).toEqual([409, 'cannot_cancel']);
+    service.clock.set('2026-01-05T09:00:00.000Z');
+  });
+
+  it('keeps a paid or reported order past 30 minutes', async () => {
+    const paid = await placed('cash');
+    const reported = await placed('transfer');
+    await markPaid(paid.row.id);
+    expect((await post('/api/public/order/transfer', { reference: 'TX-1' }, reported.tracking)).statusCode).toBe(200);
+    service.clock.advance(45 * MINUTE);
+    await sweepOrders(deps());
+    expect((await paid.track()).json().status).toBe('queued');
+    expect((await reported.track()).json().status).toBe('verifying_payment');
+    service.clock.set('2026-01-05T09:00:00.000Z');
+  });
+
+  it('deletes a completed order\'s files once its jobs are printed, and the sweeper catches ended orders left with files', async () => {
+    const p = await placed('cash');
+    await markPaid(p.row.id);
+    const [first] = await deps().db.selectFrom('job').select('id').where('order_id', '=', p.row.id).execute();
+    await deps().db.updateTable('job').set({ state: 'printed' }).where('id', '=', first.id).execute();
+    expect(await syncOrderStatus(deps(), p.row.id)).toBe('queued');
+    await deps().db.updateTable('job').set({ state: 'printing' }).where('order_id', '=', p.row.id).where('id', '!=', first.id).execute();
+    expect(await syncOrderStatus(deps(), p.row.id)).toBe('printing');
+    await deps().db.updateTable('job').set({ state: 'printed' }).where('order_id', '=', p.row.id).execute();
+    expect(await syncOrderStatus(deps(), p.row.id)).toBe('completed');
+    expect((await p.track()).json().status).toBe('completed');
+    const files = p.documents.flatMap((d) => d.files);
+    expect(await filesExist(files)).toEqual(files.map(() => false));
+
+    const refunded = await placed('cash');
+    await deps().db.updateTable('orders').set({ pay_state: 'refunded', status: 'refunded' }).where('id', '=', refunded.row.id).execute();
+    expect((await sweepOrders(deps())).purged).toBe(2);
+    expect(await filesExist(refunded.documents.flatMap((d) => d.files))).toEqual([false, false, false, false]);
+  });
+
+  it('cancels only while unpaid', async () => {
+    const cash = await placed('cash');
+    expect((await post('/api/public/order/cancel', {}, cash.tracking)).statusCode).toBe(200);
+    expect((await cash.track()).json()).toMatchObject({ status: 'cancelled', payState: 'cancelled' });
+    expect(await filesExist(cash.documents.flatMap((d) => d.files))).toEqual([false, false, false, false]);
+    expect((await post('/api/public/order/cancel', {}, cash.tracking)).statusCode).toBe(200);
+
+    const paid = await placed('cash');
+    await markPaid(paid.row.id);
+    const verifying = await placed('transfer');
+    await post('/api/public/order/transfer', { reference: 'TX-2' }, verifying.tracking);
+    for (const [p, sentence] of [
+      [paid, /is paid/],
+      [verifying, /checking your payment/],
+    ] as const) {
+      const res = await post('/api/public/order/cancel', {}, p.tracking);
+      expect([res.statusCode, res.json().code]).toEqual([409, 'cannot_cancel']);
+      expect(res.json().error).toMatch(sentence);
+      expect(await filesExist(p.documents.flatMap((d) => d.files))).toEqual([true, true, true, true]);
+    }
+    const unknown = await post('/api/public/order/cancel', {}, { 'x-tracking-token': newToken() });
+    expect([unknown.statusCode, unknown.json().code]).toEqual([404, 'order_not_found']);
+  });
+
+  it('takes a transfer reference only for an unpaid transfer order', async () => {
+    const transfer = await placed('transfer');
+    const cash = await placed('cash');
+    const cases: [Record<string, string>, unknown, number, string][] = [
+      [transfer.tracking, { reference: '   ' }, 400, 'bad_reference'],
+      [transfer.tracking, { reference: 'x'.repeat(101) }, 400, 'bad_reference'],
+      [transfer.tracking, {}, 400, 'bad_request'],
+      [cash.tracking, { reference: 'TX-9' }, 409, 'not_transfer'],
+      [{}, { reference: 'TX-9' }, 404, 'order_not_found'],
+    ];
+    for (const [headers, body, status, code] of cases) {
+      const res = await post('/api/public/order/transfer', body, headers);
+      expect([res.statusCode, res.json().code], JSON.stringify(body)).toEqual([status, code]);
+    }
+    expect((await post('/api/public/order/transfer', { reference: ' TX-7 ' }, transfer.tracking)).statusCode).toBe(200);
+    expect((await post('/api/public/order/transfer', { reference: 'TX-8' }, transfer.tracking)).statusCode).toBe(200);
+    const row = await deps().db.selectFrom('orders').selectAll().where('id', '=', transfer.row.id).executeTakeFirstOrThrow();
+    expect([row.status, row.pay_state, row.transfer_reference]).toEqual(['verifying_payment', 'verifying', 'TX-8']);
+    await markPaid(transfer.row.id);
+    const late = await post('/api/public/order/transfer', { reference: 'TX-9' }, transfer.tracking);
+    expect([late.statusCode, late.json().code]).toEqual([409, 'already_paid']);
+  });
+
+  it('takes one open problem per paid order, of at most 300 characters', async () => {
+    const p = await placed('cash');
+    const report = (message: unknown) => post('/api/public/order/problem', { message }, p.tracking);
+    const early = await report('Where is my print?');
+    expect([early.statusCode, early.json().code]).toEqual([409, 'cannot_report']);
+    await markPaid(p.row.id);
+    expect((await p.track()).json().canReport).toBe(true);
+    for (const [message, status, code] of [
+      ['  \n ', 400, 'bad_problem'],
+      ['x'.repeat(301), 400, 'bad_problem'],
+      [42, 400, 'bad_request'],
+    ] as const) {
+      const res = await report(message);
+      expect([res.statusCode, res.json().code]).toEqual([status, code]);
+    }
+    const message = `${'ٹ'.repeat(299)}!`;
+    expect((await report(message)).statusCode).toBe(200);
+    expect((await p.track()).json()).toMatchObject({ problem: { message, closed: false }, canReport: false });
+    const second = await report('And another thing');
+    expect([second.statusCode, second.json().code]).toEqual([409, 'problem_open']);
+    await deps().db.updateTable('orders').set({ problem_closed: 1 }).where('id', '=', p.row.id).execute();
+    expect((await p.track()).json()).toMatchObject({ problem: { message, closed: true }, canReport: true });
+    expect((await report('It happened again')).statusCode).toBe(200);
+  });
+
+  it('keeps serving after bad input of every kind', async () => {
+    const v = await visit();
+    const bad: [string, string, Record<string, string>][] = [
+      ['/api/public/quote', '{"items": [', { 'content-type': 'application/json' }],
+      ['/api/public/quote', 'items=1', { 'content-type': 'application/x-www-form-urlencoded' }],
+      ['/api/public/orders', '[]', { 'content-type': 'application/json' }],
+      ['/api/public/orders', 'null', { 'content-type': 'application/json' }],
+      ['/api/public/order/problem', '"text"', { 'content-type': 'application/json' }],
+    ];
+    for (const [url, payload, headers] of bad) {
+      const res = await service.app.inject({ method: 'POST', url, payload, headers: { ...headers, 'x-upload-token': v.session.token } });
+      expect(res.statusCode, `${url} ${payload}`).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode, `${url} ${payload}`).toBeLessThan(500);
+      expect(res.json()).toEqual({ error: expect.any(String), code: expect.any(String) });
+    }
+    expect((await v.quote()).statusCode).toBe(200);
+  });
+});
