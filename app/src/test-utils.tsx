@@ -50,7 +50,8 @@ export function fakeService(routes: Record<string, Route>): { api: Api; http: Me
     const key = `${request.method} ${url.pathname.replace(/^\/api/, '')}${url.search}`;
     const route = routes[key];
     if (!route) return jsonResponse(404, { error: `No route ${key}`, code: 'not_found' });
-    const body = request.body instanceof Uint8Array && request.body.length ? (JSON.parse(new TextDecoder().decode(request.body)) as unknown) : undefined;
+    // Checked by shape: jsdom and Node each have their own Uint8Array.
+    const body = ArrayBuffer.isView(request.body) && request.body.byteLength ? (JSON.parse(new TextDecoder().decode(request.body)) as unknown) : undefined;
     const answer = await route(request, body);
     return isResponse(answer) ? answer : jsonResponse(200, answer ?? {});
   });
@@ -58,7 +59,7 @@ export function fakeService(routes: Record<string, Route>): { api: Api; http: Me
 }
 
 function isResponse(value: unknown): value is HttpResponse {
-  return typeof value === 'object' && value !== null && 'status' in value && 'body' in value && (value as HttpResponse).body instanceof Uint8Array;
+  return typeof value === 'object' && value !== null && 'status' in value && 'body' in value && ArrayBuffer.isView((value as HttpResponse).body);
 }
 
 /** A Store over an in-memory key-value store, optionally filled. */

@@ -1,0 +1,184 @@
+import ChatOutlined from '@mui/icons-material/ChatOutlined';
+import Download from '@mui/icons-material/Download';
+import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import QrCode2 from '@mui/icons-material/QrCode2';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import { Box, Button, Card, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField, Typography } from '@mui/material';
+import { useState } from 'react';
+import { t } from '../app/lang';
+import type { GallerySaver } from '../platform/gallery/index';
+import type { UrlLauncher } from '../platform/launcher/index';
+import type { Api } from '../service/api';
+import { useAlive, useNav } from '../ui/navigator';
+import { useSay } from '../ui/snackbar';
+
+/** The order as the service answers it, read by key where it is shown. */
+export type OrderObject = Record<string, unknown>;
+
+export const shopOf = (order: OrderObject): Record<string, unknown> =>
+  typeof order.shop === 'object' && order.shop !== null ? (order.shop as Record<string, unknown>) : {};
+
+/** The click-to-chat host: a build setting. */
+const CHAT_HOST = (import.meta.env.VITE_CHAT_HOST as string | undefined) || 'wa.me';
+
+export const PROBLEM_MAX = 300;
+
+const QR_TITLES: Record<string, string> = { jazzcash: 'JazzCash', easypaisa: 'Easypaisa', bank: 'Bank' };
+
+/** The 12-digit number of a Pakistani mobile phone for a chat link, or null for any other number. */
+export function whatsappNumber(phone: string): string | null {
+  let digits = phone.replace(/\D/g, '');
+  if (digits.startsWith('00')) digits = digits.slice(2);
+  if (digits.startsWith('0')) digits = '92' + digits.slice(1);
+  return /^923\d{9}$/.test(digits) ? digits : null;
+}
+
+/** The chat link that opens a conversation with the shop about this collection code. */
+export function whatsappLink(number: string, collectionCode: string, host = CHAT_HOST): string {
+  return `https://${host}/${number}?text=${encodeURIComponent('Qalmora order ' + collectionCode)}`;
+}
+
+/** The dialler link for a phone as the shop wrote it: only digits and a plus sign survive. */
+export function callLink(phone: string): string {
+  return 'tel:' + phone.replace(/[^\d+]/g, '');
+}
+
+export function qrTitle(kind: string): string {
+  return Object.prototype.hasOwnProperty.call(QR_TITLES, kind) ? QR_TITLES[kind] : kind;
+}
+
+/** The path of a shop's payment QR image under the service's "/api". */
+export function qrPath(slug: string, kind: string): string {
+  return `/public/shops/${encodeURIComponent(slug)}/qr/${encodeURIComponent(kind)}`;
+}
+
+const qrKinds = (order: OrderObject): string[] => (Array.isArray(order.qr) ? order.qr.map(String) : []);
+
+/** One card per payment QR code the shop offers, each with its own save button. */
+export function QrCards({ api, order, gallery }: { api: Api; order: OrderObject; gallery: GallerySaver }) {
+  const slug = String(shopOf(order).slug ?? '');
+  return (
+    <>
+      {qrKinds(order).map((kind, index) => (
+        <QrCard key={`${index}-${kind}`} api={api} slug={slug} kind={kind} gallery={gallery} />
+      ))}
+    </>
+  );
+}
+
+function QrCard({ api, slug, kind, gallery }: { api: Api; slug: string; kind: string; gallery: GallerySaver }) {
+  const alive = useAlive();
+  const say = useSay();
+  const [broken, setBroken] = useState(false);
+
+  const _saveQr = async () => {
+    let message = 'QR saved to your gallery';
+    try {
+      const bytes = await api.download(qrPath(slug, kind));
+      await gallery.save(bytes, `Qalmora-${slug}-${kind}`);
+    } catch {
+      message = "Couldn't save it. Allow photo access and try again.";
+    }
+    if (alive()) say(t(message));
+  };
+
+  return (
+    <Card variant="outlined" sx={{ my: 0 }}>
+      <Stack sx={{ alignItems: 'center', gap: 1, p: 1.5 }}>
+        <Typography sx={{ fontWeight: 800 }}>{qrTitle(kind)}</Typography>
+        {broken ? (
+          <Box data-testid="qr-missing" sx={{ height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
+            <QrCode2 sx={{ fontSize: 48 }} />
+          </Box>
+        ) : (
+          <Box
+            component="img"
+            src={api.baseUrl + '/api' + qrPath(slug, kind)}
+            alt="QR"
+            onError={() => setBroken(true)}
+            sx={{ height: 220, maxWidth: '100%', objectFit: 'contain', borderRadius: 2, bgcolor: '#fff' }}
+          />
+        )}
+        <Button variant="outlined" startIcon={<Download />} onClick={() => void _saveQr()} fullWidth>
+          {t('Save to gallery')}
+        </Button>
+      </Stack>
+    </Card>
+  );
+}
+
+/** The report dialog; closes with the message typed, or with nothing when cancelled. */
+function ProblemDialog({ close }: { close: (message?: string) => void }) {
+  const [message, setMessage] = useState('');
+  return (
+    <Dialog open onClose={() => close()} fullWidth aria-labelledby="problem-title">
+      <DialogTitle id="problem-title">{t('Something went wrong?')}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          multiline
+          minRows={2}
+          maxRows={4}
+          fullWidth
+          value={message}
+          onChange={(e) => setMessage(e.target.value)}
+          helperText={t('The shop will see this.')}
+          slotProps={{ htmlInput: { maxLength: PROBLEM_MAX, 'aria-label': t('Something went wrong?') } }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+        <Button onClick={() => close()}>{t('Cancel')}</Button>
+        <Button variant="contained" onClick={() => close(message)} sx={{ width: 'auto', minHeight: 44 }}>
+          {t('Send to the shop')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The lower part of the track screen: the shop's answer, the report button and the ways to reach the shop. */
+export function TrackHelp({ order, launcher, onReport }: { order: OrderObject; launcher: UrlLauncher; onReport: (message: string) => Promise<void> }) {
+  const nav = useNav();
+  const shop = shopOf(order);
+  const phone = typeof shop.phone === 'string' ? shop.phone : '';
+  const chatNumber = phone ? whatsappNumber(phone) : null;
+  const problem = typeof order.problem === 'object' && order.problem !== null ? (order.problem as Record<string, unknown>) : null;
+
+  const _report = async () => {
+    const message = await nav.show<string>((close) => <ProblemDialog close={close} />);
+    if (typeof message === 'string' && message.trim()) await onReport(message);
+  };
+
+  return (
+    <>
+      {problem ? (
+        <Typography data-testid="problem-line" sx={{ px: 0.5, overflowWrap: 'anywhere' }}>
+          {t(problem.closed === true ? 'The shop marked this as sorted out:' : 'The shop has your message:')} {String(problem.message ?? '')}
+        </Typography>
+      ) : null}
+      {order.canReport === true ? (
+        <Button variant="outlined" startIcon={<WarningAmber />} onClick={() => void _report()}>
+          {t('Something went wrong?')}
+        </Button>
+      ) : null}
+      {phone ? (
+        <Stack sx={{ flexDirection: 'row', gap: 1 }}>
+          {chatNumber ? (
+            <Button
+              variant="outlined"
+              startIcon={<ChatOutlined />}
+              onClick={() => void launcher.open(whatsappLink(chatNumber, String(order.collectionCode ?? '')))}
+              sx={{ flex: '0 0 calc(50% - 4px)' }}
+            >
+              WhatsApp
+            </Button>
+          ) : null}
+          <Button variant="outlined" startIcon={<PhoneOutlined />} onClick={() => void launcher.open(callLink(phone))} sx={{ flex: 1 }}>
+            {t('Call the shop')}
+          </Button>
+        </Stack>
+      ) : null}
+    </>
+  );
+}

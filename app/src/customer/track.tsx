@@ -1,0 +1,168 @@
+import { Box, Button, Card, Stack, TextField, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Problem } from '../app/pieces';
+import type { GallerySaver } from '../platform/gallery/index';
+import { webGallerySaver } from '../platform/gallery/web';
+import type { UrlLauncher } from '../platform/launcher/index';
+import { webUrlLauncher } from '../platform/launcher/web';
+import { ApiError, rupees, type Api } from '../service/api';
+import type { Store } from '../service/store';
+import { useAlive } from '../ui/navigator';
+import { Page } from '../ui/page';
+import { QrCards, TrackHelp, shopOf, type OrderObject } from './track-help';
+
+const STATUS_LINES: Record<string, string> = {
+  awaiting_payment: 'Waiting for payment',
+  verifying_payment: 'The shop is checking your payment',
+  awaiting_cash_approval: 'Pay cash at the counter',
+  queued: 'In the print queue',
+  downloading: 'Sending to the printer',
+  submitted_to_printer: 'Sent to the printer',
+  printing: 'Printing',
+  completed: 'Printed. Collect your pages.',
+  needs_attention: 'The shop needs to check the printer',
+  failed: 'Printing failed. Please ask at the counter.',
+  cancelled: 'Cancelled',
+  expired: 'This order timed out',
+  refund_due: 'Not printed. The shop owes you a refund.',
+  refunded: 'Refunded',
+};
+
+/** Statuses after which the order never changes again, so polling stops. */
+export const FINAL_STATUSES: readonly string[] = ['completed', 'cancelled', 'expired', 'refunded'];
+
+export const POLL_MS = 5000;
+
+/** The line shown for a status; a status the app does not know yet is shown as it is. */
+export function statusLine(status: unknown): string {
+  const text = typeof status === 'string' ? status : String(status ?? '');
+  return Object.prototype.hasOwnProperty.call(STATUS_LINES, text) ? STATUS_LINES[text] : text;
+}
+
+/** Whether the order carries a transfer block: details (even empty ones) or at least one payment QR code. */
+export function hasTransferBlock(order: OrderObject): boolean {
+  const details = order.transferDetails;
+  return (details !== undefined && details !== null) || (Array.isArray(order.qr) && order.qr.length > 0);
+}
+
+export interface TrackScreenProps {
+  api: Api;
+  /** The order's tracking token: the only token this screen sends. */
+  token: string;
+  /** Handed down by the screens that open this one; the order history is written before it opens. */
+  store?: Store;
+  launcher?: UrlLauncher;
+  gallery?: GallerySaver;
+}
+
+/** Follows one order until it is collected, cancelled, timed out or refunded. */
+export function TrackScreen({ api, token, launcher = webUrlLauncher, gallery = webGallerySaver }: TrackScreenProps) {
+  const alive = useAlive();
+  const [order, setOrder] = useState<OrderObject | null>(null);
+  const [error, setError] = useState('');
+  const [reference, setReference] = useState('');
+  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  const _auth = useCallback(() => ({ 'x-tracking-token': token }), [token]);
+
+  const stopPolling = () => {
+    if (pollTimer.current !== null) clearInterval(pollTimer.current);
+    pollTimer.current = null;
+  };
+
+  const _load = useCallback(async () => {
+    let answer: unknown;
+    try {
+      answer = await api.call('/public/order', { headers: _auth() });
+    } catch (failure) {
+      if (!(failure instanceof ApiError)) throw failure;
+      if (alive()) setError(failure.error);
+      return;
+    }
+    if (!alive()) return;
+    const loaded = (answer ?? {}) as OrderObject;
+    setOrder(loaded);
+    setError('');
+    if (FINAL_STATUSES.includes(String(loaded.status))) stopPolling();
+  }, [api, _auth, alive]);
+
+  const _send = useCallback(
+    async (path: string, body: unknown) => {
+      try {
+        await api.call(path, { body, headers: _auth() });
+      } catch (failure) {
+        if (!(failure instanceof ApiError)) throw failure;
+        if (alive()) setError(failure.error);
+        return;
+      }
+      await _load();
+    },
+    [api, _auth, alive, _load],
+  );
+
+  useEffect(() => {
+    void _load();
+    pollTimer.current = setInterval(() => void _load(), POLL_MS);
+    return stopPolling;
+  }, [_load]);
+
+  const shop = order ? shopOf(order) : {};
+  const title = typeof shop.name === 'string' && shop.name ? shop.name : 'Your print';
+  const payState = order?.payState;
+
+  return (
+    <Page title={title}>
+      <Problem message={error} />
+      {order ? (
+        <Stack sx={{ gap: 1.5 }}>
+          <Card>
+            <Box sx={{ textAlign: 'center', px: 2, py: 3 }}>
+              <Typography variant="h6" component="p" data-testid="status-line" sx={{ fontWeight: 700, fontSize: 21, lineHeight: 1.35 }}>
+                {statusLine(order.status)}
+              </Typography>
+              <Typography variant="body2" color="text.secondary" sx={{ mt: 2.5 }}>
+                Your collection code
+              </Typography>
+              <Typography
+                dir="ltr"
+                data-testid="collection-code"
+                sx={{ fontSize: 40, fontWeight: 800, letterSpacing: '8px', lineHeight: 1.25, paddingInlineStart: '8px', fontFamily: '"Jakarta", sans-serif', overflowWrap: 'anywhere' }}
+              >
+                {String(order.collectionCode ?? '')}
+              </Typography>
+              <Typography dir="ltr" sx={{ fontWeight: 600, mt: 0.5 }}>
+                {typeof order.totalPaisa === 'number' ? rupees(order.totalPaisa) : ''}
+              </Typography>
+            </Box>
+          </Card>
+
+          {hasTransferBlock(order) ? (
+            <Card>
+              <Stack sx={{ gap: 1.5, p: 2 }}>
+                <Typography sx={{ fontWeight: 600 }}>Send the exact amount to</Typography>
+                {typeof order.transferDetails === 'string' && order.transferDetails ? (
+                  <Typography dir="ltr" data-testid="transfer-details" sx={{ fontWeight: 600, whiteSpace: 'pre-line', textAlign: 'start', overflowWrap: 'anywhere' }}>
+                    {order.transferDetails}
+                  </Typography>
+                ) : null}
+                <QrCards api={api} order={order} gallery={gallery} />
+                <TextField label="Transaction reference" value={reference} onChange={(e) => setReference(e.target.value)} fullWidth />
+                <Button variant="contained" onClick={() => void _send('/public/order/transfer', { reference })}>
+                  I have sent it
+                </Button>
+              </Stack>
+            </Card>
+          ) : null}
+
+          {payState === 'awaiting_cash' || payState === 'unpaid' ? (
+            <Button variant="outlined" color="error" onClick={() => void _send('/public/order/cancel', {})}>
+              Cancel order
+            </Button>
+          ) : null}
+
+          <TrackHelp order={order} launcher={launcher} onReport={(message) => _send('/public/order/problem', { message })} />
+        </Stack>
+      ) : null}
+    </Page>
+  );
+}
