@@ -7,11 +7,12 @@ export async function pictureToPdf(input: string | Buffer, paper: PaperSize): Pr
   const options = { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' } as const;
   let metadata: sharp.Metadata;
   try {
-    metadata = await sharp(input, options).metadata();
+    // The header alone: sharp's pixel limit would refuse a huge picture here without saying why.
+    metadata = await sharp(input, { limitInputPixels: false }).metadata();
   } catch {
     throw new DocumentFailure(FAILURE.damaged);
   }
-  // Read from the header alone, so a huge picture is refused before any pixel is decoded.
+  // Refused before any pixel is decoded.
   if (!metadata.width || !metadata.height) throw new DocumentFailure(FAILURE.damaged);
   if (metadata.width * metadata.height > MAX_PICTURE_PIXELS) throw new DocumentFailure(FAILURE.pictureTooLarge);
 

@@ -56,6 +56,8 @@ export async function receiveUpload(
   const id = newId();
   const key = `${id}/original`;
   const guard = new UploadGuard(MAX_FILE_BYTES);
+  // Bytes may flow before the store attaches its own handlers; its failure is read from `guard.failure`.
+  guard.on('error', () => undefined);
   let bytes: number;
   try {
     bytes = await deps.documents.put(key, upload.body.pipe(guard));

@@ -1,4 +1,4 @@
-import { EncryptedPDFError, PDFDocument } from 'pdf-lib';
+import { PDFDocument } from 'pdf-lib';
 import { DocumentFailure, FAILURE } from '../domain/documents.ts';
 
 const EOF_MARK = Buffer.from('%%EOF', 'latin1');
@@ -11,11 +11,12 @@ export async function countPdfPages(bytes: Uint8Array): Promise<number> {
   if (buffer.subarray(Math.max(0, buffer.length - EOF_SEARCH)).lastIndexOf(EOF_MARK) < 0) throw new DocumentFailure(FAILURE.damaged);
   let doc: PDFDocument;
   try {
-    doc = await PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: true });
-  } catch (error) {
-    if (error instanceof EncryptedPDFError) throw new DocumentFailure(FAILURE.password);
+    // Loaded despite encryption so that it can be told apart from damage.
+    doc = await PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: true, ignoreEncryption: true });
+  } catch {
     throw new DocumentFailure(FAILURE.damaged);
   }
+  if (doc.isEncrypted) throw new DocumentFailure(FAILURE.password);
   try {
     const pages = doc.getPages();
     for (const page of pages) {
