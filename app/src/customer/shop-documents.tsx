@@ -1,0 +1,152 @@
+import Add from '@mui/icons-material/Add';
+import Check from '@mui/icons-material/Check';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
+import Remove from '@mui/icons-material/Remove';
+import UploadFile from '@mui/icons-material/UploadFile';
+import { Box, Button, Card, Chip, CircularProgress, IconButton, Stack, TextField, Tooltip, Typography } from '@mui/material';
+import type { ReactElement, ReactNode } from 'react';
+import { IconChip } from '../app/pieces';
+import { MAX_COPIES, flag, isJson, pageCount, type Json, type PrintFile, type PrintOptions } from './print-file';
+
+/** The two ways to add documents, side by side. */
+export function AddButtons({ disabled, onFiles, onPhoto }: { disabled: boolean; onFiles: () => void; onPhoto: () => void }) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ mb: 1.5 }}>
+      <Button variant="contained" startIcon={<UploadFile />} disabled={disabled} onClick={onFiles} sx={{ flex: 1 }}>
+        Choose files
+      </Button>
+      <Button variant="outlined" startIcon={<PhotoCameraOutlined />} disabled={disabled} onClick={onPhoto} sx={{ minHeight: 52, px: 2.5, flexShrink: 0 }}>
+        Photo
+      </Button>
+    </Stack>
+  );
+}
+
+export interface FileCardProps {
+  document: PrintFile;
+  shop: Json;
+  onRemove: () => void;
+  onChange: (update: Partial<PrintOptions>) => void;
+}
+
+/** One document: its name, its state and, once ready, its print options. */
+export function FileCard({ document, shop, onRemove, onChange }: FileCardProps) {
+  return (
+    <Card data-testid="document" sx={{ px: 2, py: 1.5 }}>
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <IconChip icon={<DescriptionOutlined />} size={40} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{document.name}</Typography>
+          <DocumentState document={document} />
+        </Box>
+        <Tooltip title="Remove file">
+          <IconButton aria-label="Remove file" onClick={onRemove} edge="end">
+            <DeleteOutlined />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+      {document.status === 'ready' ? <PrintOptionControls document={document} shop={shop} onChange={onChange} /> : null}
+    </Card>
+  );
+}
+
+function DocumentState({ document }: { document: PrintFile }) {
+  switch (document.status) {
+    case 'converting':
+      return (
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <CircularProgress size={12} thickness={6} />
+          <Typography variant="body2" color="text.secondary">
+            Preparing…
+          </Typography>
+        </Stack>
+      );
+    case 'failed':
+      return (
+        <Typography variant="body2" color="error" sx={{ fontWeight: 500 }}>
+          {document.error}
+        </Typography>
+      );
+    case 'ready':
+      return (
+        <Typography variant="body2" color="text.secondary">
+          {pageCount(document.pages)}
+        </Typography>
+      );
+    default:
+      return null;
+  }
+}
+
+function PrintOptionControls({ document, shop, onChange }: { document: PrintFile; shop: Json; onChange: (update: Partial<PrintOptions>) => void }) {
+  const services = isJson(shop.services) ? shop.services : {};
+  const manyPages = document.pages > 1;
+  const chips = [
+    flag(services, 'colour') ? <OptionChip key="colour" label="Colour" selected={document.colour} onToggle={() => onChange({ colour: !document.colour })} /> : null,
+    flag(services, 'duplex') && manyPages ? (
+      <OptionChip key="duplex" label="Both sides" selected={document.duplex} onToggle={() => onChange({ duplex: !document.duplex })} />
+    ) : null,
+  ].filter(Boolean);
+  return (
+    <Box sx={{ mt: 1.5 }}>
+      {chips.length > 0 ? (
+        <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', mb: 1 }}>
+          {chips}
+        </Stack>
+      ) : null}
+      <Stack direction="row" sx={{ alignItems: 'center' }}>
+        <Typography sx={{ flex: 1, fontWeight: 500 }}>Copies</Typography>
+        <CopiesButton label="One copy less" disabled={document.copies < 2} onClick={() => onChange({ copies: document.copies - 1 })}>
+          <Remove />
+        </CopiesButton>
+        <Typography data-testid="copies" sx={{ minWidth: 36, textAlign: 'center', fontWeight: 700, fontSize: 18 }}>
+          {document.copies}
+        </Typography>
+        <CopiesButton label="One copy more" disabled={document.copies >= MAX_COPIES} onClick={() => onChange({ copies: document.copies + 1 })}>
+          <Add />
+        </CopiesButton>
+      </Stack>
+      {manyPages ? (
+        <TextField
+          label="Pages (empty = all)"
+          placeholder="1-3,5"
+          value={document.pageRange}
+          onChange={(event) => onChange({ pageRange: event.target.value })}
+          size="small"
+          fullWidth
+          slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'text', autoComplete: 'off' } }}
+          sx={{ mt: 1.5 }}
+        />
+      ) : null}
+    </Box>
+  );
+}
+
+export function OptionChip({ label, selected, onToggle, icon }: { label: ReactNode; selected: boolean; onToggle: () => void; icon?: ReactElement }) {
+  return (
+    <Chip
+      label={label}
+      icon={selected && !icon ? <Check /> : icon}
+      color={selected ? 'primary' : 'default'}
+      variant={selected ? 'filled' : 'outlined'}
+      onClick={onToggle}
+      aria-pressed={selected}
+      sx={{ height: 36, px: 0.5 }}
+    />
+  );
+}
+
+function CopiesButton({ label, disabled, onClick, children }: { label: string; disabled: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip title={label}>
+      {/* A disabled button fires no events, so the tooltip needs a wrapper to listen on. */}
+      <span>
+        <IconButton aria-label={label} disabled={disabled} onClick={onClick} sx={{ border: 1, borderColor: 'divider' }}>
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,306 @@
+import { customerAuth, customerToken, loadMe, type MeRecord } from '../account/session';
+import type { Pickers } from '../platform/pickers/index';
+import { ApiError, type Api } from '../service/api';
+import type { Store } from '../service/store';
+import {
+  _paper,
+  flag,
+  isJson,
+  item,
+  preselectedPayMethod,
+  text,
+  uploadedFile,
+  wholeNumber,
+  type Json,
+  type OrderItem,
+  type PayMethod,
+  type PrintFile,
+  type PrintOptions,
+} from './print-file';
+
+export const FAILURE_TEXT = 'That did not work. Please try again.';
+export const FILE_EXTENSIONS = ['pdf', 'docx', 'jpg', 'jpeg', 'png'] as const;
+export const PHOTO = { source: 'camera', maxWidth: 2480, maxHeight: 3508, quality: 90 } as const;
+const CONVERSION_POLL_MS = 3000;
+
+/** What the shop screen shows. A new object after every change, so the view can compare. */
+export interface ShopState {
+  shop: Json | null;
+  uploadToken: string | null;
+  documents: readonly PrintFile[];
+  /** The last quoted total in paisa; null while a quote is awaited or there is nothing to quote. */
+  total: number | null;
+  payMethod: PayMethod | null;
+  me: MeRecord | null;
+  error: string;
+  busy: boolean;
+}
+
+/** The pages the shop screen opens; each resolves when that page has closed. */
+export interface ShopPages {
+  signIn(): Promise<unknown>;
+  wallet(): Promise<unknown>;
+  /** Puts the track screen for a placed order in the shop screen's place. */
+  track(trackingToken: string): Promise<void>;
+}
+
+export interface ShopDeps {
+  api: Api;
+  store: Store;
+  slug: string;
+  pickers: Pickers;
+  pages: ShopPages;
+  onChange: (state: ShopState) => void;
+}
+
+export const initialShopState: ShopState = {
+  shop: null,
+  uploadToken: null,
+  documents: [],
+  total: null,
+  payMethod: null,
+  me: null,
+  error: '',
+  busy: true,
+};
+
+/**
+ * The shop screen's state and actions for one visit: the shop, the upload session and its documents,
+ * the quote and the order. `close` ends the visit: its timer stops and later answers change nothing.
+ */
+export class ShopModel {
+  state: ShopState = initialShopState;
+  private shown = true;
+  private running = 0;
+  private quoteSeq = 0;
+  private conversionTimer: ReturnType<typeof setInterval> | null = null;
+  private checking = false;
+
+  constructor(private readonly deps: ShopDeps) {}
+
+  /** Loads the customer and the shop, then uploads the files handed to the screen. */
+  open(files: readonly File[]): void {
+    void this._loadMe();
+    void this._run(async () => {
+      const shop = await this.deps.api.call('/public/shops/' + encodeURIComponent(this.deps.slug));
+      if (!isJson(shop)) throw new TypeError('The shop is not an object');
+      this.set({ shop, payMethod: preselectedPayMethod(shop) });
+      if (!flag(shop, 'open') || files.length === 0) return;
+      for (const file of files) await this._upload(file.name, await bytesOf(file));
+      await this._price();
+    });
+  }
+
+  close(): void {
+    this.shown = false;
+    this.stopPolling();
+  }
+
+  get alive(): boolean {
+    return this.shown;
+  }
+
+  /** Runs a customer's action with the busy flag set, turning its failure into the problem panel's text. */
+  _run = async (action: () => Promise<void>): Promise<void> => {
+    this.running++;
+    this.set({ busy: true, error: '' });
+    try {
+      await action();
+    } catch (error) {
+      this.set({ error: error instanceof ApiError ? error.error : FAILURE_TEXT });
+    } finally {
+      // A removal may finish while an upload still runs: busy stays until the last action ends.
+      this.running--;
+      this.set({ busy: this.running > 0 });
+    }
+  };
+
+  _auth(): Record<string, string> {
+    return { 'x-upload-token': this.state.uploadToken ?? '' };
+  }
+
+  _items(): OrderItem[] {
+    const paper = _paper(this.state.shop);
+    return this.state.documents.filter((d) => d.status === 'ready').map((d) => item(d, paper));
+  }
+
+  /** Asks for a quote. Each quote has a number, so an answer to a superseded one is dropped, right or wrong. */
+  _price = async (): Promise<void> => {
+    const seq = ++this.quoteSeq;
+    this.set({ total: null });
+    const items = this._items();
+    if (items.length === 0) return;
+    const latest = () => seq === this.quoteSeq && this.shown;
+    let answer: unknown;
+    try {
+      answer = await this.deps.api.call('/public/quote', { body: { items }, headers: this._auth() });
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      if (latest()) this.set({ error: error.error });
+      return;
+    }
+    if (!latest()) return;
+    if (!isJson(answer) || typeof answer.totalPaisa !== 'number' || !Number.isFinite(answer.totalPaisa)) {
+      throw new TypeError('The quote has no total');
+    }
+    this.set({ total: Math.trunc(answer.totalPaisa), error: '' });
+  };
+
+  /** A quote nobody waits for: a failure that is no refusal still reaches the problem panel. */
+  private priceLater(): void {
+    const seq = this.quoteSeq + 1;
+    this._price().catch(() => {
+      if (seq === this.quoteSeq) this.set({ error: FAILURE_TEXT });
+    });
+  }
+
+  /** Applies an option change to one document and asks for a new quote at once. */
+  _change = (document: PrintFile, update: Partial<PrintOptions>): void => {
+    this.set({ documents: this.state.documents.map((d) => (d.documentId === document.documentId ? { ...d, ...update } : d)) });
+    this.priceLater();
+  };
+
+  async _upload(name: string, bytes: Uint8Array): Promise<void> {
+    const { api, slug } = this.deps;
+    if (this.state.uploadToken === null) {
+      const session = await api.call(`/public/shops/${encodeURIComponent(slug)}/sessions`, { method: 'POST' });
+      const token = isJson(session) ? session.token : undefined;
+      if (typeof token !== 'string' || token === '') throw new TypeError('The session has no token');
+      this.set({ uploadToken: token });
+    }
+    const answer = await api.call('/public/documents', {
+      bytes,
+      headers: { ...this._auth(), 'x-file-name': encodeURIComponent(name) },
+    });
+    const document = uploadedFile(answer);
+    this.set({ documents: [...this.state.documents, document] });
+    if (document.status === 'converting' && this.conversionTimer === null && this.shown) {
+      this.conversionTimer = setInterval(() => void this._checkConversion(), CONVERSION_POLL_MS);
+    }
+  }
+
+  _pickFiles = async (): Promise<void> => {
+    const files = await this.deps.pickers.pickFiles({ extensions: FILE_EXTENSIONS });
+    for (const file of files) await this._upload(file.name, await bytesOf(file));
+    await this._price();
+  };
+
+  _takePhoto = async (): Promise<void> => {
+    const photo = await this.deps.pickers.pickImage(PHOTO);
+    if (!photo) return;
+    await this._upload('photo.jpg', await bytesOf(photo));
+    await this._price();
+  };
+
+  /** One tick of the conversion timer: takes the service's news of each document, stops once none converts. */
+  _checkConversion = async (): Promise<void> => {
+    // A slow answer must not let a second tick overlap it.
+    if (this.checking || !this.shown) return;
+    this.checking = true;
+    try {
+      let answer: unknown;
+      try {
+        answer = await this.deps.api.call('/public/documents', { headers: this._auth() });
+      } catch (error) {
+        if (error instanceof ApiError) return; // the next tick tries again
+        throw error;
+      }
+      if (!this.shown) return;
+      const entries = Array.isArray(answer) ? answer.filter(isJson) : [];
+      let documents = this.state.documents;
+      for (const entry of entries) {
+        const id = text(entry.id);
+        documents = documents.map((d) =>
+          d.documentId === id ? { ...d, status: text(entry.status), pages: wholeNumber(entry.pages), error: text(entry.error) } : d,
+        );
+      }
+      this.set({ documents });
+      if (!documents.some((d) => d.status === 'converting')) {
+        this.stopPolling();
+        await this._price();
+      }
+    } catch {
+      if (this.shown) this.set({ error: FAILURE_TEXT });
+    } finally {
+      this.checking = false;
+    }
+  };
+
+  _remove = async (document: PrintFile): Promise<void> => {
+    await this.deps.api.call('/public/documents/' + encodeURIComponent(document.documentId), {
+      method: 'DELETE',
+      headers: this._auth(),
+    });
+    this.set({ documents: this.state.documents.filter((d) => d.documentId !== document.documentId) });
+    await this._price();
+  };
+
+  /** Cash and transfer are chosen at once; the quote does not depend on the way to pay. */
+  _choosePay = (payMethod: 'cash' | 'transfer'): void => {
+    this.set({ payMethod });
+  };
+
+  _loadMe = async (): Promise<void> => {
+    let me: MeRecord | null;
+    try {
+      me = await loadMe(this.deps.api, this.deps.store);
+    } catch {
+      me = null;
+    }
+    this.set({ me });
+  };
+
+  /** The wallet needs a signed-in customer: sign-in first when nobody is. */
+  _useWallet = async (): Promise<void> => {
+    if (this.state.me === null) {
+      await this.deps.pages.signIn();
+      await this._loadMe();
+    }
+    if (this.state.me !== null) this.set({ payMethod: 'wallet' });
+  };
+
+  _addMoney = async (): Promise<void> => {
+    await this.deps.pages.wallet();
+    await this._loadMe();
+  };
+
+  _order = async (): Promise<void> => {
+    const { api, store, pages } = this.deps;
+    const { payMethod, total, shop } = this.state;
+    if (payMethod === null || total === null) return;
+    const customer = await customerToken(store);
+    let answer: unknown;
+    try {
+      answer = await api.call('/public/orders', {
+        body: { items: this._items(), payMethod, expectedTotalPaisa: total },
+        headers: { ...this._auth(), ...(customer ? customerAuth(customer) : {}) },
+      });
+    } catch (error) {
+      // The customer sees the new total beside the service's sentence before ordering again.
+      if (error instanceof ApiError && error.code === 'price_changed') await this._price();
+      throw error;
+    }
+    if (!isJson(answer) || typeof answer.trackingToken !== 'string' || answer.trackingToken === '') {
+      throw new TypeError('The order has no tracking token');
+    }
+    const trackingToken = answer.trackingToken;
+    await store.addOrder(text(answer.collectionCode), text(shop?.name), trackingToken);
+    if (this.shown) await pages.track(trackingToken);
+  };
+
+  private stopPolling(): void {
+    if (this.conversionTimer !== null) clearInterval(this.conversionTimer);
+    this.conversionTimer = null;
+  }
+
+  /** Changes the state and redraws, unless the screen has closed. */
+  private set(patch: Partial<ShopState>): void {
+    if (!this.shown) return;
+    this.state = { ...this.state, ...patch };
+    this.deps.onChange(this.state);
+  }
+}
+
+async function bytesOf(file: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await file.arrayBuffer());
+}

@@ -1,0 +1,82 @@
+import Add from '@mui/icons-material/Add';
+import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import type { MeRecord } from '../account/session';
+import { t } from '../app/lang';
+import { rupees } from '../service/api';
+import { Page } from '../ui/page';
+import { OptionChip } from './shop-documents';
+import { _short, balanceOf, payMethods, type Json, type PayMethod } from './print-file';
+
+export interface PaySectionProps {
+  shop: Json;
+  payMethod: PayMethod | null;
+  me: MeRecord | null;
+  total: number | null;
+  busy: boolean;
+  onChoose: (method: 'cash' | 'transfer') => void;
+  onWallet: () => void;
+  onAddMoney: () => void;
+  onOrder: () => void;
+}
+
+/** How to pay, the quoted total and the order button. */
+export function PaySection({ shop, payMethod, me, total, busy, onChoose, onWallet, onAddMoney, onOrder }: PaySectionProps) {
+  const short = _short(payMethod, total, me);
+  const canOrder = !busy && total !== null && payMethod !== null && !short;
+  return (
+    <Box sx={{ mt: 2.5 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
+        How will you pay?
+      </Typography>
+      <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+        {payMethods(shop).map((method) => {
+          const selected = payMethod === method;
+          if (method === 'cash') return <OptionChip key={method} label="Cash at the counter" selected={selected} onToggle={() => onChoose('cash')} />;
+          if (method === 'transfer') return <OptionChip key={method} label="Bank / wallet transfer" selected={selected} onToggle={() => onChoose('transfer')} />;
+          return (
+            <OptionChip
+              key={method}
+              icon={<AccountBalanceWalletOutlined />}
+              label={
+                <>
+                  {t('Qalmora Wallet')}
+                  {me ? (
+                    <>
+                      {' ('}
+                      <span dir="ltr">{rupees(balanceOf(me))}</span>
+                      {')'}
+                    </>
+                  ) : null}
+                </>
+              }
+              selected={selected}
+              onToggle={onWallet}
+            />
+          );
+        })}
+      </Stack>
+      <Typography data-testid="total" variant="h6" sx={{ fontWeight: 800, mt: 2.5, mb: 1.5 }}>
+        <span dir="ltr">{total === null ? 'Working out the price…' : 'Total ' + rupees(total)}</span>
+      </Typography>
+      {short ? (
+        <Box sx={{ mb: 1.5 }}>
+          <Typography variant="body2" color="error" sx={{ fontWeight: 500, mb: 1 }}>
+            {t('Your wallet doesn’t have enough for this print.')}
+          </Typography>
+          <Button variant="outlined" startIcon={<Add />} onClick={onAddMoney}>
+            {t('Add money')}
+          </Button>
+        </Box>
+      ) : null}
+      <Button variant="contained" disabled={!canOrder} onClick={onOrder}>
+        {payMethod === 'wallet' ? t('Pay & Print') : 'Place order'}
+      </Button>
+    </Box>
+  );
+}
+
+/** Stands in for an account screen that is still to be built: an empty page, back closes it. */
+export function MissingAccountPage({ title }: { title: string }) {
+  return <Page title={title}>{null}</Page>;
+}

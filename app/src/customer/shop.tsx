@@ -1,0 +1,118 @@
+import { Box, Card, CircularProgress, LinearProgress, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { t } from '../app/lang';
+import { Problem } from '../app/pieces';
+import type { Pickers } from '../platform/pickers/index';
+import { webPickers } from '../platform/pickers/web';
+import type { Api } from '../service/api';
+import type { Store } from '../service/store';
+import { useNav } from '../ui/navigator';
+import { Page } from '../ui/page';
+import { flag, text } from './print-file';
+import { AddButtons, FileCard } from './shop-documents';
+import { initialShopState, ShopModel, type ShopState } from './shop-model';
+import { MissingAccountPage, PaySection } from './shop-pay';
+
+export interface ShopScreenProps {
+  api: Api;
+  store: Store;
+  /** The shop's slug, as `shopSlug` gives it. */
+  slug: string;
+  /** Uploaded as soon as the shop is known to be open. */
+  files?: readonly File[];
+  pickers?: Pickers;
+}
+
+/** The print order screen of one shop: documents, their options, the quoted price, how to pay and the order. */
+export function ShopScreen({ api, store, slug, files = [], pickers = webPickers }: ShopScreenProps) {
+  const nav = useNav();
+  const [state, setState] = useState<ShopState>(initialShopState);
+  const [model, setModel] = useState<ShopModel | null>(null);
+
+  useEffect(() => {
+    const visit: ShopModel = new ShopModel({
+      api,
+      store,
+      slug,
+      pickers,
+      onChange: setState,
+      pages: {
+        // The account screens are still to come: until then these open empty pages.
+        signIn: () => nav.push(<MissingAccountPage title={t('Sign in')} />),
+        wallet: () => nav.push(<MissingAccountPage title={t('Wallet')} />),
+        track: async (token) => {
+          const { TrackScreen } = await import('./track');
+          if (visit.alive) nav.replace(<TrackScreen api={api} store={store} token={token} />);
+        },
+      },
+    });
+    setModel(visit);
+    visit.open(files);
+    return () => visit.close();
+    // One visit per screen: its arguments do not change while it is shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const { shop, documents, busy, error } = state;
+  const anyReady = documents.some((d) => d.status === 'ready');
+
+  useEffect(() => {
+    // Fetched ahead, so that a placed order reaches its track screen even if the network drops.
+    if (anyReady) import('./track').catch(() => undefined);
+  }, [anyReady]);
+
+  if (!shop || !model) {
+    return (
+      <Page title={null}>
+        {busy ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+            <CircularProgress aria-label="Loading" />
+          </Box>
+        ) : (
+          <Problem message={error} />
+        )}
+      </Page>
+    );
+  }
+
+  const title = text(shop.name);
+  if (!flag(shop, 'open')) {
+    return (
+      <Page title={title}>
+        <Card sx={{ px: 2, py: 2.5 }}>
+          <Typography sx={{ fontWeight: 500 }}>{text(shop.reason)}</Typography>
+        </Card>
+      </Page>
+    );
+  }
+
+  return (
+    <Page title={title}>
+      <AddButtons disabled={busy} onFiles={() => void model._run(model._pickFiles)} onPhoto={() => void model._run(model._takePhoto)} />
+      {busy ? <LinearProgress sx={{ mb: 1.5, borderRadius: 2 }} /> : null}
+      <Problem message={error} />
+      {documents.map((document) => (
+        <FileCard
+          key={document.documentId}
+          document={document}
+          shop={shop}
+          onRemove={() => void model._run(() => model._remove(document))}
+          onChange={(update) => model._change(document, update)}
+        />
+      ))}
+      {anyReady ? (
+        <PaySection
+          shop={shop}
+          payMethod={state.payMethod}
+          me={state.me}
+          total={state.total}
+          busy={busy}
+          onChoose={model._choosePay}
+          onWallet={() => void model._useWallet()}
+          onAddMoney={() => void model._addMoney()}
+          onOrder={() => void model._run(model._order)}
+        />
+      ) : null}
+    </Page>
+  );
+}

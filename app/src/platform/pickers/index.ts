@@ -1,0 +1,50 @@
+/** What the file picker is asked for. */
+export interface FilePickOptions {
+  /** Extensions without the dot, e.g. "pdf"; the picker offers only these. */
+  extensions: readonly string[];
+  /** Several files at once (the default) or one. */
+  multiple?: boolean;
+}
+
+/** Picks files from the phone's storage; cancelling gives an empty list. */
+export interface FilePicker {
+  pickFiles(options: FilePickOptions): Promise<File[]>;
+}
+
+/** What the image picker is asked for: where the picture comes from and the limits it is brought within. */
+export interface ImagePickOptions {
+  source: 'camera' | 'gallery';
+  /** The picture is scaled down, keeping its proportions, to fit within these; never up. */
+  maxWidth: number;
+  maxHeight: number;
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+}
+
+/** Takes one picture with the camera or from the gallery, as a JPEG; cancelling gives null. */
+export interface ImagePicker {
+  pickImage(options: ImagePickOptions): Promise<File | null>;
+}
+
+export interface Pickers extends FilePicker, ImagePicker {}
+
+/** The size of a `width` × `height` picture scaled down to fit within the limits, proportions kept. */
+export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  if (scale === 1) return { width, height };
+  return {
+    width: Math.max(1, Math.min(maxWidth, Math.round(width * scale))),
+    height: Math.max(1, Math.min(maxHeight, Math.round(height * scale))),
+  };
+}
+
+/** The "accept" list of a file input for these extensions. */
+export function acceptList(extensions: readonly string[]): string {
+  return extensions.map((extension) => '.' + extension.replace(/^\./, '').toLowerCase()).join(',');
+}
+
+/** A picture's name once it is a JPEG: the same base name with ".jpg". */
+export function jpegName(name: string): string {
+  const base = name.replace(/\.[^./\\]*$/, '');
+  return (base || 'photo') + '.jpg';
+}

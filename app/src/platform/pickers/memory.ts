@@ -1,0 +1,25 @@
+import type { FilePickOptions, ImagePickOptions, Pickers } from './index';
+
+/**
+ * Pickers for tests: each pick takes the next prepared answer (an empty list or null when none is left,
+ * as if the customer cancelled) and is recorded with its options.
+ */
+export class MemoryPickers implements Pickers {
+  readonly fileRequests: FilePickOptions[] = [];
+  readonly imageRequests: ImagePickOptions[] = [];
+
+  constructor(
+    readonly fileAnswers: File[][] = [],
+    readonly imageAnswers: (File | null)[] = [],
+  ) {}
+
+  async pickFiles(options: FilePickOptions): Promise<File[]> {
+    this.fileRequests.push(options);
+    return this.fileAnswers.shift() ?? [];
+  }
+
+  async pickImage(options: ImagePickOptions): Promise<File | null> {
+    this.imageRequests.push(options);
+    return this.imageAnswers.shift() ?? null;
+  }
+}
