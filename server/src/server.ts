@@ -26,6 +26,8 @@ export interface BuildOptions {
 export async function buildServer(deps: ServerDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // Fastify's two lines per request cost a third of the throughput; one line at debug is enough.
+    disableRequestLogging: true,
     trustProxy: true,
     bodyLimit: 1024 * 1024,
     // Schemas drop keys they do not name instead of failing on them.
@@ -37,6 +39,10 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
   if (deps.config.allowedOrigins.length) {
     await app.register(cors, { origin: deps.config.allowedOrigins, maxAge: 600 });
   }
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug({ method: request.method, url: request.routeOptions.url ?? 'unknown', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
 
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.url.startsWith('/api')) reply.header('cache-control', 'no-store');
