@@ -50,6 +50,7 @@ export class LibreOfficeWorker {
   private readonly profileUrl: string;
   private readonly pipeName: string;
   private resident: ChildProcess | undefined;
+  private client: ChildProcess | undefined;
   private residentReady: Promise<void> | undefined;
   private stopped = false;
 
@@ -89,8 +90,9 @@ export class LibreOfficeWorker {
       const input = path.join(jobDir, 'document.docx');
       await fsp.copyFile(docxFile, input);
       const outDir = path.join(jobDir, 'out');
-      const client = this.run(['--convert-to', 'pdf:writer_pdf_Export', '--outdir', outDir, input]);
+      const client = (this.client = this.run(['--convert-to', 'pdf:writer_pdf_Export', '--outdir', outDir, input]));
       const finished = await exitWithin(client, this.options.timeoutMs ?? CONVERSION_TIMEOUT_MS);
+      this.client = undefined;
       if (!finished) {
         killGroup(client);
         killGroup(this.resident);
@@ -111,6 +113,7 @@ export class LibreOfficeWorker {
 
   stop(): void {
     this.stopped = true;
+    killGroup(this.client);
     killGroup(this.resident);
   }
 

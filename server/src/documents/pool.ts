@@ -54,10 +54,12 @@ export class ConversionPool {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
-  stop(): void {
+  /** Takes no more work and waits for what is running; documents left converting are taken up at the next start. */
+  async stop(): Promise<void> {
     this.stopped = true;
     this.queue.length = 0;
     for (const worker of this.workers) worker?.stop();
+    await this.idle();
   }
 
   private isIdle(): boolean {
@@ -108,6 +110,11 @@ export class ConversionPool {
       outcome = { error: error instanceof DocumentFailure ? error.message : FAILURE.unexpected };
     }
 
+    // Stopping ends LibreOffice mid-conversion: that is no verdict on the document.
+    if (this.stopped) {
+      if (written) await documents.remove(written);
+      return;
+    }
     const update = 'error' in outcome
       ? { status: 'failed' as const, error: outcome.error, pages: null, print_key: null }
       : { status: 'ready' as const, error: null, pages: outcome.pages, print_key: outcome.printKey };

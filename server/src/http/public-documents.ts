@@ -35,7 +35,7 @@ export function startConversionPool(deps: ServerDeps, log: FastifyInstance['log'
 export function publicDocumentRoutes(deps: ServerDeps) {
   return async (api: FastifyInstance) => {
     const pool = startConversionPool(deps, api.log);
-    api.addHook('onClose', async () => pool.stop());
+    api.addHook('onClose', () => pool.stop());
 
     api.post<{ Params: { slug: string } }>(
       '/public/shops/:slug/sessions',
