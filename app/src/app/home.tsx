@@ -9,15 +9,17 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { BottomNavigation, BottomNavigationAction, Box, Paper, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { startPrint } from '../customer/print';
+import { Suspense, lazy, useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { startPrint, useCallingScreen } from '../customer/print';
 import type { Api } from '../service/api';
 import type { Store } from '../service/store';
 import type { Shelf } from '../shelf/shelf';
 import { BRAND_GRADIENT } from '../ui/theme';
 import { useAlive, useNav } from '../ui/navigator';
 import { darkMode, language, t } from './lang';
-import { SettingsTab } from './settings';
+
+// Tabs other than Home load when first shown, so the first screen stays small.
+const SettingsTab = lazy(() => import('./settings').then((m) => ({ default: m.SettingsTab })));
 
 export interface HomeProps {
   api: Api;
@@ -57,6 +59,7 @@ export function Home({ api, store, shelf }: HomeProps) {
   const [tab, setTab] = useState(0);
   const [tabKey, setTabKey] = useState(0);
   const printing = useRef(false);
+  const caller = useCallingScreen();
 
   const _go = useCallback(
     async (index: number) => {
@@ -67,14 +70,14 @@ export function Home({ api, store, shelf }: HomeProps) {
       if (printing.current) return;
       printing.current = true;
       try {
-        await startPrint(nav, api, store, []);
+        await startPrint(nav, api, store, [], caller);
       } finally {
         printing.current = false;
       }
       // The tab that was shown is created anew, so it shows what the print flow changed.
       if (alive()) setTabKey((k) => k + 1);
     },
-    [nav, api, store, alive],
+    [nav, api, store, alive, caller],
   );
 
   let body: ReactNode;
@@ -107,7 +110,7 @@ export function Home({ api, store, shelf }: HomeProps) {
         key={`${shown}-${tabKey}`}
         sx={{ pt: 'env(safe-area-inset-top)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)', maxWidth: 640, mx: 'auto' }}
       >
-        {body}
+        <Suspense fallback={null}>{body}</Suspense>
       </Box>
       <Paper
         component="nav"

@@ -24,6 +24,11 @@ async function start(saved: Record<string, string>, kv = new MemoryKeyValueStore
 
 const navBar = () => within(screen.getByRole('navigation'));
 
+async function openSettings(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(navBar().getByText('Settings'));
+  await screen.findByRole('switch', { name: 'Dark mode' });
+}
+
 afterEach(() => {
   language.value = Lang.en;
   darkMode.value = false;
@@ -74,7 +79,7 @@ describe('settings', () => {
   it('redraws every open page at once when the language changes, and saves it', async () => {
     const user = userEvent.setup();
     const { kv } = await start({});
-    await user.click(navBar().getByText('Settings'));
+    await openSettings(user);
     await user.click(screen.getByRole('radio', { name: 'اردو' }));
     expect(document.documentElement.dir).toBe('rtl');
     expect(navBar().getByText('ترتیبات')).toBeInTheDocument();
@@ -93,7 +98,7 @@ describe('settings', () => {
   it('switches dark mode and saves "1" or "0"', async () => {
     const user = userEvent.setup();
     const { kv } = await start({});
-    await user.click(navBar().getByText('Settings'));
+    await openSettings(user);
     await user.click(screen.getByRole('switch', { name: 'Dark mode' }));
     expect(darkMode.value).toBe(true);
     expect(kv.values.get('dark')).toBe('1');
@@ -105,7 +110,7 @@ describe('settings', () => {
     const user = userEvent.setup();
     const { kv } = await start({});
     kv.failing = 'write';
-    await user.click(navBar().getByText('Settings'));
+    await openSettings(user);
     await user.click(screen.getByRole('radio', { name: 'Roman Urdu' }));
     expect(language.value).toBe(Lang.roman);
   });
@@ -113,7 +118,7 @@ describe('settings', () => {
   it('opens help with every question closed, each opening on its own', async () => {
     const user = userEvent.setup();
     await start({});
-    await user.click(navBar().getByText('Settings'));
+    await openSettings(user);
     await user.click(screen.getByText('Help'));
     const questions = screen.getAllByRole('button', { expanded: false });
     expect(questions.length).toBe(6);
