@@ -16,16 +16,21 @@ export interface Shown extends RenderResult {
   nav: Nav;
 }
 
-/** Renders `screen` as the root of a navigator, inside the app's theme and message host. */
-export function renderScreen(screen: ReactNode, options: { lang?: Lang; dark?: boolean } = {}): Shown {
+/**
+ * Renders `screen` as the root of a navigator, inside the app's theme and message host. `wrap` puts
+ * providers (a test scanner, say) around the navigator, so that pushed pages see them too.
+ */
+export function renderScreen(
+  screen: ReactNode,
+  options: { lang?: Lang; dark?: boolean; wrap?: (navigator: ReactNode) => ReactNode } = {},
+): Shown {
   language.value = options.lang ?? Lang.en;
   darkMode.value = options.dark ?? false;
   let nav: Nav | undefined;
+  const navigator = <Navigator root={screen} onReady={(n) => (nav = n)} />;
   const result = render(
     <ThemeProvider theme={appTheme(darkMode.value, language.value === Lang.ur)}>
-      <SnackbarHost>
-        <Navigator root={screen} onReady={(n) => (nav = n)} />
-      </SnackbarHost>
+      <SnackbarHost>{options.wrap ? options.wrap(navigator) : navigator}</SnackbarHost>
     </ThemeProvider>,
   );
   return { ...result, nav: nav! };

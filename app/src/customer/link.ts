@@ -1,8 +1,17 @@
-import type { Api } from '../service/api';
+import { createElement } from 'react';
+import { shopSlug, type Api } from '../service/api';
 import type { Store } from '../service/store';
 import type { Nav } from '../ui/navigator';
 
-/** Opens the page a link into the app names (a shop's "/p/slug") over Home. */
-export function openLink(path: string, _nav: Nav, _api: Api, _store: Store): void {
-  if (path !== '/' && typeof window !== 'undefined') window.history.replaceState(null, '', '/');
+/**
+ * Opens the page a link into the app names: a shop's "/p/<slug>" opens that shop's screen over Home.
+ * The address becomes "/" first, so that going back leaves Home in place rather than the link again.
+ */
+export async function openLink(path: string, nav: Nav, api: Api, store: Store): Promise<void> {
+  if (path === '/') return;
+  window.history.replaceState(null, '', '/');
+  const slug = path.startsWith('/p/') ? shopSlug(path) : null;
+  if (!slug) return;
+  const { ShopScreen } = await import('./shop');
+  await nav.push(createElement(ShopScreen, { api, store, slug, files: [] }));
 }

@@ -1,10 +1,36 @@
-import { createElement } from 'react';
-import type { Api } from '../service/api';
+import { createElement, useMemo } from 'react';
+import { t } from '../app/lang';
+import { shopSlug, type Api } from '../service/api';
 import type { Store } from '../service/store';
-import type { Nav } from '../ui/navigator';
-import { PrintEntryPage } from './print-entry-page';
+import { useAlive, type Nav } from '../ui/navigator';
+import { useSay } from '../ui/snackbar';
 
-/** Starts the print flow, optionally with files to print; completes when the flow has closed. */
-export async function startPrint(nav: Nav, _api: Api, _store: Store, _files: File[]): Promise<void> {
-  await nav.push(createElement(PrintEntryPage));
+/** The screen that starts printing: where a message is shown, and whether it is still shown. */
+export interface CallingScreen {
+  say: (text: string) => void;
+  alive: () => boolean;
+}
+
+/** The calling screen's `say` and `alive`, for `startPrint`. */
+export function useCallingScreen(): CallingScreen {
+  const say = useSay();
+  const alive = useAlive();
+  return useMemo(() => ({ say, alive }), [say, alive]);
+}
+
+/**
+ * The one way into printing at a shop: scan or type the shop's code, then that shop's screen with
+ * `files`. Completes once the customer is back on the calling screen.
+ */
+export async function startPrint(nav: Nav, api: Api, store: Store, files: File[], caller: CallingScreen): Promise<void> {
+  const { ScanScreen } = await import('./scan');
+  const text = await nav.push<string>(createElement(ScanScreen, { readyFileName: files[0]?.name ?? null }));
+  if (text === undefined || text === null || !caller.alive()) return;
+  const slug = shopSlug(text);
+  if (!slug) {
+    caller.say(t("That isn't a Qalmora shop code."));
+    return;
+  }
+  const { ShopScreen } = await import('./shop');
+  await nav.push(createElement(ShopScreen, { api, store, slug, files }));
 }
