@@ -94,6 +94,12 @@ describe('pricing', () => {
     expect(refusal.message).toMatch(sentence);
   });
 
+  it('refuses a total too large to keep', () => {
+    const dear: PriceList = { ...plain, rates: [{ ...plain.rates[0], per_page_paisa: 500_000 }] };
+    const item = { documentId: 'a', pageCount: 2000, options: options({ copies: 50 }) };
+    expect(refusalOf(() => quote(dear, [item])).code).toBe('too_large');
+  });
+
   it('totals the items of a quote', () => {
     const result = quote(full, [
       { documentId: 'a', pageCount: 5, options: options({ copies: 2 }) },

@@ -70,7 +70,12 @@ export function priceItem(prices: PriceList, documentId: string, pageCount: numb
   return { documentId, pages: pageList.length, pricePaisa: pageList.length * options.copies * perPage, pageList, options };
 }
 
+/** Rs 1 crore: far above any counter's order, and well inside the 32-bit columns money is kept in. */
+export const MAX_TOTAL_PAISA = 1_000_000_000;
+
 export function quote(prices: PriceList, items: { documentId: string; pageCount: number; options: PrintOptions }[]): Quote {
   const priced = items.map((item) => priceItem(prices, item.documentId, item.pageCount, item.options));
-  return { totalPaisa: priced.reduce((sum, item) => sum + item.pricePaisa, 0), items: priced };
+  const totalPaisa = priced.reduce((sum, item) => sum + item.pricePaisa, 0);
+  if (totalPaisa > MAX_TOTAL_PAISA) throw invalid('too_large', 'This order is too large to place at once. Please print fewer copies or pages.');
+  return { totalPaisa, items: priced };
 }
