@@ -98,8 +98,6 @@ export class LibreOfficeWorker {
         killGroup(this.resident);
         throw new DocumentFailure(FAILURE.wordTimeout);
       }
-      // The background program quits once it has handed back the PDF; make sure it has before the profile is reused.
-      if (this.resident && !(await exitWithin(this.resident, 5_000))) killGroup(this.resident);
       try {
         return await fsp.readFile(path.join(outDir, 'document.pdf'));
       } catch {
@@ -107,8 +105,19 @@ export class LibreOfficeWorker {
       }
     } finally {
       await fsp.rm(jobDir, { recursive: true, force: true });
-      void this.warm().catch(() => undefined);
+      this.residentReady = this.rewarm();
     }
+  }
+
+  /** The background program quits once it has handed back the PDF; the next starts once it has, never beside it. */
+  private async rewarm(): Promise<void> {
+    const previous = this.resident;
+    if (previous && !(await exitWithin(previous, 5_000))) {
+      killGroup(previous);
+      await exitWithin(previous, 2_000);
+      if (this.resident === previous) this.resident = undefined;
+    }
+    await this.warm();
   }
 
   stop(): void {

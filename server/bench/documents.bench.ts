@@ -1,0 +1,84 @@
+// Document conversion: counting a 100-page PDF, a 12-megapixel JPEG to a PDF page, and a Word file through
+// LibreOffice cold (a new profile, nothing running) and warm (the worker's LibreOffice already started).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { PDFDocument } from 'pdf-lib';
+import sharp from 'sharp';
+import { paperForPictures } from '../src/domain/documents.ts';
+import { pictureToPdf } from '../src/documents/images.ts';
+import { findLibreOffice, LibreOfficeWorker, networkIsolation } from '../src/documents/libreoffice.ts';
+import { countPdfPages } from '../src/documents/pdf.ts';
+import { docxWithPages, jpegOfPixels, pdfWithPages } from '../test/fixtures/documents.ts';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function time(runs: number, work: () => Promise<unknown>): Promise<number> {
+  await work(); // warm-up: code paths compiled, files cached
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
+const line = (label: string, value: number, extra = '') => console.log(`  ${label.padEnd(44)} ${ms(value)}${extra}`);
+
+const pdf = await pdfWithPages(100);
+console.log(`PDF page count, 100 pages (${(pdf.length / 1024).toFixed(0)} KB), median of 20`);
+const parseOnly = await time(20, () => PDFDocument.load(pdf, { updateMetadata: false }));
+const counted = await time(20, () => countPdfPages(pdf));
+line('baseline: pdf-lib load alone', parseOnly);
+line('countPdfPages (load and check every page)', counted, `   ratio ${(counted / parseOnly).toFixed(2)}   goal 100 ms: ${counted <= 100 ? 'met' : 'MISSED'}`);
+
+const photo = await jpegOfPixels(4000, 3000);
+const sideways = await sharp(photo).withMetadata({ orientation: 6 }).toBuffer();
+const paper = paperForPictures(['A4']);
+console.log(`\n12-megapixel JPEG (4000 × 3000, ${(photo.length / 1024 / 1024).toFixed(1)} MB) to a PDF page, median of 5`);
+const decodeOnly = await time(5, () => sharp(photo).raw().toBuffer());
+const upright = await time(5, () => pictureToPdf(photo, paper));
+const turned = await time(5, () => pictureToPdf(sideways, paper));
+line('baseline: decode the pixels alone', decodeOnly);
+line('pictureToPdf, upright', upright, `   ratio ${(upright / decodeOnly).toFixed(2)}`);
+line('pictureToPdf, EXIF orientation 6', turned, `   ratio ${(turned / decodeOnly).toFixed(2)}`);
+
+const soffice = findLibreOffice();
+if (!soffice) {
+  console.log('\nDOCX: LibreOffice is not installed here; skipped.');
+} else {
+  const workRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-bench-lo-'));
+  const docx = path.join(workRoot, 'in.docx');
+  fs.writeFileSync(docx, docxWithPages(2));
+  const isolation = networkIsolation();
+  const colds: number[] = [];
+  const warms: number[] = [];
+  try {
+    for (let round = 0; round < 3; round++) {
+      const worker = new LibreOfficeWorker(round, { binary: soffice, workRoot, isolation });
+      try {
+        let start = performance.now();
+        await worker.convert(docx);
+        colds.push(performance.now() - start);
+        for (let i = 0; i < 2; i++) {
+          await worker.warm(); // between customers' uploads the worker has time to start its LibreOffice
+          start = performance.now();
+          await worker.convert(docx);
+          warms.push(performance.now() - start);
+        }
+      } finally {
+        worker.stop();
+      }
+    }
+  } finally {
+    fs.rmSync(workRoot, { recursive: true, force: true });
+  }
+  const cold = median(colds);
+  const warm = median(warms);
+  console.log(`\nDOCX (2 pages) to PDF through LibreOffice${isolation ? ', without network' : ''}, median of ${colds.length} cold and ${warms.length} warm`);
+  line('cold: new profile, nothing running', cold);
+  line('warm: the worker\'s LibreOffice already started', warm, `   ratio ${(warm / cold).toFixed(2)}   goal at most 0.35: ${warm / cold <= 0.35 ? 'met' : 'MISSED'}`);
+}
