@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '../platform/http/memory';
 import { MemoryPickers } from '../platform/pickers/memory';
-import { memoryStore, renderScreen } from '../test-utils';
+import { memoryStore, renderScreen, settle } from '../test-utils';
 import type { Store } from '../service/store';
 import { demoShop, FakeShopService } from './shop-fake';
 import { ShopScreen } from './shop';
@@ -329,5 +329,132 @@ describe('answers after the screen closed', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(states).toHaveLength(seen);
     expect(model.state.total).toBeNull();
+  });
+});
+
+describe('placing the order', () => {
+  it.each([
+    ['signed out', {}, ['x-upload-token']],
+    ['signed in', { customer: 'cust-token' }, ['x-upload-token', 'x-customer-token']],
+  ])('%s: posts the ready items with the total, records the order and opens its track screen', async (_case, saved, headers) => {
+    const fake = new FakeShopService();
+    fake.uploadStatus = (name) => ({ status: name === 'late.pdf' ? 'converting' : 'ready', pages: 2 });
+    fake.override = (key) => (key === 'GET /customer/me' ? jsonResponse(200, { balancePaisa: 0 }) : undefined);
+    const store = memoryStore(saved);
+    const { closed } = openShop({ fake, store, files: [pdf('a.pdf'), pdf('late.pdf')] });
+    await screen.findByText('Total Rs 20');
+    fireEvent.click(screen.getByRole('button', { name: 'Place order' }));
+    expect(await screen.findByText('Tracking track-1')).toBeInTheDocument();
+
+    const [order] = fake.sent('POST /public/orders');
+    expect(Object.keys(order.headers).filter((h) => h !== 'content-type').sort()).toEqual([...headers].sort());
+    expect(order.headers['x-upload-token']).toBe('session-1');
+    if (headers.length === 2) expect(order.headers['x-customer-token']).toBe('cust-token');
+    expect(FakeShopService.body(order)).toEqual({
+      items: [{ documentId: 'doc-1', options: { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all' } }],
+      payMethod: 'cash',
+      expectedTotalPaisa: 2000,
+    });
+    expect(await store.orders()).toEqual([expect.objectContaining({ code: 'K7MNP', shop: 'Demo Print Shop', token: 'track-1' })]);
+
+    // The track screen took the shop screen's place: going back from it returns to where the flow began.
+    let done = false;
+    void closed.then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+  });
+
+  it('re-prices when the service says the price changed, and shows its words beside the new total', async () => {
+    const fake = new FakeShopService();
+    fake.orderAnswer = () => {
+      fake.price = () => 2500;
+      return jsonResponse(409, { error: 'The price has changed. Please check the new total.', code: 'price_changed' });
+    };
+    const store = memoryStore();
+    openShop({ fake, store, files: [pdf('a.pdf')] });
+    await screen.findByText('Total Rs 10');
+    fireEvent.click(screen.getByRole('button', { name: 'Place order' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('The price has changed. Please check the new total.');
+    expect(total()).toBe('Total Rs 25');
+    expect(screen.getByRole('button', { name: 'Place order' })).toBeEnabled();
+    expect(await store.orders()).toEqual([]);
+  });
+
+  it('records an order placed after the customer left, and opens no track screen', async () => {
+    const fake = new FakeShopService();
+    let place: () => void = () => undefined;
+    fake.orderAnswer = () => jsonResponse(200, { collectionCode: 'K7MNP', trackingToken: 'track-9' });
+    const answer = fake.orderAnswer;
+    fake.override = (key) => (key === 'POST /public/orders' ? new Promise((resolve) => (place = () => resolve(answer()))) : undefined);
+    const store = memoryStore();
+    const { nav } = openShop({ fake, store, files: [pdf('a.pdf')] });
+    await screen.findByText('Total Rs 10');
+    fireEvent.click(screen.getByRole('button', { name: 'Place order' }));
+    await waitFor(() => expect(fake.sent('POST /public/orders')).toHaveLength(1));
+    act(() => nav.pop());
+    await act(async () => place());
+    await waitFor(async () => expect(await store.orders()).toHaveLength(1));
+    expect(screen.queryByText(/Tracking/)).not.toBeInTheDocument();
+    expect(screen.getByText('Home page')).toBeInTheDocument();
+  });
+});
+
+describe('paying from the wallet', () => {
+  const walletShop = (payments: object) => new FakeShopService(demoShop({ payments }));
+
+  it('sends a signed-out customer to sign in, and leaves the choice alone when they come back without it', async () => {
+    const fake = walletShop({ wallet: true });
+    const { nav } = openShop({ fake, files: [pdf('a.pdf')] });
+    await screen.findByText('Total Rs 10');
+    expect(screen.queryByRole('button', { name: 'Cash at the counter' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Bank / wallet transfer' })).not.toBeInTheDocument();
+    expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Place order' })).toBeDisabled();
+    fireEvent.click(chip('Qalmora Wallet'));
+    expect(await screen.findByRole('heading', { name: 'Sign in' })).toBeInTheDocument();
+    act(() => nav.pop());
+    await screen.findByText('Total Rs 10');
+    expect(chip('Qalmora Wallet')).toHaveAttribute('aria-pressed', 'false');
+    expect(screen.getByRole('button', { name: 'Place order' })).toBeDisabled();
+  });
+
+  it.each([
+    ['one paisa short', 999, true],
+    ['exactly enough', 1000, false],
+  ])('with a balance %s, warns and blocks the order only when short', async (_case, balancePaisa, short) => {
+    const fake = walletShop({ cash: true, wallet: true });
+    fake.override = (key) => (key === 'GET /customer/me' ? jsonResponse(200, { balancePaisa }) : undefined);
+    openShop({ fake, store: memoryStore({ customer: 'cust-token' }), files: [pdf('a.pdf')] });
+    await screen.findByText('Total Rs 10');
+    fireEvent.click(chip('Qalmora Wallet'));
+    await waitFor(() => expect(chip('Qalmora Wallet')).toHaveAttribute('aria-pressed', 'true'));
+    expect(chip('Qalmora Wallet')).toHaveTextContent(`Qalmora Wallet (Rs ${balancePaisa === 999 ? '9.99' : '10'})`);
+    const order = screen.getByRole('button', { name: 'Pay & Print' });
+    expect(order.hasAttribute('disabled')).toBe(short);
+    expect(screen.queryByText('Your wallet doesn’t have enough for this print.') !== null).toBe(short);
+    expect(screen.queryByRole('button', { name: 'Add money' }) !== null).toBe(short);
+
+    // Cash needs no balance and no new quote.
+    const quotes = fake.sent('POST /public/quote').length;
+    fireEvent.click(chip('Cash at the counter'));
+    expect(screen.getByRole('button', { name: 'Place order' })).toBeEnabled();
+    expect(screen.queryByText('Your wallet doesn’t have enough for this print.')).not.toBeInTheDocument();
+    expect(fake.sent('POST /public/quote')).toHaveLength(quotes);
+  });
+
+  it('reloads the balance after "Add money"', async () => {
+    const fake = walletShop({ wallet: true });
+    let balancePaisa = 500;
+    fake.override = (key) => (key === 'GET /customer/me' ? jsonResponse(200, { balancePaisa }) : undefined);
+    const { nav } = openShop({ fake, store: memoryStore({ customer: 'cust-token' }), files: [pdf('a.pdf')] });
+    await screen.findByText('Total Rs 10');
+    fireEvent.click(await screen.findByRole('button', { name: /Qalmora Wallet \(Rs 5\)/ }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Add money' }));
+    await screen.findByRole('heading', { name: 'Wallet' });
+    balancePaisa = 1500;
+    act(() => nav.pop());
+    expect(await screen.findByRole('button', { name: /Qalmora Wallet \(Rs 15\)/ })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Add money' })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Pay & Print' })).toBeEnabled();
   });
 });
