@@ -12,8 +12,8 @@ describe('the app shell in Chromium', () => {
     }
     expect(await app.selectedTab()).toBe('Home');
     expect(await phone.page.evaluate(() => document.documentElement.dir)).toBe('ltr');
-    const background = await phone.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-    expect(background).toBe('rgb(248, 246, 252)');
+    // The theme fades in over 200 ms.
+    await expect.poll(() => phone.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(248, 246, 252)');
   });
 
   it('keeps Urdu and dark mode across a restart: right to left, Nastaliq, navigation mirrored', async () => {
@@ -30,7 +30,7 @@ describe('the app shell in Chromium', () => {
     const home = await app.navigation().getByRole('button', { name: 'ہوم' }).boundingBox();
     const settings = await app.navigation().getByRole('button', { name: 'ترتیبات' }).boundingBox();
     expect(home!.x).toBeGreaterThan(settings!.x);
-    expect(await phone.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(20, 16, 28)');
+    await expect.poll(() => phone.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(20, 16, 28)');
   });
 
   it('installs as a web app and opens offline once loaded', async () => {
