@@ -1,6 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { vi } from 'vitest';
 import { Lang, darkMode, language } from './app/lang';
 import { MemoryHttpClient, jsonResponse } from './platform/http/memory';
 import type { HttpRequest, HttpResponse } from './platform/http/index';
@@ -36,10 +37,11 @@ export function renderScreen(
   return { ...result, nav: nav! };
 }
 
-/** Lets pending promises (answers of in-memory services) settle inside act. */
+/** Lets pending promises (answers of in-memory services) settle inside act; under fake timers, only microtasks run. */
 export async function settle(): Promise<void> {
   await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    if (!vi.isFakeTimers()) await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
 
@@ -47,9 +49,9 @@ type Route = (request: HttpRequest, body: unknown) => HttpResponse | Promise<Htt
 
 /**
  * A fake service for component tests: routes "METHOD /path" (path under /api, query included) to a
- * handler whose plain return value is sent as a 200 JSON answer. Unknown routes answer 404.
+ * handler (or a fixed value) whose plain value is sent as a 200 JSON answer. Unknown routes answer 404.
  */
-export function fakeService(routes: Record<string, Route>): { api: Api; http: MemoryHttpClient } {
+export function fakeService(routes: Record<string, Route | object>): { api: Api; http: MemoryHttpClient } {
   const http = new MemoryHttpClient(async (request) => {
     const url = new URL(request.url);
     const key = `${request.method} ${url.pathname.replace(/^\/api/, '')}${url.search}`;
@@ -57,7 +59,7 @@ export function fakeService(routes: Record<string, Route>): { api: Api; http: Me
     if (!route) return jsonResponse(404, { error: `No route ${key}`, code: 'not_found' });
     // Checked by shape: jsdom and Node each have their own Uint8Array.
     const body = ArrayBuffer.isView(request.body) && request.body.byteLength ? (JSON.parse(new TextDecoder().decode(request.body)) as unknown) : undefined;
-    const answer = await route(request, body);
+    const answer = typeof route === 'function' ? await (route as Route)(request, body) : route;
     return isResponse(answer) ? answer : jsonResponse(200, answer ?? {});
   });
   return { api: new Api('http://test.local', http), http };

@@ -16,10 +16,12 @@ import type { Store } from '../service/store';
 import type { Shelf } from '../shelf/shelf';
 import { BRAND_GRADIENT } from '../ui/theme';
 import { useAlive, useNav } from '../ui/navigator';
+import { HomeTab } from './home-tab';
 import { darkMode, language, t } from './lang';
 
 // Tabs other than Home load when first shown, so the first screen stays small.
 const SettingsTab = lazy(() => import('./settings').then((m) => ({ default: m.SettingsTab })));
+const HistoryTab = lazy(() => import('./history').then((m) => ({ default: m.HistoryTab })));
 
 export interface HomeProps {
   api: Api;
@@ -86,13 +88,13 @@ export function Home({ api, store, shelf }: HomeProps) {
       body = <TabPage title={t('Files')} />;
       break;
     case 3:
-      body = <TabPage title={t('My prints')} />;
+      body = <HistoryTab api={api} store={store} />;
       break;
     case 4:
       body = <SettingsTab api={api} store={store} shelf={shelf} />;
       break;
     default:
-      body = <TabPage title={t('Home')} />;
+      body = <HomeTab api={api} store={store} shelf={shelf} onGo={_go} />;
   }
 
   const destinations = [

@@ -42,7 +42,7 @@ describe('start-up', () => {
     expect(document.documentElement.dir).toBe('ltr');
     for (const label of ['Home', 'Files', 'Print', 'My prints', 'Settings']) expect(navBar().getByText(label)).toBeInTheDocument();
     expect(navBar().getByText('Home').closest('button')).toHaveClass('Mui-selected');
-    expect(screen.getByRole('heading', { name: 'Home' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Scan, Pay, Print' })).toBeInTheDocument();
   });
 
   it.each([

@@ -1,0 +1,58 @@
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { fakeService, memoryStore, renderScreen, settle } from '../test-utils';
+import { HistoryTab, _date } from './history';
+import { Lang } from './lang';
+
+const record = (code: string, at: string) => ({ shop: 'Ali Print', code, token: `trk-${code}`, at });
+
+function showHistory(orders: unknown, lang?: Lang) {
+  const store = memoryStore(orders === undefined ? {} : { orders: typeof orders === 'string' ? orders : JSON.stringify(orders) });
+  const service = fakeService({ 'GET /public/order': { status: 'queued', collectionCode: 'K7Q2', shop: { name: 'Ali Print' } } });
+  return { ...renderScreen(<HistoryTab api={service.api} store={store} />, { lang }), ...service };
+}
+
+describe('_date', () => {
+  it.each([
+    ['2025-03-05T14:07:09.123', '5/3/2025'],
+    ['2025-12-31T23:59:59.123456', '31/12/2025'],
+    ['2024-02-29T00:00:00.000', '29/2/2024'],
+    ['2025-02-30T10:00:00.000', ''],
+    ['yesterday', ''],
+    ['', ''],
+    [undefined, ''],
+  ])('%j is %j', (at, shown) => {
+    expect(_date(at)).toBe(shown);
+  });
+});
+
+describe('HistoryTab', () => {
+  it.each([
+    ['no history', undefined],
+    ['a history that is not a list', '{}'],
+    ['a history that is not JSON', 'orders!'],
+  ])('shows the empty state for %s', async (_name, orders) => {
+    showHistory(orders);
+    await settle();
+    expect(screen.getByRole('heading', { name: 'My prints' })).toBeInTheDocument();
+    expect(screen.getByText('No prints yet')).toBeInTheDocument();
+    expect(screen.queryAllByTestId('order-subtitle')).toHaveLength(0);
+  });
+
+  it('lists the orders newest first with code and date, "Code" alone translated', async () => {
+    showHistory([record('K7Q2', '2025-03-05T14:07:09.123'), record('A1B2', 'sometime')], Lang.ur);
+    await settle();
+    const subtitles = screen.getAllByTestId('order-subtitle').map((row) => row.textContent);
+    expect(subtitles).toEqual(['کوڈ K7Q2 · 5/3/2025', 'کوڈ A1B2 · ']);
+    expect(screen.getAllByText('Ali Print')).toHaveLength(2);
+    expect(screen.queryByText('No prints yet')).toBeNull();
+  });
+
+  it('reopens an order with its own tracking token', async () => {
+    const { http } = showHistory([record('K7Q2', '2025-03-05T14:07:09.123'), record('A1B2', '2025-03-04T09:00:00.000')]);
+    await settle();
+    fireEvent.click(screen.getAllByText('Ali Print')[1]);
+    expect(await screen.findByTestId('collection-code')).toBeInTheDocument();
+    expect(http.requests[0].headers).toEqual({ 'x-tracking-token': 'trk-A1B2' });
+  });
+});

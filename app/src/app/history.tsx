@@ -1,0 +1,91 @@
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import PrintOutlined from '@mui/icons-material/PrintOutlined';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import { Box, ButtonBase, Card, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import type { Api } from '../service/api';
+import type { OrderRecord, Store } from '../service/store';
+import { useAlive, useNav } from '../ui/navigator';
+import { t } from './lang';
+import { IconChip, Nothing } from './pieces';
+
+export interface HistoryTabProps {
+  api: Api;
+  store: Store;
+}
+
+const LOCAL_TIME = /^(\d{4,})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
+
+/** The recorded local time as day/month/year with no leading zeros (5/3/2025); "" when it is not a date. */
+export function _date(at: unknown): string {
+  if (typeof at !== 'string') return '';
+  const match = LOCAL_TIME.exec(at.trim());
+  if (!match) return '';
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const [hour, minute, second] = [Number(match[4] ?? 0), Number(match[5] ?? 0), Number(match[6] ?? 0)];
+  const date = new Date(year, month - 1, day, hour, minute, second);
+  // Date rolls 31 April over to 1 May; such a text is not a date.
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day || date.getHours() !== hour || date.getMinutes() !== minute) return '';
+  return `${day}/${month}/${year}`;
+}
+
+/** The orders placed from this phone, newest first, each reopening its track screen. */
+export function HistoryTab({ api, store }: HistoryTabProps) {
+  const nav = useNav();
+  const alive = useAlive();
+  const theme = useTheme();
+  const [records, setRecords] = useState<OrderRecord[] | null>(null);
+
+  useEffect(() => {
+    // An unreadable history reads as empty.
+    void store
+      .orders()
+      .catch(() => [])
+      .then((orders) => {
+        if (alive()) setRecords(orders);
+      });
+  }, [store, alive]);
+
+  const openTrack = async (token: string) => {
+    const { TrackScreen } = await import('../customer/track');
+    await nav.push(<TrackScreen api={api} store={store} token={token} />);
+  };
+
+  return (
+    <Box sx={{ px: 2, pt: 2.5, pb: 3 }}>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 800, mb: 1.5 }}>
+        {t('My prints')}
+      </Typography>
+      {records && records.length === 0 ? (
+        <Nothing icon={<ReceiptLongOutlined />} title={t('No prints yet')} subtitle={t('Your orders and collection codes show here. They are kept on this phone only.')} />
+      ) : null}
+      {(records ?? []).map((record, index) => (
+        <Card key={`${index}-${record.token}`}>
+          <ButtonBase
+            onClick={() => void openTrack(String(record.token))}
+            sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.75, px: 2, py: 1.5, justifyContent: 'flex-start', textAlign: 'start' }}
+          >
+            <IconChip icon={<PrintOutlined />} size={44} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography noWrap sx={{ fontWeight: 700 }}>
+                {String(record.shop)}
+              </Typography>
+              <Typography variant="body2" color="text.secondary" data-testid="order-subtitle">
+                {t('Code')}{' '}
+                <Box component="span" dir="ltr">
+                  <Box component="span" sx={{ fontWeight: 700, letterSpacing: '1px', color: 'text.primary' }}>
+                    {record.code}
+                  </Box>
+                  {' · '}
+                  {_date(record.at)}
+                </Box>
+              </Typography>
+            </Box>
+            <ChevronRight sx={{ color: 'text.secondary', transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }} />
+          </ButtonBase>
+        </Card>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,88 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryKeyValueStore } from '../platform/keyvalue/memory';
+import { Store } from '../service/store';
+import type { Shelf } from '../shelf/shelf';
+import { fakeService, jsonResponse, renderScreen, settle } from '../test-utils';
+import { HomeTab } from './home-tab';
+import { Lang } from './lang';
+
+const shelf = {} as Shelf;
+const ORDER = { status: 'queued', collectionCode: 'K7Q2', totalPaisa: 1000, shop: { name: 'Ali Print', phone: '', slug: 'ali-print' }, payState: 'paid' };
+
+function showHome(options: { me?: unknown; lang?: Lang; signedIn?: boolean } = {}) {
+  const kv = new MemoryKeyValueStore(options.signedIn === false ? {} : { customer: 'cust-1' });
+  const store = new Store(kv);
+  const service = fakeService({
+    'GET /customer/me': () => (options.me === undefined ? jsonResponse(401, { error: 'Please sign in.' }) : options.me),
+    'GET /public/order': ORDER,
+  });
+  const onGo = vi.fn();
+  const shown = renderScreen(<HomeTab api={service.api} store={store} shelf={shelf} onGo={onGo} />, { lang: options.lang });
+  return { ...shown, ...service, store, kv, onGo };
+}
+
+describe('HomeTab', () => {
+  it('on a fresh install shows the hero, the six tools, five steps and four privacy points, and no last print or wallet', async () => {
+    const { http } = showHome({ signedIn: false });
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Scan, Pay, Print' })).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Qalmora' })).toBeInTheDocument();
+    for (const tool of ['Scan document', 'CNIC copy', 'Passport photos', 'Extract text', 'Find shops', 'My files']) expect(screen.getByText(tool)).toBeInTheDocument();
+    for (const step of ['Scan the QR at the shop', 'Collect with your code']) expect(screen.getByText(step)).toBeInTheDocument();
+    expect(screen.getByText('No account needed to print.')).toBeInTheDocument();
+    expect(screen.queryByText(/Last print/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Wallet' })).toBeNull();
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a wallet', { walletOn: true, balancePaisa: 750 }, 'Rs 7.50'],
+    ['no wallet', { walletOn: false, balancePaisa: 750 }, null],
+    ['a refused session', undefined, null],
+  ])('a customer with %s sees the wallet chip: %s', async (_name, me, balance) => {
+    const { kv } = showHome({ me });
+    await settle();
+    const chip = screen.queryByRole('button', { name: 'Wallet' });
+    expect(chip ? within(chip).getByTestId('wallet-balance').textContent : null).toBe(balance);
+    if (me === undefined) expect(kv.values.get('customer')).toBe('');
+  });
+
+  it('writes the balance left to right in Urdu', async () => {
+    showHome({ me: { walletOn: true, balancePaisa: 750 }, lang: Lang.ur });
+    await settle();
+    expect(screen.getByTestId('wallet-balance')).toHaveTextContent('Rs 7.50');
+    expect(screen.getByTestId('wallet-balance')).toHaveAttribute('dir', 'ltr');
+  });
+
+  it('opens the last print and reloads when it closes', async () => {
+    const kv = new MemoryKeyValueStore();
+    const store = new Store(kv);
+    await store.addOrder('K7Q2', 'Ali Print', 'trk-new');
+    const { api, http } = fakeService({ 'GET /public/order': ORDER });
+    const { nav } = renderScreen(<HomeTab api={api} store={store} shelf={shelf} onGo={() => undefined} />);
+    await settle();
+    expect(screen.getByText('Last print · Ali Print')).toBeInTheDocument();
+    expect(screen.getByTestId('last-print-code')).toHaveTextContent('Code K7Q2');
+
+    fireEvent.click(screen.getByText('Last print · Ali Print'));
+    expect(await screen.findByTestId('collection-code')).toHaveTextContent('K7Q2');
+    expect(http.requests[0].headers).toEqual({ 'x-tracking-token': 'trk-new' });
+
+    await store.addOrder('Z9Y8', 'Bilal Copies', 'trk-newer');
+    act(() => nav.pop());
+    expect(await screen.findByText('Last print · Bilal Copies')).toBeInTheDocument();
+  });
+
+  it('switches to Files, starts the print flow and opens the shop directory', async () => {
+    const { onGo, http } = showHome({ signedIn: false });
+    await settle();
+    fireEvent.click(screen.getByText('My files'));
+    fireEvent.click(screen.getByRole('button', { name: "Scan the shop's QR code" }));
+    expect(onGo.mock.calls).toEqual([[1], [2]]);
+    fireEvent.click(screen.getByText('Find shops'));
+    expect(await screen.findByRole('heading', { name: 'Find shops' })).toBeInTheDocument();
+    await settle();
+    expect(new URL(http.requests[0].url).search).toBe('?city=');
+  });
+});

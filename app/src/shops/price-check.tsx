@@ -1,0 +1,113 @@
+import Add from '@mui/icons-material/Add';
+import Remove from '@mui/icons-material/Remove';
+import { Box, Chip, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { t } from '../app/lang';
+import { Problem } from '../app/pieces';
+import { ApiError, rupees, type Api } from '../service/api';
+import { useAlive } from '../ui/navigator';
+
+/** One of a shop's rates, as the service sends it. */
+export type RateRecord = Record<string, unknown>;
+
+export const COUNT_MAX = 200;
+
+/**
+ * The estimated price in paisa for `pages` × `copies` at the shop's rate for the chosen colour (single-sided
+ * A4 first, else the first rate of that colour), or null when no rate applies.
+ */
+export function _estimate(rates: readonly RateRecord[] | null, colour: boolean, pages: number, copies: number): number | null {
+  const matching = (rates ?? []).filter((rate) => rate.colour === colour);
+  const rate = matching.find((r) => r.paper === 'A4' && r.duplex !== true) ?? matching[0];
+  if (!rate || typeof rate.per_page_paisa !== 'number' || !Number.isFinite(rate.per_page_paisa)) return null;
+  return pages * Math.trunc(rate.per_page_paisa) * copies;
+}
+
+function Counter({ label, value, onChange }: { label: string; value: number; onChange: (next: number) => void }) {
+  return (
+    <Stack sx={{ flexDirection: 'row', alignItems: 'center', gap: 1 }}>
+      <Typography sx={{ flex: 1, fontWeight: 600 }}>{label}</Typography>
+      <Tooltip title="-">
+        <span>
+          <IconButton aria-label={`${label} -`} disabled={value <= 1} onClick={() => onChange(value - 1)} sx={{ border: 1, borderColor: 'divider' }}>
+            <Remove />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Typography dir="ltr" aria-label={label} sx={{ width: 44, textAlign: 'center', fontWeight: 700, fontSize: 18, fontFamily: '"Jakarta", sans-serif' }}>
+        {value}
+      </Typography>
+      <Tooltip title="+">
+        <span>
+          <IconButton aria-label={`${label} +`} disabled={value >= COUNT_MAX} onClick={() => onChange(value + 1)} sx={{ border: 1, borderColor: 'divider' }}>
+            <Add />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Stack>
+  );
+}
+
+/** A bottom sheet that estimates a print job at one shop from its rates; it orders nothing. */
+export function PriceCheck({ api, slug }: { api: Api; slug: string }) {
+  const alive = useAlive();
+  const [rates, setRates] = useState<RateRecord[] | null>(null);
+  const [error, setError] = useState('');
+  const [pages, setPages] = useState(1);
+  const [copies, setCopies] = useState(1);
+  const [colour, setColour] = useState(false);
+
+  useEffect(() => {
+    const load = async () => {
+      try {
+        const shop = await api.call('/public/shops/' + encodeURIComponent(slug));
+        const list = typeof shop === 'object' && shop !== null ? (shop as Record<string, unknown>).rates : undefined;
+        if (!Array.isArray(list)) throw new Error('This shop sent no price list.');
+        if (alive()) setRates(list.filter((r): r is RateRecord => typeof r === 'object' && r !== null));
+      } catch (failure) {
+        if (!alive()) return;
+        setError(failure instanceof ApiError ? failure.error : failure instanceof Error ? failure.message : String(failure));
+      }
+    };
+    void load();
+  }, [api, slug, alive]);
+
+  const paisa = _estimate(rates, colour, pages, copies);
+
+  return (
+    <Stack sx={{ gap: 2, px: 2.5, pt: 1, pb: 3 }}>
+      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', alignSelf: 'center' }} />
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
+        {t('Price check')}
+      </Typography>
+      <Problem message={error} />
+      <Stack sx={{ flexDirection: 'row', gap: 1 }}>
+        {[
+          { label: t('Black & white'), on: !colour, pick: false },
+          { label: t('Colour'), on: colour, pick: true },
+        ].map((choice) => (
+          <Chip
+            key={String(choice.pick)}
+            label={choice.label}
+            aria-pressed={choice.on}
+            color={choice.on ? 'primary' : 'default'}
+            variant={choice.on ? 'filled' : 'outlined'}
+            onClick={() => setColour(choice.pick)}
+            sx={{ height: 36, px: 0.5, fontWeight: 600 }}
+          />
+        ))}
+      </Stack>
+      <Counter label={t('Pages')} value={pages} onChange={setPages} />
+      <Counter label={t('Copies')} value={copies} onChange={setCopies} />
+      <Typography data-testid="estimate" sx={{ fontWeight: 800, fontSize: 20, textAlign: 'center', mt: 1 }}>
+        {paisa === null ? (
+          '—'
+        ) : (
+          <>
+            {t('About')} <span dir="ltr">{rupees(paisa)}</span>
+          </>
+        )}
+      </Typography>
+    </Stack>
+  );
+}

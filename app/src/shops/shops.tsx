@@ -1,0 +1,210 @@
+import CalculateOutlined from '@mui/icons-material/CalculateOutlined';
+import DirectionsOutlined from '@mui/icons-material/DirectionsOutlined';
+import Search from '@mui/icons-material/Search';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import { Box, Button, Card, CircularProgress, Drawer, IconButton, InputAdornment, Stack, TextField, Tooltip, Typography } from '@mui/material';
+import { useCallback, useEffect, useState } from 'react';
+import { t } from '../app/lang';
+import { IconChip, Nothing, Problem } from '../app/pieces';
+import type { UrlLauncher } from '../platform/launcher/index';
+import { webUrlLauncher } from '../platform/launcher/web';
+import { ApiError, rupees, type Api } from '../service/api';
+import type { Store } from '../service/store';
+import { useAlive, useNav } from '../ui/navigator';
+import { Page } from '../ui/page';
+import { PriceCheck } from './price-check';
+
+/** The maps web host for directions: a build setting. */
+const MAPS_HOST = (import.meta.env.VITE_MAPS_HOST as string | undefined) || 'www.google.com';
+
+const OPEN_COLOUR = '#15803D';
+const CLOSED_COLOUR = '#8A8F99';
+
+/** A shop of the directory, as the service sends it. */
+export type ShopRecord = Record<string, unknown>;
+
+/**
+ * `text` as a URL query value: letters, digits and - . _ ~ stay, a space is "+", every other UTF-8 byte
+ * is %XX. (encodeURIComponent alone leaves ! ' ( ) * as they are.)
+ */
+export function queryValue(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
+}
+
+/** The directory request for a typed city. */
+export function _searchPath(city: string): string {
+  return '/public/shops?city=' + queryValue(city.trim());
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The address line: address and city, each left out when missing or empty. */
+export function addressLine(shop: ShopRecord): string {
+  return [textOf(shop.address), textOf(shop.city)].filter(Boolean).join(', ');
+}
+
+/** The maps search link for a shop's name, address and city. */
+export function directionsLink(shop: ShopRecord, host = MAPS_HOST): string {
+  const query = `${textOf(shop.name)} ${textOf(shop.address)} ${textOf(shop.city)}`;
+  return `https://${host}/maps/search/?api=1&query=${queryValue(query)}`;
+}
+
+export interface ShopsScreenProps {
+  api: Api;
+  store: Store;
+  /** Files to take along to the shop the customer chooses. */
+  files: readonly File[];
+  launcher?: UrlLauncher;
+}
+
+/** The directory of print shops by city. */
+export function ShopsScreen({ api, store, files, launcher = webUrlLauncher }: ShopsScreenProps) {
+  const nav = useNav();
+  const alive = useAlive();
+  const [city, setCity] = useState('');
+  const [shops, setShops] = useState<ShopRecord[] | null>(null);
+  const [error, setError] = useState('');
+
+  const search = useCallback(
+    async (typed: string) => {
+      setShops(null);
+      setError('');
+      let answer: unknown;
+      try {
+        answer = await api.call(_searchPath(typed));
+      } catch (failure) {
+        if (!(failure instanceof ApiError)) throw failure;
+        if (!alive()) return;
+        setShops([]);
+        setError(failure.error);
+        return;
+      }
+      if (!alive()) return;
+      if (!Array.isArray(answer)) {
+        // Not a list: say so rather than claim there are no shops.
+        setShops([]);
+        setError('Something went wrong.');
+        return;
+      }
+      setShops(answer.filter((shop): shop is ShopRecord => typeof shop === 'object' && shop !== null));
+    },
+    [api, alive],
+  );
+
+  useEffect(() => {
+    void search('');
+  }, [search]);
+
+  const openPriceCheck = (slug: string) =>
+    nav.show((close) => (
+      <Drawer anchor="bottom" open onClose={() => close()} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '100dvh' } } }}>
+        <PriceCheck api={api} slug={slug} />
+      </Drawer>
+    ));
+
+  const printHere = async (slug: string) => {
+    const { ShopScreen } = await import('../customer/shop');
+    await nav.push(<ShopScreen api={api} store={store} slug={slug} files={files} />);
+  };
+
+  return (
+    <Page title={t('Find shops')}>
+      <Box
+        component="form"
+        role="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void search(city);
+        }}
+      >
+        <TextField
+          label={t('City')}
+          value={city}
+          onChange={(e) => setCity(e.target.value)}
+          fullWidth
+          slotProps={{
+            htmlInput: { enterKeyHint: 'search', autoComplete: 'address-level2' },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title={t('Search')}>
+                    <IconButton type="submit" aria-label={t('Search')} edge="end">
+                      <Search />
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{ mb: 1.5, '& .MuiOutlinedInput-root': { bgcolor: 'background.paper', borderRadius: 3.5 } }}
+        />
+      </Box>
+      <Problem message={error} />
+      {shops === null ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+          <CircularProgress aria-label="loading" />
+        </Box>
+      ) : null}
+      {shops && shops.length === 0 && !error ? <Nothing icon={<StorefrontOutlined />} title={t('No shops found yet')} subtitle="" /> : null}
+      {shops?.map((shop, index) => (
+        <ShopCard
+          key={`${index}-${textOf(shop.slug)}`}
+          shop={shop}
+          onDirections={() => void launcher.open(directionsLink(shop))}
+          onPriceCheck={() => void openPriceCheck(String(shop.slug ?? ''))}
+          onPrintHere={() => void printHere(String(shop.slug ?? ''))}
+        />
+      ))}
+    </Page>
+  );
+}
+
+function ShopCard({ shop, onDirections, onPriceCheck, onPrintHere }: { shop: ShopRecord; onDirections: () => void; onPriceCheck: () => void; onPrintHere: () => void }) {
+  const open = shop.open === true;
+  const colour = open ? OPEN_COLOUR : CLOSED_COLOUR;
+  const from = typeof shop.fromPaisa === 'number' ? shop.fromPaisa : null;
+  return (
+    <Card data-testid="shop-card">
+      <Stack sx={{ gap: 1.5, p: 2 }}>
+        <Stack sx={{ flexDirection: 'row', gap: 1.5, alignItems: 'center' }}>
+          <IconChip icon={<StorefrontOutlined />} size={44} />
+          <Box sx={{ minWidth: 0, flex: 1 }}>
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
+              {textOf(shop.name)}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" data-testid="address-line" sx={{ overflowWrap: 'anywhere' }}>
+              {addressLine(shop)}
+            </Typography>
+          </Box>
+        </Stack>
+        <Stack sx={{ flexDirection: 'row', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+          <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: colour }} />
+          <Typography variant="body2" data-testid="open-state" sx={{ color: colour, fontWeight: 700 }}>
+            {t(open ? 'Open now' : 'Closed')}
+          </Typography>
+          <Box sx={{ flex: 1 }} />
+          {from !== null ? (
+            <Typography variant="body2" data-testid="from-price" sx={{ fontWeight: 600 }}>
+              {t('From')} <span dir="ltr">{rupees(from)}</span> {t('per page')}
+            </Typography>
+          ) : null}
+        </Stack>
+        <Stack sx={{ flexDirection: 'row', flexWrap: 'wrap', gap: 1 }}>
+          <Button variant="outlined" startIcon={<DirectionsOutlined />} onClick={onDirections} sx={{ flex: '1 1 auto' }}>
+            {t('Directions')}
+          </Button>
+          <Button variant="outlined" startIcon={<CalculateOutlined />} onClick={onPriceCheck} sx={{ flex: '1 1 auto' }}>
+            {t('Price check')}
+          </Button>
+          {open ? (
+            <Button variant="contained" onClick={onPrintHere} sx={{ flex: '1 1 auto', width: 'auto', minWidth: 120, minHeight: 48 }}>
+              {t('Print here')}
+            </Button>
+          ) : null}
+        </Stack>
+      </Stack>
+    </Card>
+  );
+}
