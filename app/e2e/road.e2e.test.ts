@@ -1,0 +1,135 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { usePhone } from './browser';
+import { AppPage } from './pages';
+
+const SHOP_NAME = 'Demo Print Shop';
+
+/** A minimal valid PDF of `pages` blank A4 pages, offsets and all. */
+function blankPdf(pages: number): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${Array.from({ length: pages }, (_, i) => `${i + 3} 0 R`).join(' ')}] /Count ${pages} >>`,
+    ...Array.from({ length: pages }, () => '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << >> >>'),
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((object, i) => {
+    offsets.push(body.length);
+    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  body += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}
+
+/** A small photo-like JPEG drawn on a canvas of the page. */
+async function canvasJpeg(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 600;
+    canvas.height = 800;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#f4efe6';
+    context.fillRect(0, 0, 600, 800);
+    context.fillStyle = '#223';
+    context.font = '48px sans-serif';
+    context.fillText('Receipt', 60, 120);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+/** What a customer does on the shop screen. */
+class ShopPage {
+  constructor(readonly page: Page) {}
+
+  title() {
+    return this.page.getByRole('heading', { name: SHOP_NAME });
+  }
+
+  document(name: string) {
+    return this.page.getByTestId('document').filter({ hasText: name });
+  }
+
+  total() {
+    return this.page.getByTestId('total');
+  }
+
+  async chooseFiles(files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.page.getByRole('button', { name: 'Choose files' }).click();
+    await (await chooser).setFiles(files);
+  }
+
+  payChip(name: string) {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+}
+
+/** Opens the demo shop through the typed code, adds a 3-page PDF and a photo, and waits for both to be ready. */
+async function openDemoWithDocuments(app: AppPage): Promise<ShopPage> {
+  await app.open('/');
+  await app.openScan();
+  await app.typeShopCode('demo');
+  const shop = new ShopPage(app.page);
+  await shop.title().waitFor();
+  await shop.chooseFiles([
+    { name: 'three pages.pdf', mimeType: 'application/pdf', buffer: blankPdf(3) },
+    { name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: await canvasJpeg(app.page) },
+  ]);
+  await expect.poll(() => shop.document('three pages.pdf').innerText(), { timeout: 20_000 }).toContain('3 pages');
+  await expect.poll(() => shop.document('receipt.jpg').innerText(), { timeout: 20_000 }).toContain('1 page');
+  return shop;
+}
+
+describe('the customer road in Chromium', () => {
+  const phone = usePhone();
+
+  it('prints with cash: options change the quoted total, the order is tracked, remembered on Home and in My prints', async () => {
+    const app = new AppPage(phone.page);
+    const shop = await openDemoWithDocuments(app);
+    const pdf = shop.document('three pages.pdf');
+
+    // The demo shop's rates: 10 rupees a black-and-white page, 30 in colour.
+    await expect.poll(() => shop.total().innerText()).toBe('Total Rs 40');
+    await pdf.getByRole('button', { name: 'Colour' }).click();
+    await expect.poll(() => shop.total().innerText()).toBe('Total Rs 100');
+    await pdf.getByRole('button', { name: 'One copy more' }).click();
+    await expect.poll(() => shop.total().innerText()).toBe('Total Rs 190');
+    await pdf.getByLabel('Pages (empty = all)').pressSequentially('1-2');
+    await expect.poll(() => shop.total().innerText()).toBe('Total Rs 130');
+
+    // The demo shop also takes transfers, so the customer says how they pay.
+    await expect(shop.payChip('Cash at the counter').getAttribute('aria-pressed')).resolves.toBe('false');
+    await shop.payChip('Cash at the counter').click();
+    await app.page.getByRole('button', { name: 'Place order' }).click();
+
+    await expect.poll(() => app.page.getByTestId('status-line').innerText(), { timeout: 15_000 }).toBe('Pay cash at the counter');
+    const code = (await app.page.getByTestId('collection-code').innerText()).trim();
+    expect(code).toMatch(/^[ACDEFHJKMNPRTUVWXY3479]{5}$/);
+
+    await app.page.goBack();
+    await expect.poll(() => app.page.getByTestId('last-print-code').innerText()).toContain(code);
+    await app.goToTab('My prints');
+    const entry = app.page.getByTestId('order-subtitle').filter({ hasText: code });
+    await entry.click();
+    await expect.poll(() => app.page.getByTestId('collection-code').innerText()).toBe(code);
+    await expect.poll(() => app.page.getByTestId('status-line').innerText()).toBe('Pay cash at the counter');
+  });
+
+  it('prints with a transfer and reports its reference', async () => {
+    const app = new AppPage(phone.page);
+    const shop = await openDemoWithDocuments(app);
+    await expect.poll(() => shop.total().innerText()).toBe('Total Rs 40');
+    await shop.payChip('Bank / wallet transfer').click();
+    await app.page.getByRole('button', { name: 'Place order' }).click();
+
+    await expect.poll(() => app.page.getByTestId('status-line').innerText(), { timeout: 15_000 }).toBe('Waiting for payment');
+    await app.page.getByLabel('Transaction reference').fill('TXN-20931');
+    await app.page.getByRole('button', { name: 'I have sent it' }).click();
+    await expect.poll(() => app.page.getByTestId('status-line').innerText(), { timeout: 15_000 }).toBe('The shop is checking your payment');
+  });
+});
