@@ -25,21 +25,35 @@ function blankPdf(pages: number): Buffer {
   return Buffer.from(body, 'latin1');
 }
 
-/** A small photo-like JPEG drawn on a canvas of the page. */
-async function canvasJpeg(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 600;
-    canvas.height = 800;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#f4efe6';
-    context.fillRect(0, 0, 600, 800);
-    context.fillStyle = '#223';
-    context.font = '48px sans-serif';
-    context.fillText('Receipt', 60, 120);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
+/** A photo-like JPEG drawn on a canvas of the page. */
+async function canvasJpeg(page: Page, width = 600, height = 800): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#f4efe6';
+      context.fillRect(0, 0, w, h);
+      context.fillStyle = '#223';
+      context.font = `${Math.round(w / 12)}px sans-serif`;
+      context.fillText('Receipt', w / 10, h / 6);
+      return canvas.toDataURL('image/jpeg', 0.9);
+    },
+    [width, height],
+  );
   return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+/** The pixel size in a JPEG's start-of-frame header. */
+function jpegSize(jpeg: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at < jpeg.length) {
+    const marker = jpeg[at + 1];
+    if (marker >= 0xc0 && marker <= 0xc2) return { height: jpeg.readUInt16BE(at + 5), width: jpeg.readUInt16BE(at + 7) };
+    at += 2 + jpeg.readUInt16BE(at + 2);
+  }
+  throw new Error('No frame header in the JPEG');
 }
 
 /** What a customer does on the shop screen. */
@@ -131,5 +145,23 @@ describe('the customer road in Chromium', () => {
     await app.page.getByLabel('Transaction reference').fill('TXN-20931');
     await app.page.getByRole('button', { name: 'I have sent it' }).click();
     await expect.poll(() => app.page.getByTestId('status-line').innerText(), { timeout: 15_000 }).toBe('The shop is checking your payment');
+  });
+
+  it('scales a camera photo down to A4 at 300 dpi before it is sent as photo.jpg', async () => {
+    const app = new AppPage(phone.page);
+    await app.open('/');
+    await app.openScan();
+    await app.typeShopCode('demo');
+    const shop = new ShopPage(app.page);
+    await shop.title().waitFor();
+    const photo = await canvasJpeg(app.page, 3000, 4000);
+    const chooser = app.page.waitForEvent('filechooser');
+    const upload = app.page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/public/documents'));
+    await app.page.getByRole('button', { name: 'Photo' }).click();
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const sent = await upload;
+    expect(sent.headers()['x-file-name']).toBe('photo.jpg');
+    expect(jpegSize(sent.postDataBuffer()!)).toEqual({ width: 2480, height: 3307 });
+    await expect.poll(() => shop.document('photo.jpg').innerText(), { timeout: 20_000 }).toContain('1 page');
   });
 });
