@@ -30,4 +30,22 @@ export class AppPage {
   message(text: string | RegExp): Locator {
     return this.page.getByRole('alert').filter({ hasText: text });
   }
+
+  /** The scan screen, found by its title. */
+  scanScreen(): Locator {
+    return this.page.getByRole('heading', { name: "Scan the shop's QR code" });
+  }
+
+  /** Taps Print and waits for the scan screen. */
+  async openScan(): Promise<void> {
+    await this.goToTab('Print');
+    await this.scanScreen().waitFor();
+  }
+
+  /** On the scan screen: "Type the shop code instead", types `code` and taps "Open shop". */
+  async typeShopCode(code: string): Promise<void> {
+    await this.page.getByRole('button', { name: 'Type the shop code instead' }).click();
+    await this.page.getByRole('textbox', { name: 'Shop code' }).fill(code);
+    await this.page.getByRole('button', { name: 'Open shop' }).click();
+  }
 }

@@ -8,7 +8,8 @@ import type { Nav } from '../ui/navigator';
  * The address becomes "/" first, so that going back leaves Home in place rather than the link again.
  */
 export async function openLink(path: string, nav: Nav, api: Api, store: Store): Promise<void> {
-  if (path === '/') return;
+  // Once only: a second call (React runs start-up effects twice in development) finds the address gone.
+  if (path === '/' || window.location.pathname !== path) return;
   window.history.replaceState(null, '', '/');
   const slug = path.startsWith('/p/') ? shopSlug(path) : null;
   if (!slug) return;
