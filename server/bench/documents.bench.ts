@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { paperForPictures } from '../src/domain/documents.ts';
 import { pictureToPdf } from '../src/documents/images.ts';
 import { findLibreOffice, LibreOfficeWorker, networkIsolation } from '../src/documents/libreoffice.ts';
+import { PdfPageCounter } from '../src/documents/pdf-thread.ts';
 import { countPdfPages } from '../src/documents/pdf.ts';
 import { docxWithPages, jpegOfPixels, pdfWithPages } from '../test/fixtures/documents.ts';
 
@@ -33,7 +34,11 @@ console.log(`PDF page count, 100 pages (${(pdf.length / 1024).toFixed(0)} KB), m
 const parseOnly = await time(20, () => PDFDocument.load(pdf, { updateMetadata: false }));
 const counted = await time(20, () => countPdfPages(pdf));
 line('baseline: pdf-lib load alone', parseOnly);
-line('countPdfPages (load and check every page)', counted, `   ratio ${(counted / parseOnly).toFixed(2)}   goal 100 ms: ${counted <= 100 ? 'met' : 'MISSED'}`);
+const counter = new PdfPageCounter();
+const threaded = await time(20, () => counter.count(pdf));
+await counter.close();
+line('countPdfPages (load and check every page)', counted, `   ratio ${(counted / parseOnly).toFixed(2)}`);
+line('the same on the page-count thread, as served', threaded, `   ratio ${(threaded / parseOnly).toFixed(2)}   goal 100 ms: ${threaded <= 100 ? 'met' : 'MISSED'}`);
 
 const photo = await jpegOfPixels(4000, 3000);
 const sideways = await sharp(photo).withMetadata({ orientation: 6 }).toBuffer();

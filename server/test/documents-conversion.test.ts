@@ -5,10 +5,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DocumentFailure, FAILURE } from '../src/domain/documents.ts';
 import { LibreOfficeWorker } from '../src/documents/libreoffice.ts';
+import { PdfPageCounter } from '../src/documents/pdf-thread.ts';
 import { ConversionPool } from '../src/documents/pool.ts';
 import { startConversionPool } from '../src/http/public-documents.ts';
 import { newId } from '../src/ids.ts';
-import { docxWithPages } from './fixtures/documents.ts';
+import { docxWithPages, encryptedPdf, pdfWithPages } from './fixtures/documents.ts';
 import { startTestService, type TestService } from './helpers.ts';
 import { createShop, openSession } from './shop-factory.ts';
 
@@ -75,6 +76,20 @@ describe('LibreOffice that hangs', () => {
     } finally {
       worker.stop();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the PDF page-count thread', () => {
+  it('gives up on a PDF that takes too long without losing the next one', async () => {
+    const counter = new PdfPageCounter();
+    try {
+      await expect(counter.count(await pdfWithPages(500), 1)).rejects.toThrow(FAILURE.damaged);
+      expect(await counter.count(await pdfWithPages(4))).toBe(4);
+      await expect(counter.count(await encryptedPdf())).rejects.toThrow(FAILURE.password);
+      expect(await counter.count(await pdfWithPages(2))).toBe(2);
+    } finally {
+      await counter.close();
     }
   });
 });

@@ -4,7 +4,7 @@ import { DocumentFailure, FAILURE, paperForPictures, type DocumentKind } from '.
 import type { ServerDeps } from '../server.ts';
 import { pictureToPdf } from './images.ts';
 import { LibreOfficeWorker, type LibreOfficeOptions } from './libreoffice.ts';
-import { countPdfPages } from './pdf.ts';
+import { PdfPageCounter } from './pdf-thread.ts';
 import { looksLikeZipBomb, summariseZip } from './zip.ts';
 
 export type PoolDeps = Pick<ServerDeps, 'db' | 'documents'>;
@@ -22,6 +22,7 @@ export const printKeyOf = (documentId: string) => `${documentId}/print.pdf`;
 export class ConversionPool {
   private readonly queue: string[] = [];
   private readonly workers: (LibreOfficeWorker | undefined)[];
+  private readonly counters: (PdfPageCounter | undefined)[];
   private readonly busy: boolean[];
   private waiting: (() => void)[] = [];
   private stopped = false;
@@ -33,6 +34,7 @@ export class ConversionPool {
   ) {
     const concurrency = Math.max(1, options.concurrency ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)));
     this.workers = new Array(concurrency).fill(undefined);
+    this.counters = new Array(concurrency).fill(undefined);
     this.busy = new Array(concurrency).fill(false);
   }
 
@@ -60,6 +62,7 @@ export class ConversionPool {
     this.queue.length = 0;
     for (const worker of this.workers) worker?.stop();
     await this.idle();
+    await Promise.all(this.counters.map((counter) => counter?.close()));
   }
 
   private isIdle(): boolean {
@@ -127,7 +130,7 @@ export class ConversionPool {
     const { documents } = this.deps;
     switch (kind) {
       case 'pdf':
-        return { pages: await countPdfPages(await documents.read(originalKey)) };
+        return { pages: await this.counter(slot).count(await documents.read(originalKey)) };
       case 'jpg':
       case 'png': {
         const paper = paperForPictures(parseServices(services).paper);
@@ -142,9 +145,15 @@ export class ConversionPool {
         });
         if (looksLikeZipBomb(summary)) throw new DocumentFailure(FAILURE.wordTooLarge);
         const pdf = await worker.convert(file);
-        return { pages: await countPdfPages(pdf), pdf };
+        return { pages: await this.counter(slot).count(pdf), pdf };
       }
     }
+  }
+
+  /** One per slot, so that a PDF that has to be given up on takes no other slot's count with it. */
+  private counter(slot: number): PdfPageCounter {
+    this.counters[slot] ??= new PdfPageCounter();
+    return this.counters[slot];
   }
 
   private libreOffice(slot: number): LibreOfficeWorker | undefined {

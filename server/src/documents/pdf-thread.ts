@@ -1,0 +1,75 @@
+import { Worker } from 'node:worker_threads';
+import { DocumentFailure, FAILURE } from '../domain/documents.ts';
+
+interface Pending {
+  resolve(pages: number): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+type Answer = { id: number; pages: number } | { id: number; failure: string } | { id: number; error: string };
+
+/** Counts PDF pages on a worker thread with its own memory limit; a PDF that exhausts it, or takes too long, fails as damaged. */
+export class PdfPageCounter {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor(private readonly options: { timeoutMs?: number; memoryMb?: number } = {}) {}
+
+  count(bytes: Uint8Array, timeoutMs = this.options.timeoutMs ?? 30_000): Promise<number> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => this.restart(new DocumentFailure(FAILURE.damaged)), timeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      worker.postMessage({ id, bytes });
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    this.failAll(new Error('the page counter was closed'));
+    await worker?.terminate();
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./pdf-worker.mjs', import.meta.url), {
+      resourceLimits: { maxOldGenerationSizeMb: this.options.memoryMb ?? 1024 },
+    });
+    worker.unref();
+    worker.on('message', (answer: Answer) => {
+      const pending = this.pending.get(answer.id);
+      if (!pending) return;
+      this.pending.delete(answer.id);
+      clearTimeout(pending.timer);
+      if ('pages' in answer) pending.resolve(answer.pages);
+      else if ('failure' in answer) pending.reject(new DocumentFailure(answer.failure));
+      else pending.reject(new Error(answer.error));
+    });
+    // Out of memory or crashed: whatever it was counting is taken for damaged, and the next count gets a new thread.
+    worker.on('error', () => this.restart(new DocumentFailure(FAILURE.damaged)));
+    worker.on('exit', () => {
+      if (this.worker === worker) this.restart(new DocumentFailure(FAILURE.damaged));
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private restart(reason: Error): void {
+    const worker = this.worker;
+    this.worker = undefined;
+    this.failAll(reason);
+    void worker?.terminate();
+  }
+
+  private failAll(reason: Error): void {
+    for (const [id, pending] of this.pending) {
+      clearTimeout(pending.timer);
+      pending.reject(reason);
+      this.pending.delete(id);
+    }
+  }
+}
