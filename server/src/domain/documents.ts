@@ -56,10 +56,11 @@ export function cleanFileName(header: string | undefined): FileNameResult {
     return { ok: false, reason: 'The file name is not correctly encoded.' };
   }
   const lastPart = decoded.split(/[/\\]/).pop() ?? '';
-  // C0/C1 controls, bidi overrides and other invisible formatting could disguise the name on the counter's screen.
+  // Controls, bidi overrides and other invisible formatting could disguise the name on the counter's screen;
+  // the zero-width joiners stay, as some scripts need them to spell a word.
   const visible = lastPart
     .normalize('NFC')
-    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '')
+    .replace(/(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '')
     .replace(/\s+/gu, ' ')
     .trim();
   const name = visible.replace(/^\.+/, '').trim();
