@@ -5,9 +5,9 @@ import { deleteDocuments } from '../documents/index.ts';
 import type { DocumentStore } from '../documents/storage.ts';
 import { hashToken, newId, newToken } from '../ids.ts';
 import { newCollectionCode } from './codes.ts';
-import { quote, type PrintOptions, type Quote } from './pricing.ts';
+import { quote, type PriceList, type PrintOptions, type Quote } from './pricing.ts';
 import { conflicting, invalid, missing, Refusal } from './refusal.ts';
-import { loadShopByBranchId, openState, parsePayments, priceList, qrKinds, type ShopData } from './shops.ts';
+import { loadPriceList, loadShopByBranchId, openState, parsePayments, priceList, qrKinds, type PriceListCache } from './shops.ts';
 
 export interface OrderDeps {
   db: Db;
@@ -32,6 +32,7 @@ export const REFERENCE_MAX = 100;
 
 export const PRICE_CHANGED = 'The price has changed. Please check the new total.';
 const ORDER_NOT_FOUND = 'This order was not found. Please check the link or ask at the counter.';
+const SHOP_GONE = 'This shop no longer exists.';
 const DOCUMENT_NOT_FOUND = 'That file is not part of this visit to the shop. Please add it again.';
 
 const PAY_NAMES: Record<PayMethod, string> = { cash: 'cash at the counter', transfer: 'bank or wallet transfer', wallet: 'the Qalmora wallet' };
@@ -39,15 +40,18 @@ const PAY_NAMES: Record<PayMethod, string> = { cash: 'cash at the counter', tran
 // ---- quoting
 
 export interface PricedSelection {
-  shop: ShopData;
   quote: Quote;
   documents: Map<string, DocumentRow>;
 }
 
 /** Prices the items of a session: each document must be the session's own and ready. */
-export async function quoteSession(db: Db | Tx, session: { id: string; branch_id: string }, items: ItemRequest[], lock?: DialectName): Promise<PricedSelection> {
-  const shop = await loadShopByBranchId(db, session.branch_id);
-  if (!shop) throw missing('shop_not_found', 'This shop no longer exists.');
+export async function priceSession(
+  db: Db | Tx,
+  session: { id: string },
+  items: ItemRequest[],
+  prices: PriceList,
+  lock?: DialectName,
+): Promise<PricedSelection> {
   const ids = [...new Set(items.map((i) => i.documentId))];
   let query = db.selectFrom('document').selectAll().where('id', 'in', ids).where('session_id', '=', session.id);
   if (lock === 'postgres') query = query.forUpdate();
@@ -65,7 +69,19 @@ export async function quoteSession(db: Db | Tx, session: { id: string; branch_id
     }
     return { documentId: item.documentId, pageCount: document.pages ?? 0, options: item.options };
   });
-  return { shop, quote: quote(priceList(shop), prepared), documents };
+  return { quote: quote(prices, prepared), documents };
+}
+
+/** The quote a session's items would cost now. */
+export async function quoteSession(
+  db: Db,
+  session: { id: string; branch_id: string },
+  items: ItemRequest[],
+  priceLists: Pick<PriceListCache, 'get'> = { get: (branchId) => loadPriceList(db, branchId) },
+): Promise<Quote> {
+  const prices = await priceLists.get(session.branch_id);
+  if (!prices) throw missing('shop_not_found', SHOP_GONE);
+  return (await priceSession(db, session, items, prices)).quote;
 }
 
 /** The quote answer: no page lists, no options. */
@@ -96,7 +112,9 @@ export async function placeOrder(deps: OrderDeps, request: OrderRequest): Promis
       // One order at a time per branch keeps collection codes unique without a retry loop on commit.
       await tx.selectFrom('branch').select('id').where('id', '=', request.session.branch_id).forUpdate().execute();
     }
-    const { shop, quote: priced, documents } = await quoteSession(tx, request.session, request.items, deps.dialect);
+    const shop = await loadShopByBranchId(tx, request.session.branch_id);
+    if (!shop) throw missing('shop_not_found', SHOP_GONE);
+    const { quote: priced, documents } = await priceSession(tx, request.session, request.items, priceList(shop), deps.dialect);
 
     const payments = parsePayments(shop.tenant.payments);
     if (!payments[request.payMethod]) throw invalid('pay_method', `This shop does not take payment by ${PAY_NAMES[request.payMethod]}.`);

@@ -225,6 +225,51 @@ async function completeShop(db: Db | Tx, branch: Branch): Promise<ShopData> {
   return { tenant, branch, rates, printers };
 }
 
+/** What a branch charges, in one query: the quote's hot path. */
+export async function loadPriceList(db: Db | Tx, branchId: string): Promise<PriceList | undefined> {
+  const rows = await db
+    .selectFrom('branch')
+    .innerJoin('tenant', 'tenant.id', 'branch.tenant_id')
+    .leftJoin('rate', 'rate.tenant_id', 'tenant.id')
+    .select(['tenant.services', 'rate.colour', 'rate.paper', 'rate.duplex', 'rate.per_page_paisa'])
+    .where('branch.id', '=', branchId)
+    .orderBy('rate.per_page_paisa')
+    .orderBy('rate.id')
+    .execute();
+  if (!rows.length) return undefined;
+  const rates: RateRecord[] = [];
+  for (const r of rows) {
+    if (r.paper !== null && r.per_page_paisa !== null) rates.push({ colour: r.colour === 1, paper: r.paper, duplex: r.duplex === 1, per_page_paisa: r.per_page_paisa });
+  }
+  return { services: parseServices(rows[0].services), rates };
+}
+
+/**
+ * Price lists kept for a moment. The app asks for a quote on every keystroke; an order is always
+ * priced afresh inside its transaction, and a refused price is forgotten here at once.
+ */
+export class PriceListCache {
+  private readonly entries = new Map<string, { at: number; prices: PriceList | undefined }>();
+  constructor(
+    private readonly db: Db,
+    private readonly ttlMs = 2000,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  async get(branchId: string): Promise<PriceList | undefined> {
+    const entry = this.entries.get(branchId);
+    if (entry && this.now() - entry.at < this.ttlMs) return entry.prices;
+    const prices = await loadPriceList(this.db, branchId);
+    if (this.entries.size >= 1000) this.entries.clear();
+    this.entries.set(branchId, { at: this.now(), prices });
+    return prices;
+  }
+
+  forget(branchId: string): void {
+    this.entries.delete(branchId);
+  }
+}
+
 /** Directory candidates: branches of a city (case-insensitive), or every branch for an empty city. */
 export async function loadDirectory(db: Db, city: string, now: Date): Promise<ShopRecord[]> {
   let query = db.selectFrom('branch').selectAll().orderBy('name').orderBy('slug').limit(1000);

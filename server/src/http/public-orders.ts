@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sessionFromToken } from '../documents/index.ts';
 import { cancelOrder, placeOrder, quoteAnswer, quoteSession, reportProblem, reportTransfer, trackOrder, type ItemRequest, type PayMethod } from '../domain/orders.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { PriceListCache } from '../domain/shops.ts';
 import type { ServerDeps } from '../server.ts';
 
 const itemsSchema = {
@@ -35,13 +37,14 @@ const header = (request: FastifyRequest, name: string): string | undefined => {
 /** Quotes, orders and what a customer does with an order afterwards. */
 export function publicOrderRoutes(deps: ServerDeps): FastifyPluginAsync {
   return async (app) => {
+    const priceLists = new PriceListCache(deps.db);
+
     app.post<{ Body: { items: ItemRequest[] } }>(
       '/public/quote',
       { schema: { body: { type: 'object', required: ['items'], properties: { items: itemsSchema } } } },
       async (request) => {
         const session = await sessionFromToken(deps.db, header(request, 'x-upload-token'), deps.clock.now());
-        const priced = await quoteSession(deps.db, session, request.body.items);
-        return quoteAnswer(priced.quote);
+        return quoteAnswer(await quoteSession(deps.db, session, request.body.items, priceLists));
       },
     );
 
@@ -62,7 +65,13 @@ export function publicOrderRoutes(deps: ServerDeps): FastifyPluginAsync {
       },
       async (request) => {
         const session = await sessionFromToken(deps.db, header(request, 'x-upload-token'), deps.clock.now());
-        return placeOrder(deps, { session, ...request.body, customerToken: header(request, 'x-customer-token') });
+        try {
+          return await placeOrder(deps, { session, ...request.body, customerToken: header(request, 'x-customer-token') });
+        } catch (error) {
+          // The customer quotes again next; that quote must see the price the order saw.
+          if (error instanceof Refusal && error.code === 'price_changed') priceLists.forget(session.branch_id);
+          throw error;
+        }
       },
     );
 
