@@ -6,8 +6,9 @@ prepareZXingModule({
   overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
 });
 
-// A camera frame is never a clean image: keep the tolerant passes, but only for QR codes.
-const OPTIONS: ReaderOptions = { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 4 };
+// A camera frame is never a clean image, so the thorough pass stays on; but only QR codes, dark on light
+// (as printed), and only the first one, which is all the scan screen looks at.
+const OPTIONS: ReaderOptions = { formats: ['QRCode'], tryHarder: true, tryInvert: false, maxNumberOfSymbols: 1 };
 
 /** The texts of the QR codes in one frame; empty when there are none. */
 export async function readQrCodes(frame: ImageData): Promise<string[]> {
