@@ -145,6 +145,15 @@ describe.each(dialects)('orders on %s', (dialect) => {
     expect([again.statusCode, again.json().code]).toEqual([409, 'already_ordered']);
   });
 
+  it('takes the same documents into one order only, even when two orders race', async () => {
+    const v = await visit({}, [2]);
+    const answers = await Promise.all([v.order('cash', 2000), v.order('transfer', 2000), v.order('cash', 2000)]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409]);
+    expect(answers.filter((a) => a.statusCode === 409).map((a) => a.json().code)).toEqual(['already_ordered', 'already_ordered']);
+    const jobs = await deps().db.selectFrom('job').select('id').where('document_id', '=', v.documents[0].id).execute();
+    expect(jobs).toHaveLength(1);
+  });
+
   it('finds a free collection code when the first ones clash', async () => {
     const p = await placed('cash');
     const codes = [p.collectionCode, p.collectionCode, 'AAAAA'];
