@@ -69,7 +69,7 @@ export function HistoryTab({ api, store }: HistoryTabProps) {
             <IconChip icon={<PrintOutlined />} size={44} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography noWrap sx={{ fontWeight: 700 }}>
-                {String(record.shop)}
+                <bdi>{String(record.shop)}</bdi>
               </Typography>
               <Typography variant="body2" color="text.secondary" data-testid="order-subtitle">
                 {t('Code')}{' '}

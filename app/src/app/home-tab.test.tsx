@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/keyvalue/memory';
 import { Store } from '../service/store';
@@ -31,7 +31,7 @@ describe('HomeTab', () => {
     for (const tool of ['Scan document', 'CNIC copy', 'Passport photos', 'Extract text', 'Find shops', 'My files']) expect(screen.getByText(tool)).toBeInTheDocument();
     for (const step of ['Scan the QR at the shop', 'Collect with your code']) expect(screen.getByText(step)).toBeInTheDocument();
     expect(screen.getByText('No account needed to print.')).toBeInTheDocument();
-    expect(screen.queryByText(/Last print/)).toBeNull();
+    expect(screen.queryByTestId('last-print')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Wallet' })).toBeNull();
     expect(http.requests).toHaveLength(0);
   });
@@ -62,16 +62,16 @@ describe('HomeTab', () => {
     const { api, http } = fakeService({ 'GET /public/order': ORDER });
     const { nav } = renderScreen(<HomeTab api={api} store={store} shelf={shelf} onGo={() => undefined} />);
     await settle();
-    expect(screen.getByText('Last print · Ali Print')).toBeInTheDocument();
+    expect(screen.getByTestId('last-print')).toHaveTextContent('Last print · Ali Print');
     expect(screen.getByTestId('last-print-code')).toHaveTextContent('Code K7Q2');
 
-    fireEvent.click(screen.getByText('Last print · Ali Print'));
+    fireEvent.click(screen.getByTestId('last-print'));
     expect(await screen.findByTestId('collection-code')).toHaveTextContent('K7Q2');
     expect(http.requests[0].headers).toEqual({ 'x-tracking-token': 'trk-new' });
 
     await store.addOrder('Z9Y8', 'Bilal Copies', 'trk-newer');
     act(() => nav.pop());
-    expect(await screen.findByText('Last print · Bilal Copies')).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByTestId('last-print')).toHaveTextContent('Last print · Bilal Copies'));
   });
 
   it('switches to Files, starts the print flow and opens the shop directory', async () => {

@@ -166,8 +166,8 @@ export function HomeTab({ api, store, onGo }: HomeTabProps) {
           >
             <IconChip icon={<ReceiptLongOutlined />} size={44} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontWeight: 700 }}>
-                {t('Last print')} · {last.shop}
+              <Typography noWrap data-testid="last-print" sx={{ fontWeight: 700 }}>
+                {t('Last print')} · <bdi>{last.shop}</bdi>
               </Typography>
               <Typography variant="body2" color="text.secondary" data-testid="last-print-code">
                 {t('Code')}{' '}

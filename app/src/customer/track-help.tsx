@@ -85,7 +85,7 @@ function QrCard({ api, slug, kind, gallery }: { api: Api; slug: string; kind: st
   return (
     <Card variant="outlined" sx={{ my: 0 }}>
       <Stack sx={{ alignItems: 'center', gap: 1, p: 1.5 }}>
-        <Typography sx={{ fontWeight: 800 }}>{qrTitle(kind)}</Typography>
+        <Typography sx={{ fontWeight: 800, fontFamily: '"Jakarta", "Nastaliq", sans-serif' }}>{qrTitle(kind)}</Typography>
         {broken ? (
           <Box data-testid="qr-missing" sx={{ height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
             <QrCode2 sx={{ fontSize: 48 }} />
@@ -169,7 +169,7 @@ export function TrackHelp({ order, launcher, onReport }: { order: OrderObject; l
               variant="outlined"
               startIcon={<ChatOutlined />}
               onClick={() => void launcher.open(whatsappLink(chatNumber, String(order.collectionCode ?? '')))}
-              sx={{ flex: '0 0 calc(50% - 4px)' }}
+              sx={{ flex: '0 0 calc(50% - 4px)', fontFamily: '"Jakarta", "Nastaliq", sans-serif' }}
             >
               WhatsApp
             </Button>

@@ -33,6 +33,9 @@ export const FINAL_STATUSES: readonly string[] = ['completed', 'cancelled', 'exp
 
 export const POLL_MS = 5000;
 
+// This screen's own texts stay English in every language, so they keep the Latin face even in Urdu.
+const LATIN = '"Jakarta", "Nastaliq", sans-serif';
+
 /** The line shown for a status; a status the app does not know yet is shown as it is. */
 export function statusLine(status: unknown): string {
   const text = typeof status === 'string' ? status : String(status ?? '');
@@ -117,20 +120,20 @@ export function TrackScreen({ api, token, launcher = webUrlLauncher, gallery = w
         <Stack sx={{ gap: 1.5 }}>
           <Card>
             <Box sx={{ textAlign: 'center', px: 2, py: 3 }}>
-              <Typography variant="h6" component="p" data-testid="status-line" sx={{ fontWeight: 700, fontSize: 21, lineHeight: 1.35 }}>
+              <Typography variant="h6" component="p" data-testid="status-line" sx={{ fontWeight: 700, fontSize: 21, lineHeight: 1.35, fontFamily: LATIN }}>
                 {statusLine(order.status)}
               </Typography>
-              <Typography variant="body2" color="text.secondary" sx={{ mt: 2.5 }}>
+              <Typography variant="body2" color="text.secondary" sx={{ mt: 2.5, fontFamily: LATIN }}>
                 Your collection code
               </Typography>
               <Typography
                 dir="ltr"
                 data-testid="collection-code"
-                sx={{ fontSize: 40, fontWeight: 800, letterSpacing: '8px', lineHeight: 1.25, paddingInlineStart: '8px', fontFamily: '"Jakarta", sans-serif', overflowWrap: 'anywhere' }}
+                sx={{ fontSize: 40, fontWeight: 800, letterSpacing: '8px', lineHeight: 1.25, paddingInlineStart: '8px', fontFamily: LATIN, overflowWrap: 'anywhere' }}
               >
                 {String(order.collectionCode ?? '')}
               </Typography>
-              <Typography dir="ltr" sx={{ fontWeight: 600, mt: 0.5 }}>
+              <Typography dir="ltr" sx={{ fontWeight: 600, mt: 0.5, fontFamily: LATIN }}>
                 {typeof order.totalPaisa === 'number' ? rupees(order.totalPaisa) : ''}
               </Typography>
             </Box>
@@ -139,15 +142,21 @@ export function TrackScreen({ api, token, launcher = webUrlLauncher, gallery = w
           {hasTransferBlock(order) ? (
             <Card>
               <Stack sx={{ gap: 1.5, p: 2 }}>
-                <Typography sx={{ fontWeight: 600 }}>Send the exact amount to</Typography>
+                <Typography sx={{ fontWeight: 600, fontFamily: LATIN }}>Send the exact amount to</Typography>
                 {typeof order.transferDetails === 'string' && order.transferDetails ? (
-                  <Typography dir="ltr" data-testid="transfer-details" sx={{ fontWeight: 600, whiteSpace: 'pre-line', textAlign: 'start', overflowWrap: 'anywhere' }}>
+                  <Typography dir="ltr" data-testid="transfer-details" sx={{ fontWeight: 600, whiteSpace: 'pre-line', textAlign: 'start', overflowWrap: 'anywhere', fontFamily: LATIN }}>
                     {order.transferDetails}
                   </Typography>
                 ) : null}
                 <QrCards api={api} order={order} gallery={gallery} />
-                <TextField label="Transaction reference" value={reference} onChange={(e) => setReference(e.target.value)} fullWidth />
-                <Button variant="contained" onClick={() => void _send('/public/order/transfer', { reference })}>
+                <TextField
+                  label="Transaction reference"
+                  value={reference}
+                  onChange={(e) => setReference(e.target.value)}
+                  fullWidth
+                  sx={{ '& .MuiInputLabel-root, & .MuiInputBase-input': { fontFamily: LATIN } }}
+                />
+                <Button variant="contained" onClick={() => void _send('/public/order/transfer', { reference })} sx={{ fontFamily: LATIN }}>
                   I have sent it
                 </Button>
               </Stack>
@@ -155,7 +164,7 @@ export function TrackScreen({ api, token, launcher = webUrlLauncher, gallery = w
           ) : null}
 
           {payState === 'awaiting_cash' || payState === 'unpaid' ? (
-            <Button variant="outlined" color="error" onClick={() => void _send('/public/order/cancel', {})}>
+            <Button variant="outlined" color="error" onClick={() => void _send('/public/order/cancel', {})} sx={{ fontFamily: LATIN }}>
               Cancel order
             </Button>
           ) : null}

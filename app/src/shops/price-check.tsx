@@ -93,7 +93,8 @@ export function PriceCheck({ api, slug }: { api: Api; slug: string }) {
             color={choice.on ? 'primary' : 'default'}
             variant={choice.on ? 'filled' : 'outlined'}
             onClick={() => setColour(choice.pick)}
-            sx={{ height: 36, px: 0.5, fontWeight: 600 }}
+            // Nastaliq's descenders need more than a chip's fixed height.
+            sx={{ height: 'auto', minHeight: 36, px: 0.5, fontWeight: 600, '& .MuiChip-label': { py: 0.5, overflow: 'visible' } }}
           />
         ))}
       </Stack>

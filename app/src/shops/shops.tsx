@@ -172,10 +172,10 @@ function ShopCard({ shop, onDirections, onPriceCheck, onPrintHere }: { shop: Sho
           <IconChip icon={<StorefrontOutlined />} size={44} />
           <Box sx={{ minWidth: 0, flex: 1 }}>
             <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
-              {textOf(shop.name)}
+              <bdi>{textOf(shop.name)}</bdi>
             </Typography>
             <Typography variant="body2" color="text.secondary" data-testid="address-line" sx={{ overflowWrap: 'anywhere' }}>
-              {addressLine(shop)}
+              <bdi>{addressLine(shop)}</bdi>
             </Typography>
           </Box>
         </Stack>

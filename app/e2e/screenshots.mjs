@@ -1,0 +1,181 @@
+#!/usr/bin/env node
+// Screenshots of the app's screens at a phone's size (390 × 844, one pixel per point) in English, Roman Urdu
+// and Urdu, light and dark, against the real service with two real orders. Written to e2e/artifacts/screens/.
+//
+//   node e2e/screenshots.mjs [screen …]     e.g. `node e2e/screenshots.mjs home track`
+//   LANGS=ur SCALE=2 node e2e/screenshots.mjs shops   for a closer look at the letters
+//
+// The app runs from Vite's dev server, so the page can reach the app's own modules (its store and `t`)
+// to set the language and the order history the way the app itself would.
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer as netServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PDFDocument } from 'pdf-lib';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
+
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+const outDir = path.join(appDir, 'e2e/artifacts/screens');
+const serverMain = path.join(appDir, '../server/src/main.ts');
+const LANGS = (process.env.LANGS ?? 'en,roman,ur').split(',');
+const wanted = new Set(process.argv.slice(2));
+const shows = (name) => wanted.size === 0 || wanted.has(name);
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = netServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startService(work) {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+    cwd: appDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(work, 'data'), APP_DIR: path.join(work, 'no-app'), PUBLIC_URL: url, DEMO_PASSWORD: 'screens-pass', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The service exited with ${child.exitCode}`);
+    const ok = await fetch(`${url}/api/health`).then((r) => r.ok, () => false);
+    if (ok) return { url, child };
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  child.kill('SIGKILL');
+  throw new Error('The service did not start within 60 s');
+}
+
+/** Places an order at the demo shop through the public API, as the shop screen would. */
+async function placeOrder(service, payMethod, pages, colour) {
+  const api = async (method, url, headers = {}, body) => {
+    const response = await fetch(`${service}/api${url}`, { method, headers: body === undefined || body instanceof Uint8Array ? headers : { ...headers, 'content-type': 'application/json' }, body: body instanceof Uint8Array ? body : body === undefined ? undefined : JSON.stringify(body) });
+    const answer = await response.json();
+    if (response.status !== 200) throw new Error(`${method} ${url}: ${response.status} ${JSON.stringify(answer)}`);
+    return answer;
+  };
+  const { token } = await api('POST', '/public/shops/demo/sessions');
+  const auth = { 'x-upload-token': token };
+  const doc = await PDFDocument.create();
+  for (let i = 0; i < pages; i++) doc.addPage([595.28, 841.89]);
+  const { id } = await api('POST', '/public/documents', { ...auth, 'x-file-name': 'notes.pdf' }, await doc.save());
+  for (let i = 0; i < 200; i++) {
+    const list = await api('GET', '/public/documents', auth);
+    if (list.every((d) => d.status !== 'converting')) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const items = [{ documentId: id, options: { paper: 'A4', colour, duplex: 'none', copies: 1, pages: 'all' } }];
+  const { totalPaisa } = await api('POST', '/public/quote', auth, { items });
+  return api('POST', '/public/orders', auth, { items, payMethod, expectedTotalPaisa: totalPaisa });
+}
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log(NO_CHROMIUM);
+    return;
+  }
+  const work = await mkdtemp(path.join(tmpdir(), 'qalmora-screens-'));
+  const service = await startService(work);
+  let vite;
+  let browser;
+  try {
+    const transfer = await placeOrder(service.url, 'transfer', 3, true);
+    const cash = await placeOrder(service.url, 'cash', 2, false);
+    const orders = [
+      { code: transfer.collectionCode, shop: 'Demo Print Shop', token: transfer.trackingToken },
+      { code: cash.collectionCode, shop: 'Demo Print Shop', token: cash.trackingToken },
+    ];
+
+    vite = await createServer({ root: appDir, logLevel: 'warn', server: { port: await freePort(), strictPort: true, host: '127.0.0.1', proxy: { '/api': service.url } } });
+    await vite.listen();
+    const appUrl = vite.resolvedUrls.local[0].replace(/\/$/, '');
+    browser = await chromium.launch({ executablePath, args: ['--disable-dev-shm-usage'] });
+    await mkdir(outDir, { recursive: true });
+
+    for (const lang of LANGS) {
+      for (const dark of [false, true]) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: Number(process.env.SCALE) || 1, isMobile: true, hasTouch: true, locale: 'en-US' });
+        const page = await context.newPage();
+        const suffix = `${lang}-${dark ? 'dark' : 'light'}`;
+        // Tabs as the phone shows them (the navigation bar is fixed); pushed pages and sheets whole.
+        const shoot = async (name, fullPage = true) => {
+          // Fonts and the theme's fade settle before the picture.
+          await page.evaluate(() => document.fonts.ready);
+          await page.waitForTimeout(400);
+          await page.screenshot({ path: path.join(outDir, `${name}-${suffix}.png`), fullPage });
+        };
+        await page.goto(appUrl + '/');
+        await page.getByRole('navigation').last().waitFor({ timeout: 60_000 });
+        await page.evaluate(
+          async ({ lang, dark, orders }) => {
+            const { openWebKeyValueStore } = await import('/src/platform/keyvalue/web.ts');
+            const { Store } = await import('/src/service/store.ts');
+            const store = new Store(await openWebKeyValueStore());
+            await store.write('lang', lang);
+            await store.write('dark', dark ? '1' : '0');
+            await store.clearOrders();
+            for (const order of orders) await store.addOrder(order.code, order.shop, order.token);
+          },
+          { lang, dark, orders },
+        );
+        await page.reload();
+        const nav = page.getByRole('navigation').last();
+        await nav.waitFor();
+        const t = (text) => page.evaluate(async (text) => (await import('/src/app/lang.ts')).t(text), text);
+
+        await page.getByTestId('last-print-code').waitFor();
+        if (shows('home')) await shoot('home', false);
+
+        if (shows('history') || shows('track')) {
+          await nav.getByRole('button').nth(3).click();
+          await page.getByTestId('order-subtitle').first().waitFor();
+          if (shows('history')) await shoot('history', false);
+          if (shows('track')) {
+            for (const [index, name] of [[1, 'track-transfer'], [0, 'track-cash']]) {
+              await page.getByTestId('order-subtitle').nth(index).click();
+              await page.getByTestId('collection-code').waitFor();
+              if (name === 'track-transfer') await page.getByRole('img', { name: 'QR' }).first().waitFor();
+              await shoot(name);
+              await page.goBack();
+              await page.getByTestId('order-subtitle').first().waitFor();
+            }
+          }
+          await nav.getByRole('button').nth(0).click();
+        }
+
+        if (shows('shops')) {
+          await page.getByText(await t('Find shops'), { exact: true }).click();
+          await page.getByTestId('shop-card').first().waitFor();
+          await shoot('shops');
+          await page.getByRole('button', { name: await t('Price check') }).first().click();
+          await page.getByTestId('estimate').filter({ hasText: 'Rs' }).waitFor();
+          await shoot('price-check', false);
+        }
+        await context.close();
+        console.log(`screens ${suffix} done`);
+      }
+    }
+    console.log(`Written to ${path.relative(process.cwd(), outDir) || outDir}`);
+  } finally {
+    await browser?.close();
+    await vite?.close();
+    service.child.kill('SIGTERM');
+    await new Promise((r) => service.child.once('exit', r));
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
