@@ -38,7 +38,9 @@ export function FileCard({ document, shop, onRemove, onChange }: FileCardProps) 
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
         <IconChip icon={<DescriptionOutlined />} size={40} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{document.name}</Typography>
+          <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+            <bdi>{document.name}</bdi>
+          </Typography>
           <DocumentState document={document} />
         </Box>
         <Tooltip title="Remove file">
@@ -59,20 +61,20 @@ function DocumentState({ document }: { document: PrintFile }) {
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <CircularProgress size={12} thickness={6} />
           <Typography variant="body2" color="text.secondary">
-            Preparing…
+            <bdi>Preparing…</bdi>
           </Typography>
         </Stack>
       );
     case 'failed':
       return (
         <Typography variant="body2" color="error" sx={{ fontWeight: 500 }}>
-          {document.error}
+          <bdi>{document.error}</bdi>
         </Typography>
       );
     case 'ready':
       return (
         <Typography variant="body2" color="text.secondary">
-          {pageCount(document.pages)}
+          <bdi>{pageCount(document.pages)}</bdi>
         </Typography>
       );
     default:
@@ -110,7 +112,7 @@ function PrintOptionControls({ document, shop, onChange }: { document: PrintFile
       </Stack>
       {manyPages ? (
         <TextField
-          label="Pages (empty = all)"
+          label={<bdi>Pages (empty = all)</bdi>}
           placeholder="1-3,5"
           value={document.pageRange}
           onChange={(event) => onChange({ pageRange: event.target.value })}
@@ -133,7 +135,8 @@ export function OptionChip({ label, selected, onToggle, icon }: { label: ReactNo
       variant={selected ? 'filled' : 'outlined'}
       onClick={onToggle}
       aria-pressed={selected}
-      sx={{ height: 36, px: 0.5 }}
+      // A tap leaves the pointer over the chip: a selected one keeps its colour rather than the darker hover shade.
+      sx={{ height: 36, px: 0.5, ...(selected ? { '&:hover': { bgcolor: 'primary.main' } } : {}) }}
     />
   );
 }

@@ -27,7 +27,7 @@ export function PaySection({ shop, payMethod, me, total, busy, onChoose, onWalle
   return (
     <Box sx={{ mt: 2.5 }}>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
-        How will you pay?
+        <bdi>How will you pay?</bdi>
       </Typography>
       <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
         {payMethods(shop).map((method) => {

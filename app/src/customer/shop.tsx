@@ -13,6 +13,15 @@ import { AddButtons, FileCard } from './shop-documents';
 import { initialShopState, ShopModel, type ShopState } from './shop-model';
 import { MissingAccountPage, PaySection } from './shop-pay';
 
+// Most of this screen's words stay English in every language: they read best in the Latin face, while
+// the translated ones fall back to Nastaliq letter by letter.
+const LATIN_FIRST = {
+  display: 'contents',
+  '& .MuiTypography-root, & .MuiButton-root, & .MuiChip-label, & .MuiInputBase-root, & .MuiInputLabel-root': {
+    fontFamily: '"Jakarta", "Nastaliq", sans-serif',
+  },
+} as const;
+
 export interface ShopScreenProps {
   api: Api;
   store: Store;
@@ -53,24 +62,33 @@ export function ShopScreen({ api, store, slug, files = [], pickers = webPickers 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const { shop, documents, busy, error } = state;
-  const anyReady = documents.some((d) => d.status === 'ready');
-
+  const anyReady = state.documents.some((d) => d.status === 'ready');
   useEffect(() => {
     // Fetched ahead, so that a placed order reaches its track screen even if the network drops.
     if (anyReady) import('./track').catch(() => undefined);
   }, [anyReady]);
 
-  if (!shop || !model) {
-    return (
+  return <Box sx={LATIN_FIRST}>{model ? <ShopView state={state} model={model} /> : <Loading />}</Box>;
+}
+
+function Loading() {
+  return (
+    <Page title={null}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    </Page>
+  );
+}
+
+function ShopView({ state, model }: { state: ShopState; model: ShopModel }) {
+  const { shop, documents, busy, error } = state;
+  if (!shop) {
+    return busy ? (
+      <Loading />
+    ) : (
       <Page title={null}>
-        {busy ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-            <CircularProgress aria-label="Loading" />
-          </Box>
-        ) : (
-          <Problem message={error} />
-        )}
+        <Problem message={error} />
       </Page>
     );
   }
@@ -80,7 +98,9 @@ export function ShopScreen({ api, store, slug, files = [], pickers = webPickers 
     return (
       <Page title={title}>
         <Card sx={{ px: 2, py: 2.5 }}>
-          <Typography sx={{ fontWeight: 500 }}>{text(shop.reason)}</Typography>
+          <Typography sx={{ fontWeight: 500 }}>
+            <bdi>{text(shop.reason)}</bdi>
+          </Typography>
         </Card>
       </Page>
     );
@@ -100,7 +120,7 @@ export function ShopScreen({ api, store, slug, files = [], pickers = webPickers 
           onChange={(update) => model._change(document, update)}
         />
       ))}
-      {anyReady ? (
+      {documents.some((d) => d.status === 'ready') ? (
         <PaySection
           shop={shop}
           payMethod={state.payMethod}
