@@ -203,9 +203,10 @@ function ReadyCard({ name }: { name: string }) {
   return (
     <Paper elevation={0} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, borderRadius: 3, border: `1px solid ${theme.app.cardBorder}` }}>
       <DescriptionOutlined sx={{ color: 'primary.main', flex: 'none' }} />
-      <Typography variant="body2" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <Typography variant="body2" sx={{ display: 'flex', alignItems: 'baseline', gap: 0.5, minWidth: 0, whiteSpace: 'nowrap' }}>
         {t('Ready to print:')}{' '}
-        <Box component="bdi" sx={{ fontWeight: 700 }}>
+        {/* Its own direction, so a long name is cut at its end in either language. */}
+        <Box component="span" dir="auto" sx={{ fontWeight: 700, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {name}
         </Box>
       </Typography>
