@@ -49,3 +49,46 @@ export class AppPage {
     await this.page.getByRole('button', { name: 'Open shop' }).click();
   }
 }
+
+/** What a customer does on a shop's screen. */
+export class ShopPage {
+  constructor(readonly page: Page) {}
+
+  /** The app bar's title: the shop's name. */
+  title(name: string): Locator {
+    return this.page.getByRole('heading', { name });
+  }
+
+  /** The card of the document named `name`. */
+  document(name: string): Locator {
+    return this.page.getByTestId('document').filter({ hasText: name });
+  }
+
+  /** The total line: "Working out the price…" or "Total Rs …". */
+  total(): Locator {
+    return this.page.getByTestId('total');
+  }
+
+  /** Taps "Choose files" and picks `files` in the phone's picker. */
+  async chooseFiles(files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.page.getByRole('button', { name: 'Choose files' }).click();
+    await (await chooser).setFiles(files);
+  }
+
+  /** Taps "Photo" and gives the camera's picture. */
+  async takePhoto(photo: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.page.getByRole('button', { name: 'Photo' }).click();
+    await (await chooser).setFiles(photo);
+  }
+
+  /** A way to pay, by its chip's text. */
+  payChip(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  async placeOrder(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Place order' }).click();
+  }
+}

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { usePhone } from './browser';
-import { AppPage } from './pages';
+import { AppPage, ShopPage } from './pages';
 
 const SHOP_NAME = 'Demo Print Shop';
 
@@ -56,40 +56,13 @@ function jpegSize(jpeg: Buffer): { width: number; height: number } {
   throw new Error('No frame header in the JPEG');
 }
 
-/** What a customer does on the shop screen. */
-class ShopPage {
-  constructor(readonly page: Page) {}
-
-  title() {
-    return this.page.getByRole('heading', { name: SHOP_NAME });
-  }
-
-  document(name: string) {
-    return this.page.getByTestId('document').filter({ hasText: name });
-  }
-
-  total() {
-    return this.page.getByTestId('total');
-  }
-
-  async chooseFiles(files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
-    const chooser = this.page.waitForEvent('filechooser');
-    await this.page.getByRole('button', { name: 'Choose files' }).click();
-    await (await chooser).setFiles(files);
-  }
-
-  payChip(name: string) {
-    return this.page.getByRole('button', { name, exact: true });
-  }
-}
-
 /** Opens the demo shop through the typed code, adds a 3-page PDF and a photo, and waits for both to be ready. */
 async function openDemoWithDocuments(app: AppPage): Promise<ShopPage> {
   await app.open('/');
   await app.openScan();
   await app.typeShopCode('demo');
   const shop = new ShopPage(app.page);
-  await shop.title().waitFor();
+  await shop.title(SHOP_NAME).waitFor();
   await shop.chooseFiles([
     { name: 'three pages.pdf', mimeType: 'application/pdf', buffer: blankPdf(3) },
     { name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: await canvasJpeg(app.page) },
@@ -119,7 +92,7 @@ describe('the customer road in Chromium', () => {
     // The demo shop also takes transfers, so the customer says how they pay.
     await expect(shop.payChip('Cash at the counter').getAttribute('aria-pressed')).resolves.toBe('false');
     await shop.payChip('Cash at the counter').click();
-    await app.page.getByRole('button', { name: 'Place order' }).click();
+    await shop.placeOrder();
 
     await expect.poll(() => app.page.getByTestId('status-line').innerText(), { timeout: 15_000 }).toBe('Pay cash at the counter');
     const code = (await app.page.getByTestId('collection-code').innerText()).trim();
@@ -139,7 +112,7 @@ describe('the customer road in Chromium', () => {
     const shop = await openDemoWithDocuments(app);
     await expect.poll(() => shop.total().innerText()).toBe('Total Rs 40');
     await shop.payChip('Bank / wallet transfer').click();
-    await app.page.getByRole('button', { name: 'Place order' }).click();
+    await shop.placeOrder();
 
     await expect.poll(() => app.page.getByTestId('status-line').innerText(), { timeout: 15_000 }).toBe('Waiting for payment');
     await app.page.getByLabel('Transaction reference').fill('TXN-20931');
@@ -153,12 +126,10 @@ describe('the customer road in Chromium', () => {
     await app.openScan();
     await app.typeShopCode('demo');
     const shop = new ShopPage(app.page);
-    await shop.title().waitFor();
+    await shop.title(SHOP_NAME).waitFor();
     const photo = await canvasJpeg(app.page, 3000, 4000);
-    const chooser = app.page.waitForEvent('filechooser');
     const upload = app.page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/public/documents'));
-    await app.page.getByRole('button', { name: 'Photo' }).click();
-    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await shop.takePhoto({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
     const sent = await upload;
     expect(sent.headers()['x-file-name']).toBe('photo.jpg');
     expect(jpegSize(sent.postDataBuffer()!)).toEqual({ width: 2480, height: 3307 });

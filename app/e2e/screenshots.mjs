@@ -161,6 +161,27 @@ async function main() {
           await page.getByTestId('estimate').filter({ hasText: 'Rs' }).waitFor();
           await shoot('price-check', false);
         }
+        if (shows('shop')) {
+          // The demo shop with a three-page PDF in colour and a one-page one, cash chosen.
+          await page.goto(appUrl + '/p/demo');
+          const chooser = page.waitForEvent('filechooser');
+          await page.getByRole('button', { name: 'Choose files' }).click();
+          const pdf = async (pages) => {
+            const doc = await PDFDocument.create();
+            for (let i = 0; i < pages; i++) doc.addPage([595.28, 841.89]);
+            return Buffer.from(await doc.save());
+          };
+          await (await chooser).setFiles([
+            { name: 'Assignment 3 - Physics (final).pdf', mimeType: 'application/pdf', buffer: await pdf(3) },
+            { name: 'cnic-front.pdf', mimeType: 'application/pdf', buffer: await pdf(1) },
+          ]);
+          await page.getByText('3 pages').waitFor({ timeout: 20_000 });
+          await page.getByTestId('total').filter({ hasText: 'Total Rs' }).waitFor({ timeout: 20_000 });
+          await page.getByRole('button', { name: 'Colour' }).first().click();
+          await page.getByRole('button', { name: 'Cash at the counter' }).click();
+          await page.getByTestId('total').filter({ hasText: 'Total Rs 100' }).waitFor();
+          await shoot('shop');
+        }
         await context.close();
         console.log(`screens ${suffix} done`);
       }
