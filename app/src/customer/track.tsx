@@ -144,7 +144,7 @@ export function TrackScreen({ api, token, launcher = webUrlLauncher, gallery = w
               <Stack sx={{ gap: 1.5, p: 2 }}>
                 <Typography sx={{ fontWeight: 600, fontFamily: LATIN }}>Send the exact amount to</Typography>
                 {typeof order.transferDetails === 'string' && order.transferDetails ? (
-                  <Typography dir="ltr" data-testid="transfer-details" sx={{ fontWeight: 600, whiteSpace: 'pre-line', textAlign: 'start', overflowWrap: 'anywhere', fontFamily: LATIN }}>
+                  <Typography dir="ltr" data-testid="transfer-details" sx={{ fontWeight: 600, whiteSpace: 'pre-line', textAlign: 'start', overflowWrap: 'anywhere', fontFamily: LATIN, lineHeight: 1.5 }}>
                     {order.transferDetails}
                   </Typography>
                 ) : null}
