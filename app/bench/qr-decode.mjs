@@ -52,7 +52,10 @@ async function measure({ frames, width, height, warmup, runs }) {
   const imageOf = (base64) => {
     const luma = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const rgba = new Uint8ClampedArray(width * height * 4);
-    for (let i = 0; i < luma.length; i++) rgba.fill(luma[i], i * 4, i * 4 + 3), (rgba[i * 4 + 3] = 255);
+    for (let i = 0; i < luma.length; i++) {
+      rgba.fill(luma[i], i * 4, i * 4 + 3);
+      rgba[i * 4 + 3] = 255;
+    }
     return new ImageData(rgba, width, height);
   };
   const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];

@@ -24,7 +24,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const work = await mkdtemp(path.join(tmpdir(), 'qalmora-e2e-'));
   const appBuild = path.join(work, 'app');
   // Built outside the tree, so a test run never disturbs app/dist or another engineer's run.
-  await build({ root: appDir, logLevel: 'warn', build: { outDir: appBuild, emptyOutDir: true } });
+  // Vitest runs with NODE_ENV=test, which would make Vite build React's development bundle.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: appDir, mode: 'production', logLevel: 'warn', build: { outDir: appBuild, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Lang } from '../app/lang';
 import { MemoryGallerySaver } from '../platform/gallery/memory';
-import type { HttpRequest } from '../platform/http/index';
 import { MemoryUrlLauncher } from '../platform/launcher/memory';
 import { fakeService, jsonResponse, renderScreen, settle } from '../test-utils';
 import { POLL_MS, TrackScreen, statusLine } from './track';
@@ -38,8 +37,6 @@ function showTrack(initial: Record<string, unknown>, routes: Parameters<typeof f
   const loads = () => service.http.requests.filter((r) => r.url.endsWith('/api/public/order')).length;
   return { ...shown, ...service, state, launcher, gallery, loads };
 }
-
-const bodyOf = (request: HttpRequest) => JSON.parse(new TextDecoder().decode(request.body as Uint8Array)) as unknown;
 
 afterEach(() => vi.useRealTimers());
 
