@@ -115,6 +115,8 @@ export function appTheme(dark: boolean, urdu: boolean): Theme {
       MuiChip: { styleOverrides: { root: { borderRadius: 8, fontWeight: 600 } } },
       MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 12 } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 24 } } },
+      // A tooltip never takes the tap meant for the button beside it.
+      MuiTooltip: { defaultProps: { disableInteractive: true } },
     },
   });
 }
