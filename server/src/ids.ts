@@ -6,7 +6,7 @@ export const newId = (): string => crypto.randomUUID();
 /** A bearer token: 32 random bytes, base64url. Only its hash is stored. */
 export const newToken = (): string => crypto.randomBytes(32).toString('base64url');
 
-export const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string): string => crypto.hash('sha256', token, 'hex');
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 } as const;
 

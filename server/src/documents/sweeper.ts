@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { SESSION_IDLE_MS } from '../domain/documents.ts';
+import { SESSION_IDLE_MS, SESSION_TOUCH_MS } from '../domain/documents.ts';
 import { FINAL_STATUSES } from '../domain/orders.ts';
 import type { ServerDeps } from '../server.ts';
 import { deleteDocuments } from './index.ts';
@@ -14,13 +14,15 @@ type SweepDeps = Pick<ServerDeps, 'db' | 'documents' | 'clock'>;
  */
 export async function sweepSessions(deps: SweepDeps): Promise<number> {
   const { db } = deps;
-  const cutoff = new Date(deps.clock.now().getTime() - SESSION_IDLE_MS).toISOString();
+  // The stored last use may be up to one touch interval behind the real one: a session goes only once
+  // even its latest possible use is 30 minutes old.
+  const cutoff = new Date(deps.clock.now().getTime() - SESSION_IDLE_MS - SESSION_TOUCH_MS).toISOString();
   let swept = 0;
   for (;;) {
     const sessions = await db
       .selectFrom('upload_session')
       .select('id')
-      .where('last_used_at', '<', cutoff)
+      .where('last_used_at', '<=', cutoff)
       .where(({ not, exists, selectFrom }) =>
         not(
           exists(

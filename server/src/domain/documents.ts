@@ -8,6 +8,11 @@ export const MAX_PICTURE_PIXELS = 50_000_000;
 export const MAX_FILE_NAME_LENGTH = 200;
 /** An unused session without an order is deleted, documents and all, after this long. */
 export const SESSION_IDLE_MS = 30 * 60_000;
+/**
+ * A session's last use is written at most this often, so the stored time may lag the real one by up to this
+ * much; the sweeper allows for it.
+ */
+export const SESSION_TOUCH_MS = 60_000;
 
 /** The sentences a failed document carries, in the customer's words. */
 export const FAILURE = {

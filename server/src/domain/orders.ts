@@ -1,13 +1,13 @@
 import type { Clock } from '../clock.ts';
 import type { Db, DialectName, Tx } from '../db/index.ts';
 import type { DocumentRow, Order } from '../db/types.ts';
-import { deleteDocuments } from '../documents/index.ts';
+import { deleteDocuments, type QuotedDocument } from '../documents/index.ts';
 import type { DocumentStore } from '../documents/storage.ts';
 import { hashToken, newId, newToken } from '../ids.ts';
 import { newCollectionCode } from './codes.ts';
 import { quote, type PriceList, type PrintOptions, type Quote } from './pricing.ts';
 import { conflicting, invalid, missing, Refusal } from './refusal.ts';
-import { loadPriceList, loadShopByBranchId, openState, parsePayments, priceList, qrKinds, type PriceListCache } from './shops.ts';
+import { loadShopByBranchId, openState, parsePayments, priceList, qrKinds, type PriceListCache } from './shops.ts';
 
 export interface OrderDeps {
   db: Db;
@@ -57,6 +57,11 @@ export async function priceSession(
   if (lock === 'postgres') query = query.forUpdate();
   const rows = await query.execute();
   const documents = new Map(rows.map((d) => [d.id, d]));
+  return { quote: priceDocuments(documents, items, prices), documents };
+}
+
+/** Prices items over the session's documents already read (the ones not found there are not the session's). */
+export function priceDocuments(documents: Map<string, QuotedDocument>, items: ItemRequest[], prices: PriceList): Quote {
   const prepared = items.map((item) => {
     const document = documents.get(item.documentId);
     if (!document) throw missing('document_not_found', DOCUMENT_NOT_FOUND);
@@ -69,19 +74,19 @@ export async function priceSession(
     }
     return { documentId: item.documentId, pageCount: document.pages ?? 0, options: item.options };
   });
-  return { quote: quote(prices, prepared), documents };
+  return quote(prices, prepared);
 }
 
 /** The quote a session's items would cost now. */
 export async function quoteSession(
-  db: Db,
-  session: { id: string; branch_id: string },
+  session: { branch_id: string },
+  documents: Map<string, QuotedDocument>,
   items: ItemRequest[],
-  priceLists: Pick<PriceListCache, 'get'> = { get: (branchId) => loadPriceList(db, branchId) },
+  priceLists: Pick<PriceListCache, 'get'>,
 ): Promise<Quote> {
   const prices = await priceLists.get(session.branch_id);
   if (!prices) throw missing('shop_not_found', SHOP_GONE);
-  return (await priceSession(db, session, items, prices)).quote;
+  return priceDocuments(documents, items, prices);
 }
 
 /** The quote answer: no page lists, no options. */

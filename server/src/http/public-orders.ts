@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { sessionFromToken } from '../documents/index.ts';
+import { sessionFromToken, sessionWithDocuments } from '../documents/index.ts';
 import { cancelOrder, placeOrder, quoteAnswer, quoteSession, reportProblem, reportTransfer, trackOrder, type ItemRequest, type PayMethod } from '../domain/orders.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { PriceListCache } from '../domain/shops.ts';
@@ -29,6 +29,22 @@ const itemsSchema = {
   },
 } as const;
 
+const quoteAnswerSchema = {
+  type: 'object',
+  required: ['totalPaisa', 'items'],
+  properties: {
+    totalPaisa: { type: 'integer' },
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['documentId', 'pages', 'pricePaisa'],
+        properties: { documentId: { type: 'string' }, pages: { type: 'integer' }, pricePaisa: { type: 'integer' } },
+      },
+    },
+  },
+} as const;
+
 const header = (request: FastifyRequest, name: string): string | undefined => {
   const value = request.headers[name];
   return (Array.isArray(value) ? value[0] : value) || undefined;
@@ -41,10 +57,12 @@ export function publicOrderRoutes(deps: ServerDeps): FastifyPluginAsync {
 
     app.post<{ Body: { items: ItemRequest[] } }>(
       '/public/quote',
-      { schema: { body: { type: 'object', required: ['items'], properties: { items: itemsSchema } } } },
+      { schema: { body: { type: 'object', required: ['items'], properties: { items: itemsSchema } }, response: { 200: quoteAnswerSchema } } },
       async (request) => {
-        const session = await sessionFromToken(deps.db, header(request, 'x-upload-token'), deps.clock.now());
-        return quoteAnswer(await quoteSession(deps.db, session, request.body.items, priceLists));
+        const { items } = request.body;
+        const ids = [...new Set(items.map((i) => i.documentId))];
+        const { session, documents } = await sessionWithDocuments(deps.db, header(request, 'x-upload-token'), ids, deps.clock.now());
+        return quoteAnswer(await quoteSession(session, documents, items, priceLists));
       },
     );
 
