@@ -229,9 +229,25 @@ const ordersBranchPrinter: Migration = {
   },
 };
 
+// Conversion is claimed on the document row, so that any instance over the same database may take it and
+// one whose claim has lapsed (it stopped or crashed mid-conversion) is replaced.
+const documentClaims: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('document').addColumn('claimed_by', 'text').execute();
+    await db.schema.alterTable('document').addColumn('claimed_at', 'text').execute();
+    await db.schema.createIndex('document_status_claimed').on('document').columns(['status', 'claimed_at']).execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropIndex('document_status_claimed').ifExists().execute();
+    await db.schema.alterTable('document').dropColumn('claimed_at').execute();
+    await db.schema.alterTable('document').dropColumn('claimed_by').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_orders_branch_printer': ordersBranchPrinter,
+  '0004_document_claims': documentClaims,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -93,6 +93,9 @@ export interface DocumentTable {
   error: string | null;
   original_key: string;
   print_key: string | null;
+  /** The conversion claim that holds the document, and when it was taken; a lapsed claim may be taken over. */
+  claimed_by: Generated<string | null>;
+  claimed_at: Generated<string | null>;
   created_at: string;
 }
 

@@ -1,26 +1,41 @@
 import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import { DocumentFailure, FAILURE, paperForPictures, type DocumentKind } from '../domain/documents.ts';
+import { newId } from '../ids.ts';
 import type { ServerDeps } from '../server.ts';
 import { pictureToPdf } from './images.ts';
 import { LibreOfficeWorker, type LibreOfficeOptions } from './libreoffice.ts';
 import { PdfPageCounter } from './pdf-thread.ts';
 import { looksLikeZipBomb, summariseZip } from './zip.ts';
 
-export type PoolDeps = Pick<ServerDeps, 'db' | 'documents'>;
+export type PoolDeps = Pick<ServerDeps, 'db' | 'documents' | 'clock'>;
 
 export interface PoolOptions {
   /** Conversions at once; each slot has its own LibreOffice profile. */
   concurrency?: number;
   /** None: this server cannot convert Word files. */
   libreOffice?: LibreOfficeOptions;
+  /** How long a claim on a document holds before another instance may take it over. */
+  leaseMs?: number;
 }
 
-export const printKeyOf = (documentId: string) => `${documentId}/print.pdf`;
+/** Far beyond the longest conversion (a Word file has 60 seconds), so a live claim never lapses. */
+export const CONVERSION_LEASE_MS = 5 * 60_000;
 
-/** Converts uploaded documents in the background, a bounded number at a time, and records how each ended. */
+// One file per claim: a conversion whose claim lapsed and that then gives up removes only its own file.
+export const printKeyOf = (documentId: string, claim: string) => `${documentId}/print-${claim}.pdf`;
+
+/**
+ * Converts uploaded documents in the background, a bounded number at a time, and records how each ended.
+ * Any number of pools may share one database: a document is converted under a claim on its row, which
+ * only one pool gets, and which another may take over once it has lapsed.
+ */
 export class ConversionPool {
   private readonly queue: string[] = [];
+  /** Queued or converting here. */
+  private readonly known = new Set<string>();
+  private readonly leaseMs: number;
+  private watcher: NodeJS.Timeout | undefined;
   private readonly workers: (LibreOfficeWorker | undefined)[];
   private readonly counters: (PdfPageCounter | undefined)[];
   private readonly busy: boolean[];
@@ -36,16 +51,41 @@ export class ConversionPool {
     this.workers = new Array(concurrency).fill(undefined);
     this.counters = new Array(concurrency).fill(undefined);
     this.busy = new Array(concurrency).fill(false);
+    this.leaseMs = options.leaseMs ?? CONVERSION_LEASE_MS;
   }
 
-  /** Takes up documents a previous run left half-converted. */
-  async resume(): Promise<void> {
-    const rows = await this.deps.db.selectFrom('document').select('id').where('status', '=', 'converting').orderBy('created_at').execute();
+  /**
+   * Queues documents that no live claim holds: left by a pool that stopped before converting them,
+   * or by one whose claim lapsed because it crashed. Takes no more than it has free slots for.
+   */
+  async takeUnclaimed(): Promise<void> {
+    if (this.stopped || this.queue.length) return;
+    const free = this.busy.filter((busy) => !busy).length;
+    if (!free) return;
+    const lapsed = this.lapsedBefore();
+    const rows = await this.deps.db
+      .selectFrom('document')
+      .select('id')
+      .where('status', '=', 'converting')
+      .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', lapsed)]))
+      .orderBy('created_at')
+      .limit(free)
+      .execute();
     for (const row of rows) this.enqueue(row.id);
   }
 
+  /** Looks for unclaimed documents now and then, until stopped. */
+  watch(everyMs = 15_000): void {
+    clearInterval(this.watcher);
+    this.watcher = setInterval(() => {
+      this.takeUnclaimed().catch((err: unknown) => this.log.error({ err }, 'could not look for documents to convert'));
+    }, everyMs);
+    this.watcher.unref();
+  }
+
   enqueue(documentId: string): void {
-    if (this.stopped) return;
+    if (this.stopped || this.known.has(documentId)) return;
+    this.known.add(documentId);
     this.queue.push(documentId);
     this.pump();
   }
@@ -56,10 +96,11 @@ export class ConversionPool {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
-  /** Takes no more work and waits for what is running; documents left converting are taken up at the next start. */
+  /** Takes no more work and waits for what is running; what it gave up is released for the next start or another pool. */
   async stop(): Promise<void> {
     this.stopped = true;
-    this.queue.length = 0;
+    clearInterval(this.watcher);
+    for (const id of this.queue.splice(0)) this.known.delete(id);
     for (const worker of this.workers) worker?.stop();
     await this.idle();
     await Promise.all(this.counters.map((counter) => counter?.close()));
@@ -74,7 +115,8 @@ export class ConversionPool {
       if (this.busy[slot]) continue;
       const id = this.queue.shift()!;
       this.busy[slot] = true;
-      void this.convert(slot, id).finally(() => {
+      void this.claimAndConvert(slot, id).finally(() => {
+        this.known.delete(id);
         this.busy[slot] = false;
         this.pump();
         if (this.isIdle()) for (const resolve of this.waiting.splice(0)) resolve();
@@ -82,7 +124,50 @@ export class ConversionPool {
     }
   }
 
-  private async convert(slot: number, documentId: string): Promise<void> {
+  private lapsedBefore(): string {
+    return new Date(this.deps.clock.now().getTime() - this.leaseMs).toISOString();
+  }
+
+  /** The claim's id when this pool got the document; nothing when it is done or another pool holds it. */
+  private async claim(documentId: string): Promise<string | undefined> {
+    const claim = newId();
+    // One statement, so that of two pools asking at once exactly one matches the row.
+    const result = await this.deps.db
+      .updateTable('document')
+      .set({ claimed_by: claim, claimed_at: this.deps.clock.now().toISOString() })
+      .where('id', '=', documentId)
+      .where('status', '=', 'converting')
+      .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', this.lapsedBefore())]))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1 ? claim : undefined;
+  }
+
+  private async claimAndConvert(slot: number, documentId: string): Promise<void> {
+    const claim = await this.claim(documentId).catch((error: unknown) => {
+      this.log.error({ err: error, documentId }, 'could not claim a document to convert');
+      return undefined;
+    });
+    if (!claim) return;
+    try {
+      await this.convert(slot, documentId, claim);
+    } finally {
+      if (this.stopped) await this.release(documentId, claim);
+    }
+  }
+
+  /** Gives a claim up at once, rather than leaving the document until the claim lapses. */
+  private async release(documentId: string, claim: string): Promise<void> {
+    await this.deps.db
+      .updateTable('document')
+      .set({ claimed_by: null, claimed_at: null })
+      .where('id', '=', documentId)
+      .where('status', '=', 'converting')
+      .where('claimed_by', '=', claim)
+      .execute()
+      .catch((err: unknown) => this.log.error({ err, documentId }, 'could not release a conversion claim'));
+  }
+
+  private async convert(slot: number, documentId: string, claim: string): Promise<void> {
     const { db, documents } = this.deps;
     const row = await db
       .selectFrom('document')
@@ -104,7 +189,7 @@ export class ConversionPool {
       const result = await this.produce(slot, row.kind, row.original_key, row.services);
       let printKey = row.original_key;
       if (result.pdf) {
-        printKey = written = printKeyOf(documentId);
+        printKey = written = printKeyOf(documentId, claim);
         await documents.put(printKey, result.pdf);
       }
       outcome = { pages: result.pages, printKey };
@@ -121,8 +206,14 @@ export class ConversionPool {
     const update = 'error' in outcome
       ? { status: 'failed' as const, error: outcome.error, pages: null, print_key: null }
       : { status: 'ready' as const, error: null, pages: outcome.pages, print_key: outcome.printKey };
-    const result = await db.updateTable('document').set(update).where('id', '=', documentId).where('status', '=', 'converting').executeTakeFirst();
-    // Removed while it was converting: its new file has no row left to find it by.
+    const result = await db
+      .updateTable('document')
+      .set(update)
+      .where('id', '=', documentId)
+      .where('status', '=', 'converting')
+      .where('claimed_by', '=', claim)
+      .executeTakeFirst();
+    // Removed while it was converting, or the claim lapsed and another pool took over: this file is nobody's.
     if (Number(result.numUpdatedRows) === 0 && written) await documents.remove(written);
   }
 

@@ -27,7 +27,8 @@ export function startConversionPool(deps: ServerDeps, log: FastifyInstance['log'
   const pool = new ConversionPool(deps, log, {
     libreOffice: binary ? { binary, isolation, workRoot: path.join(deps.config.dataDir, 'libreoffice') } : undefined,
   });
-  void pool.resume().catch((err: unknown) => log.error({ err }, 'could not resume conversions'));
+  void pool.takeUnclaimed().catch((err: unknown) => log.error({ err }, 'could not look for documents to convert'));
+  pool.watch();
   return pool;
 }
 
