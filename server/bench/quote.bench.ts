@@ -1,5 +1,5 @@
 // Requests per second of POST /api/public/quote on the real service (demo shop, a ready
-// three-page PDF, every query and the session touch it does) against a bare node:http
+// three-page PDF, its query; the session's last use is written at most once a minute) against a bare node:http
 // route that parses the same JSON body and answers JSON; both child processes on loopback, one run.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
