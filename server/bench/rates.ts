@@ -1,0 +1,131 @@
+// Requests per second of a route of the real service against a bare node:http server answering the same,
+// every server a child process on loopback, measured in one run in alternating rounds.
+import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const CONNECTIONS = 10;
+const ROUNDS = 3;
+const serverMain = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+export interface RateRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface RateComparison {
+  title: string;
+  /** Source of the bare node:http server; it listens on process.env.PORT. */
+  bareServer: string;
+  seconds: number;
+  goal?: number;
+  seedDemo: boolean;
+  /** The request to measure, prepared against a started service (a session, a document…). */
+  prepare(base: string): Promise<RateRequest>;
+}
+
+interface Figures {
+  requestsPerSecond: number;
+  p99Ms: number;
+  failures: number;
+}
+
+interface Target {
+  name: string;
+  base: string;
+  child: ChildProcess;
+  request?: RateRequest;
+  rounds: Figures[];
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => (clearTimeout(force), resolve()));
+    child.kill('SIGTERM');
+  });
+}
+
+async function startTarget(name: string, args: string[], env: NodeJS.ProcessEnv): Promise<Target> {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`);
+    if (Date.now() > deadline) {
+      await stop(child);
+      throw new Error(`${name} did not start within 60 s`);
+    }
+    const up = await fetch(base, { method: 'HEAD', signal: AbortSignal.timeout(1000) }).then(
+      () => true,
+      () => false,
+    );
+    if (up) return { name, base, child, rounds: [] };
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function measure(target: Target, seconds: number): Promise<Figures> {
+  const { path: route, ...request } = target.request!;
+  const result = await autocannon({ url: target.base + route, ...request, connections: CONNECTIONS, duration: seconds });
+  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99, failures: result.errors + result.timeouts + result.non2xx };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Prints each server's rate and the service's ratio to the bare server. */
+export async function compareRates(comparison: RateComparison): Promise<void> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'qalmora-bench-'));
+  const targets: Target[] = [];
+  try {
+    // The default level; warn shows what logging costs.
+    const logLevels = process.env.LOG_LEVEL ? [process.env.LOG_LEVEL] : ['info', 'warn'];
+    const bare = await startTarget('bare node:http', ['-e', comparison.bareServer], {});
+    targets.push(bare);
+    for (const level of logLevels) {
+      const env = { HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, level), SEED_DEMO: comparison.seedDemo ? '1' : '0', DEMO_PASSWORD: 'bench-only', LOG_LEVEL: level };
+      const target = await startTarget(`service (log ${level})`, ['--import', 'tsx', serverMain], env);
+      targets.push(target);
+      target.request = await comparison.prepare(target.base);
+    }
+    bare.request = targets[1].request;
+
+    for (const target of targets) await measure(target, 1); // warm-up
+    // Interleaved rounds, so that a busy moment of the machine does not fall on one side only.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const target of targets) target.rounds.push(await measure(target, comparison.seconds / ROUNDS));
+    }
+
+    const rate = (target: Target) => median(target.rounds.map((r) => r.requestsPerSecond));
+    const goal = comparison.goal ? `; goal ratio ${comparison.goal}` : '';
+    console.log(`${comparison.title}, ${CONNECTIONS} connections, ${comparison.seconds} s each in ${ROUNDS} rounds (median), loopback${goal}`);
+    for (const target of targets) {
+      const p99 = median(target.rounds.map((r) => r.p99Ms));
+      const failures = target.rounds.reduce((sum, r) => sum + r.failures, 0);
+      const ratio = target === bare ? '' : `   ratio ${(rate(target) / rate(bare)).toFixed(2)}`;
+      console.log(`  ${target.name.padEnd(20)} ${rate(target).toFixed(0).padStart(8)} req/s   p99 ${String(p99).padStart(4)} ms   failures ${failures}${ratio}`);
+    }
+  } finally {
+    await Promise.all(targets.map((target) => stop(target.child)));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
