@@ -2,6 +2,8 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryHttpClient } from '../platform/http/memory';
+import { QrScannerProvider } from '../platform/scanner/context';
+import { MemoryQrScanner } from '../platform/scanner/memory';
 import { MemoryKeyValueStore } from '../platform/keyvalue/memory';
 import { Api } from '../service/api';
 import { Store } from '../service/store';
@@ -18,7 +20,11 @@ async function start(saved: Record<string, string>, kv = new MemoryKeyValueStore
   const store = new Store(kv);
   await restoreSettings(store);
   const api = new Api('http://qalmora.test', new MemoryHttpClient());
-  render(<QalmoraApp api={api} store={store} shelf={shelf} />);
+  render(
+    <QrScannerProvider open={() => new MemoryQrScanner()}>
+      <QalmoraApp api={api} store={store} shelf={shelf} />
+    </QrScannerProvider>,
+  );
   return { kv, store };
 }
 
@@ -125,5 +131,22 @@ describe('settings', () => {
     await user.click(screen.getByText('What files can I print?'));
     expect(screen.getByRole('button', { name: 'What files can I print?' })).toHaveAttribute('aria-expanded', 'true');
     expect(screen.getByRole('button', { name: 'Do I need an account?' })).toHaveAttribute('aria-expanded', 'false');
+  });
+});
+
+describe('the Print destination', () => {
+  it('returns to the tab that was shown, reloaded, and is never the selected one', async () => {
+    const user = userEvent.setup();
+    const { kv } = await start({});
+    await user.click(navBar().getByText('My prints'));
+    await screen.findByText('No prints yet');
+    await user.click(navBar().getByText('Print'));
+    await screen.findByText('Type the shop code instead');
+    // An order placed meanwhile (on another screen) shows once the tab is created anew.
+    kv.values.set('orders', JSON.stringify([{ shop: 'Demo Print Shop', code: 'T4VUX', token: 't', at: '2026-12-19T10:00:00.000' }]));
+    await act(async () => window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(await screen.findByText('T4VUX')).toBeInTheDocument();
+    expect(navBar().getByText('My prints').closest('button')).toHaveClass('Mui-selected');
+    expect(navBar().getByText('Print').closest('button')).not.toHaveClass('Mui-selected');
   });
 });
