@@ -57,6 +57,7 @@ describe('the web key-value store in Chromium', () => {
   });
 
   it('keeps a wrapping key that cannot be exported', async () => {
+    await write('lang', 'en'); // the keys are made at the first write
     const exports = await phone.page.evaluate((db) => window.keyValuePage.privateKeyExports(db), DB);
     expect(exports).toEqual({ type: 'private', extractable: false, refusals: 2 });
   });

@@ -30,7 +30,12 @@ const RSA: RsaHashedKeyGenParams = {
 export async function openWebKeyValueStore(name = 'qalmora'): Promise<KeyValueStore> {
   const idb = createStore(name, VALUES_STORE);
   const record = await get<KeyRecord>(KEY_SLOT, idb);
-  const key = (record && (await unwrap(record).catch(() => null))) ?? (await reset(idb));
+  if (!record) {
+    // RSA key generation is slow on a cheap phone: a first start makes its keys beside the first
+    // screen instead of before it, and only an operation that needs them waits.
+    return new WebKeyValueStore(idb, reset(idb));
+  }
+  const key = (await unwrap(record).catch(() => null)) ?? (await reset(idb));
   return new WebKeyValueStore(idb, key);
 }
 
@@ -40,7 +45,7 @@ class WebKeyValueStore implements KeyValueStore {
 
   constructor(
     private readonly idb: UseStore,
-    private key: CryptoKey,
+    private key: CryptoKey | Promise<CryptoKey>,
   ) {}
 
   read(name: string): Promise<string | null> {
@@ -50,7 +55,7 @@ class WebKeyValueStore implements KeyValueStore {
       try {
         const plain = await crypto.subtle.decrypt(
           { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: label(name) },
-          this.key,
+          await this.key,
           sealed.data,
         );
         return new TextDecoder().decode(plain);
@@ -67,7 +72,7 @@ class WebKeyValueStore implements KeyValueStore {
       // The key's name is bound in, so a value moved under another key no longer decrypts.
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: label(name) },
-        this.key,
+        await this.key,
         new TextEncoder().encode(value),
       );
       await set(name, { iv, data } satisfies SealedValue, this.idb);
