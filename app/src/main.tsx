@@ -10,7 +10,6 @@ import { openWebKeyValueStore } from './platform/keyvalue/web';
 import { Api } from './service/api';
 import { Store } from './service/store';
 import { Shelf } from './shelf/shelf';
-import { openLink } from './customer/link';
 
 /** The service's base URL: a build setting, by default the page's own origin (the service serves the app). */
 const BASE_URL = (import.meta.env.VITE_API_BASE as string | undefined)?.replace(/\/+$/, '') || window.location.origin;
@@ -31,7 +30,7 @@ async function main() {
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <QalmoraApp api={api} store={store} shelf={shelf} onReady={(nav) => openLink(link, nav, api, store)} />
+      <QalmoraApp api={api} store={store} shelf={shelf} link={link} />
     </StrictMode>,
   );
 }

@@ -9,7 +9,7 @@ import type { Api } from '../service/api';
 import type { Store } from '../service/store';
 import type { Shelf } from '../shelf/shelf';
 import { fontFaces } from '../ui/fonts';
-import { Navigator, type Nav } from '../ui/navigator';
+import { Navigator } from '../ui/navigator';
 import { SnackbarHost } from '../ui/snackbar';
 import { appTheme } from '../ui/theme';
 import { Home } from './home';
@@ -22,12 +22,12 @@ export interface AppProps {
   api: Api;
   store: Store;
   shelf: Shelf;
-  /** Called once the navigator exists, so a shop link can open its page over Home. */
-  onReady?: (nav: Nav) => void;
+  /** The path the app was opened at; a shop's link opens that shop over Home. */
+  link?: string;
 }
 
 /** The app object: theme, direction and title follow the two app-wide settings. */
-export function QalmoraApp({ api, store, shelf, onReady }: AppProps) {
+export function QalmoraApp({ api, store, shelf, link }: AppProps) {
   const lang = useSyncExternalStore(language.subscribe, language.getSnapshot);
   const dark = useSyncExternalStore(darkMode.subscribe, darkMode.getSnapshot);
   const urdu = lang === Lang.ur;
@@ -47,7 +47,7 @@ export function QalmoraApp({ api, store, shelf, onReady }: AppProps) {
         <GlobalStyles styles={fontFaces} />
         <SnackbarHost>
           <div dir={urdu ? 'rtl' : 'ltr'}>
-            <Navigator root={<Home api={api} store={store} shelf={shelf} />} onReady={onReady} />
+            <Navigator root={<Home api={api} store={store} shelf={shelf} link={link} />} />
           </div>
         </SnackbarHost>
       </ThemeProvider>

@@ -9,10 +9,11 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { BottomNavigation, BottomNavigationAction, Box, Paper, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { Suspense, lazy, useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { startPrint, useCallingScreen } from '../customer/print';
 import type { Api } from '../service/api';
 import type { Store } from '../service/store';
+import { openLink } from '../customer/link';
 import type { Shelf } from '../shelf/shelf';
 import { BRAND_GRADIENT } from '../ui/theme';
 import { useAlive, useNav } from '../ui/navigator';
@@ -27,6 +28,8 @@ export interface HomeProps {
   api: Api;
   store: Store;
   shelf: Shelf;
+  /** The path the app was opened at. */
+  link?: string;
 }
 
 /** The Print destination's badge: it stands out as the main action. */
@@ -51,7 +54,7 @@ export function TabPage({ title, children }: { title: string; children?: ReactNo
 }
 
 /** The root screen: four tabs and the Print destination. */
-export function Home({ api, store, shelf }: HomeProps) {
+export function Home({ api, store, shelf, link }: HomeProps) {
   // Rebuild on either setting, so every label is looked up again.
   useSyncExternalStore(language.subscribe, language.getSnapshot);
   useSyncExternalStore(darkMode.subscribe, darkMode.getSnapshot);
@@ -81,6 +84,16 @@ export function Home({ api, store, shelf }: HomeProps) {
     },
     [nav, api, store, alive, caller],
   );
+
+  // A shop's link opens that shop over Home; Home then shows what the visit changed, as after Print.
+  useEffect(() => {
+    if (!link) return;
+    void openLink(link, nav, api, store).then((opened) => {
+      if (opened && alive()) setTabKey((k) => k + 1);
+    });
+    // Once, for the address the app was opened at.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   let body: ReactNode;
   switch (tab) {

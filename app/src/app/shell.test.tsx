@@ -16,13 +16,13 @@ const shelf = new Shelf(async () => {
   throw new Error('no documents folder in these tests');
 });
 
-async function start(saved: Record<string, string>, kv = new MemoryKeyValueStore(saved)) {
+async function start(saved: Record<string, string>, kv = new MemoryKeyValueStore(saved), link?: string) {
   const store = new Store(kv);
   await restoreSettings(store);
   const api = new Api('http://qalmora.test', new MemoryHttpClient());
   render(
     <QrScannerProvider open={() => new MemoryQrScanner()}>
-      <QalmoraApp api={api} store={store} shelf={shelf} />
+      <QalmoraApp api={api} store={store} shelf={shelf} link={link} />
     </QrScannerProvider>,
   );
   return { kv, store };
@@ -148,5 +148,19 @@ describe('the Print destination', () => {
     expect(await screen.findByText('T4VUX')).toBeInTheDocument();
     expect(navBar().getByText('My prints').closest('button')).toHaveClass('Mui-selected');
     expect(navBar().getByText('Print').closest('button')).not.toHaveClass('Mui-selected');
+  });
+});
+
+describe("a shop's link", () => {
+  it("opens the shop over Home, and Home shows the visit's order once back", async () => {
+    window.history.replaceState(null, '', '/p/demo');
+    const kv = new MemoryKeyValueStore();
+    await start({}, kv, '/p/demo');
+    await screen.findByRole('button', { name: 'back' });
+    expect(window.location.pathname).toBe('/');
+    kv.values.set('orders', JSON.stringify([{ shop: 'Demo Print Shop', code: 'T4VUX', token: 't', at: '2026-12-19T10:00:00.000' }]));
+    await act(async () => window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(await screen.findByText('T4VUX')).toBeInTheDocument();
+    expect(navBar().getByText('Home').closest('button')).toHaveClass('Mui-selected');
   });
 });
