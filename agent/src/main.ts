@@ -1,4 +1,4 @@
-#!/usr/bin/env -S npx tsx
+#!/usr/bin/env node
 // The print agent: signs in with its branch's device key, claims the branch's jobs and prints them over IPP.
 import { ConfigError, loadAgentConfig } from './config.ts';
 

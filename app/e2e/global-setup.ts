@@ -35,7 +35,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
-  const service = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+  const service = spawn(process.execPath, [serverMain], {
     cwd: appDir,
     env: {
       ...process.env,

@@ -39,7 +39,7 @@ function freePort() {
 async function startService(work) {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+  const child = spawn(process.execPath, [serverMain], {
     cwd: appDir,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(work, 'data'), APP_DIR: path.join(work, 'no-app'), PUBLIC_URL: url, DEMO_PASSWORD: 'screens-pass', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -1,5 +1,5 @@
-import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
+import { build, type Rolldown } from 'vite';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { usePhone } from './browser';
 
@@ -11,15 +11,17 @@ const phone = usePhone({ context: { serviceWorkers: 'block' } });
 let bundle: string;
 
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./keyvalue-page.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
+  const built = (await build({
+    configFile: false,
     logLevel: 'silent',
-  });
-  bundle = result.outputFiles[0].text;
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2022',
+      lib: { entry: fileURLToPath(new URL('./keyvalue-page.ts', import.meta.url)), formats: ['iife'], name: 'keyValuePageBundle' },
+    },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  bundle = (Array.isArray(built) ? built[0] : built).output[0].code;
 });
 
 // The app's own page, so the store runs at the served origin under its content security policy.

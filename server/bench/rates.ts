@@ -103,7 +103,7 @@ export async function compareRates(comparison: RateComparison): Promise<void> {
     targets.push(bare);
     for (const level of logLevels) {
       const env = { HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, level), SEED_DEMO: comparison.seedDemo ? '1' : '0', DEMO_PASSWORD: 'bench-only', LOG_LEVEL: level };
-      const target = await startTarget(`service (log ${level})`, ['--import', 'tsx', serverMain], env);
+      const target = await startTarget(`service (log ${level})`, [serverMain], env);
       targets.push(target);
       target.request = await comparison.prepare(target.base);
     }

@@ -13,7 +13,7 @@ const benches = readdirSync(benchDir)
 let failed = 0;
 for (const file of benches) {
   console.log(`\n== ${file}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', file], { cwd: benchDir, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, [file], { cwd: benchDir, stdio: 'inherit' });
   if (result.status !== 0) {
     failed++;
     console.log(`${file} failed (exit ${result.status ?? result.signal})`);

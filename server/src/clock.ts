@@ -7,7 +7,10 @@ export const systemClock: Clock = { now: () => new Date() };
 
 /** A clock that stands still until told to move. */
 export class TestClock implements Clock {
-  constructor(private current = new Date('2026-01-05T09:00:00.000Z')) {}
+  private current: Date;
+  constructor(start = new Date('2026-01-05T09:00:00.000Z')) {
+    this.current = start;
+  }
   now(): Date {
     return new Date(this.current);
   }

@@ -125,8 +125,11 @@ class UploadGuard extends Transform {
   private head = Buffer.alloc(0);
   failure: HttpError | undefined;
 
-  constructor(private readonly limit: number) {
+  private readonly limit: number;
+
+  constructor(limit: number) {
     super();
+    this.limit = limit;
   }
 
   kind(): ReturnType<typeof kindFromHead> {

@@ -54,10 +54,12 @@ export class LibreOfficeWorker {
   private residentReady: Promise<void> | undefined;
   private stopped = false;
 
-  constructor(
-    readonly id: number,
-    private readonly options: LibreOfficeOptions,
-  ) {
+  readonly id: number;
+  private readonly options: LibreOfficeOptions;
+
+  constructor(id: number, options: LibreOfficeOptions) {
+    this.id = id;
+    this.options = options;
     const profileDir = path.join(options.workRoot, `profile-${id}`);
     fs.mkdirSync(profileDir, { recursive: true });
     this.profileUrl = pathToFileURL(profileDir).href;

@@ -15,7 +15,11 @@ export class PdfPageCounter {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
 
-  constructor(private readonly options: { timeoutMs?: number; memoryMb?: number } = {}) {}
+  private readonly options: { timeoutMs?: number; memoryMb?: number };
+
+  constructor(options: { timeoutMs?: number; memoryMb?: number } = {}) {
+    this.options = options;
+  }
 
   count(bytes: Uint8Array, timeoutMs = this.options.timeoutMs ?? 30_000): Promise<number> {
     const worker = this.ensureWorker();
@@ -36,7 +40,7 @@ export class PdfPageCounter {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./pdf-worker.mjs', import.meta.url), {
+    const worker = new Worker(new URL('./pdf-worker.ts', import.meta.url), {
       resourceLimits: { maxOldGenerationSizeMb: this.options.memoryMb ?? 1024 },
     });
     worker.unref();

@@ -42,11 +42,14 @@ export class ConversionPool {
   private waiting: (() => void)[] = [];
   private stopped = false;
 
-  constructor(
-    private readonly deps: PoolDeps,
-    private readonly log: FastifyBaseLogger,
-    private readonly options: PoolOptions = {},
-  ) {
+  private readonly deps: PoolDeps;
+  private readonly log: FastifyBaseLogger;
+  private readonly options: PoolOptions;
+
+  constructor(deps: PoolDeps, log: FastifyBaseLogger, options: PoolOptions = {}) {
+    this.deps = deps;
+    this.log = log;
+    this.options = options;
     const concurrency = Math.max(1, options.concurrency ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)));
     this.workers = new Array(concurrency).fill(undefined);
     this.counters = new Array(concurrency).fill(undefined);

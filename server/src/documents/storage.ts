@@ -21,7 +21,10 @@ const KEY = /^[a-z0-9][a-z0-9/_.-]{0,200}$/;
 
 /** Documents as files under one folder of the data directory. */
 export class DiskDocumentStore implements DocumentStore {
-  constructor(readonly root: string) {
+  readonly root: string;
+
+  constructor(root: string) {
+    this.root = root;
     fs.mkdirSync(root, { recursive: true });
   }
 

@@ -3,12 +3,13 @@ export type RefusalKind = 'invalid' | 'unauthorized' | 'not_found' | 'conflict';
 
 /** A rule refused a request: a stable code and a sentence for the person in front of it. */
 export class Refusal extends Error {
-  constructor(
-    readonly kind: RefusalKind,
-    readonly code: string,
-    message: string,
-  ) {
+  readonly kind: RefusalKind;
+  readonly code: string;
+
+  constructor(kind: RefusalKind, code: string, message: string) {
     super(message);
+    this.kind = kind;
+    this.code = code;
   }
 }
 

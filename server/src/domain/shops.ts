@@ -250,11 +250,15 @@ export async function loadPriceList(db: Db | Tx, branchId: string): Promise<Pric
  */
 export class PriceListCache {
   private readonly entries = new Map<string, { at: number; prices: PriceList | undefined }>();
-  constructor(
-    private readonly db: Db,
-    private readonly ttlMs = 2000,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
+  private readonly db: Db;
+  private readonly ttlMs: number;
+  private readonly now: () => number;
+
+  constructor(db: Db, ttlMs = 2000, now: () => number = () => performance.now()) {
+    this.db = db;
+    this.ttlMs = ttlMs;
+    this.now = now;
+  }
 
   async get(branchId: string): Promise<PriceList | undefined> {
     const entry = this.entries.get(branchId);

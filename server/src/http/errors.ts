@@ -3,12 +3,13 @@ import { Refusal, type RefusalKind } from '../domain/refusal.ts';
 
 /** A failure with a reason: the status, a stable code and a sentence the customer or the shop can act on. */
 export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string, message: string) {
     super(message);
+    this.status = status;
+    this.code = code;
   }
 }
 
