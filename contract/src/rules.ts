@@ -1,0 +1,93 @@
+// The rules both sides apply. Plain values and functions only: the app imports this into its first screen.
+
+// ---- statuses
+
+export const ORDER_STATUSES = [
+  'awaiting_cash_approval',
+  'awaiting_payment',
+  'verifying_payment',
+  'queued',
+  'downloading',
+  'submitted_to_printer',
+  'printing',
+  'needs_attention',
+  'failed',
+  'completed',
+  'cancelled',
+  'expired',
+  'refund_due',
+  'refunded',
+] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+/** An order in one of these has ended: nothing about it changes any more, and its documents are gone. */
+export const FINAL_STATUSES = ['completed', 'cancelled', 'expired', 'refunded'] as const satisfies readonly OrderStatus[];
+export type FinalStatus = (typeof FINAL_STATUSES)[number];
+
+export const isFinalStatus = (status: unknown): status is FinalStatus => (FINAL_STATUSES as readonly unknown[]).includes(status);
+
+/** An unpaid order that ends without payment takes its end ("cancelled", "expired") as its pay state too. */
+export const PAY_STATES = ['unpaid', 'awaiting_cash', 'verifying', 'paid', 'refund_required', 'refunded', 'cancelled', 'expired'] as const;
+export type PayState = (typeof PAY_STATES)[number];
+
+export const PAY_METHODS = ['cash', 'transfer', 'wallet'] as const;
+export type PayMethod = (typeof PAY_METHODS)[number];
+
+export const DOCUMENT_STATUSES = ['converting', 'ready', 'failed'] as const;
+export type DocumentStatus = (typeof DOCUMENT_STATUSES)[number];
+
+export const JOB_STATES = [
+  'held',
+  'queued',
+  'downloading',
+  'submitted_to_printer',
+  'printing',
+  'printed',
+  'needs_attention',
+  'failed',
+  'cancelled',
+  'refunded',
+] as const;
+export type JobState = (typeof JOB_STATES)[number];
+
+export const DUPLEX_CHOICES = ['none', 'long', 'short'] as const;
+export type Duplex = (typeof DUPLEX_CHOICES)[number];
+
+// ---- limits
+
+export const MAX_FILE_BYTES = 50 * 1024 * 1024;
+export const MAX_DOCUMENTS_PER_SESSION = 20;
+export const MAX_FILE_NAME_LENGTH = 200;
+export const MAX_ITEMS_PER_ORDER = 40;
+export const MAX_COPIES = 50;
+/** Longest page selection text ("1-3,5") the service reads. */
+export const MAX_PAGES_TEXT = 200;
+/** Characters of a customer's problem message. */
+export const PROBLEM_MAX = 300;
+/** Characters of a transfer's transaction reference. */
+export const REFERENCE_MAX = 100;
+/** Rs 1 crore: far above any counter's order. */
+export const MAX_TOTAL_PAISA = 1_000_000_000;
+/** An unpaid order expires this long after it was placed. */
+export const UNPAID_LIFETIME_MS = 30 * 60_000;
+export const DIRECTORY_LIMIT = 50;
+
+/** A shop's code, as typed or in its link. */
+export const SHOP_SLUG = /^[a-z0-9-]{2,60}$/;
+
+// ---- shared choices
+
+/** The paper a shop prints an order and its pictures on: A4, unless its list lacks A4, then the list's first size. */
+export function choosePaper(paperList: readonly unknown[]): string {
+  const list = paperList.filter((p): p is string => typeof p === 'string');
+  return list.length === 0 || list.includes('A4') ? 'A4' : list[0]!;
+}
+
+/**
+ * The rate that prices these options: the exact match, and for two-sided printing the one-sided rate
+ * where the shop has no two-sided one. Undefined when the shop has no price for them.
+ */
+export function chooseRate<R extends { colour: boolean; paper: string; duplex: boolean }>(rates: readonly R[], options: { colour: boolean; paper: string; twoSided: boolean }): R | undefined {
+  const matching = (duplex: boolean) => rates.find((r) => r.colour === options.colour && r.paper === options.paper && r.duplex === duplex);
+  return (options.twoSided ? matching(true) : undefined) ?? matching(false);
+}
