@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-/** What a person does with the app, in the app's own words; tests extend it as screens arrive. */
+/** What a person does with the app, in the app's own words. */
 export class AppPage {
   constructor(readonly page: Page) {}
 

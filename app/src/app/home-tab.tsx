@@ -103,7 +103,7 @@ export function HomeTab({ api, store, onGo }: HomeTabProps) {
   };
 
   const rtl = theme.direction === 'rtl';
-  // The four phone-only tools are wired by the tools' own screens; until then their tiles do nothing.
+  // A tile without onClick has no screen behind it in this app and opens nothing.
   const tools: { icon: ReactElement<{ sx?: object }>; label: string; onClick?: () => void }[] = [
     { icon: <DocumentScannerOutlined />, label: 'Scan document' },
     { icon: <BadgeOutlined />, label: 'CNIC copy' },
@@ -131,7 +131,6 @@ export function HomeTab({ api, store, onGo }: HomeTabProps) {
             <ButtonBase
               title={t('Wallet')}
               aria-label={t('Wallet')}
-              // The wallet screen arrives with the accounts' screens.
               sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.5, height: 36, borderRadius: 18, border: `1px solid ${theme.app.cardBorder}`, bgcolor: 'background.paper' }}
             >
               <AccountBalanceWalletOutlined sx={{ fontSize: 20, color: 'primary.main' }} />

@@ -41,7 +41,7 @@ function PrintBadge() {
   );
 }
 
-/** A tab whose screen arrives with its own piece of work: for now its title on an empty page. */
+/** A tab's page: its title above its contents. */
 export function TabPage({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <Box sx={{ px: 2, pt: 2.5, pb: 3 }}>

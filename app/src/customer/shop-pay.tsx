@@ -76,7 +76,7 @@ export function PaySection({ shop, payMethod, me, total, busy, onChoose, onWalle
   );
 }
 
-/** Stands in for an account screen that is still to be built: an empty page, back closes it. */
+/** An empty page in place of an account screen the app does not have; back closes it. */
 export function MissingAccountPage({ title }: { title: string }) {
   return <Page title={title}>{null}</Page>;
 }

@@ -46,7 +46,7 @@ export function ShopScreen({ api, store, slug, files = [], pickers = webPickers 
       pickers,
       onChange: setState,
       pages: {
-        // The account screens are still to come: until then these open empty pages.
+        // The app has no account screens of its own: signing in and the wallet open an empty page.
         signIn: () => nav.push(<MissingAccountPage title={t('Sign in')} />),
         wallet: () => nav.push(<MissingAccountPage title={t('Wallet')} />),
         track: async (token) => {

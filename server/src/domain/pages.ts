@@ -8,14 +8,14 @@ const MAX_TEXT = 200;
  * such as "1-3, 5" (blanks allowed anywhere). Refuses with "bad_pages" and a sentence naming the problem.
  */
 export function selectPages(text: string, pageCount: number): number[] {
-  const spec = text.trim();
-  if (spec === '' || spec.toLowerCase() === 'all') return range(1, pageCount);
-  if (spec.length > MAX_TEXT) throw badPages('That page selection is too long. Write pages like 1-3,5.');
+  const selection = text.trim();
+  if (selection === '' || selection.toLowerCase() === 'all') return range(1, pageCount);
+  if (selection.length > MAX_TEXT) throw badPages('That page selection is too long. Write pages like 1-3,5.');
 
   const chosen = new Set<number>();
-  for (const rawPart of spec.split(',')) {
+  for (const rawPart of selection.split(',')) {
     const part = rawPart.trim();
-    if (part === '') throw badPages(`"${spec}" has an empty part between commas. Write pages like 1-3,5.`);
+    if (part === '') throw badPages(`"${selection}" has an empty part between commas. Write pages like 1-3,5.`);
     const match = /^(\d+)(?:\s*-\s*(\d+))?$/.exec(part);
     if (!match) throw badPages(`"${part}" is not a page or a range. Write pages like 1-3,5.`);
     const firstText = match[1];
