@@ -131,7 +131,7 @@ async function main() {
         await page.reload();
         const nav = page.getByRole('navigation').last();
         await nav.waitFor();
-        const t = (text) => page.evaluate(async (text) => (await import('/src/app/lang.ts')).t(text), text);
+        const t = (text) => page.evaluate(async (text) => (await import('/src/ui/lang.ts')).t(text), text);
 
         await page.getByTestId('last-print-code').waitFor();
         if (shows('home')) await shoot('home', false);

@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { Lang, darkMode, language } from './app/lang';
+import { Lang, darkMode, language } from './ui/lang';
 import { MemoryHttpClient, jsonResponse } from './platform/http/memory';
 import type { HttpRequest, HttpResponse } from './platform/http/index';
 import { MemoryKeyValueStore } from './platform/keyvalue/memory';

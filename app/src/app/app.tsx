@@ -13,7 +13,7 @@ import { Navigator } from '../ui/navigator';
 import { SnackbarHost } from '../ui/snackbar';
 import { appTheme } from '../ui/theme';
 import { Home } from './home';
-import { Lang, darkMode, language } from './lang';
+import { Lang, darkMode, language } from '../ui/lang';
 
 const ltrCache = createCache({ key: 'q' });
 const rtlCache = createCache({ key: 'qrtl', stylisPlugins: [prefixer, rtlPlugin] });

@@ -6,8 +6,8 @@ import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Card, Stack, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import { Page } from '../ui/page';
-import { t } from './lang';
-import { IconChip } from './pieces';
+import { t } from '../ui/lang';
+import { IconChip } from '../ui/pieces';
 
 const QUESTIONS: [question: string, answer: string][] = [
   ['Do I need an account?', 'No. Scan the shop’s QR and print.'],

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakeService, memoryStore, renderScreen, settle } from '../test-utils';
 import { HistoryTab, _date } from './history';
-import { Lang } from './lang';
+import { Lang } from '../ui/lang';
 
 const record = (code: string, at: string) => ({ shop: 'Ali Print', code, token: `trk-${code}`, at });
 

@@ -7,8 +7,8 @@ import { useEffect, useState } from 'react';
 import type { Api } from '../service/api';
 import type { OrderRecord, Store } from '../service/store';
 import { useAlive, useNav } from '../ui/navigator';
-import { t } from './lang';
-import { IconChip, Nothing } from './pieces';
+import { t } from '../ui/lang';
+import { IconChip, Nothing } from '../ui/pieces';
 
 export interface HistoryTabProps {
   api: Api;

@@ -5,7 +5,7 @@ import { Store } from '../service/store';
 import type { Shelf } from '../shelf/shelf';
 import { fakeService, jsonResponse, renderScreen, settle } from '../test-utils';
 import { HomeTab } from './home-tab';
-import { Lang } from './lang';
+import { Lang } from '../ui/lang';
 
 const shelf = {} as Shelf;
 const ORDER = { status: 'queued', collectionCode: 'K7Q2', totalPaisa: 1000, shop: { name: 'Ali Print', phone: '', slug: 'ali-print' }, payState: 'paid' };

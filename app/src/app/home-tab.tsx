@@ -21,8 +21,8 @@ import type { OrderRecord, Store } from '../service/store';
 import type { Shelf } from '../shelf/shelf';
 import { useAlive, useNav } from '../ui/navigator';
 import { BRAND_GRADIENT } from '../ui/theme';
-import { t } from './lang';
-import { IconChip } from './pieces';
+import { t } from '../ui/lang';
+import { IconChip } from '../ui/pieces';
 
 export interface HomeTabProps {
   api: Api;

@@ -18,7 +18,7 @@ import type { Shelf } from '../shelf/shelf';
 import { BRAND_GRADIENT } from '../ui/theme';
 import { useAlive, useNav } from '../ui/navigator';
 import { HomeTab } from './home-tab';
-import { darkMode, language, t } from './lang';
+import { darkMode, language, t } from '../ui/lang';
 
 // Tabs other than Home load when first shown, so the first screen stays small.
 const SettingsTab = lazy(() => import('./settings').then((m) => ({ default: m.SettingsTab })));

@@ -11,8 +11,8 @@ import type { Store } from '../service/store';
 import type { Shelf } from '../shelf/shelf';
 import { useNav } from '../ui/navigator';
 import { HelpScreen, PrivacyScreen } from './help';
-import { Lang, darkMode, langName, language, t } from './lang';
-import { IconChip } from './pieces';
+import { Lang, darkMode, langName, language, t } from '../ui/lang';
+import { IconChip } from '../ui/pieces';
 
 export interface SettingsTabProps {
   api: Api;

@@ -9,7 +9,7 @@ import { Api } from '../service/api';
 import { Store } from '../service/store';
 import { Shelf } from '../shelf/shelf';
 import { QalmoraApp } from './app';
-import { Lang, darkMode, language } from './lang';
+import { Lang, darkMode, language } from '../ui/lang';
 import { restoreSettings } from './startup';
 
 const shelf = new Shelf(async () => {

@@ -1,5 +1,5 @@
 import type { Store } from '../service/store';
-import { darkMode, langFromName, language } from './lang';
+import { darkMode, langFromName, language } from '../ui/lang';
 
 /**
  * Restores the two saved settings before the first frame. A failing read ends it silently: what was

@@ -1,5 +1,5 @@
 import { createElement, useMemo } from 'react';
-import { t } from '../app/lang';
+import { t } from '../ui/lang';
 import { shopSlug, type Api } from '../service/api';
 import type { Store } from '../service/store';
 import { useAlive, type Nav } from '../ui/navigator';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { Lang } from '../app/lang';
+import { Lang } from '../ui/lang';
 import { QrScannerProvider } from '../platform/scanner/context';
 import { MemoryQrScanner } from '../platform/scanner/memory';
 import { renderScreen, settle } from '../test-utils';

@@ -22,7 +22,7 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
-import { t } from '../app/lang';
+import { t } from '../ui/lang';
 import { useOpenQrScanner } from '../platform/scanner/context';
 import type { QrScanner, ScannedCode } from '../platform/scanner/index';
 import { shopSlug } from '../service/api';

@@ -7,7 +7,7 @@ import Remove from '@mui/icons-material/Remove';
 import UploadFile from '@mui/icons-material/UploadFile';
 import { Box, Button, Card, Chip, CircularProgress, IconButton, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
-import { IconChip } from '../app/pieces';
+import { IconChip } from '../ui/pieces';
 import { MAX_COPIES, flag, isJson, pageCount, type Json, type PrintFile, type PrintOptions } from './print-file';
 
 /** The two ways to add documents, side by side. */

@@ -2,7 +2,7 @@ import Add from '@mui/icons-material/Add';
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import type { MeRecord } from '../account/session';
-import { t } from '../app/lang';
+import { t } from '../ui/lang';
 import { rupees } from '../service/api';
 import { Page } from '../ui/page';
 import { OptionChip } from './shop-documents';

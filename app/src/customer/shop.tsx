@@ -1,7 +1,7 @@
 import { Box, Card, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { t } from '../app/lang';
-import { Problem } from '../app/pieces';
+import { t } from '../ui/lang';
+import { Problem } from '../ui/pieces';
 import type { Pickers } from '../platform/pickers/index';
 import { webPickers } from '../platform/pickers/web';
 import type { Api } from '../service/api';

@@ -5,7 +5,7 @@ import QrCode2 from '@mui/icons-material/QrCode2';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { Box, Button, Card, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import { t } from '../app/lang';
+import { t } from '../ui/lang';
 import type { GallerySaver } from '../platform/gallery/index';
 import type { UrlLauncher } from '../platform/launcher/index';
 import type { Api } from '../service/api';

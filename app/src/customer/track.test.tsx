@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Lang } from '../app/lang';
+import { Lang } from '../ui/lang';
 import { MemoryGallerySaver } from '../platform/gallery/memory';
 import { MemoryUrlLauncher } from '../platform/launcher/memory';
 import { fakeService, jsonResponse, renderScreen, settle } from '../test-utils';

@@ -1,6 +1,6 @@
 import { Box, Button, Card, Stack, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Problem } from '../app/pieces';
+import { Problem } from '../ui/pieces';
 import type { GallerySaver } from '../platform/gallery/index';
 import { webGallerySaver } from '../platform/gallery/web';
 import type { UrlLauncher } from '../platform/launcher/index';

@@ -2,8 +2,8 @@ import Add from '@mui/icons-material/Add';
 import Remove from '@mui/icons-material/Remove';
 import { Box, Chip, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { t } from '../app/lang';
-import { Problem } from '../app/pieces';
+import { t } from '../ui/lang';
+import { Problem } from '../ui/pieces';
 import { ApiError, rupees, type Api } from '../service/api';
 import { useAlive } from '../ui/navigator';
 

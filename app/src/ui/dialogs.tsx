@@ -1,5 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { t } from '../app/lang';
+import { t } from './lang';
 import type { Nav } from './navigator';
 
 /**
