@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // How long the scan screen's QR decoder takes for one 640 × 480 camera frame in Chromium: ZXing in its
 // worker, as the app runs it (frame grab, hand-over, decode, answer), against the same decode on the
-// main thread in the same page. Goal: at most 30 ms a frame off the main thread.
+// main thread in the same page, and against a reader of dark-on-light codes only (the scanner's earlier
+// settings). Frames: a printed code, the same code light on dark, and none. Goal: at most 30 ms a frame
+// off the main thread, whatever the frame holds.
 import { chromium } from 'playwright-core';
 import QRCode from 'qrcode';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +19,7 @@ const SHOP_LINK = 'https://qalmora.pk/p/ali-print-7';
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 
 /** A grey, noisy frame like a phone camera's, with the shop's QR code (or none) in the middle. */
-function cameraFrame(text) {
+function cameraFrame(text, { inverted = false } = {}) {
   let seed = 7;
   const noise = () => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
@@ -37,7 +39,9 @@ function cameraFrame(text) {
       for (let x = 0; x < side; x++) {
         const row = Math.floor(y / scale) - quiet;
         const column = Math.floor(x / scale) - quiet;
-        const dark = row >= 0 && column >= 0 && row < modules.size && column < modules.size && modules.get(row, column);
+        const module = row >= 0 && column >= 0 && row < modules.size && column < modules.size && modules.get(row, column);
+        // Light on dark: light modules on a dark sticker, its quiet zone dark too.
+        const dark = inverted ? !module : module;
         luma[(top + y) * WIDTH + left + x] = Math.max(0, Math.min(255, (dark ? 35 : 215) + noise()));
       }
     }
@@ -79,7 +83,8 @@ async function measure({ frames, width, height, warmup, runs }) {
     // As the scan screen does it: a bitmap of the frame, moved to the worker.
     const worker = await time(async () => decoder.decode(await createImageBitmap(image)));
     const main = await time(() => readQrCodes(image));
-    results[name] = { worker, main };
+    const darkOnLight = await time(() => readQrCodes(image, { tryInvert: false }));
+    results[name] = { worker, main, darkOnLight };
   }
   decoder.close();
   return results;
@@ -101,23 +106,31 @@ try {
   // An empty page of the dev server's origin, so the app's modules load from it as they are.
   await page.route(`${origin}/__bench__`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
   await page.goto(`${origin}/__bench__`);
-  const frames = { 'shop QR in view': cameraFrame(SHOP_LINK), 'no code in view': cameraFrame(null) };
+  const frames = {
+    'dark on light': cameraFrame(SHOP_LINK),
+    'light on dark': cameraFrame(SHOP_LINK, { inverted: true }),
+    'no code in view': cameraFrame(null),
+  };
   const results = await page.evaluate(measure, { frames, width: WIDTH, height: HEIGHT, warmup: WARMUP, runs: RUNS });
 
-  console.log(`QR decoding of a ${WIDTH} × ${HEIGHT} camera frame in Chromium (ZXing wasm), ${RUNS} runs after ${WARMUP} warm-up`);
+  console.log(`QR decoding of a ${WIDTH} × ${HEIGHT} camera frame in Chromium (ZXing wasm), ${RUNS} runs after ${WARMUP} warm-up, medians (p95)`);
+  const baseline = results['dark on light'].worker.median;
+  const ms = ({ median, p95 }) => `${median.toFixed(1)} ms (p95 ${p95.toFixed(1)})`;
   let withinGoal = true;
-  for (const [name, { worker, main }] of Object.entries(results)) {
-    const read = worker.texts.join(', ') || 'nothing';
+  for (const [name, { worker, main, darkOnLight }] of Object.entries(results)) {
+    console.log(`  ${name}: read ${worker.texts.join(', ') || 'nothing'}; dark-on-light reader read ${darkOnLight.texts.join(', ') || 'nothing'}`);
     console.log(
-      `  ${name.padEnd(16)} worker ${worker.median.toFixed(1)} ms (p95 ${worker.p95.toFixed(1)})` +
-        ` | main thread ${main.median.toFixed(1)} ms (p95 ${main.p95.toFixed(1)})` +
-        ` | worker/main ${(worker.median / main.median).toFixed(2)} | read: ${read}`,
+      `    worker ${ms(worker)}, ×${(worker.median / baseline).toFixed(2)} of a dark-on-light frame` +
+        ` | main thread ${ms(main)}, worker/main ${(worker.median / main.median).toFixed(2)}` +
+        ` | dark-on-light reader ${ms(darkOnLight)}, main/it ${(main.median / darkOnLight.median).toFixed(2)}`,
     );
     withinGoal &&= worker.median <= GOAL_MS;
   }
-  if (results['shop QR in view'].worker.texts[0] !== SHOP_LINK) {
-    console.error('The decoder did not read the shop link: the figures above are not of a real decode.');
-    process.exitCode = 1;
+  for (const name of ['dark on light', 'light on dark']) {
+    if (results[name].worker.texts[0] !== SHOP_LINK) {
+      console.error(`The decoder did not read the shop link ${name}: the figures above are not of a real decode.`);
+      process.exitCode = 1;
+    }
   }
   console.log(`  goal: at most ${GOAL_MS} ms a frame in the worker: ${withinGoal ? 'met' : 'NOT met'}`);
 } finally {

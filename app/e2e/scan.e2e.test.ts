@@ -12,7 +12,7 @@ const WIDTH = 640;
 const HEIGHT = 480;
 
 /** A few frames of a camera held still over a QR code of `text` on a grey counter, as YUV4MPEG2. */
-function qrVideo(text: string): Buffer {
+function qrVideo(text: string, { inverted = false } = {}): Buffer {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const quiet = 4;
   const scale = Math.floor((HEIGHT * 0.75) / (modules.size + 2 * quiet));
@@ -24,7 +24,9 @@ function qrVideo(text: string): Buffer {
     for (let x = 0; x < side; x++) {
       const row = Math.floor(y / scale) - quiet;
       const column = Math.floor(x / scale) - quiet;
-      const dark = row >= 0 && column >= 0 && row < modules.size && column < modules.size && modules.get(row, column);
+      const module = row >= 0 && column >= 0 && row < modules.size && column < modules.size && modules.get(row, column);
+      // Light on dark: the modules light, the quiet zone around them dark.
+      const dark = inverted ? !module : module;
       luma[(top + y) * WIDTH + left + x] = dark ? 20 : 235;
     }
   }
@@ -45,9 +47,9 @@ describe('the scan screen through a camera in Chromium', () => {
   });
 
   /** A phone whose back camera sees a QR code of `qrText`, with the camera allowed. */
-  async function withCamera(name: string, qrText: string, run: (app: AppPage, page: Page) => Promise<void>): Promise<void> {
+  async function withCamera(name: string, qrText: string, run: (app: AppPage, page: Page) => Promise<void>, options?: { inverted?: boolean }): Promise<void> {
     const video = path.join(work, `${name}.y4m`);
-    await writeFile(video, qrVideo(qrText));
+    await writeFile(video, qrVideo(qrText, options));
     const browser = await launchChromium(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
     try {
       const context = await browser.newContext({ ...PHONE, baseURL: baseUrl, permissions: ['camera'] });
@@ -70,6 +72,19 @@ describe('the scan screen through a camera in Chromium', () => {
       expect(await app.selectedTab()).toBe('Home');
       await expect(page.getByText(SHOP_NAME).count()).resolves.toBe(0);
     });
+  });
+
+  it("reads a shop's code printed light on dark", async () => {
+    await withCamera(
+      'inverted',
+      `${baseUrl}/p/demo`,
+      async (app, page) => {
+        await app.openScan();
+        await page.getByText(SHOP_NAME).first().waitFor({ timeout: 15_000 });
+        await expect(app.scanScreen().count()).resolves.toBe(0);
+      },
+      { inverted: true },
+    );
   });
 
   it('stays open and silent on the QR code of an unrelated link', async () => {
