@@ -17,6 +17,11 @@ export interface Config {
   /** Whether the first start seeds the demo shop. */
   seedDemo: boolean;
   logLevel: string;
+  /**
+   * The proxies in front of the service (addresses or CIDR ranges) whose x-forwarded-for names the client.
+   * None: the connection's own address is the client's, and a forwarded header is ignored.
+   */
+  trustProxy: string[];
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -37,5 +42,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || undefined,
     seedDemo: env.SEED_DEMO !== '0',
     logLevel: env.LOG_LEVEL ?? 'info',
+    trustProxy: (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   };
 }

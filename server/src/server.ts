@@ -5,7 +5,8 @@ import type { Config } from './config.ts';
 import type { Db, DialectName } from './db/index.ts';
 import type { DocumentStore } from './documents/storage.ts';
 import { serveApp } from './http/app-files.ts';
-import { installErrorHandling } from './http/errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
+import { installRateLimits, installSecurityHeaders, refuseControlCharacters } from './http/protection.ts';
 import { publicDocumentRoutes } from './http/public-documents.ts';
 import { publicOrderRoutes } from './http/public-orders.ts';
 import { publicShopRoutes } from './http/public-shops.ts';
@@ -28,13 +29,20 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
     logger: options.logger ?? false,
     // Fastify's two lines per request cost a third of the throughput; one line at debug is enough.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: true,
+    // A forwarded address is believed only from the proxies we were told of; anyone can send the header.
+    trustProxy: deps.config.trustProxy.length ? deps.config.trustProxy : false,
     bodyLimit: 1024 * 1024,
+    // A backstop for the whole request; a body that trickles in is ended much sooner by its pace.
+    requestTimeout: 15 * 60_000,
+    frameworkErrors,
+    clientErrorHandler,
     // Schemas drop keys they do not name instead of failing on them.
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false, allErrors: false } },
   });
 
   installErrorHandling(app);
+  installSecurityHeaders(app);
+  await installRateLimits(app);
 
   if (deps.config.allowedOrigins.length) {
     await app.register(cors, { origin: deps.config.allowedOrigins, maxAge: 600 });
@@ -49,13 +57,16 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
     });
   }
 
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith('/api')) reply.header('cache-control', 'no-store');
-    done(null, payload);
-  });
-
   await app.register(
     async (api) => {
+      api.addHook('preValidation', (request, _reply, done) => {
+        try {
+          refuseControlCharacters(request);
+          done();
+        } catch (error) {
+          done(error as Error);
+        }
+      });
       api.get('/health', async () => ({ ok: true }));
       await api.register(publicShopRoutes(deps));
       await api.register(publicOrderRoutes(deps));

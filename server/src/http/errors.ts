@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal, type RefusalKind } from '../domain/refusal.ts';
 
 /** A failure with a reason: the status, a stable code and a sentence the customer or the shop can act on. */
@@ -46,7 +47,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.status(413).send({ error: 'This file is too large. The limit is 50 MB.', code: 'too_large' });
+        // Only JSON bodies reach this limit; files are counted as they stream in, against their own.
+        return reply.status(413).send({ error: 'This request is too large.', code: 'too_large' });
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply.status(415).send({ error: 'This kind of request body is not accepted here.', code: 'unsupported_type' });
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -60,4 +62,37 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'unexpected failure');
     return reply.status(500).send(INTERNAL);
   });
+}
+
+const NOTHING_HERE = { error: 'There is nothing at this address.', code: 'not_found' };
+
+/** Refusals the router makes before any route runs: a malformed or overlong path names nothing of ours. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_BAD_URL') {
+    void reply.status(400).send({ error: 'This address is not correctly encoded.', code: 'bad_request' });
+    return;
+  }
+  // An id or a shop code longer than any we make cannot name anything.
+  void reply.status(404).send(NOTHING_HERE);
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'headers_too_large', 'The request headers are too large.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'timeout', 'The request took too long to arrive. Please try again.'],
+};
+
+/** Answers what Node's HTTP parser refuses before the framework sees a request, in our own shape. */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (!socket.writable) {
+    socket.destroy(error);
+    return;
+  }
+  const [status, code, sentence] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'bad_request', 'The request is not valid.'];
+  const body = JSON.stringify({ error: sentence, code });
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+      `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+      `x-content-type-options: nosniff\r\ncache-control: no-store\r\nconnection: close\r\n\r\n${body}`,
+  );
 }

@@ -8,6 +8,7 @@ import { ConversionPool } from '../documents/pool.ts';
 import { hashToken, newId, newToken } from '../ids.ts';
 import type { ServerDeps } from '../server.ts';
 import { HttpError } from './errors.ts';
+import { limited } from './protection.ts';
 
 const header = (request: FastifyRequest, name: string): string | undefined => {
   const value = request.headers[name];
@@ -40,7 +41,7 @@ export function publicDocumentRoutes(deps: ServerDeps) {
 
     api.post<{ Params: { slug: string } }>(
       '/public/shops/:slug/sessions',
-      { schema: { params: { type: 'object', properties: { slug: { type: 'string', maxLength: 100 } }, required: ['slug'] } } },
+      { ...limited('sessions'), schema: { params: { type: 'object', properties: { slug: { type: 'string', maxLength: 100 } }, required: ['slug'] } } },
       async (request) => {
         const branch = await deps.db.selectFrom('branch').select('id').where('slug', '=', request.params.slug).executeTakeFirst();
         if (!branch) throw new HttpError(404, 'shop_not_found', 'We could not find this shop. Please check the shop code.');
@@ -95,7 +96,7 @@ export function publicDocumentRoutes(deps: ServerDeps) {
     await api.register(async (upload) => {
       upload.removeAllContentTypeParsers();
       upload.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
-      upload.post('/public/documents', async (request, reply) => {
+      upload.post('/public/documents', limited('uploads'), async (request, reply) => {
         const session = await sessionFromToken(deps.db, header(request, 'x-upload-token'), deps.clock.now());
         try {
           const document = await receiveUpload(deps, session.id, {

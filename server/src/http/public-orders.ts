@@ -4,6 +4,7 @@ import { cancelOrder, placeOrder, quoteAnswer, quoteSession, reportProblem, repo
 import { Refusal } from '../domain/refusal.ts';
 import { PriceListCache } from '../domain/shops.ts';
 import type { ServerDeps } from '../server.ts';
+import { limited } from './protection.ts';
 
 const itemsSchema = {
   type: 'array',
@@ -57,7 +58,7 @@ export function publicOrderRoutes(deps: ServerDeps): FastifyPluginAsync {
 
     app.post<{ Body: { items: ItemRequest[] } }>(
       '/public/quote',
-      { schema: { body: { type: 'object', required: ['items'], properties: { items: itemsSchema } }, response: { 200: quoteAnswerSchema } } },
+      { ...limited('quotes'), schema: { body: { type: 'object', required: ['items'], properties: { items: itemsSchema } }, response: { 200: quoteAnswerSchema } } },
       async (request) => {
         const { items } = request.body;
         const ids = [...new Set(items.map((i) => i.documentId))];
@@ -69,6 +70,7 @@ export function publicOrderRoutes(deps: ServerDeps): FastifyPluginAsync {
     app.post<{ Body: { items: ItemRequest[]; payMethod: PayMethod; expectedTotalPaisa: number } }>(
       '/public/orders',
       {
+        ...limited('orders'),
         schema: {
           body: {
             type: 'object',
@@ -93,17 +95,17 @@ export function publicOrderRoutes(deps: ServerDeps): FastifyPluginAsync {
       },
     );
 
-    app.get('/public/order', async (request) => trackOrder(deps, header(request, 'x-tracking-token')));
+    app.get('/public/order', limited('tracking'), async (request) => trackOrder(deps, header(request, 'x-tracking-token')));
 
     // The body carries nothing; the app sends {}.
-    app.post('/public/order/cancel', async (request) => {
+    app.post('/public/order/cancel', limited('tracking'), async (request) => {
       await cancelOrder(deps, header(request, 'x-tracking-token'));
       return {};
     });
 
     app.post<{ Body: { reference: string } }>(
       '/public/order/transfer',
-      { schema: { body: { type: 'object', required: ['reference'], properties: { reference: { type: 'string', maxLength: 1000 } } } } },
+      { ...limited('tracking'), schema: { body: { type: 'object', required: ['reference'], properties: { reference: { type: 'string', maxLength: 1000 } } } } },
       async (request) => {
         await reportTransfer(deps, header(request, 'x-tracking-token'), request.body.reference);
         return {};
@@ -112,7 +114,7 @@ export function publicOrderRoutes(deps: ServerDeps): FastifyPluginAsync {
 
     app.post<{ Body: { message: string } }>(
       '/public/order/problem',
-      { schema: { body: { type: 'object', required: ['message'], properties: { message: { type: 'string', maxLength: 5000 } } } } },
+      { ...limited('tracking'), schema: { body: { type: 'object', required: ['message'], properties: { message: { type: 'string', maxLength: 5000 } } } } },
       async (request) => {
         await reportProblem(deps, header(request, 'x-tracking-token'), request.body.message);
         return {};

@@ -1,0 +1,131 @@
+import net from 'node:net';
+import type { InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RATE_LIMITS } from '../src/http/protection.ts';
+import { dialects, startTestService, type TestService } from './helpers.ts';
+import { addDocument, createShop, openSession } from './shop-factory.ts';
+
+describe.each(dialects)('text with control characters on %s', (dialect) => {
+  let service: TestService;
+  let slug: string;
+  let uploadToken: string;
+  let documentId: string;
+  let trackingToken: string;
+
+  beforeAll(async () => {
+    service = await startTestService(dialect);
+    const shop = await createShop(service.deps);
+    slug = shop.slug;
+    const session = await openSession(service.deps, shop.branchId);
+    uploadToken = session.token;
+    documentId = (await addDocument(service.deps, session.id, 2)).id;
+    const ordered = (await addDocument(service.deps, session.id, 1)).id;
+    const order = await service.app.inject({
+      method: 'POST',
+      url: '/api/public/orders',
+      headers: { 'x-upload-token': uploadToken },
+      payload: { items: [{ documentId: ordered, options: { paper: 'A4' } }], payMethod: 'transfer', expectedTotalPaisa: 1000 },
+    });
+    expect(order.statusCode, order.body).toBe(200);
+    trackingToken = order.json().trackingToken;
+  });
+  afterAll(() => service.close());
+
+  const NUL = '\u0000';
+  it.each([
+    ['the quote\'s document id', () => ({ method: 'POST', url: '/api/public/quote', headers: { 'x-upload-token': uploadToken }, payload: { items: [{ documentId: `${documentId}${NUL}`, options: { paper: 'A4' } }] } }), 'items.0.documentId'],
+    ['the city query', () => ({ method: 'GET', url: '/api/public/shops?city=Lah%00ore' }), 'city'],
+    ['the shop code', () => ({ method: 'GET', url: `/api/public/shops/${slug}%00` }), 'slug'],
+    ['the shop code of a new session', () => ({ method: 'POST', url: `/api/public/shops/${slug}%00/sessions` }), 'slug'],
+    ['a document id', () => ({ method: 'DELETE', url: `/api/public/documents/${documentId}%00`, headers: { 'x-upload-token': uploadToken } }), 'id'],
+    ['the transfer reference', () => ({ method: 'POST', url: '/api/public/order/transfer', headers: { 'x-tracking-token': trackingToken }, payload: { reference: `TX${NUL}1` } }), 'reference'],
+    ['the problem message', () => ({ method: 'POST', url: '/api/public/order/problem', headers: { 'x-tracking-token': trackingToken }, payload: { message: `smudged\u0007${NUL}` } }), 'message'],
+    ['a key of the body', () => ({ method: 'POST', url: '/api/public/order/problem', headers: { 'x-tracking-token': trackingToken }, payload: { message: 'ok', [`x${NUL}`]: 1 } }), `x${NUL}`],
+  ] as const)('refuses a NUL in %s with a sentence naming it', async (_label, request, field) => {
+    const res = await service.app.inject(request() as InjectOptions);
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json()).toEqual({ error: `"${field}" contains a character that is not allowed.`, code: 'bad_request' });
+  });
+
+  it('lets tabs and line breaks through, and the refused requests changed nothing', async () => {
+    const still = await service.app.inject({ url: '/api/public/documents', headers: { 'x-upload-token': uploadToken } });
+    expect(still.json().map((d: { id: string }) => d.id)).toContain(documentId);
+    expect((await service.app.inject({ url: '/api/public/order', headers: { 'x-tracking-token': trackingToken } })).json().payState).toBe('unpaid');
+    const res = await service.app.inject({ method: 'POST', url: '/api/public/order/transfer', headers: { 'x-tracking-token': trackingToken }, payload: { reference: 'TX\t123\n' } });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await service.app.inject({ url: '/api/public/order', headers: { 'x-tracking-token': trackingToken } })).json().payState).toBe('verifying');
+  });
+});
+
+describe('refusals the framework makes, in our shape', () => {
+  let service: TestService;
+  let port: number;
+  beforeAll(async () => {
+    service = await startTestService('sqlite');
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (service.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => service.close());
+
+  const base = () => `http://127.0.0.1:${port}`;
+
+  it.each([
+    ['a JSON body over 1 MB', () => fetch(`${base()}/api/public/quote`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ items: 'x'.repeat(1_100_000) }) }), 413, 'too_large', 'This request is too large.'],
+    ['a path parameter over 100 characters', () => fetch(`${base()}/api/public/shops/${'a'.repeat(150)}`), 404, 'not_found', 'There is nothing at this address.'],
+    ['a path that is not valid percent-encoding', () => fetch(`${base()}/api/public/shops/%zz`), 400, 'bad_request', 'This address is not correctly encoded.'],
+    ['a 60 KB header', () => fetch(`${base()}/api/health`, { headers: { 'x-big': 'a'.repeat(60_000) } }), 431, 'headers_too_large', 'The request headers are too large.'],
+  ] as const)('%s', async (_label, send, status, code, sentence) => {
+    const res = await send();
+    expect(res.status).toBe(status);
+    const text = await res.text();
+    expect(JSON.parse(text)).toEqual({ error: sentence, code });
+    expect(text).not.toContain('aaaaaaaaaa');
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+  });
+
+  it('sends nosniff and a referrer policy on every answer, and keeps the pages\' content security policy', async () => {
+    for (const path of ['/api/health', '/api/public/shops/nothing-here', '/p/demo']) {
+      const res = await fetch(base() + path);
+      expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect(res.headers.get('referrer-policy'), path).toBe('no-referrer');
+    }
+    const failed = await fetch(`${base()}/api/health`, { headers: { 'x-big': 'a'.repeat(60_000) } });
+    expect(failed.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('rate limits per client address', () => {
+  let service: TestService;
+  let slug: string;
+  afterAll(() => service?.close());
+
+  const newSession = (remoteAddress: string, headers: Record<string, string> = {}) =>
+    service.app.inject({ method: 'POST', url: `/api/public/shops/${slug}/sessions`, remoteAddress, headers });
+
+  it('refuses a flood of sessions from one address with 429 and a sentence, and no one else', async () => {
+    service = await startTestService('sqlite');
+    ({ slug } = await createShop(service.deps));
+    const answers = await Promise.all(Array.from({ length: RATE_LIMITS.sessions + 5 }, () => newSession('203.0.113.7')));
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(RATE_LIMITS.sessions);
+    const refused = answers.filter((a) => a.statusCode !== 200);
+    expect(refused).toHaveLength(5);
+    expect(refused[0]!.statusCode).toBe(429);
+    expect(refused[0]!.json()).toEqual({ error: 'Too many requests from your connection. Please wait a minute and try again.', code: 'rate_limited' });
+
+    // Another customer is untouched, and so are the flooding address's other kinds of request.
+    expect((await newSession('203.0.113.8')).statusCode).toBe(200);
+    expect((await service.app.inject({ url: `/api/public/shops/${slug}`, remoteAddress: '203.0.113.7' })).statusCode).toBe(200);
+    // A forwarded address is not believed from a client that is no configured proxy.
+    expect((await newSession('203.0.113.7', { 'x-forwarded-for': '198.51.100.1' })).statusCode).toBe(429);
+  });
+
+  it('counts by the forwarded address behind a configured proxy', async () => {
+    await service?.close();
+    service = await startTestService('sqlite', { trustProxy: ['10.0.0.2'] });
+    ({ slug } = await createShop(service.deps));
+    const viaProxy = (client: string) => newSession('10.0.0.2', { 'x-forwarded-for': client });
+    const first = await Promise.all(Array.from({ length: RATE_LIMITS.sessions + 1 }, () => viaProxy('198.51.100.1')));
+    expect(first.filter((a) => a.statusCode === 429)).toHaveLength(1);
+    expect((await viaProxy('198.51.100.2')).statusCode).toBe(200);
+  });
+});
