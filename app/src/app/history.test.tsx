@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeService, memoryStore, renderScreen, settle } from '../test-utils';
 import { HistoryTab, _date } from './history';
 import { Lang } from '../ui/lang';
@@ -13,14 +13,32 @@ function showHistory(orders: unknown, lang?: Lang) {
 }
 
 describe('_date', () => {
+  // Karachi is five hours ahead of UTC all year, so a zone moves the day near midnight.
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Karachi';
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
   it.each([
     ['2025-03-05T14:07:09.123', '5/3/2025'],
+    ['2025-03-05T23:30:00.000', '5/3/2025'],
     ['2025-12-31T23:59:59.123456', '31/12/2025'],
     ['2024-02-29T00:00:00.000', '29/2/2024'],
+    ['2025-03-05', '5/3/2025'],
+    ['2025-03-05T20:30:00.000Z', '6/3/2025'],
+    ['2025-03-05T23:30:00+05:00', '5/3/2025'],
+    ['2025-03-05T23:30:00-0500', '6/3/2025'],
+    ['2025-03-05T01:00:00+14:00', '4/3/2025'],
     ['2025-02-30T10:00:00.000', ''],
+    ['2025-03-05T24:00:00', ''],
+    ['2025-03-05T10:00:00+25:00', ''],
+    ['2025-03-05Z', ''],
     ['yesterday', ''],
     ['', ''],
-    [undefined, ''],
   ])('%j is %j', (at, shown) => {
     expect(_date(at)).toBe(shown);
   });

@@ -15,19 +15,28 @@ export interface HistoryTabProps {
   store: Store;
 }
 
-const LOCAL_TIME = /^(\d{4,})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
+// ISO 8601 date and time. This app records local time with no zone; the service and some older versions
+// wrote a zone ("Z", "+05:00").
+const DATE_TIME = /^(\d{4,})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/i;
 
-/** The recorded local time as day/month/year with no leading zeros (5/3/2025); "" when it is not a date. */
-export function _date(at: unknown): string {
-  if (typeof at !== 'string') return '';
-  const match = LOCAL_TIME.exec(at.trim());
+/**
+ * The day an order was recorded, on the phone's calendar, as day/month/year with no leading zeros
+ * (5/3/2025); "" when `at` is not a date. A time with a zone is moved into the phone's own zone first.
+ */
+export function _date(at: string): string {
+  const match = DATE_TIME.exec(at.trim());
   if (!match) return '';
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const [hour, minute, second] = [Number(match[4] ?? 0), Number(match[5] ?? 0), Number(match[6] ?? 0)];
-  const date = new Date(year, month - 1, day, hour, minute, second);
-  // Date rolls 31 April over to 1 May; such a text is not a date.
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day || date.getHours() !== hour || date.getMinutes() !== minute) return '';
-  return `${day}/${month}/${year}`;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0));
+  const fields = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  // Date rolls 31 April over to 1 May and 24:00 to the next day; such a text is not a date.
+  if (fields.getUTCFullYear() !== year || fields.getUTCMonth() !== month - 1 || fields.getUTCDate() !== day || fields.getUTCHours() !== hour || fields.getUTCMinutes() !== minute || fields.getUTCSeconds() !== second) return '';
+  const [utc, sign, zoneHours, zoneMinutes] = match.slice(7);
+  if (!utc && !sign) return `${day}/${month}/${year}`;
+  const [offsetHours, offsetMinutes] = [Number(zoneHours ?? 0), Number(zoneMinutes ?? 0)];
+  if (offsetHours > 23 || offsetMinutes > 59) return '';
+  const offset = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+  const local = new Date(fields.getTime() - offset * 60_000);
+  return `${local.getDate()}/${local.getMonth() + 1}/${local.getFullYear()}`;
 }
 
 /** The orders placed from this phone, newest first, each reopening its track screen. */
@@ -63,13 +72,13 @@ export function HistoryTab({ api, store }: HistoryTabProps) {
       {(records ?? []).map((record, index) => (
         <Card key={`${index}-${record.token}`}>
           <ButtonBase
-            onClick={() => void openTrack(String(record.token))}
+            onClick={() => void openTrack(record.token)}
             sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.75, px: 2, py: 1.5, justifyContent: 'flex-start', textAlign: 'start' }}
           >
             <IconChip icon={<PrintOutlined />} size={44} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography noWrap sx={{ fontWeight: 700 }}>
-                <bdi>{String(record.shop)}</bdi>
+                <bdi>{record.shop}</bdi>
               </Typography>
               <Typography variant="body2" color="text.secondary" data-testid="order-subtitle">
                 {t('Code')}{' '}

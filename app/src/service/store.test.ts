@@ -39,6 +39,22 @@ describe('Store order history', () => {
     expect(await store.orders()).toHaveLength(1);
   });
 
+  const AT = '2025-03-04T09:00:00.000';
+  it.each([
+    ['a member that is a number', { shop: 'Ali Print', code: 4711, token: 't1', at: AT }, { shop: 'Ali Print', code: '4711', token: 't1', at: AT }],
+    ['a missing member', { shop: 'Ali Print', code: 'K7P2', token: 't1' }, { shop: 'Ali Print', code: 'K7P2', token: 't1', at: '' }],
+    ['an extra member', { shop: 'Ali Print', code: 'K7P2', token: 't1', at: AT, total: 500 }, { shop: 'Ali Print', code: 'K7P2', token: 't1', at: AT }],
+    ['a null, a flag and an object', { shop: { name: 'Ali' }, code: null, token: true, at: AT }, { shop: '{"name":"Ali"}', code: '', token: 'true', at: AT }],
+    ['an entry that is not an object', 'K7P2', { shop: '', code: '', token: '', at: '' }],
+  ])('keeps %s, shows it in text form and writes it back unchanged', async (_, entry, shown) => {
+    const older = { shop: 'Bilal Copies', code: 'A1B2', token: 't0', at: '2025-03-01T08:00:00.000' };
+    const kv = new MemoryKeyValueStore({ orders: JSON.stringify([entry, older]) });
+    const store = new Store(kv, clockFrom());
+    expect(await store.orders()).toEqual([shown, older]);
+    await store.addOrder('N3W1', 'Ali Print', 't2');
+    expect(JSON.parse(kv.values.get('orders')!)).toEqual([{ shop: 'Ali Print', code: 'N3W1', token: 't2', at: '2025-03-05T14:07:09.123' }, entry, older]);
+  });
+
   it('clearOrders deletes the key', async () => {
     const kv = new MemoryKeyValueStore();
     const store = new Store(kv, clockFrom());

@@ -1,6 +1,9 @@
 import type { KeyValueStore } from '../platform/keyvalue';
 
-/** One entry of the order history; "at" is local time with no zone, e.g. 2025-03-05T14:07:09.123. */
+/**
+ * One entry of the order history, each member in its text form. This app writes "at" as local time with
+ * no zone (2025-03-05T14:07:09.123); entries written elsewhere may hold other forms, or other types.
+ */
 export interface OrderRecord {
   shop: string;
   code: string;
@@ -27,22 +30,18 @@ export class Store {
     return this.kv.write(key, value);
   }
 
-  /** The order history, newest first; empty when none is saved or it does not read as a list. */
+  /**
+   * The order history, newest first, one record for every stored entry, however odd; empty when none is
+   * saved or it does not read as a list.
+   */
   async orders(): Promise<OrderRecord[]> {
-    const text = await this.kv.read(ORDERS);
-    if (text === null) return [];
-    let list: unknown;
-    try {
-      list = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    return Array.isArray(list) ? list.filter(isOrderRecord) : [];
+    return (await this.storedOrders()).map(orderRecord);
   }
 
+  /** Records an order at the front. The older entries are written back exactly as they were stored. */
   async addOrder(code: string, shop: string, token: string): Promise<void> {
     const record: OrderRecord = { shop, code, token, at: localIsoTime(this.now()) };
-    const history = [record, ...(await this.orders())].slice(0, HISTORY_LIMIT);
+    const history = [record, ...(await this.storedOrders())].slice(0, HISTORY_LIMIT);
     await this.kv.write(ORDERS, JSON.stringify(history));
   }
 
@@ -58,12 +57,32 @@ export class Store {
   setOwnerToken(token: string | null): Promise<void> {
     return token === null ? this.kv.delete(OWNER) : this.kv.write(OWNER, token);
   }
+
+  /** The history's entries as they are stored. */
+  private async storedOrders(): Promise<unknown[]> {
+    const text = await this.kv.read(ORDERS);
+    if (text === null) return [];
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    return Array.isArray(list) ? list : [];
+  }
 }
 
-function isOrderRecord(value: unknown): value is OrderRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return ['shop', 'code', 'token', 'at'].every((member) => typeof record[member] === 'string');
+function orderRecord(entry: unknown): OrderRecord {
+  const members = (typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? entry : {}) as Record<string, unknown>;
+  return { shop: textOf(members.shop), code: textOf(members.code), token: textOf(members.token), at: textOf(members.at) };
+}
+
+/** What a stored member shows as: text as it is, a number or flag written out, nothing for null or absent. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
 }
 
 function localIsoTime(date: Date): string {
