@@ -22,6 +22,8 @@ export interface Config {
    * None: the connection's own address is the client's, and a forwarded header is ignored.
    */
   trustProxy: string[];
+  /** The least a request body must bring in per stretch of time before it is ended (not an environment setting). */
+  bodyPace: { windowMs: number; minBytes: number };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -42,6 +44,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || undefined,
     seedDemo: env.SEED_DEMO !== '0',
     logLevel: env.LOG_LEVEL ?? 'info',
+    // 16 KB in 20 s is a tenth of what a weak 2G connection manages.
+    bodyPace: { windowMs: 20_000, minBytes: 16 * 1024 },
     trustProxy: (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   };
 }

@@ -5,6 +5,7 @@ import type { Config } from './config.ts';
 import type { Db, DialectName } from './db/index.ts';
 import type { DocumentStore } from './documents/storage.ts';
 import { serveApp } from './http/app-files.ts';
+import { installBodyPace } from './http/body-pace.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { installRateLimits, installSecurityHeaders, refuseControlCharacters } from './http/protection.ts';
 import { publicDocumentRoutes } from './http/public-documents.ts';
@@ -43,6 +44,7 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
   installErrorHandling(app);
   installSecurityHeaders(app);
   await installRateLimits(app);
+  installBodyPace(app, deps.config.bodyPace);
 
   if (deps.config.allowedOrigins.length) {
     await app.register(cors, { origin: deps.config.allowedOrigins, maxAge: 600 });

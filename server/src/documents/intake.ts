@@ -1,4 +1,4 @@
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
 import {
   cleanFileName,
   FAILURE,
@@ -6,6 +6,7 @@ import {
   kindFromHead,
   MAX_DOCUMENTS_PER_SESSION,
   MAX_FILE_BYTES,
+  MAX_UPLOADS_AT_ONCE,
   UNSUPPORTED_TYPE,
   type DocumentKind,
 } from '../domain/documents.ts';
@@ -23,6 +24,35 @@ export interface Upload {
   contentLength: string | undefined;
 }
 
+/**
+ * Uploads being received now, per session, on this instance. They count against the session's limit of files
+ * before they are stored, so a burst of uploads sent at once cannot pass it.
+ */
+export class UploadSlots {
+  private readonly open = new Map<string, number>();
+
+  inProgress(sessionId: string): number {
+    return this.open.get(sessionId) ?? 0;
+  }
+
+  /** Takes a slot, or refuses when the session has as many uploads running as it may; the returned function frees it. */
+  take(sessionId: string): () => void {
+    const running = this.inProgress(sessionId);
+    if (running >= MAX_UPLOADS_AT_ONCE) {
+      throw new HttpError(429, 'uploads_at_once', `At most ${MAX_UPLOADS_AT_ONCE} files can be uploading at once. Please wait for one to finish.`);
+    }
+    this.open.set(sessionId, running + 1);
+    let freed = false;
+    return () => {
+      if (freed) return;
+      freed = true;
+      const left = this.inProgress(sessionId) - 1;
+      if (left > 0) this.open.set(sessionId, left);
+      else this.open.delete(sessionId);
+    };
+  }
+}
+
 export interface UploadedDocument {
   id: string;
   fileName: string;
@@ -38,17 +68,34 @@ export async function receiveUpload(
   deps: Pick<ServerDeps, 'db' | 'documents' | 'clock'>,
   sessionId: string,
   upload: Upload,
+  slots: UploadSlots,
 ): Promise<UploadedDocument & { kind: DocumentKind }> {
   const name = cleanFileName(upload.fileNameHeader);
   if (!name.ok) throw new HttpError(400, 'bad_file_name', name.reason);
   if (upload.contentLength !== undefined && Number(upload.contentLength) > MAX_FILE_BYTES) throw TOO_LARGE;
 
+  // Taken before the first await, so uploads arriving together see each other.
+  const free = slots.take(sessionId);
+  try {
+    return await receiveInSlot(deps, sessionId, upload, name.name, slots.inProgress(sessionId) - 1);
+  } finally {
+    free();
+  }
+}
+
+async function receiveInSlot(
+  deps: Pick<ServerDeps, 'db' | 'documents' | 'clock'>,
+  sessionId: string,
+  upload: Upload,
+  fileName: string,
+  othersInProgress: number,
+): Promise<UploadedDocument & { kind: DocumentKind }> {
   const { count } = await deps.db
     .selectFrom('document')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('session_id', '=', sessionId)
     .executeTakeFirstOrThrow();
-  if (Number(count) >= MAX_DOCUMENTS_PER_SESSION) {
+  if (Number(count) + othersInProgress >= MAX_DOCUMENTS_PER_SESSION) {
     throw new HttpError(409, 'too_many_documents', `You can add at most ${MAX_DOCUMENTS_PER_SESSION} files to one order. Remove one to add another.`);
   }
   if (!upload.body) throw new HttpError(400, 'empty_file', 'This file is empty.');
@@ -58,11 +105,12 @@ export async function receiveUpload(
   const guard = new UploadGuard(MAX_FILE_BYTES);
   // Bytes may flow before the store attaches its own handlers; its failure is read from `guard.failure`.
   guard.on('error', () => undefined);
+  // A body that ends early (the phone lost its connection) destroys the guard, and with it the store's write.
+  pipeline(upload.body, guard, () => undefined);
   let bytes: number;
   try {
-    bytes = await deps.documents.put(key, upload.body.pipe(guard));
+    bytes = await deps.documents.put(key, guard);
   } catch (error) {
-    upload.body.unpipe(guard);
     await deps.documents.remove(key);
     if (error instanceof HttpError) throw error;
     if (guard.failure) throw guard.failure;
@@ -91,7 +139,7 @@ export async function receiveUpload(
     .values({
       id,
       session_id: sessionId,
-      file_name: name.name,
+      file_name: fileName,
       byte_size: bytes,
       kind,
       status: 'converting',
@@ -106,7 +154,7 @@ export async function receiveUpload(
       await deps.documents.remove(key);
       throw error;
     });
-  return { id, fileName: name.name, pages: null, status: 'converting', kind };
+  return { id, fileName, pages: null, status: 'converting', kind };
 }
 
 async function settleKind(head: ReturnType<typeof kindFromHead>, file: string): Promise<DocumentKind> {

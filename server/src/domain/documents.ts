@@ -4,6 +4,8 @@ export type DocumentKind = 'pdf' | 'docx' | 'jpg' | 'png';
 
 export const MAX_FILE_BYTES = 50 * 1024 * 1024;
 export const MAX_DOCUMENTS_PER_SESSION = 20;
+/** Uploads one session may be sending at the same time; the app sends one after another. */
+export const MAX_UPLOADS_AT_ONCE = 3;
 export const MAX_PICTURE_PIXELS = 50_000_000;
 export const MAX_FILE_NAME_LENGTH = 200;
 /** An unused session without an order is deleted, documents and all, after this long. */

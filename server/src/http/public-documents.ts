@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { deleteDocuments, sessionFromToken } from '../documents/index.ts';
-import { receiveUpload } from '../documents/intake.ts';
+import { receiveUpload, UploadSlots } from '../documents/intake.ts';
 import { findLibreOffice, networkIsolation } from '../documents/libreoffice.ts';
 import { ConversionPool } from '../documents/pool.ts';
 import { hashToken, newId, newToken } from '../ids.ts';
@@ -37,6 +37,7 @@ export function startConversionPool(deps: ServerDeps, log: FastifyInstance['log'
 export function publicDocumentRoutes(deps: ServerDeps) {
   return async (api: FastifyInstance) => {
     const pool = startConversionPool(deps, api.log);
+    const slots = new UploadSlots();
     api.addHook('onClose', () => pool.stop());
 
     api.post<{ Params: { slug: string } }>(
@@ -103,12 +104,12 @@ export function publicDocumentRoutes(deps: ServerDeps) {
             body: request.body as Readable | undefined,
             fileNameHeader: header(request, 'x-file-name'),
             contentLength: header(request, 'content-length'),
-          });
+          }, slots);
           pool.enqueue(document.id);
           return { id: document.id, fileName: document.fileName, pages: document.pages, status: document.status };
         } catch (error) {
           // What is left of a refused upload is not worth reading on this connection.
-          if (error instanceof HttpError && error.status === 413) reply.header('connection', 'close');
+          if (error instanceof HttpError && (error.status === 413 || error.code === 'too_slow')) reply.header('connection', 'close');
           throw error;
         }
       });

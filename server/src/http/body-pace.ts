@@ -1,0 +1,61 @@
+import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from './errors.ts';
+
+/** How often a body's pace is judged, and the least it must bring in each such stretch. */
+export interface Pace {
+  windowMs: number;
+  minBytes: number;
+}
+
+
+const TOO_SLOW = 'The upload stopped arriving. Please try again on a better connection.';
+
+/** Passes a body through, and ends it when a stretch of time brings in too little of it. */
+class PacedBody extends Transform {
+  private inWindow = 0;
+  private readonly timer: NodeJS.Timeout;
+  receivedEncodedLength = 0;
+
+  constructor(pace: Pace) {
+    super();
+    this.timer = setInterval(() => {
+      if (this.inWindow < pace.minBytes) this.destroy(new HttpError(400, 'too_slow', TOO_SLOW));
+      this.inWindow = 0;
+    }, pace.windowMs);
+    this.timer.unref();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.inWindow += chunk.length;
+    this.receivedEncodedLength += chunk.length;
+    callback(null, chunk);
+  }
+
+  override _flush(callback: TransformCallback): void {
+    clearInterval(this.timer);
+    callback();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    clearInterval(this.timer);
+    callback(error);
+  }
+}
+
+/**
+ * Every request body is read through its pace: one that stalls or trickles is ended, and so is the connection,
+ * rather than holding a descriptor and an upload slot for as long as the sender likes.
+ */
+export function installBodyPace(app: FastifyInstance, pace: Pace): void {
+  app.addHook('preParsing', (request, reply, payload, done) => {
+    const headers = request.headers;
+    if (headers['transfer-encoding'] === undefined && !(Number(headers['content-length']) > 0)) return done(null, payload);
+    const paced = new PacedBody(pace);
+    // A connection that drops mid-body destroys every stage after it, so the reader is never left waiting.
+    pipeline(payload as Readable, paced, (error) => {
+      if (error instanceof HttpError) reply.header('connection', 'close');
+    });
+    done(null, paced);
+  });
+}
