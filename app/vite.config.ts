@@ -1,10 +1,22 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { firstScreens } from './vite/first-screens';
+import { precompress } from './vite/precompress';
+
+// What a first visit needs offline: Home, and the shop screen a shop's link opens. The QR decoder, the Urdu
+// faces and the later screens are fetched when first used and kept then. PRECACHE=all keeps everything from
+// the first visit on, for a phone that must work offline at once (and the benchmark's baseline).
+const precacheAll = process.env.PRECACHE === 'all';
+const first = firstScreens({ screens: ['src/customer/shop.tsx'], later: [/noto-nastaliq-urdu/] });
+
+// The service `npm run dev -w app` hands "/api" to: SERVICE_URL, else the service's own PORT on this machine.
+const serviceUrl = process.env.SERVICE_URL || `http://localhost:${process.env.PORT || 8080}`;
 
 export default defineConfig({
   plugins: [
     react(),
+    first.plugin,
     VitePWA({
       registerType: 'autoUpdate',
       // A script file, not inline: the service's content security policy allows no inline scripts.
@@ -32,9 +44,18 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/signup/],
-        runtimeCaching: [],
+        manifestTransforms: precacheAll ? [] : [first.manifestTransform],
+        runtimeCaching: [
+          {
+            // Hashed files never change under their name: the first copy fetched serves from then on.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'assets', expiration: { maxEntries: 120, purgeOnQuotaError: true } },
+          },
+        ],
       },
     }),
+    precompress(),
   ],
   build: {
     target: 'es2022',
@@ -42,7 +63,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
   },
   server: {
-    proxy: { '/api': 'http://localhost:8080' },
+    proxy: { '/api': serviceUrl },
   },
   test: {
     environment: 'jsdom',

@@ -20,7 +20,12 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ');
 
-/** Serves the built app at "/", and the app's page for every other path that is no file (so "/p/demo" opens it). */
+const YEAR = 'public, max-age=31536000, immutable';
+
+/**
+ * Serves the built app at "/", and the app's page for every other path that is no file (so "/p/demo" opens it).
+ * The build writes brotli and gzip copies beside its text files; the one the browser accepts goes out as it is.
+ */
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
   if (hasApp) {
@@ -28,12 +33,16 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
       root: appDir,
       wildcard: true,
       index: ['index.html'],
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
+        // filePath is the copy actually sent: "assets/main-1a2b.js.br" for a brotli answer.
         const rel = path.relative(appDir, filePath);
-        // Hashed bundles never change under their name; everything else is checked each time.
-        res.setHeader('cache-control', rel.startsWith('assets' + path.sep) ? 'public, max-age=31536000, immutable' : 'no-cache');
-        if (filePath.endsWith('.html')) res.setHeader('content-security-policy', CONTENT_SECURITY_POLICY);
+        // Hashed bundles never change under their name; the page, the service worker and the manifest are
+        // checked each time, so a new release reaches the phone on its next visit.
+        res.setHeader('cache-control', rel.startsWith('assets' + path.sep) ? YEAR : 'no-cache');
+        res.setHeader('vary', 'accept-encoding');
+        if (/\.html(\.br|\.gz)?$/.test(filePath)) res.setHeader('content-security-policy', CONTENT_SECURITY_POLICY);
       },
     });
   }
