@@ -3,6 +3,9 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { Lang, darkMode, language } from './ui/lang';
+import { PlatformProvider } from './platform/context';
+import type { Platform } from './platform/index';
+import { memoryPlatform } from './platform/memory';
 import { MemoryHttpClient, jsonResponse } from './platform/http/memory';
 import type { HttpRequest, HttpResponse } from './platform/http/index';
 import { MemoryKeyValueStore } from './platform/keyvalue/memory';
@@ -15,26 +18,29 @@ import { appTheme } from './ui/theme';
 export interface Shown extends RenderResult {
   /** The navigator around the screen, to push pages or check what is open. */
   nav: Nav;
+  /** The in-memory facilities the screen was given. */
+  platform: Platform;
 }
 
 /**
- * Renders `screen` as the root of a navigator, inside the app's theme and message host. `wrap` puts
- * providers (a test scanner, say) around the navigator, so that pushed pages see them too.
+ * Renders `screen` as the root of a navigator, inside the app's theme and message host, over in-memory
+ * facilities (`platform` replaces any of them).
  */
-export function renderScreen(
-  screen: ReactNode,
-  options: { lang?: Lang; dark?: boolean; wrap?: (navigator: ReactNode) => ReactNode } = {},
-): Shown {
+export function renderScreen(screen: ReactNode, options: { lang?: Lang; dark?: boolean; platform?: Partial<Platform> } = {}): Shown {
   language.value = options.lang ?? Lang.en;
   darkMode.value = options.dark ?? false;
   let nav: Nav | undefined;
-  const navigator = <Navigator root={screen} onReady={(n) => (nav = n)} />;
+  const platform = memoryPlatform(options.platform);
   const result = render(
-    <ThemeProvider theme={appTheme(darkMode.value, language.value === Lang.ur)}>
-      <SnackbarHost>{options.wrap ? options.wrap(navigator) : navigator}</SnackbarHost>
-    </ThemeProvider>,
+    <PlatformProvider platform={platform}>
+      <ThemeProvider theme={appTheme(darkMode.value, language.value === Lang.ur)}>
+        <SnackbarHost>
+          <Navigator root={screen} onReady={(n) => (nav = n)} />
+        </SnackbarHost>
+      </ThemeProvider>
+    </PlatformProvider>,
   );
-  return { ...result, nav: nav! };
+  return { ...result, nav: nav!, platform };
 }
 
 /** Lets pending promises (answers of in-memory services) settle inside act; under fake timers, only microtasks run. */

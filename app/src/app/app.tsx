@@ -5,6 +5,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
+import { PlatformProvider } from '../platform/context';
+import type { Platform } from '../platform/index';
 import type { Api } from '../service/api';
 import type { Store } from '../service/store';
 import type { Shelf } from '../shelf/shelf';
@@ -19,6 +21,7 @@ const ltrCache = createCache({ key: 'q' });
 const rtlCache = createCache({ key: 'qrtl', stylisPlugins: [prefixer, rtlPlugin] });
 
 export interface AppProps {
+  platform: Platform;
   api: Api;
   store: Store;
   shelf: Shelf;
@@ -27,7 +30,7 @@ export interface AppProps {
 }
 
 /** The app object: theme, direction and title follow the two app-wide settings. */
-export function QalmoraApp({ api, store, shelf, link }: AppProps) {
+export function QalmoraApp({ platform, api, store, shelf, link }: AppProps) {
   const lang = useSyncExternalStore(language.subscribe, language.getSnapshot);
   const dark = useSyncExternalStore(darkMode.subscribe, darkMode.getSnapshot);
   const urdu = lang === Lang.ur;
@@ -41,6 +44,7 @@ export function QalmoraApp({ api, store, shelf, link }: AppProps) {
   }, [urdu, theme]);
 
   return (
+    <PlatformProvider platform={platform}>
     <CacheProvider value={urdu ? rtlCache : ltrCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
@@ -52,5 +56,6 @@ export function QalmoraApp({ api, store, shelf, link }: AppProps) {
         </SnackbarHost>
       </ThemeProvider>
     </CacheProvider>
+    </PlatformProvider>
   );
 }

@@ -58,7 +58,7 @@ export function HistoryTab({ api, store }: HistoryTabProps) {
 
   const openTrack = async (token: string) => {
     const { TrackScreen } = await import('../customer/track');
-    await nav.push(<TrackScreen api={api} store={store} token={token} />);
+    await nav.push(<TrackScreen api={api} token={token} />);
   };
 
   return (

@@ -95,7 +95,7 @@ export function HomeTab({ api, store, onGo }: HomeTabProps) {
 
   const openTrack = async (token: string) => {
     const { TrackScreen } = await import('../customer/track');
-    await _open(<TrackScreen api={api} store={store} token={token} />);
+    await _open(<TrackScreen api={api} token={token} />);
   };
   const openShops = async () => {
     const { ShopsScreen } = await import('../shops/shops');

@@ -1,9 +1,8 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryHttpClient } from '../platform/http/memory';
-import { QrScannerProvider } from '../platform/scanner/context';
-import { MemoryQrScanner } from '../platform/scanner/memory';
+import { MemoryFiles } from '../platform/files/memory';
+import { memoryPlatform } from '../platform/memory';
 import { MemoryKeyValueStore } from '../platform/keyvalue/memory';
 import { Api } from '../service/api';
 import { Store } from '../service/store';
@@ -12,19 +11,13 @@ import { QalmoraApp } from './app';
 import { Lang, darkMode, language } from '../ui/lang';
 import { restoreSettings } from './startup';
 
-const shelf = new Shelf(async () => {
-  throw new Error('no documents folder in these tests');
-});
 
 async function start(saved: Record<string, string>, kv = new MemoryKeyValueStore(saved), link?: string) {
   const store = new Store(kv);
   await restoreSettings(store);
-  const api = new Api('http://qalmora.test', new MemoryHttpClient());
-  render(
-    <QrScannerProvider open={() => new MemoryQrScanner()}>
-      <QalmoraApp api={api} store={store} shelf={shelf} link={link} />
-    </QrScannerProvider>,
-  );
+  const platform = memoryPlatform({ keyValue: kv });
+  const api = new Api('http://qalmora.test', platform.http);
+  render(<QalmoraApp platform={platform} api={api} store={store} shelf={new Shelf(new MemoryFiles())} link={link} />);
   return { kv, store };
 }
 

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createElement, type ReactNode } from 'react';
+import { createElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { QrScannerProvider } from '../platform/scanner/context';
 import { MemoryQrScanner } from '../platform/scanner/memory';
 import { fakeService, memoryStore, renderScreen, settle } from '../test-utils';
 import { usePop } from '../ui/navigator';
@@ -24,7 +23,7 @@ vi.mock('./shop', () => ({
 function startFlow(files: File[] = []) {
   const scanner = new MemoryQrScanner();
   const shown = renderScreen(createElement('p', null, 'home'), {
-    wrap: (navigator: ReactNode) => createElement(QrScannerProvider, { open: () => scanner, children: navigator }),
+    platform: { qrScanner: () => scanner },
   });
   const said: string[] = [];
   const caller: CallingScreen = { say: (text) => said.push(text), alive: () => true };
@@ -94,7 +93,7 @@ describe('startPrint', () => {
   it('stops when the calling screen closed while the scanner was open', async () => {
     const scanner = new MemoryQrScanner();
     const shown = renderScreen(createElement('p', null, 'home'), {
-      wrap: (navigator: ReactNode) => createElement(QrScannerProvider, { open: () => scanner, children: navigator }),
+      platform: { qrScanner: () => scanner },
     });
     const said: string[] = [];
     const flow = startPrint(shown.nav, fakeService({}).api, memoryStore(), [], { say: (t) => said.push(t), alive: () => false });

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Lang } from '../ui/lang';
-import { QrScannerProvider } from '../platform/scanner/context';
 import { MemoryQrScanner } from '../platform/scanner/memory';
 import { renderScreen, settle } from '../test-utils';
 import { ScanScreen } from './scan';
@@ -12,7 +11,7 @@ async function openScan(options: { readyFileName?: string; scanner?: MemoryQrSca
   const scanner = options.scanner ?? new MemoryQrScanner({ torch: true });
   const shown = renderScreen(<div>caller</div>, {
     lang: options.lang,
-    wrap: (navigator) => <QrScannerProvider open={() => scanner}>{navigator}</QrScannerProvider>,
+    platform: { qrScanner: () => scanner },
   });
   let result: Promise<string | undefined> = Promise.resolve(undefined);
   await act(async () => {

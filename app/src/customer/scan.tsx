@@ -23,7 +23,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../ui/lang';
-import { useOpenQrScanner } from '../platform/scanner/context';
+import { usePlatform } from '../platform/context';
 import type { QrScanner, ScannedCode } from '../platform/scanner/index';
 import { shopSlug } from '../service/api';
 import { useAlive, useNav, usePop } from '../ui/navigator';
@@ -48,7 +48,7 @@ export function ScanScreen({ readyFileName }: ScanScreenProps) {
   const nav = useNav();
   const pop = usePop();
   const alive = useAlive();
-  const openScanner = useOpenQrScanner();
+  const openScanner = usePlatform().qrScanner;
   const video = useRef<HTMLVideoElement>(null);
   const scanner = useRef<QrScanner | null>(null);
   const finished = useRef(false);

@@ -29,10 +29,10 @@ interface Opened {
 
 /** Opens the shop screen over a home page, as the print entry does. */
 function openShop({ fake = new FakeShopService(), files = [] as File[], store = memoryStore(), pickers = new MemoryPickers() } = {}): Opened {
-  const { nav } = renderScreen(<p>Home page</p>);
+  const { nav } = renderScreen(<p>Home page</p>, { platform: { pickers } });
   let closed: Promise<unknown> = Promise.resolve();
   act(() => {
-    closed = nav.push(<ShopScreen api={fake.api} store={store} slug="demo" files={files} pickers={pickers} />);
+    closed = nav.push(<ShopScreen api={fake.api} store={store} slug="demo" files={files} />);
   });
   return { fake, store, pickers, nav, closed };
 }

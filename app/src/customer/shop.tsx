@@ -2,8 +2,7 @@ import { Box, Card, CircularProgress, LinearProgress, Typography } from '@mui/ma
 import { useEffect, useState } from 'react';
 import { t } from '../ui/lang';
 import { Problem } from '../ui/pieces';
-import type { Pickers } from '../platform/pickers/index';
-import { webPickers } from '../platform/pickers/web';
+import { usePlatform } from '../platform/context';
 import type { Api } from '../service/api';
 import type { Store } from '../service/store';
 import { useNav } from '../ui/navigator';
@@ -29,12 +28,12 @@ export interface ShopScreenProps {
   slug: string;
   /** Uploaded as soon as the shop is known to be open. */
   files?: readonly File[];
-  pickers?: Pickers;
 }
 
 /** The print order screen of one shop: documents, their options, the quoted price, how to pay and the order. */
-export function ShopScreen({ api, store, slug, files = [], pickers = webPickers }: ShopScreenProps) {
+export function ShopScreen({ api, store, slug, files = [] }: ShopScreenProps) {
   const nav = useNav();
+  const { pickers } = usePlatform();
   const [state, setState] = useState<ShopState>(initialShopState);
   const [model, setModel] = useState<ShopModel | null>(null);
 
@@ -51,7 +50,7 @@ export function ShopScreen({ api, store, slug, files = [], pickers = webPickers 
         wallet: () => nav.push(<MissingAccountPage title={t('Wallet')} />),
         track: async (token) => {
           const { TrackScreen } = await import('./track');
-          if (visit.alive) nav.replace(<TrackScreen api={api} store={store} token={token} />);
+          if (visit.alive) nav.replace(<TrackScreen api={api} token={token} />);
         },
       },
     });

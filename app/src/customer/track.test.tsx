@@ -33,7 +33,7 @@ function showTrack(initial: Record<string, unknown>, routes: Parameters<typeof f
   });
   const launcher = new MemoryUrlLauncher();
   const gallery = new MemoryGallerySaver();
-  const shown = renderScreen(<TrackScreen api={service.api} token={TOKEN} launcher={launcher} gallery={gallery} />, { lang });
+  const shown = renderScreen(<TrackScreen api={service.api} token={TOKEN} />, { lang, platform: { launcher, gallery } });
   const loads = () => service.http.requests.filter((r) => r.url.endsWith('/api/public/order')).length;
   return { ...shown, ...service, state, launcher, gallery, loads };
 }

@@ -1,12 +1,8 @@
 import { Box, Button, Card, Stack, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Problem } from '../ui/pieces';
-import type { GallerySaver } from '../platform/gallery/index';
-import { webGallerySaver } from '../platform/gallery/web';
-import type { UrlLauncher } from '../platform/launcher/index';
-import { webUrlLauncher } from '../platform/launcher/web';
+import { usePlatform } from '../platform/context';
 import { ApiError, rupees, type Api } from '../service/api';
-import type { Store } from '../service/store';
 import { useAlive } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { QrCards, TrackHelp, shopOf, type OrderObject } from './track-help';
@@ -52,14 +48,11 @@ export interface TrackScreenProps {
   api: Api;
   /** The order's tracking token: the only token this screen sends. */
   token: string;
-  /** Handed down by the screens that open this one; the order history is written before it opens. */
-  store?: Store;
-  launcher?: UrlLauncher;
-  gallery?: GallerySaver;
 }
 
 /** Follows one order until it is collected, cancelled, timed out or refunded. */
-export function TrackScreen({ api, token, launcher = webUrlLauncher, gallery = webGallerySaver }: TrackScreenProps) {
+export function TrackScreen({ api, token }: TrackScreenProps) {
+  const { launcher, gallery } = usePlatform();
   const alive = useAlive();
   const [order, setOrder] = useState<OrderObject | null>(null);
   const [error, setError] = useState('');

@@ -1,4 +1,4 @@
-import type { DocumentsFolder } from '../platform/files/index';
+import { baseName, type Files } from '../platform/files/index';
 
 /** A file on the shelf: its name is what the customer sees. */
 export interface ShelfFile {
@@ -7,39 +7,28 @@ export interface ShelfFile {
   modified: number;
 }
 
+const FOLDER = 'shelf';
+
 /** The customer's private files, a flat folder "shelf" in the documents folder. Nothing is cached. */
 export class Shelf {
-  constructor(private readonly documents: DocumentsFolder) {}
-
-  private async folder(): Promise<FileSystemDirectoryHandle> {
-    return (await this.documents()).getDirectoryHandle('shelf', { create: true });
-  }
+  constructor(private readonly files: Files) {}
 
   /** The files, newest first. */
   async list(): Promise<ShelfFile[]> {
-    const folder = await this.folder();
-    const files: ShelfFile[] = [];
-    for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-      if (handle.kind !== 'file') continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      files.push({ name: handle.name, size: file.size, modified: file.lastModified });
-    }
-    return files.sort((a, b) => b.modified - a.modified);
+    const files = await this.files.list(FOLDER);
+    return files.map(({ path, size, modified }) => ({ name: baseName(path), size, modified })).sort((a, b) => b.modified - a.modified);
   }
 
-  async read(name: string): Promise<File> {
-    return (await (await this.folder()).getFileHandle(name)).getFile();
+  read(name: string): Promise<File> {
+    return this.files.read(`${FOLDER}/${name}`);
   }
 
-  async delete(name: string): Promise<void> {
-    await (await this.folder()).removeEntry(name).catch((error: DOMException) => {
-      if (error.name !== 'NotFoundError') throw error;
-    });
+  delete(name: string): Promise<void> {
+    return this.files.remove(`${FOLDER}/${name}`);
   }
 
   /** Deletes every file of the shelf. */
   async clear(): Promise<void> {
-    const folder = await this.folder();
-    for (const file of await this.list()) await folder.removeEntry(file.name);
+    for (const file of await this.list()) await this.delete(file.name);
   }
 }

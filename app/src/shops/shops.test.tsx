@@ -42,7 +42,7 @@ describe('ShopsScreen', () => {
       return value && typeof value === 'object' && 'status' in value ? (value as ReturnType<typeof jsonResponse>) : jsonResponse(200, value);
     };
     const launcher = new MemoryUrlLauncher();
-    const shown = renderScreen(<ShopsScreen api={service.api} store={memoryStore()} files={[]} launcher={launcher} />);
+    const shown = renderScreen(<ShopsScreen api={service.api} store={memoryStore()} files={[]} />, { platform: { launcher } });
     return { ...shown, ...service, launcher };
   }
 

@@ -6,8 +6,7 @@ import { Box, Button, Card, CircularProgress, Drawer, IconButton, InputAdornment
 import { useCallback, useEffect, useState } from 'react';
 import { t } from '../ui/lang';
 import { IconChip, Nothing, Problem } from '../ui/pieces';
-import type { UrlLauncher } from '../platform/launcher/index';
-import { webUrlLauncher } from '../platform/launcher/web';
+import { usePlatform } from '../platform/context';
 import { ApiError, rupees, type Api } from '../service/api';
 import type { Store } from '../service/store';
 import { useAlive, useNav } from '../ui/navigator';
@@ -56,11 +55,11 @@ export interface ShopsScreenProps {
   store: Store;
   /** Files to take along to the shop the customer chooses. */
   files: readonly File[];
-  launcher?: UrlLauncher;
 }
 
 /** The directory of print shops by city. */
-export function ShopsScreen({ api, store, files, launcher = webUrlLauncher }: ShopsScreenProps) {
+export function ShopsScreen({ api, store, files }: ShopsScreenProps) {
+  const { launcher } = usePlatform();
   const nav = useNav();
   const alive = useAlive();
   const [city, setCity] = useState('');

@@ -1,0 +1,56 @@
+import { fileURLToPath } from 'node:url';
+import { build, type Rolldown } from 'vite';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { usePhone } from './browser';
+
+const SCRIPT = '/__e2e__/files.js';
+
+const phone = usePhone({ context: { serviceWorkers: 'block' } });
+let bundle: string;
+
+beforeAll(async () => {
+  const built = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2022',
+      lib: { entry: fileURLToPath(new URL('./files-page.ts', import.meta.url)), formats: ['iife'], name: 'filesPageBundle' },
+    },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  bundle = (Array.isArray(built) ? built[0] : built).output[0].code;
+});
+
+beforeEach(async () => {
+  await phone.page.route(`**${SCRIPT}`, (route) => route.fulfill({ contentType: 'text/javascript', body: bundle }));
+  await phone.page.goto('/');
+  await phone.page.addScriptTag({ url: SCRIPT });
+});
+
+describe('the web documents folder in Chromium', () => {
+  it('writes through made folders, lists one level, replaces, reads back and removes, forgiving what is gone', async () => {
+    const result = await phone.page.evaluate(async () => {
+      const f = window.filesPage;
+      const emptyBefore = await f.list('shelf');
+      await f.write('shelf/a.pdf', 'first');
+      await f.write('shelf/a.pdf', 'two');
+      await f.write('shelf/inner/b.pdf', 'bbb');
+      await f.write('other/c.pdf', 'c');
+      const listed = await f.list('shelf');
+      const text = await f.read('shelf/a.pdf');
+      await f.remove('shelf/a.pdf');
+      await f.remove('shelf/a.pdf');
+      await f.remove('nowhere/x.pdf');
+      const missing = await f.read('shelf/a.pdf').then(() => 'found', (error: Error) => error.name);
+      return { emptyBefore, listed, text, after: await f.list('shelf'), missing };
+    });
+    expect(result).toEqual({
+      emptyBefore: [],
+      listed: [{ path: 'shelf/a.pdf', size: 3 }],
+      text: 'two',
+      after: [],
+      missing: 'NotFoundError',
+    });
+  });
+});

@@ -1,0 +1,23 @@
+import type { Files } from './files/index';
+import type { GallerySaver } from './gallery/index';
+import type { HttpClient } from './http/index';
+import type { KeyValueStore } from './keyvalue/index';
+import type { UrlLauncher } from './launcher/index';
+import type { Pickers } from './pickers/index';
+import type { OpenQrScanner } from './scanner/index';
+import type { ShareSheet } from './share/index';
+
+/**
+ * Every facility of the phone the app relies on. `main` builds the one for the target it runs on and
+ * provides it once; screens read it through `usePlatform` and never pick an implementation themselves.
+ */
+export interface Platform {
+  keyValue: KeyValueStore;
+  http: HttpClient;
+  files: Files;
+  qrScanner: OpenQrScanner;
+  pickers: Pickers;
+  launcher: UrlLauncher;
+  gallery: GallerySaver;
+  share: ShareSheet;
+}

@@ -1,0 +1,24 @@
+import type { Platform } from './index';
+import { MemoryFiles } from './files/memory';
+import { MemoryGallerySaver } from './gallery/memory';
+import { MemoryHttpClient } from './http/memory';
+import { MemoryKeyValueStore } from './keyvalue/memory';
+import { MemoryUrlLauncher } from './launcher/memory';
+import { MemoryPickers } from './pickers/memory';
+import { MemoryQrScanner } from './scanner/memory';
+import { MemoryShareSheet } from './share/memory';
+
+/** In-memory facilities for tests; `parts` replaces any of them. */
+export function memoryPlatform(parts: Partial<Platform> = {}): Platform {
+  return {
+    keyValue: new MemoryKeyValueStore(),
+    http: new MemoryHttpClient(),
+    files: new MemoryFiles(),
+    qrScanner: () => new MemoryQrScanner(),
+    pickers: new MemoryPickers(),
+    launcher: new MemoryUrlLauncher(),
+    gallery: new MemoryGallerySaver(),
+    share: new MemoryShareSheet(),
+    ...parts,
+  };
+}

@@ -1,0 +1,32 @@
+import type { Platform } from './index';
+import { WebFiles } from './files/web';
+import { webGallerySaver } from './gallery/web';
+import { fetchClient } from './http/web';
+import type { KeyValueStore } from './keyvalue/index';
+import { MemoryKeyValueStore } from './keyvalue/memory';
+import { openWebKeyValueStore } from './keyvalue/web';
+import { webUrlLauncher } from './launcher/web';
+import { webPickers } from './pickers/web';
+import { openWebQrScanner } from './scanner/web';
+import { webShareSheet } from './share/web';
+
+/** The facilities of a phone's browser. */
+export async function openWebPlatform(): Promise<Platform> {
+  let keyValue: KeyValueStore;
+  try {
+    keyValue = await openWebKeyValueStore();
+  } catch {
+    // A browser without IndexedDB or WebCrypto (a private window, say) still prints; it just forgets.
+    keyValue = new MemoryKeyValueStore();
+  }
+  return {
+    keyValue,
+    http: fetchClient,
+    files: new WebFiles(),
+    qrScanner: openWebQrScanner,
+    pickers: webPickers,
+    launcher: webUrlLauncher,
+    gallery: webGallerySaver,
+    share: webShareSheet,
+  };
+}
