@@ -39,7 +39,11 @@ export function QalmoraApp({ platform, api, store, shelf, link }: AppProps) {
   useEffect(() => {
     document.title = 'Qalmora';
     document.documentElement.dir = urdu ? 'rtl' : 'ltr';
-    document.documentElement.lang = urdu ? 'ur' : 'en';
+    // The app has one locale, whatever the language of its words. Urdu script is marked on the body, which
+    // holds the app and the dialogs and sheets opened over it, so that a screen reader takes an Urdu voice.
+    document.documentElement.lang = 'en-US';
+    if (urdu) document.body.lang = 'ur';
+    else document.body.removeAttribute('lang');
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.app.surface);
   }, [urdu, theme]);
 

@@ -22,6 +22,8 @@ async function start(saved: Record<string, string>, kv = new MemoryKeyValueStore
 }
 
 const navBar = () => within(screen.getByRole('navigation'));
+/** The language a screen reader takes for an element's text: that of its nearest marked ancestor. */
+const languageOf = (element: Element) => element.closest('[lang]')?.getAttribute('lang');
 
 async function openSettings(user: ReturnType<typeof userEvent.setup>) {
   await user.click(navBar().getByText('Settings'));
@@ -92,6 +94,21 @@ describe('settings', () => {
     await user.click(screen.getByRole('radio', { name: 'Roman Urdu' }));
     expect(document.documentElement.dir).toBe('ltr');
     expect(navBar().getByText('Mere prints')).toBeInTheDocument();
+    expect(languageOf(navBar().getByText('Mere prints'))).toBe('en-US');
+  });
+
+  it.each([
+    ['ur', 'اسکین کریں، ادائیگی کریں، پرنٹ لیں', 'پرنٹ', 'دکان کا کوڈ لکھ دیں', 'دکان کا کوڈ', 'ur'],
+    ['roman', 'Scan karein, pay karein, print lein', 'Print', 'Dukaan ka code likh dein', 'Shop code', 'en-US'],
+    ['en', 'Scan, Pay, Print', 'Print', 'Type the shop code instead', 'Shop code', 'en-US'],
+  ])('in "%s" keeps the US English locale and marks the words as Urdu only when written in Urdu, in a dialog too', async (lang, title, print, typeCode, dialogTitle, marked) => {
+    const user = userEvent.setup();
+    await start({ lang });
+    expect(document.documentElement.lang).toBe('en-US');
+    expect(languageOf(screen.getByRole('heading', { name: title }))).toBe(marked);
+    await user.click(navBar().getByText(print));
+    await user.click(await screen.findByText(typeCode));
+    expect(languageOf(await screen.findByRole('heading', { name: dialogTitle }))).toBe(marked);
   });
 
   it('switches dark mode and saves "1" or "0"', async () => {
