@@ -1,0 +1,126 @@
+/** The service's agent API: "/api/agent/…", signed in with the branch's device key. */
+
+import type { Duplex } from './printers/printer.ts';
+
+export interface PrinterReport {
+  label: string;
+  enabled: boolean;
+  /** "ready" or why not: "offline", "out_of_paper", "paper_jam", … */
+  health: string;
+  /** conditions that do not stop printing yet: "toner_low", … */
+  warnings: string[];
+}
+
+/** A job the service handed to this agent; it is "downloading" from the moment it is claimed. */
+export interface AgentJob {
+  id: string;
+  copies: number;
+  colour: boolean;
+  duplex: Duplex;
+  paper: string;
+  /** pages of one copy, as printed: the print-ready PDF holds only these */
+  pages: number;
+  collectionCode?: string;
+}
+
+export type ReportedState = 'submitted_to_printer' | 'printing' | 'printed' | 'needs_attention' | 'failed';
+
+export interface StateReport {
+  state: ReportedState;
+  message?: string;
+  /** the printer's count at the job's end: pages printed (sides), and sheets where it tells */
+  impressions?: number;
+  sheets?: number;
+  printer: string;
+  /** when it happened, for reports that arrive late */
+  at: string;
+}
+
+/** The service could not be reached or failed: try again later. */
+export class ServiceUnavailable extends Error {}
+
+/** The service answered no; `code` is its machine-readable reason. */
+export class ServiceRefused extends Error {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+const TIMEOUT_MS = 30_000;
+
+export class ServiceClient {
+  private readonly baseUrl: string;
+  private readonly deviceKey: string;
+  private readonly timeoutMs: number;
+
+  constructor(baseUrl: string, deviceKey: string, timeoutMs = TIMEOUT_MS) {
+    this.baseUrl = baseUrl;
+    this.deviceKey = deviceKey;
+    this.timeoutMs = timeoutMs;
+  }
+
+  async reportPrinters(printers: PrinterReport[]): Promise<void> {
+    await this.json('POST', '/printers', { printers });
+  }
+
+  /** The next queued job of the branch for this printer, or null when there is none. */
+  async claim(printer: string): Promise<AgentJob | null> {
+    const answer = (await this.json('POST', '/claim', { printer })) as { job?: AgentJob | null };
+    const job = answer.job ?? null;
+    if (job !== null && (typeof job !== 'object' || typeof job.id !== 'string' || !Number.isInteger(job.copies) || job.copies < 1)) {
+      throw new ServiceUnavailable('The service sent a job the agent cannot read.');
+    }
+    return job;
+  }
+
+  /** The job's print-ready PDF. */
+  async download(jobId: string): Promise<Uint8Array> {
+    const response = await this.send('GET', `/jobs/${encodeURIComponent(jobId)}/pdf`, undefined, 4 * this.timeoutMs);
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new ServiceUnavailable(`The download of job ${jobId} broke off: ${String(error)}`);
+    }
+    if (new TextDecoder().decode(bytes.subarray(0, 5)) !== '%PDF-') throw new ServiceUnavailable(`The service sent job ${jobId} as something other than a PDF.`);
+    return bytes;
+  }
+
+  async report(jobId: string, report: StateReport): Promise<void> {
+    await this.json('POST', `/jobs/${encodeURIComponent(jobId)}/state`, report);
+  }
+
+  private async json(method: string, path: string, body: unknown): Promise<unknown> {
+    const response = await this.send(method, path, body);
+    try {
+      return await response.json();
+    } catch {
+      throw new ServiceUnavailable(`The service's answer to ${path} was not JSON.`);
+    }
+  }
+
+  private async send(method: string, path: string, body?: unknown, timeoutMs = this.timeoutMs): Promise<Response> {
+    let response: Response;
+    try {
+      response = await fetch(`${this.baseUrl}/api/agent${path}`, {
+        method,
+        headers: { authorization: `Bearer ${this.deviceKey}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (error) {
+      const cause = error instanceof Error ? ((error.cause as { code?: string } | undefined)?.code ?? error.message) : String(error);
+      throw new ServiceUnavailable(`The service at ${this.baseUrl} can't be reached (${cause}).`);
+    }
+    if (response.status === 200) return response;
+    const failure = (await response.json().catch(() => ({}))) as { error?: unknown; code?: unknown };
+    const said = typeof failure.error === 'string' ? failure.error : `HTTP ${response.status}`;
+    if (response.status >= 500 || response.status === 429) throw new ServiceUnavailable(`The service failed at ${path}: ${said}`);
+    throw new ServiceRefused(response.status, typeof failure.code === 'string' ? failure.code : 'refused', said);
+  }
+}

@@ -1,0 +1,142 @@
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Agent, type AgentTimings } from '../src/agent.ts';
+import { decode } from '../src/ipp/encoding.ts';
+import { Operation } from '../src/ipp/client.ts';
+import { Journal, JournalError } from '../src/journal.ts';
+import { FolderPrinter } from '../src/printers/folder-printer.ts';
+import { IppPrinter } from '../src/printers/ipp-printer.ts';
+import type { Printer } from '../src/printers/printer.ts';
+import { ServiceClient } from '../src/service.ts';
+import { DEVICE_KEY, peerJob, ServicePeer } from './support/service-peer.ts';
+import { waitFor } from './support/test-printer.ts';
+
+const FAST: Partial<AgentTimings> = { healthMs: 100, claimMs: 50, followMs: [20, 100], retryMs: [20, 100], printerRetryMs: [20, 100], keepAliveMs: 60_000 };
+
+describe('the agent', () => {
+  let peer: ServicePeer;
+  let folder: string;
+  let agents: Agent[];
+  let lines: string[];
+
+  beforeEach(async () => {
+    peer = await new ServicePeer().start();
+    folder = await mkdtemp(join(tmpdir(), 'qalmora-agent-'));
+    agents = [];
+    lines = [];
+  });
+  afterEach(async () => {
+    await Promise.all(agents.map((a) => a.stop()));
+    await peer.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  async function start(printers: Printer[], options: { key?: string; timings?: Partial<AgentTimings> } = {}) {
+    const agent = new Agent({
+      service: new ServiceClient(peer.url, options.key ?? DEVICE_KEY),
+      printers,
+      journal: await Journal.open(join(folder, 'journal.json')),
+      timings: { ...FAST, ...options.timings },
+      log: (line) => lines.push(line),
+    });
+    agents.push(agent);
+    agent.start();
+    return agent;
+  }
+
+  const prints = () => new FolderPrinter('Desk', join(folder, 'prints'));
+
+  it('prints into a folder printer, named for the desk, and reports it printed', async () => {
+    const job = await peerJob({ id: 'j-42', copies: 3, colour: true, duplex: 'long', pages: 2 });
+    peer.add(job);
+    await start([prints()]);
+    await waitFor(() => peer.last(job.id)?.state === 'printed', 'the job to be printed');
+    expect(peer.states(job.id)).toEqual(['submitted_to_printer', 'printed']);
+    const files = await readdir(join(folder, 'prints'));
+    expect(files).toEqual(['K3M7A_j-42_3x_A4_colour_duplex-long.pdf']);
+    expect(Buffer.compare(await readFile(join(folder, 'prints', files[0]!)), Buffer.from(job.pdf))).toBe(0);
+  });
+
+  it('never sends again a job the printer took without answering', async () => {
+    let printJobs = 0;
+    const server: Server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (c: Buffer) => chunks.push(c));
+      request.on('end', () => {
+        const operation = decode(Buffer.concat(chunks)).code;
+        if (operation === Operation.printJob) {
+          printJobs++;
+          return request.socket.destroy();
+        }
+        // Health says ready; a listing of its jobs fails, so the job cannot be found again.
+        if (operation === Operation.getJobs) return request.socket.destroy();
+        response.writeHead(200, { 'content-type': 'application/ipp' });
+        response.end(Buffer.from([2, 0, 0, 0, 0, 0, 0, 1, 1, 3]));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      const job = await peerJob();
+      peer.add(job);
+      await start([new IppPrinter('Front', `ipp://127.0.0.1:${port}/ipp/print`)]);
+      await waitFor(() => peer.last(job.id)?.state === 'needs_attention', 'the job to need attention', 30_000);
+      expect(peer.last(job.id)?.message).toMatch(/did not confirm this job, so it was not sent again/);
+      expect(printJobs).toBe(1);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }, 40_000);
+
+  it('downloads and prints a job it had claimed but not yet sent when it stopped', async () => {
+    const job = await peerJob({ id: 'j-7' });
+    peer.claimed.set(job.id, job);
+    const journal = await Journal.open(join(folder, 'journal.json'));
+    await journal.put({ job, printer: 'Desk', phase: 'claimed' });
+    await start([prints()]);
+    await waitFor(() => peer.last(job.id)?.state === 'printed', 'the job to be printed');
+    expect(await readdir(join(folder, 'prints'))).toHaveLength(1);
+    expect(peer.claims).toBeGreaterThan(0);
+    expect(JSON.parse(await readFile(join(folder, 'journal.json'), 'utf8'))).toEqual({ jobs: [], outbox: [] });
+  });
+
+  it('lets a job go when the service says it is no longer this agent\'s', async () => {
+    const job = await peerJob();
+    peer.add(job);
+    peer.refused.add(job.id);
+    // A printer that takes the job and keeps it waiting.
+    let followed = 0;
+    const waiting: Printer = {
+      label: 'Slow',
+      health: () => Promise.resolve({ health: 'ready', warnings: [] }),
+      submit: () => Promise.resolve('1'),
+      find: () => Promise.resolve(undefined),
+      progress: () => (followed++, Promise.resolve({ phase: 'pending' })),
+      cancel: () => Promise.resolve(),
+    };
+    const agent = await start([waiting]);
+    await waitFor(() => lines.some((l) => l.includes('lets the job go')), 'the agent to let the job go');
+    await agent.idle();
+    const after = followed;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(followed).toBe(after);
+    expect(agent.journal.entries()).toEqual([]);
+  });
+
+  it('says once that the device key was refused, and claims nothing', async () => {
+    peer.add(await peerJob());
+    await start([prints()], { key: 'old-key' });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(lines.filter((l) => l.includes('refused the device key'))).toHaveLength(1);
+    expect(peer.claims).toBe(0);
+  });
+
+  it('refuses a damaged journal rather than forget the jobs it held', async () => {
+    await writeFile(join(folder, 'journal.json'), '{"jobs": [');
+    await expect(Journal.open(join(folder, 'journal.json'))).rejects.toThrow(JournalError);
+  });
+});

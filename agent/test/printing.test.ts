@@ -1,0 +1,182 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Agent, type AgentTimings } from '../src/agent.ts';
+import { Journal } from '../src/journal.ts';
+import { IppPrinter } from '../src/printers/ipp-printer.ts';
+import type { Printer } from '../src/printers/printer.ts';
+import { ServiceClient } from '../src/service.ts';
+import { DEVICE_KEY, peerJob, ServicePeer } from './support/service-peer.ts';
+import { freePort, testPrinterMissing, TestPrinters, waitFor, type TestPrinter } from './support/test-printer.ts';
+
+const FAST: Partial<AgentTimings> = { healthMs: 200, claimMs: 100, followMs: [50, 200], retryMs: [50, 300], printerRetryMs: [50, 300], keepAliveMs: 60_000 };
+
+const missing = testPrinterMissing();
+
+describe.skipIf(missing)('printing on a real IPP printer', () => {
+  let printers: TestPrinters;
+  let printer: TestPrinter;
+  let peer: ServicePeer;
+  let folder: string;
+  const agents: Agent[] = [];
+
+  beforeAll(async () => {
+    printers = await TestPrinters.start();
+    printer = await printers.printer();
+  }, 30_000);
+  afterAll(() => printers?.stop());
+
+  beforeEach(async () => {
+    peer = await new ServicePeer().start();
+    folder = await mkdtemp(join(tmpdir(), 'qalmora-agent-'));
+  });
+  afterEach(async () => {
+    await Promise.all(agents.splice(0).map((a) => a.stop()));
+    await peer.stop();
+    for (const name of ['hold', 'abort', 'short', 'state'] as const) await printer.set(name, undefined);
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  async function agent(on: Printer[] = [new IppPrinter('Front', printer.uri)], journalPath = join(folder, 'journal.json')) {
+    const a = new Agent({
+      service: new ServiceClient(peer.url, DEVICE_KEY),
+      printers: on,
+      journal: await Journal.open(journalPath),
+      timings: FAST,
+      log: () => {},
+    });
+    agents.push(a);
+    a.start();
+    return a;
+  }
+
+  const finished = (jobId: string) => () => ['printed', 'failed', 'needs_attention'].includes(peer.last(jobId)?.state ?? '');
+
+  it('sends each job with its copies, sides, colour and paper, and reports it to its end', async () => {
+    const before = (await printer.received()).length;
+    const duplexColour = await peerJob({ copies: 2, duplex: 'long', colour: true, paper: 'A4', pages: 3 });
+    const plain = await peerJob({ copies: 1, duplex: 'none', colour: false, paper: 'A3', pages: 1 });
+    peer.add(duplexColour);
+    peer.add(plain);
+    await agent();
+    await waitFor(() => finished(duplexColour.id)() && finished(plain.id)(), 'both jobs to finish');
+
+    const received = (await printer.received()).slice(before);
+    expect(received).toHaveLength(2);
+    expect(received.map((r) => [r.env.IPP_COPIES, r.env.IPP_SIDES, r.env.IPP_PRINT_COLOR_MODE, r.env.IPP_MEDIA])).toEqual([
+      ['2', 'two-sided-long-edge', 'color', 'iso_a4_210x297mm'],
+      ['1', 'one-sided', 'monochrome', 'iso_a3_297x420mm'],
+    ]);
+    expect(received[0]!.env.IPP_JOB_NAME).toBe(`K3M7A ${duplexColour.id}`);
+    expect(Buffer.compare(received[0]!.pdf, Buffer.from(duplexColour.pdf))).toBe(0);
+
+    for (const job of [duplexColour, plain]) {
+      const states = peer.states(job.id);
+      expect(states[0]).toBe('submitted_to_printer');
+      expect(states.at(-1)).toBe('printed');
+      expect(states.slice(1, -1).every((s) => s === 'printing')).toBe(true);
+    }
+    expect(peer.last(duplexColour.id)).toMatchObject({ state: 'printed', impressions: 6, printer: 'Front' });
+    expect(peer.lastHealth('Front')).toEqual({ label: 'Front', enabled: true, health: 'ready', warnings: [] });
+  });
+
+  it.each([
+    ['the printer aborts it', async () => printer.set('abort', '1'), 'failed', /gave up on the job/],
+    ['fewer pages come out than ordered', async () => printer.set('short', '7'), 'needs_attention', /^Printed 7 of 10 pages\.$/],
+  ])('reports a job that ends badly: %s', async (_case, arrange, state, message) => {
+    const before = (await printer.received()).length;
+    await arrange();
+    const job = await peerJob({ copies: 2, pages: 5 });
+    peer.add(job);
+    await agent();
+    await waitFor(finished(job.id), 'the job to end');
+    expect(peer.last(job.id)).toMatchObject({ state, message: expect.stringMatching(message) });
+    // Sent once, and not again after it went wrong.
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await printer.received()).length - before).toBe(1);
+  });
+
+  it('prints a job once when the agent is killed while the printer prints it and started again', async () => {
+    const before = (await printer.received()).length;
+    const job = await peerJob({ pages: 2 });
+    peer.add(job);
+    await printer.set('hold', '1');
+    const journalPath = join(folder, 'journal.json');
+    const env = { ...process.env, QALMORA_URL: peer.url, QALMORA_DEVICE_KEY: DEVICE_KEY, QALMORA_PRINTERS: `Front=${printer.uri}`, QALMORA_JOURNAL: journalPath };
+    const first = spawn(process.execPath, [join(import.meta.dirname, '../src/main.ts')], { env, stdio: 'ignore' });
+    try {
+      await waitFor(() => printer.holding(), 'the printer to start printing', 20_000);
+      await waitFor(() => peer.states(job.id).includes('submitted_to_printer'), 'the submission to be reported');
+    } finally {
+      first.kill('SIGKILL');
+    }
+    await new Promise((r) => first.once('exit', r));
+    const journal = JSON.parse(await readFile(journalPath, 'utf8')) as { jobs: { phase: string }[] };
+    expect(journal.jobs).toMatchObject([{ phase: 'submitted' }]);
+
+    await agent(undefined, journalPath);
+    await printer.set('hold', undefined);
+    await waitFor(finished(job.id), 'the job to be reported printed');
+    expect(peer.last(job.id)?.state).toBe('printed');
+    const received = (await printer.received()).slice(before).filter((r) => r.env.IPP_JOB_NAME?.endsWith(job.id));
+    expect(received).toHaveLength(1);
+  });
+
+  it('follows a job whose submission was never confirmed, found by its name, instead of sending it again', async () => {
+    const before = (await printer.received()).length;
+    const job = await peerJob({ pages: 1 });
+    peer.claimed.set(job.id, job);
+    // As if the agent died after sending the job but before the printer's answer came.
+    const ipp = new IppPrinter('Front', printer.uri);
+    await ipp.submit({ jobId: job.id, copies: 1, colour: false, duplex: 'none', paper: 'A4', pdf: job.pdf });
+    const journalPath = join(folder, 'journal.json');
+    const journal = await Journal.open(journalPath);
+    await journal.put({ job, printer: 'Front', phase: 'submitting' });
+
+    await agent([ipp], journalPath);
+    await waitFor(finished(job.id), 'the job to end');
+    expect(peer.states(job.id)[0]).toBe('submitted_to_printer');
+    expect(peer.last(job.id)?.state).toBe('printed');
+    expect((await printer.received()).length - before).toBe(1);
+  });
+
+  it('goes on printing while the service is unreachable and reports the missed states once it is back', async () => {
+    const job = await peerJob({ pages: 2 });
+    peer.add(job);
+    await printer.set('hold', '1');
+    await agent();
+    await waitFor(() => printer.holding(), 'the printer to start printing');
+    peer.down = true;
+    await printer.set('hold', undefined);
+    await new Promise((r) => setTimeout(r, 1_000));
+    const whileDown = peer.states(job.id);
+    expect(whileDown).not.toContain('printed');
+    peer.down = false;
+    await waitFor(finished(job.id), 'the missed states to arrive');
+    const states = peer.states(job.id);
+    expect(states[0]).toBe('submitted_to_printer');
+    expect(states.at(-1)).toBe('printed');
+    // Reported in the order they happened.
+    const times = peer.reports.filter((r) => r.jobId === job.id).map((r) => r.report.at);
+    expect([...times].sort()).toEqual(times);
+  });
+
+  it('reports the health of a printer out of paper and of one that cannot be reached, and claims nothing for them', async () => {
+    const empty = await printers.printer('Empty');
+    await empty.set('state', '+media-empty-error');
+    // The printer learns it is out of paper from its next job.
+    const ipp = new IppPrinter('Empty', empty.uri);
+    const printerJob = await ipp.submit({ jobId: 'warm-up', copies: 1, colour: false, duplex: 'none', paper: 'A4', pdf: (await peerJob()).pdf });
+    await waitFor(async () => (await ipp.progress(printerJob)).phase === 'completed', 'the warm-up job');
+
+    peer.add(await peerJob());
+    await agent([ipp, new IppPrinter('Gone', `ipp://127.0.0.1:${await freePort()}/ipp/print`)]);
+    await waitFor(() => peer.printerReports.length >= 2, 'two health reports');
+    expect(peer.lastHealth('Empty')).toMatchObject({ health: 'out_of_paper' });
+    expect(peer.lastHealth('Gone')).toMatchObject({ health: 'offline' });
+    expect(peer.claims).toBe(0);
+    await empty.stop();
+  });
+});

@@ -1,0 +1,211 @@
+/**
+ * Real IPP test printers for the tests: ippeveprinter on loopback, with its own D-Bus and Avahi
+ * in an empty network namespace so that nothing is announced beyond this machine.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const TOOLS = ['ippeveprinter', 'dbus-daemon', 'avahi-daemon', 'unshare'];
+
+const onPath = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+
+/** Why the printer tests cannot run here, or undefined when they can; under CI=true a missing tool fails. */
+export function testPrinterMissing(): string | undefined {
+  const missing = TOOLS.filter((t) => !onPath(t));
+  if (missing.length === 0) return undefined;
+  const why = `IPP printer tests skipped: ${missing.join(', ')} not found (Debian: cups-ipp-utils avahi-daemon dbus util-linux).`;
+  if (process.env.CI === 'true') throw new Error(why);
+  console.warn(why);
+  return why;
+}
+
+// Records what reached the printer, then plays the part the test's control files ask for.
+const SCRIPT = (control: string) => `#!/bin/sh
+c='${control}'
+n="$IPP_JOB_ID"
+env | grep '^IPP_' | sort > "$c/received/$n.env"
+cp "$1" "$c/received/$n.pdf"
+if [ -f "$c/state" ]; then echo "STATE: $(cat "$c/state")" >&2; fi
+if [ -f "$c/hold" ]; then touch "$c/holding"; while [ -f "$c/hold" ]; do sleep 0.05; done; fi
+if [ -f "$c/abort" ]; then rm -f "$c/abort"; exit 1; fi
+if [ -f "$c/short" ]; then done=$(cat "$c/short"); rm -f "$c/short"; else
+  pages=$(grep -a -E -c '/Type ?/Page([^s]|$)' "$1")
+  done=$((pages * \${IPP_COPIES:-1}))
+fi
+echo "ATTR: job-impressions-completed=$done" >&2
+exit 0
+`;
+
+// A4 ready, colour and two-sided, PDF in.
+const ATTRIBUTES = `ATTR mimeMediaType document-format-supported application/pdf
+ATTR mimeMediaType document-format-default application/pdf
+ATTR boolean color-supported true
+ATTR keyword print-color-mode-supported auto,monochrome,color
+ATTR keyword print-color-mode-default auto
+ATTR keyword sides-supported one-sided,two-sided-long-edge,two-sided-short-edge
+ATTR keyword sides-default one-sided
+ATTR rangeOfInteger copies-supported 1-999
+ATTR integer copies-default 1
+ATTR keyword media-supported iso_a4_210x297mm,iso_a3_297x420mm,na_letter_8.5x11in
+ATTR keyword media-ready iso_a4_210x297mm,iso_a3_297x420mm
+ATTR keyword media-default iso_a4_210x297mm
+`;
+
+export interface Received {
+  env: Record<string, string>;
+  pdf: Buffer;
+}
+
+export class TestPrinter {
+  readonly uri: string;
+  readonly control: string;
+  private readonly process: ChildProcess;
+
+  constructor(uri: string, control: string, process: ChildProcess) {
+    this.uri = uri;
+    this.control = control;
+    this.process = process;
+  }
+
+  /** Sets (text) or clears (undefined) one of the script's control files: state, hold, abort, short. */
+  async set(name: 'state' | 'hold' | 'abort' | 'short', text: string | undefined): Promise<void> {
+    if (text === undefined) await rm(join(this.control, name), { force: true });
+    else await writeFile(join(this.control, name), text);
+  }
+
+  async holding(): Promise<boolean> {
+    return (await readdir(this.control)).includes('holding');
+  }
+
+  /** Every job the printer's script received, oldest first. */
+  async received(): Promise<Received[]> {
+    const dir = join(this.control, 'received');
+    const ids = (await readdir(dir)).filter((f) => f.endsWith('.env')).map((f) => Number(f.slice(0, -4))).sort((a, b) => a - b);
+    return Promise.all(
+      ids.map(async (id) => {
+        const env = Object.fromEntries(
+          (await readFile(join(dir, `${id}.env`), 'utf8'))
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+        );
+        return { env, pdf: await readFile(join(dir, `${id}.pdf`)) };
+      }),
+    );
+  }
+
+  stop(): Promise<void> {
+    return stopProcess(this.process);
+  }
+}
+
+/** One D-Bus and Avahi pair, and the printers started over them. */
+export class TestPrinters {
+  private readonly folder: string;
+  private readonly daemons: ChildProcess[];
+  private readonly printers: TestPrinter[] = [];
+  private readonly bus: string;
+
+  private constructor(folder: string, bus: string, daemons: ChildProcess[]) {
+    this.folder = folder;
+    this.bus = bus;
+    this.daemons = daemons;
+  }
+
+  static async start(): Promise<TestPrinters> {
+    const folder = await mkdtemp(join(tmpdir(), 'qalmora-ipp-'));
+    const socket = join(folder, 'bus.sock');
+    const config = (await readFile('/usr/share/dbus-1/system.conf', 'utf8'))
+      .replace('unix:path=/run/dbus/system_bus_socket', `unix:path=${socket}`)
+      .replace(/<pidfile>[^<]*<\/pidfile>/, '')
+      .replace('<user>messagebus</user>', '')
+      .replace('<syslog/>', '')
+      .replace('<fork/>', '')
+      .replace('<includedir>system.d</includedir>', '<includedir>/usr/share/dbus-1/system.d</includedir>');
+    await writeFile(join(folder, 'bus.conf'), config);
+    const bus = `unix:path=${socket}`;
+    const dbus = spawn('dbus-daemon', [`--config-file=${join(folder, 'bus.conf')}`, '--nofork', '--nopidfile'], { stdio: 'ignore' });
+    await waitFor(async () => (await readdir(folder)).includes('bus.sock'), 'D-Bus to start');
+    // Avahi keeps its pid file in /run/avahi-daemon: a private mount of it lets several run at once.
+    const rootless = process.getuid?.() !== 0 ? ['-r'] : [];
+    const avahiLog = join(folder, 'avahi.log');
+    const avahi = spawn(
+      'unshare',
+      [...rootless, '-n', '-m', 'sh', '-c', `mkdir -p /run/avahi-daemon && mount -t tmpfs tmpfs /run/avahi-daemon && exec avahi-daemon --no-drop-root --no-chroot --no-rlimits >${avahiLog} 2>&1`],
+      { stdio: 'ignore', env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: bus } },
+    );
+    const env = new TestPrinters(folder, bus, [avahi, dbus]);
+    await waitFor(async () => (await readFile(avahiLog, 'utf8').catch(() => '')).includes('Server startup complete'), 'Avahi to start').catch(async (error: unknown) => {
+      await env.stop();
+      throw error;
+    });
+    return env;
+  }
+
+  /** Starts one more printer, with its own port, spool and control folder. */
+  async printer(name = `Test ${this.printers.length + 1}`): Promise<TestPrinter> {
+    const base = join(this.folder, `printer-${this.printers.length + 1}`);
+    const control = join(base, 'control');
+    await mkdir(join(control, 'received'), { recursive: true });
+    await mkdir(join(base, 'spool'), { recursive: true });
+    await writeFile(join(base, 'save.sh'), SCRIPT(control));
+    await chmod(join(base, 'save.sh'), 0o755);
+    await writeFile(join(base, 'printer.conf'), ATTRIBUTES);
+    const port = await freePort();
+    const child = spawn('ippeveprinter', ['-p', String(port), '-n', 'localhost', '-d', join(base, 'spool'), '-c', join(base, 'save.sh'), '-a', join(base, 'printer.conf'), name], {
+      stdio: 'ignore',
+      env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: this.bus },
+    });
+    const printer = new TestPrinter(`ipp://localhost:${port}/ipp/print`, control, child);
+    this.printers.push(printer);
+    await waitFor(() => listening(port), `ippeveprinter on port ${port}`);
+    return printer;
+  }
+
+  async stop(): Promise<void> {
+    for (const p of this.printers) await p.stop();
+    for (const d of this.daemons) await stopProcess(d);
+    await rm(this.folder, { recursive: true, force: true });
+  }
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 3_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function listening(port: number): Promise<boolean> {
+  return fetch(`http://localhost:${port}/`, { signal: AbortSignal.timeout(1_000) }).then(
+    () => true,
+    () => false,
+  );
+}
+
+export async function waitFor(check: () => Promise<boolean> | boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
