@@ -11,8 +11,11 @@ const SHOP_NAME = 'Demo Print Shop';
 const WIDTH = 640;
 const HEIGHT = 480;
 
-/** A few frames of a camera held still over a QR code of `text` on a grey counter, as YUV4MPEG2. */
-function qrVideo(text: string, { inverted = false } = {}): Buffer {
+/**
+ * A few frames of a camera held still over a QR code of `text` on a grey counter, as YUV4MPEG2, and a
+ * point inside the code's quiet zone as fractions of the frame's width and height.
+ */
+function qrVideo(text: string, { inverted = false } = {}): { y4m: Buffer; quietZone: { x: number; y: number } } {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const quiet = 4;
   const scale = Math.floor((HEIGHT * 0.75) / (modules.size + 2 * quiet));
@@ -32,7 +35,31 @@ function qrVideo(text: string, { inverted = false } = {}): Buffer {
   }
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\n`), ...Array<Buffer>(10).fill(frame)]);
+  return {
+    y4m: Buffer.concat([Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\n`), ...Array<Buffer>(10).fill(frame)]),
+    quietZone: { x: (left + scale) / WIDTH, y: (top + scale) / HEIGHT },
+  };
+}
+
+/**
+ * Stands in for a phone's own detector, which reads a code only as dark modules on light ground: it gives
+ * `text` when the picture's quiet zone is light, and nothing otherwise.
+ */
+function darkOnLightDetector({ text, quietZone }: { text: string; quietZone: { x: number; y: number } }): void {
+  class DarkOnLightDetector {
+    static async getSupportedFormats() {
+      return ['qr_code'];
+    }
+    async detect(source: HTMLVideoElement | HTMLCanvasElement) {
+      const width = source instanceof HTMLVideoElement ? source.videoWidth : source.width;
+      const height = source instanceof HTMLVideoElement ? source.videoHeight : source.height;
+      const context = new OffscreenCanvas(width, height).getContext('2d')!;
+      context.drawImage(source, 0, 0, width, height);
+      const [luma] = context.getImageData(Math.floor(quietZone.x * width), Math.floor(quietZone.y * height), 1, 1).data;
+      return luma > 128 ? [{ rawValue: text }] : [];
+    }
+  }
+  Object.assign(window, { BarcodeDetector: DarkOnLightDetector });
 }
 
 describe('the scan screen through a camera in Chromium', () => {
@@ -46,13 +73,20 @@ describe('the scan screen through a camera in Chromium', () => {
     await rm(work, { recursive: true, force: true });
   });
 
-  /** A phone whose back camera sees a QR code of `qrText`, with the camera allowed. */
-  async function withCamera(name: string, qrText: string, run: (app: AppPage, page: Page) => Promise<void>, options?: { inverted?: boolean }): Promise<void> {
+  /** A phone whose back camera sees a QR code of `qrText`, with the camera allowed; ZXing reads it unless the phone has its own detector. */
+  async function withCamera(
+    name: string,
+    qrText: string,
+    run: (app: AppPage, page: Page) => Promise<void>,
+    { inverted = false, ownDetector = false } = {},
+  ): Promise<void> {
     const video = path.join(work, `${name}.y4m`);
-    await writeFile(video, qrVideo(qrText, options));
+    const { y4m, quietZone } = qrVideo(qrText, { inverted });
+    await writeFile(video, y4m);
     const browser = await launchChromium(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
     try {
       const context = await browser.newContext({ ...PHONE, baseURL: baseUrl, permissions: ['camera'] });
+      if (ownDetector) await context.addInitScript(darkOnLightDetector, { text: qrText, quietZone });
       const page = await context.newPage();
       await run(await new AppPage(page).open(), page);
     } finally {
@@ -74,16 +108,19 @@ describe('the scan screen through a camera in Chromium', () => {
     });
   });
 
-  it("reads a shop's code printed light on dark", async () => {
+  it.each([
+    ['ZXing', false],
+    ["the phone's own detector", true],
+  ])("reads a shop's code printed light on dark with %s", async (_, ownDetector) => {
     await withCamera(
-      'inverted',
+      ownDetector ? 'inverted-own' : 'inverted',
       `${baseUrl}/p/demo`,
       async (app, page) => {
         await app.openScan();
         await page.getByText(SHOP_NAME).first().waitFor({ timeout: 15_000 });
         await expect(app.scanScreen().count()).resolves.toBe(0);
       },
-      { inverted: true },
+      { inverted: true, ownDetector },
     );
   });
 

@@ -28,10 +28,38 @@ async function nativeReader(): Promise<FrameReader | null> {
     return null;
   }
   const detector = new Detector({ formats: ['qr_code'] });
+  const inverted = invertedFrame();
   return {
-    read: async (video) => (await detector.detect(video)).map((code) => code.rawValue),
+    read: async (video) => {
+      // The phones' detectors read dark codes on light ground only; a code printed light on dark shows up
+      // in the frame turned negative, read only when the frame as seen holds no code.
+      const codes = await detector.detect(video);
+      return (codes.length ? codes : await detector.detect(inverted(video))).map((code) => code.rawValue);
+    },
     close: () => undefined,
   };
+}
+
+/** The video's current picture in negative, at the reading size, on one canvas kept for the next frames. */
+function invertedFrame(): (video: HTMLVideoElement) => HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  return (video) => {
+    const [width, height] = readingSize(video);
+    if (canvas.width !== width || canvas.height !== height) [canvas.width, canvas.height] = [width, height];
+    const context = canvas.getContext('2d')!;
+    context.globalCompositeOperation = 'copy';
+    context.drawImage(video, 0, 0, width, height);
+    // White minus each pixel.
+    context.globalCompositeOperation = 'difference';
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, width, height);
+    return canvas;
+  };
+}
+
+function readingSize(video: HTMLVideoElement): [number, number] {
+  const scale = Math.min(1, MAX_FRAME_SIDE / Math.max(video.videoWidth, video.videoHeight));
+  return [Math.round(video.videoWidth * scale), Math.round(video.videoHeight * scale)];
 }
 
 /** ZXing in a worker: the decoder and its wasm load only now, when a camera needs them. */
@@ -40,12 +68,8 @@ async function workerReader(): Promise<FrameReader> {
   const decoder = new WorkerQrDecoder();
   return {
     read: async (video) => {
-      const scale = Math.min(1, MAX_FRAME_SIDE / Math.max(video.videoWidth, video.videoHeight));
-      const frame = await createImageBitmap(video, {
-        resizeWidth: Math.round(video.videoWidth * scale),
-        resizeHeight: Math.round(video.videoHeight * scale),
-      });
-      return decoder.decode(frame);
+      const [resizeWidth, resizeHeight] = readingSize(video);
+      return decoder.decode(await createImageBitmap(video, { resizeWidth, resizeHeight }));
     },
     close: () => decoder.close(),
   };
