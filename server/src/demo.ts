@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import QRCode from 'qrcode';
 import type { Clock } from './clock.ts';
 import type { Db } from './db/index.ts';
-import type { DocumentStore } from './documents/storage.ts';
+import { branchIdBySlug, insertShop } from './db/shops.ts';
+import type { DocumentStore } from './domain/storage.ts';
 import { hashPassword, newId } from './ids.ts';
 
 export const DEMO_SLUG = 'demo';
@@ -25,72 +26,53 @@ const DEMO_QR: Record<string, string> = {
  * With a document store it also gets payment QR images. It takes orders without a print agent.
  */
 export async function seedDemoShop(db: Db, clock: Clock, password?: string, documents?: DocumentStore): Promise<DemoSeed> {
-  const existing = await db.selectFrom('branch').select('id').where('slug', '=', DEMO_SLUG).executeTakeFirst();
-  if (existing) return { created: false };
+  if (await branchIdBySlug(db, DEMO_SLUG)) return { created: false };
 
   const generatedPassword = password ? undefined : crypto.randomBytes(9).toString('base64url');
   const passwordHash = await hashPassword(password ?? generatedPassword!);
-  const now = clock.now().toISOString();
   const tenantId = newId();
-  const qrImages: { kind: string; key: string }[] = [];
+  const qr: { kind: string; contentType: string; storageKey: string }[] = [];
   if (documents) {
     for (const [kind, text] of Object.entries(DEMO_QR)) {
-      const key = `qr/${tenantId}/${kind}.png`;
-      await documents.put(key, await QRCode.toBuffer(text, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' }));
-      qrImages.push({ kind, key });
+      const storageKey = `qr/${tenantId}/${kind}.png`;
+      await documents.put(storageKey, await QRCode.toBuffer(text, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' }));
+      qr.push({ kind, contentType: 'image/png', storageKey });
     }
   }
 
-  await db.transaction().execute(async (tx) => {
-    await tx
-      .insertInto('tenant')
-      .values({
-        id: tenantId,
+  await insertShop(
+    db,
+    {
+      tenant: {
         name: 'Demo Print Shop',
-        services: JSON.stringify({ colour: true, duplex: true, paper: ['A4'] }),
-        payments: JSON.stringify({ cash: true, transfer: true, wallet: false }),
-        transfer_details: 'JazzCash 0300 1234567 (Demo Print Shop)\nMeezan Bank PK36 MEZN 0001 2345 6789 0123',
-        hold_online_jobs: 0,
-        created_at: now,
-      })
-      .execute();
-    await tx
-      .insertInto('branch')
-      .values({
-        id: newId(),
-        tenant_id: tenantId,
+        services: { colour: true, duplex: true, paper: ['A4'] },
+        payments: { cash: true, transfer: true, wallet: false },
+        transferDetails: 'JazzCash 0300 1234567 (Demo Print Shop)\nMeezan Bank PK36 MEZN 0001 2345 6789 0123',
+        holdOnlineJobs: false,
+      },
+      branch: {
         slug: DEMO_SLUG,
         name: 'Demo Print Shop',
         phone: '03001234567',
         city: 'Lahore',
         address: '12 Main Boulevard, Gulberg',
         hours: null,
-        time_zone: 'Asia/Karachi',
-        paused: 0,
-        needs_printer: 0,
-        device_key_hash: null,
-        created_at: now,
-      })
-      .execute();
-    await tx
-      .insertInto('rate')
-      .values([
-        { id: newId(), tenant_id: tenantId, colour: 0, paper: 'A4', duplex: 0, per_page_paisa: 1000 },
-        { id: newId(), tenant_id: tenantId, colour: 0, paper: 'A4', duplex: 1, per_page_paisa: 800 },
-        { id: newId(), tenant_id: tenantId, colour: 1, paper: 'A4', duplex: 0, per_page_paisa: 3000 },
-        { id: newId(), tenant_id: tenantId, colour: 1, paper: 'A4', duplex: 1, per_page_paisa: 2500 },
-      ])
-      .execute();
-    if (qrImages.length) {
-      await tx
-        .insertInto('payment_qr')
-        .values(qrImages.map(({ kind, key }) => ({ tenant_id: tenantId, kind, content_type: 'image/png', storage_key: key })))
-        .execute();
-    }
-    await tx
-      .insertInto('staff')
-      .values({ id: newId(), tenant_id: tenantId, email: DEMO_OWNER_EMAIL, password_hash: passwordHash, role: 'owner', created_at: now })
-      .execute();
-  });
+        timeZone: 'Asia/Karachi',
+        paused: false,
+        needsPrinter: false,
+      },
+      rates: [
+        { colour: false, paper: 'A4', duplex: false, per_page_paisa: 1000 },
+        { colour: false, paper: 'A4', duplex: true, per_page_paisa: 800 },
+        { colour: true, paper: 'A4', duplex: false, per_page_paisa: 3000 },
+        { colour: true, paper: 'A4', duplex: true, per_page_paisa: 2500 },
+      ],
+      printers: [],
+      qr,
+      owner: { email: DEMO_OWNER_EMAIL, passwordHash },
+    },
+    clock.now(),
+    tenantId,
+  );
   return { created: true, generatedPassword };
 }

@@ -1,9 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Clock } from './clock.ts';
-import type { Config } from './config.ts';
-import type { Db, DialectName } from './db/index.ts';
-import type { DocumentStore } from './documents/storage.ts';
+import { Health } from '@qalmora/contract';
+import type { ServerDeps } from './deps.ts';
 import { serveApp } from './http/app-files.ts';
 import { installBodyPace } from './http/body-pace.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
@@ -11,15 +9,6 @@ import { installRateLimits, installSecurityHeaders, refuseControlCharacters } fr
 import { publicDocumentRoutes } from './http/public-documents.ts';
 import { publicOrderRoutes } from './http/public-orders.ts';
 import { publicShopRoutes } from './http/public-shops.ts';
-
-/** What every route is given: no module reaches these through a global. */
-export interface ServerDeps {
-  config: Config;
-  db: Db;
-  dialect: DialectName;
-  clock: Clock;
-  documents: DocumentStore;
-}
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -69,7 +58,7 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
           done(error as Error);
         }
       });
-      api.get('/health', async () => ({ ok: true }));
+      api.get('/health', { schema: { response: { 200: Health } } }, async () => ({ ok: true }));
       await api.register(publicShopRoutes(deps));
       await api.register(publicOrderRoutes(deps));
       await api.register(publicDocumentRoutes(deps));

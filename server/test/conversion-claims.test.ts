@@ -7,13 +7,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestClock } from '../src/clock.ts';
 import { loadConfig } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type Database_, type DialectName } from '../src/db/index.ts';
-import { CONVERSION_LEASE_MS, ConversionPool } from '../src/documents/pool.ts';
+import { CONVERSION_LEASE_MS, ConversionPool, type PoolDeps } from '../src/documents/pool.ts';
 import { DiskDocumentStore } from '../src/documents/storage.ts';
 import { newId } from '../src/ids.ts';
-import type { ServerDeps } from '../src/server.ts';
 import { pdfWithPages } from './fixtures/documents.ts';
+import { createShop } from '../src/testing.ts';
 import { dialects } from './helpers.ts';
-import { createShop, openSession } from './shop-factory.ts';
+import { openSession } from './sessions.ts';
 
 /** Counts reads of each stored file: a PDF's conversion reads its original once. */
 class CountingStore extends DiskDocumentStore {
@@ -33,8 +33,8 @@ const silentLog = () => {
 async function twoConnections(dialect: DialectName, dir: string): Promise<[Database_, Database_]> {
   if (dialect === 'postgres') {
     const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
-    const open = () => openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL, schema, poolSize: 4 });
-    const first = await open();
+    const open = (dropSchemaOnClose = false) => openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL, schema, poolSize: 4, dropSchemaOnClose });
+    const first = await open(true);
     await migrateToLatest(first.db);
     return [first, await open()];
   }
@@ -49,7 +49,7 @@ describe.each(dialects)('conversion claims on %s', (dialect) => {
   const clock = new TestClock();
   const store = new CountingStore(path.join(dir, 'documents'));
   let databases: Database_[];
-  let instances: ServerDeps[];
+  let instances: PoolDeps[];
   let sessionId: string;
   const pools: ConversionPool[] = [];
 
@@ -66,7 +66,7 @@ describe.each(dialects)('conversion claims on %s', (dialect) => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const newPool = (deps: ServerDeps) => {
+  const newPool = (deps: PoolDeps) => {
     const log = silentLog();
     const pool = new ConversionPool(deps, log, { concurrency: 2 });
     pools.push(pool);

@@ -7,11 +7,11 @@ import { DocumentFailure, FAILURE } from '../src/domain/documents.ts';
 import { LibreOfficeWorker } from '../src/documents/libreoffice.ts';
 import { PdfPageCounter } from '../src/documents/pdf-thread.ts';
 import { ConversionPool } from '../src/documents/pool.ts';
-import { startConversionPool } from '../src/http/public-documents.ts';
+import { startConversionPool } from '../src/service.ts';
 import { newId } from '../src/ids.ts';
 import { docxWithPages, encryptedPdf, pdfWithPages } from './fixtures/documents.ts';
-import { startTestService, type TestService } from './helpers.ts';
-import { createShop, openSession } from './shop-factory.ts';
+import { createShop, startTestService, type TestService } from '../src/testing.ts';
+import { openSession } from './sessions.ts';
 
 function recordingLog() {
   const log = { warn: vi.fn(), error: vi.fn(), info: vi.fn(), debug: vi.fn(), trace: vi.fn(), fatal: vi.fn(), child: () => log, level: 'info' };
@@ -22,7 +22,7 @@ const asLogger = (log: ReturnType<typeof recordingLog>) => log as unknown as Fas
 describe('conversion without LibreOffice', () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService('sqlite');
+    service = await startTestService();
   });
   afterAll(() => service.close());
 

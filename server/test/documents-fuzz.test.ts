@@ -1,14 +1,13 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './helpers.ts';
-import { createShop } from './shop-factory.ts';
+import { createShop, startTestService, type TestService } from '../src/testing.ts';
 
 // Whatever a client sends, the answer is a reason in JSON, never a crash.
 describe('document routes under generated requests', () => {
   let service: TestService;
   let slug: string;
   beforeAll(async () => {
-    service = await startTestService('sqlite');
+    service = await startTestService();
     ({ slug } = await createShop(service.deps));
   });
   afterAll(() => service.close());

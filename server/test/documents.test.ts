@@ -3,7 +3,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAILURE, MAX_FILE_BYTES, UNSUPPORTED_TYPE } from '../src/domain/documents.ts';
+import { MAX_FILE_BYTES, type OrderStatus } from '@qalmora/contract';
+import { FAILURE, UNSUPPORTED_TYPE } from '../src/domain/documents.ts';
 import { findLibreOffice } from '../src/documents/libreoffice.ts';
 import { sweepSessions } from '../src/documents/sweeper.ts';
 import { newId } from '../src/ids.ts';
@@ -19,8 +20,8 @@ import {
   pngHeaderOnly,
   truncatedPdf,
 } from './fixtures/documents.ts';
-import { dialects, startTestService, type TestService } from './helpers.ts';
-import { createShop } from './shop-factory.ts';
+import { createShop, startTestService, type TestService } from '../src/testing.ts';
+import { dialects } from './helpers.ts';
 
 const hasLibreOffice = findLibreOffice() !== undefined;
 
@@ -37,7 +38,7 @@ describe.each(dialects)('documents on %s', (dialect) => {
   let slug: string;
 
   beforeAll(async () => {
-    service = await startTestService(dialect);
+    service = await startTestService({ dialect });
     ({ slug } = await createShop(service.deps, { services: { colour: true, duplex: true, paper: ['A4', 'A3'] } }));
   });
   afterAll(() => service.close());
@@ -293,7 +294,7 @@ describe.each(dialects)('documents on %s', (dialect) => {
   }
 });
 
-async function insertOrder(service: TestService, sessionId: string, status: string) {
+async function insertOrder(service: TestService, sessionId: string, status: OrderStatus) {
   const session = await service.deps.db.selectFrom('upload_session').select('branch_id').where('id', '=', sessionId).executeTakeFirstOrThrow();
   const now = service.clock.now().toISOString();
   await service.deps.db

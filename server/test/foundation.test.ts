@@ -5,7 +5,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OWNER_EMAIL, seedDemoShop } from '../src/demo.ts';
 import { verifyPassword } from '../src/ids.ts';
-import { dialects, startTestService, testDatabase, type TestService } from './helpers.ts';
+import { startTestService, type TestService } from '../src/testing.ts';
+import { dialects, testDatabase } from './helpers.ts';
 
 describe.each(dialects)('foundation on %s', (dialect) => {
   let service: TestService;
@@ -14,7 +15,7 @@ describe.each(dialects)('foundation on %s', (dialect) => {
     fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Qalmora</title><div id="root"></div>');
     fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
-    service = await startTestService(dialect, { appDir });
+    service = await startTestService({ dialect, config: { appDir } });
   });
   afterAll(() => service.close());
 
@@ -22,7 +23,11 @@ describe.each(dialects)('foundation on %s', (dialect) => {
     const database = await testDatabase(dialect);
     const { migrateToLatest } = await import('../src/db/index.ts');
     await migrateToLatest(database.db);
-    const tables = await database.db.introspection.getTables();
+    // Kysely's introspection reads every schema, and other suites drop theirs meanwhile: ask about ours only.
+    const tables =
+      dialect === 'postgres'
+        ? (await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema()`.execute(database.db)).rows
+        : await database.db.introspection.getTables();
     expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['tenant', 'branch', 'rate', 'orders', 'job', 'document', 'customer', 'ledger']));
     await database.close();
   });

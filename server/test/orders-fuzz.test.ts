@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, startTestService, type TestService } from './helpers.ts';
-import { addDocument, createShop, openSession } from './shop-factory.ts';
+import { createShop, startTestService, type TestService } from '../src/testing.ts';
+import { dialects } from './helpers.ts';
+import { addDocument, openSession } from './sessions.ts';
 
 const RUNS = 300;
 
@@ -11,7 +12,7 @@ describe.each(dialects)('public routes under generated input on %s', (dialect) =
   let headers: Record<string, string>;
   let documentIds: string[];
   beforeAll(async () => {
-    service = await startTestService(dialect);
+    service = await startTestService({ dialect });
     const shop = await createShop(service.deps, { slug: 'fuzz-shop' });
     const session = await openSession(service.deps, shop.branchId);
     documentIds = [];

@@ -3,8 +3,9 @@ import { MINUTE } from '../src/clock.ts';
 import { CODE_ALPHABET, newCollectionCode } from '../src/domain/codes.ts';
 import { PRICE_CHANGED, statusFromJobs, sweepOrders, syncOrderStatus } from '../src/domain/orders.ts';
 import { hashToken, newId, newToken } from '../src/ids.ts';
-import { dialects, startTestService, type TestService } from './helpers.ts';
-import { addDocument, createShop, openSession, type ShopOptions } from './shop-factory.ts';
+import { createShop, type ShopOptions, startTestService, type TestService } from '../src/testing.ts';
+import { dialects } from './helpers.ts';
+import { addDocument, openSession } from './sessions.ts';
 
 describe('an order status from its jobs', () => {
   it.each<[string[], string]>([
@@ -26,7 +27,7 @@ describe('an order status from its jobs', () => {
 describe.each(dialects)('orders on %s', (dialect) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService(dialect);
+    service = await startTestService({ dialect });
   });
   afterAll(() => service.close());
 

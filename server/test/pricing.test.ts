@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { selectPages } from '../src/domain/pages.ts';
-import { priceItem, quote, type PriceList, type PrintOptions } from '../src/domain/pricing.ts';
+import type { PrintOptions } from '@qalmora/contract';
+import type { PriceList } from '../src/db/records.ts';
+import { priceItem, quote } from '../src/domain/pricing.ts';
 import { Refusal } from '../src/domain/refusal.ts';
 
 function refusalOf(run: () => unknown): Refusal {

@@ -1,7 +1,8 @@
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SLUG, seedDemoShop } from '../src/demo.ts';
-import { dialects, startTestService, type TestService } from './helpers.ts';
+import { startTestService, type TestService } from '../src/testing.ts';
+import { dialects } from './helpers.ts';
 
 async function pdf(pages: number): Promise<Buffer> {
   const doc = await PDFDocument.create();
@@ -13,7 +14,7 @@ async function pdf(pages: number): Promise<Buffer> {
 describe.each(dialects)('the public road on %s', (dialect) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService(dialect);
+    service = await startTestService({ dialect });
     await seedDemoShop(service.deps.db, service.clock, 'demo-password', service.deps.documents);
   });
   afterAll(() => service.close());

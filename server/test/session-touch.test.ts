@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepSessions } from '../src/documents/sweeper.ts';
-import { dialects, startTestService, type TestService } from './helpers.ts';
-import { addDocument, createShop, openSession } from './shop-factory.ts';
+import { createShop, startTestService, type TestService } from '../src/testing.ts';
+import { dialects } from './helpers.ts';
+import { addDocument, openSession } from './sessions.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -11,7 +12,7 @@ describe.each(dialects)('upload session last use on %s', (dialect) => {
   let branchId: string;
 
   beforeAll(async () => {
-    service = await startTestService(dialect);
+    service = await startTestService({ dialect });
     ({ branchId } = await createShop(service.deps));
   });
   afterAll(() => service.close());

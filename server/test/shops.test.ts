@@ -1,50 +1,48 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Branch, Printer } from '../src/db/types.ts';
+import type { BranchRecord, PrinterRecord } from '../src/db/records.ts';
 import { openState, REASON_PAUSED, REASON_PRINTER } from '../src/domain/shops.ts';
 import { seedDemoShop } from '../src/demo.ts';
-import { dialects, startTestService, type TestService } from './helpers.ts';
-import { createShop } from './shop-factory.ts';
+import { createShop, startTestService, type TestService } from '../src/testing.ts';
+import { dialects } from './helpers.ts';
 
 // 2026-01-05 is a Monday; 09:00 UTC is 14:00 in Karachi.
 const MONDAY_2PM = new Date('2026-01-05T09:00:00.000Z');
 
 describe('whether a shop is open', () => {
-  const branch = (o: Partial<Branch> = {}): Branch => ({
+  const branch = (o: Partial<BranchRecord> = {}): BranchRecord => ({
     id: 'b',
-    tenant_id: 't',
+    tenantId: 't',
     slug: 'b',
     name: 'B',
     phone: '',
     city: '',
     address: '',
     hours: null,
-    time_zone: 'Asia/Karachi',
-    paused: 0,
-    needs_printer: 1,
-    device_key_hash: null,
-    created_at: '',
+    timeZone: 'Asia/Karachi',
+    paused: false,
+    needsPrinter: true,
     ...o,
   });
-  const printer = (o: Partial<Printer> = {}): Printer => ({ id: 'p', branch_id: 'b', label: 'P', enabled: 1, health: 'ready', last_seen_at: '2026-01-05T08:59:00.000Z', ...o });
-  const weekdays = (from: string, to: string) => JSON.stringify(Object.fromEntries([1, 2, 3, 4, 5].map((d) => [String(d), [[from, to]]])));
+  const printer = (o: Partial<PrinterRecord> = {}): PrinterRecord => ({ enabled: true, health: 'ready', lastSeenAt: '2026-01-05T08:59:00.000Z', ...o });
+  const weekdays = (from: string, to: string): BranchRecord['hours'] => Object.fromEntries([1, 2, 3, 4, 5].map((d) => [String(d), [[from, to]]]));
 
-  it.each<[string, Partial<Branch>, Printer[], string | null]>([
+  it.each<[string, Partial<BranchRecord>, PrinterRecord[], string | null]>([
     ['always open with a ready printer', {}, [printer()], null],
     ['within its hours', { hours: weekdays('09:00', '21:00') }, [printer()], null],
     ['before opening today', { hours: weekdays('15:30', '21:00') }, [printer()], 'Closed now. Opens at 15:30.'],
     ['after closing, open tomorrow', { hours: weekdays('09:00', '13:00') }, [printer()], 'Closed now. Opens tomorrow at 9:00.'],
-    ['closed on Mondays until Wednesday', { hours: JSON.stringify({ 3: [['09:00', '18:00']] }) }, [printer()], 'Closed now. Opens on Wednesday at 9:00.'],
-    ['open past midnight from Sunday', { hours: JSON.stringify({ 0: [['20:00', '15:00']] }) }, [printer()], null],
-    ['no hours on any day', { hours: '{}' }, [printer()], 'Closed now.'],
-    ['in another time zone', { hours: weekdays('09:00', '12:00'), time_zone: 'Europe/London' }, [printer()], null],
-    ['paused', { paused: 1 }, [printer()], REASON_PAUSED],
-    ['closed and paused says closed', { paused: 1, hours: weekdays('15:30', '21:00') }, [printer()], 'Closed now. Opens at 15:30.'],
+    ['closed on Mondays until Wednesday', { hours: { 3: [['09:00', '18:00']] } }, [printer()], 'Closed now. Opens on Wednesday at 9:00.'],
+    ['open past midnight from Sunday', { hours: { 0: [['20:00', '15:00']] } }, [printer()], null],
+    ['no hours on any day', { hours: {} }, [printer()], 'Closed now.'],
+    ['in another time zone', { hours: weekdays('09:00', '12:00'), timeZone: 'Europe/London' }, [printer()], null],
+    ['paused', { paused: true }, [printer()], REASON_PAUSED],
+    ['closed and paused says closed', { paused: true, hours: weekdays('15:30', '21:00') }, [printer()], 'Closed now. Opens at 15:30.'],
     ['no printer', {}, [], REASON_PRINTER],
     ['a printer not ready', {}, [printer({ health: 'paper_jam' })], REASON_PRINTER],
-    ['a ready printer not seen for three minutes', {}, [printer({ last_seen_at: '2026-01-05T08:57:00.000Z' })], REASON_PRINTER],
-    ['a ready printer that is disabled', {}, [printer({ enabled: 0 })], REASON_PRINTER],
-    ['one of two printers ready', {}, [printer({ health: 'offline' }), printer({ id: 'q' })], null],
-    ['no printer at a branch that needs none', { needs_printer: 0 }, [], null],
+    ['a ready printer not seen for three minutes', {}, [printer({ lastSeenAt: '2026-01-05T08:57:00.000Z' })], REASON_PRINTER],
+    ['a ready printer that is disabled', {}, [printer({ enabled: false })], REASON_PRINTER],
+    ['one of two printers ready', {}, [printer({ health: 'offline' }), printer()], null],
+    ['no printer at a branch that needs none', { needsPrinter: false }, [], null],
   ])('%s', (_name, o, printers, reason) => {
     expect(openState({ branch: branch(o), printers }, MONDAY_2PM)).toEqual({ open: reason === null, reason });
   });
@@ -53,7 +51,7 @@ describe('whether a shop is open', () => {
 describe.each(dialects)('shop records and the directory on %s', (dialect) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService(dialect);
+    service = await startTestService({ dialect });
   });
   afterAll(() => service.close());
   const get = (url: string) => service.app.inject({ url });

@@ -23,6 +23,8 @@ export interface OpenOptions {
   sqliteFile?: string;
   /** PostgreSQL schema to work in (tests give each suite its own). */
   schema?: string;
+  /** Drop the schema, and all in it, on close. */
+  dropSchemaOnClose?: boolean;
   poolSize?: number;
 }
 
@@ -46,7 +48,17 @@ export async function openDatabase(options: OpenOptions): Promise<Database_> {
       }
     }
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const close = async () => {
+      if (options.schema && options.dropSchemaOnClose) {
+        const schema = options.schema;
+        await db.transaction().execute(async (tx) => {
+          await sql`select pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(tx);
+          await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(tx);
+        });
+      }
+      await db.destroy();
+    };
+    return { db, dialect: 'postgres', close };
   }
   const file = options.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -81,15 +93,33 @@ function withStatementCache(sqlite: Database.Database, size = 500): SqliteDataba
   };
 }
 
+// Kysely's migrator reads the catalogue of every schema before it locks; a schema dropped meanwhile (each test
+// suite drops its own) makes that read fail. Migrations and schema drops take this lock, so they never overlap.
+const SCHEMA_LOCK = 740_311_226;
+
 export async function migrateToLatest(db: Db): Promise<void> {
-  // Kysely looks for its bookkeeping tables in any schema unless told which: name ours, or a second
-  // schema on the same server (each test suite has one) would find the first one's and skip creating its own.
-  const migrationTableSchema =
-    db.getExecutor().adapter instanceof PostgresAdapter
-      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
-      : undefined;
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrate(db, undefined);
+  await db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(connection);
+    try {
+      // Kysely looks for its bookkeeping tables in any schema unless told which: name ours, or a second
+      // schema on the same server would find the first one's and skip creating its own.
+      const schema = (await sql<{ schema: string }>`select current_schema() as schema`.execute(connection)).rows[0]?.schema;
+      await migrate(connection, schema);
+    } finally {
+      await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(connection);
+    }
+  });
+}
+
+async function migrate(db: Db, migrationTableSchema: string | undefined): Promise<void> {
   const migrator = new Migrator({ db, provider: migrationProvider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+}
+
+/** Runs `work` in one transaction: all of its writes or none. */
+export function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.transaction().execute(work);
 }

@@ -1,3 +1,4 @@
+import type { JobState, OrderStatus, PayState } from '@qalmora/contract';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Times are ISO 8601 UTC text ("2026-01-05T09:00:00.000Z"), which sorts as time does on both dialects.
@@ -110,8 +111,8 @@ export interface OrderTable {
   items: string;
   total_paisa: number;
   pay_method: 'cash' | 'transfer' | 'wallet';
-  pay_state: string;
-  status: string;
+  pay_state: PayState;
+  status: OrderStatus;
   transfer_reference: string | null;
   problem_message: string | null;
   problem_closed: number;
@@ -129,7 +130,7 @@ export interface JobTable {
   /** JSON: the item's options */
   options: string;
   printed_pages: number;
-  state: string;
+  state: JobState;
   printer_id: string | null;
   attempts: number;
   message: string | null;

@@ -1,22 +1,14 @@
 import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
-import {
-  cleanFileName,
-  FAILURE,
-  HEAD_BYTES,
-  kindFromHead,
-  MAX_DOCUMENTS_PER_SESSION,
-  MAX_FILE_BYTES,
-  MAX_UPLOADS_AT_ONCE,
-  UNSUPPORTED_TYPE,
-  type DocumentKind,
-} from '../domain/documents.ts';
-import { HttpError } from '../http/errors.ts';
+import { MAX_DOCUMENTS_PER_SESSION, MAX_FILE_BYTES } from '@qalmora/contract/rules';
+import { countDocuments, insertDocument } from '../db/documents.ts';
+import type { ServerDeps } from '../deps.ts';
+import { cleanFileName, FAILURE, HEAD_BYTES, kindFromHead, MAX_UPLOADS_AT_ONCE, UNSUPPORTED_TYPE, type DocumentKind } from '../domain/documents.ts';
+import { conflicting, invalid, Refusal } from '../domain/refusal.ts';
 import { newId } from '../ids.ts';
-import type { ServerDeps } from '../server.ts';
 import { summariseZip } from './zip.ts';
 
-export const TOO_LARGE = new HttpError(413, 'too_large', 'This file is too large. The limit is 50 MB.');
-const unsupported = () => new HttpError(415, 'unsupported_type', UNSUPPORTED_TYPE);
+export const TOO_LARGE = new Refusal('too_large', 'too_large', 'This file is too large. The limit is 50 MB.');
+const unsupported = () => new Refusal('unsupported', 'unsupported_type', UNSUPPORTED_TYPE);
 
 export interface Upload {
   body: Readable | undefined;
@@ -39,7 +31,7 @@ export class UploadSlots {
   take(sessionId: string): () => void {
     const running = this.inProgress(sessionId);
     if (running >= MAX_UPLOADS_AT_ONCE) {
-      throw new HttpError(429, 'uploads_at_once', `At most ${MAX_UPLOADS_AT_ONCE} files can be uploading at once. Please wait for one to finish.`);
+      throw new Refusal('too_many', 'uploads_at_once', `At most ${MAX_UPLOADS_AT_ONCE} files can be uploading at once. Please wait for one to finish.`);
     }
     this.open.set(sessionId, running + 1);
     let freed = false;
@@ -71,7 +63,7 @@ export async function receiveUpload(
   slots: UploadSlots,
 ): Promise<UploadedDocument & { kind: DocumentKind }> {
   const name = cleanFileName(upload.fileNameHeader);
-  if (!name.ok) throw new HttpError(400, 'bad_file_name', name.reason);
+  if (!name.ok) throw invalid('bad_file_name', name.reason);
   if (upload.contentLength !== undefined && Number(upload.contentLength) > MAX_FILE_BYTES) throw TOO_LARGE;
 
   // Taken before the first await, so uploads arriving together see each other.
@@ -90,15 +82,10 @@ async function receiveInSlot(
   fileName: string,
   othersInProgress: number,
 ): Promise<UploadedDocument & { kind: DocumentKind }> {
-  const { count } = await deps.db
-    .selectFrom('document')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('session_id', '=', sessionId)
-    .executeTakeFirstOrThrow();
-  if (Number(count) + othersInProgress >= MAX_DOCUMENTS_PER_SESSION) {
-    throw new HttpError(409, 'too_many_documents', `You can add at most ${MAX_DOCUMENTS_PER_SESSION} files to one order. Remove one to add another.`);
+  if ((await countDocuments(deps.db, sessionId)) + othersInProgress >= MAX_DOCUMENTS_PER_SESSION) {
+    throw conflicting('too_many_documents', `You can add at most ${MAX_DOCUMENTS_PER_SESSION} files to one order. Remove one to add another.`);
   }
-  if (!upload.body) throw new HttpError(400, 'empty_file', 'This file is empty.');
+  if (!upload.body) throw invalid('empty_file', 'This file is empty.');
 
   const id = newId();
   const key = `${id}/original`;
@@ -112,10 +99,10 @@ async function receiveInSlot(
     bytes = await deps.documents.put(key, guard);
   } catch (error) {
     await deps.documents.remove(key);
-    if (error instanceof HttpError) throw error;
+    if (error instanceof Refusal) throw error;
     if (guard.failure) throw guard.failure;
     // The phone went away mid-upload, or the disk failed; either way there is no document.
-    throw new HttpError(400, 'upload_incomplete', 'The file did not arrive completely. Please try again.');
+    throw invalid('upload_incomplete', 'The file did not arrive completely. Please try again.');
   }
   if (guard.failure) {
     await deps.documents.remove(key);
@@ -123,7 +110,7 @@ async function receiveInSlot(
   }
   if (bytes === 0) {
     await deps.documents.remove(key);
-    throw new HttpError(400, 'empty_file', 'This file is empty.');
+    throw invalid('empty_file', 'This file is empty.');
   }
 
   let kind: DocumentKind;
@@ -134,26 +121,12 @@ async function receiveInSlot(
     throw error;
   }
 
-  await deps.db
-    .insertInto('document')
-    .values({
-      id,
-      session_id: sessionId,
-      file_name: fileName,
-      byte_size: bytes,
-      kind,
-      status: 'converting',
-      pages: null,
-      error: null,
-      original_key: key,
-      print_key: null,
-      created_at: deps.clock.now().toISOString(),
-    })
-    .execute()
-    .catch(async (error: unknown) => {
+  await insertDocument(deps.db, { id, sessionId, fileName, byteSize: bytes, kind, originalKey: key }, deps.clock.now()).catch(
+    async (error: unknown) => {
       await deps.documents.remove(key);
       throw error;
-    });
+    },
+  );
   return { id, fileName, pages: null, status: 'converting', kind };
 }
 
@@ -161,7 +134,7 @@ async function settleKind(head: ReturnType<typeof kindFromHead>, file: string): 
   if (!head) throw unsupported();
   if (head !== 'zip') return head;
   const summary = await summariseZip(file).catch(() => {
-    throw new HttpError(400, 'damaged_file', FAILURE.damaged);
+    throw invalid('damaged_file', FAILURE.damaged);
   });
   if (!summary.hasWordDocument) throw unsupported();
   return 'docx';
@@ -171,7 +144,7 @@ async function settleKind(head: ReturnType<typeof kindFromHead>, file: string): 
 class UploadGuard extends Transform {
   private seen = 0;
   private head = Buffer.alloc(0);
-  failure: HttpError | undefined;
+  failure: Refusal | undefined;
 
   private readonly limit: number;
 
@@ -200,7 +173,7 @@ class UploadGuard extends Transform {
     callback();
   }
 
-  private fail(error: HttpError, callback: TransformCallback): void {
+  private fail(error: Refusal, callback: TransformCallback): void {
     this.failure = error;
     callback(error);
   }

@@ -1,8 +1,10 @@
 import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Services } from '@qalmora/contract';
+import { claimDocument, conversionSource, recordConversion, releaseClaim, unclaimedDocuments, type ConversionOutcome } from '../db/documents.ts';
+import type { ServerDeps } from '../deps.ts';
 import { DocumentFailure, FAILURE, paperForPictures, type DocumentKind } from '../domain/documents.ts';
 import { newId } from '../ids.ts';
-import type { ServerDeps } from '../server.ts';
 import { pictureToPdf } from './images.ts';
 import { LibreOfficeWorker, type LibreOfficeOptions } from './libreoffice.ts';
 import { PdfPageCounter } from './pdf-thread.ts';
@@ -65,16 +67,7 @@ export class ConversionPool {
     if (this.stopped || this.queue.length) return;
     const free = this.busy.filter((busy) => !busy).length;
     if (!free) return;
-    const lapsed = this.lapsedBefore();
-    const rows = await this.deps.db
-      .selectFrom('document')
-      .select('id')
-      .where('status', '=', 'converting')
-      .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', lapsed)]))
-      .orderBy('created_at')
-      .limit(free)
-      .execute();
-    for (const row of rows) this.enqueue(row.id);
+    for (const id of await unclaimedDocuments(this.deps.db, this.lapsedBefore(), free)) this.enqueue(id);
   }
 
   /** Looks for unclaimed documents now and then, until stopped. */
@@ -127,22 +120,14 @@ export class ConversionPool {
     }
   }
 
-  private lapsedBefore(): string {
-    return new Date(this.deps.clock.now().getTime() - this.leaseMs).toISOString();
+  private lapsedBefore(): Date {
+    return new Date(this.deps.clock.now().getTime() - this.leaseMs);
   }
 
   /** The claim's id when this pool got the document; nothing when it is done or another pool holds it. */
   private async claim(documentId: string): Promise<string | undefined> {
     const claim = newId();
-    // One statement, so that of two pools asking at once exactly one matches the row.
-    const result = await this.deps.db
-      .updateTable('document')
-      .set({ claimed_by: claim, claimed_at: this.deps.clock.now().toISOString() })
-      .where('id', '=', documentId)
-      .where('status', '=', 'converting')
-      .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', this.lapsedBefore())]))
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1 ? claim : undefined;
+    return (await claimDocument(this.deps.db, documentId, claim, this.deps.clock.now(), this.lapsedBefore())) ? claim : undefined;
   }
 
   private async claimAndConvert(slot: number, documentId: string): Promise<void> {
@@ -160,37 +145,22 @@ export class ConversionPool {
 
   /** Gives a claim up at once, rather than leaving the document until the claim lapses. */
   private async release(documentId: string, claim: string): Promise<void> {
-    await this.deps.db
-      .updateTable('document')
-      .set({ claimed_by: null, claimed_at: null })
-      .where('id', '=', documentId)
-      .where('status', '=', 'converting')
-      .where('claimed_by', '=', claim)
-      .execute()
-      .catch((err: unknown) => this.log.error({ err, documentId }, 'could not release a conversion claim'));
+    await releaseClaim(this.deps.db, documentId, claim).catch((err: unknown) => this.log.error({ err, documentId }, 'could not release a conversion claim'));
   }
 
   private async convert(slot: number, documentId: string, claim: string): Promise<void> {
     const { db, documents } = this.deps;
-    const row = await db
-      .selectFrom('document')
-      .leftJoin('upload_session', 'upload_session.id', 'document.session_id')
-      .leftJoin('branch', 'branch.id', 'upload_session.branch_id')
-      .leftJoin('tenant', 'tenant.id', 'branch.tenant_id')
-      .select(['document.id', 'document.kind', 'document.status', 'document.original_key', 'tenant.services'])
-      .where('document.id', '=', documentId)
-      .executeTakeFirst()
-      .catch((error: unknown) => {
+    const row = await conversionSource(db, documentId).catch((error: unknown) => {
         this.log.error({ err: error, documentId }, 'could not load a document to convert');
         return undefined;
       });
     if (!row || row.status !== 'converting') return;
 
-    let outcome: { pages: number; printKey: string } | { error: string };
+    let outcome: ConversionOutcome;
     let written: string | undefined;
     try {
-      const result = await this.produce(slot, row.kind, row.original_key, row.services);
-      let printKey = row.original_key;
+      const result = await this.produce(slot, row.kind, row.originalKey, row.services);
+      let printKey = row.originalKey;
       if (result.pdf) {
         printKey = written = printKeyOf(documentId, claim);
         await documents.put(printKey, result.pdf);
@@ -206,28 +176,19 @@ export class ConversionPool {
       if (written) await documents.remove(written);
       return;
     }
-    const update = 'error' in outcome
-      ? { status: 'failed' as const, error: outcome.error, pages: null, print_key: null }
-      : { status: 'ready' as const, error: null, pages: outcome.pages, print_key: outcome.printKey };
-    const result = await db
-      .updateTable('document')
-      .set(update)
-      .where('id', '=', documentId)
-      .where('status', '=', 'converting')
-      .where('claimed_by', '=', claim)
-      .executeTakeFirst();
+    const recorded = await recordConversion(db, documentId, claim, outcome);
     // Removed while it was converting, or the claim lapsed and another pool took over: this file is nobody's.
-    if (Number(result.numUpdatedRows) === 0 && written) await documents.remove(written);
+    if (!recorded && written) await documents.remove(written);
   }
 
-  private async produce(slot: number, kind: DocumentKind, originalKey: string, services: string | null): Promise<{ pages: number; pdf?: Uint8Array }> {
+  private async produce(slot: number, kind: DocumentKind, originalKey: string, services: Services): Promise<{ pages: number; pdf?: Uint8Array }> {
     const { documents } = this.deps;
     switch (kind) {
       case 'pdf':
         return { pages: await this.counter(slot).count(await documents.read(originalKey)) };
       case 'jpg':
       case 'png': {
-        const paper = paperForPictures(parseServices(services).paper);
+        const paper = paperForPictures(services.paper);
         return { pages: 1, pdf: await pictureToPdf(await documents.localPath(originalKey), paper) };
       }
       case 'docx': {
@@ -255,15 +216,5 @@ export class ConversionPool {
     if (!options) return undefined;
     this.workers[slot] ??= new LibreOfficeWorker(slot, options);
     return this.workers[slot];
-  }
-}
-
-function parseServices(text: string | null): { paper?: unknown } {
-  if (!text) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' ? (value as { paper?: unknown }) : {};
-  } catch {
-    return {};
   }
 }

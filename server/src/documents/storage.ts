@@ -3,19 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
-
-/** Where document bytes live: a folder here, an object store at scale. Keys are ours, never a customer's text. */
-export interface DocumentStore {
-  /** Streams `source` in under `key`; returns the bytes written. */
-  put(key: string, source: Readable | Uint8Array): Promise<number>;
-  get(key: string): Readable;
-  read(key: string): Promise<Buffer>;
-  /** A local file path for tools that need one (LibreOffice, sharp); object stores download to a temporary file. */
-  localPath(key: string): Promise<string>;
-  exists(key: string): Promise<boolean>;
-  /** Removes the key; a missing key is not an error. */
-  remove(key: string): Promise<void>;
-}
+import type { DocumentStore } from '../domain/storage.ts';
 
 const KEY = /^[a-z0-9][a-z0-9/_.-]{0,200}$/;
 

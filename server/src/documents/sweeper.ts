@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { FINAL_STATUSES } from '@qalmora/contract/rules';
+import { documentIdsOfSessions } from '../db/documents.ts';
+import { deleteSessions, idleSessions } from '../db/sessions.ts';
+import type { ServerDeps } from '../deps.ts';
 import { SESSION_IDLE_MS, SESSION_TOUCH_MS } from '../domain/documents.ts';
-import { FINAL_STATUSES } from '../domain/orders.ts';
-import type { ServerDeps } from '../server.ts';
-import { deleteDocuments } from './index.ts';
+import { deleteDocuments } from '../domain/storage.ts';
 
 const BATCH = 200;
 
@@ -16,32 +18,15 @@ export async function sweepSessions(deps: SweepDeps): Promise<number> {
   const { db } = deps;
   // The stored last use may be up to one touch interval behind the real one: a session goes only once
   // even its latest possible use is 30 minutes old.
-  const cutoff = new Date(deps.clock.now().getTime() - SESSION_IDLE_MS - SESSION_TOUCH_MS).toISOString();
+  const cutoff = new Date(deps.clock.now().getTime() - SESSION_IDLE_MS - SESSION_TOUCH_MS);
   let swept = 0;
   for (;;) {
-    const sessions = await db
-      .selectFrom('upload_session')
-      .select('id')
-      .where('last_used_at', '<=', cutoff)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('orders')
-              .select('orders.id')
-              .whereRef('orders.session_id', '=', 'upload_session.id')
-              .where('orders.status', 'not in', [...FINAL_STATUSES]),
-          ),
-        ),
-      )
-      .limit(BATCH)
-      .execute();
-    if (!sessions.length) return swept;
-    const sessionIds = sessions.map((s) => s.id);
-    const documents = await db.selectFrom('document').select('id').where('session_id', 'in', sessionIds).execute();
-    await deleteDocuments(deps, documents.map((d) => d.id));
-    await db.deleteFrom('upload_session').where('id', 'in', sessionIds).execute();
+    const sessionIds = await idleSessions(db, cutoff, FINAL_STATUSES, BATCH);
+    if (!sessionIds.length) return swept;
+    await deleteDocuments(deps, await documentIdsOfSessions(db, sessionIds));
+    await deleteSessions(db, sessionIds);
     swept += sessionIds.length;
-    if (sessions.length < BATCH) return swept;
+    if (sessionIds.length < BATCH) return swept;
   }
 }
 

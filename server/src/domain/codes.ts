@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db, Tx } from '../db/index.ts';
+import { collectionCodeUsed } from '../db/orders.ts';
 
 /** Letters and digits that cannot be mistaken for one another across a counter. */
 export const CODE_ALPHABET = 'ACDEFHJKMNPRTUVWXY3479';
@@ -14,17 +15,10 @@ export function randomCode(random: (max: number) => number = crypto.randomInt): 
 
 /** A collection code no other order of the branch has used in the last two days. */
 export async function newCollectionCode(db: Db | Tx, branchId: string, now: Date, random?: (max: number) => number): Promise<string> {
-  const since = new Date(now.getTime() - CODE_UNIQUE_MS).toISOString();
+  const since = new Date(now.getTime() - CODE_UNIQUE_MS);
   for (let attempt = 0; attempt < 50; attempt++) {
     const code = randomCode(random);
-    const clash = await db
-      .selectFrom('orders')
-      .select('id')
-      .where('branch_id', '=', branchId)
-      .where('collection_code', '=', code)
-      .where('created_at', '>=', since)
-      .executeTakeFirst();
-    if (!clash) return code;
+    if (!(await collectionCodeUsed(db, branchId, code, since))) return code;
   }
   // 5.1 million codes against a few hundred orders a day: only a broken random source gets here.
   throw new Error('no free collection code after 50 tries');

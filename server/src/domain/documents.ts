@@ -1,13 +1,11 @@
 // The rules for customers' documents, free of HTTP and of the tools that convert them.
+import { choosePaper, MAX_FILE_NAME_LENGTH } from '@qalmora/contract/rules';
 
 export type DocumentKind = 'pdf' | 'docx' | 'jpg' | 'png';
 
-export const MAX_FILE_BYTES = 50 * 1024 * 1024;
-export const MAX_DOCUMENTS_PER_SESSION = 20;
 /** Uploads one session may be sending at the same time; the app sends one after another. */
 export const MAX_UPLOADS_AT_ONCE = 3;
 export const MAX_PICTURE_PIXELS = 50_000_000;
-export const MAX_FILE_NAME_LENGTH = 200;
 /** An unused session without an order is deleted, documents and all, after this long. */
 export const SESSION_IDLE_MS = 30 * 60_000;
 /**
@@ -101,9 +99,8 @@ const PAPER: Record<string, [number, number]> = {
 };
 
 /** The paper a picture is laid out on: A4 unless the shop's list lacks it, then the list's first size we know. */
-export function paperForPictures(paperList: unknown): PaperSize {
-  const list = Array.isArray(paperList) ? paperList.filter((p): p is string => typeof p === 'string') : [];
-  const name = list.length === 0 || list.includes('A4') ? 'A4' : list[0]!;
+export function paperForPictures(paperList: readonly unknown[]): PaperSize {
+  const name = choosePaper(paperList);
   const key = Object.keys(PAPER).find((k) => k.toLowerCase() === name.toLowerCase()) ?? 'A4';
   const [w, h] = PAPER[key]!;
   return { name: key, width: w * MM, height: h * MM };

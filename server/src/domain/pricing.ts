@@ -1,36 +1,7 @@
+import { chooseRate, MAX_TOTAL_PAISA, type PrintOptions } from '@qalmora/contract';
+import type { PriceList } from '../db/records.ts';
 import { selectPages } from './pages.ts';
 import { invalid } from './refusal.ts';
-
-export type Duplex = 'none' | 'long' | 'short';
-
-/** What a customer asks of one document. */
-export interface PrintOptions {
-  paper: string;
-  colour: boolean;
-  duplex: Duplex;
-  copies: number;
-  /** "all" or pages and ranges such as "1-3,5" */
-  pages: string;
-}
-
-export interface Services {
-  colour: boolean;
-  duplex: boolean;
-  paper: string[];
-}
-
-/** One price per printed page, as the shop set it. */
-export interface RateRecord {
-  colour: boolean;
-  paper: string;
-  duplex: boolean;
-  per_page_paisa: number;
-}
-
-export interface PriceList {
-  services: Services;
-  rates: RateRecord[];
-}
 
 export interface PricedItem {
   documentId: string;
@@ -55,8 +26,7 @@ export function rateFor(prices: PriceList, options: Pick<PrintOptions, 'paper' |
   if (!services.paper.includes(options.paper)) {
     throw invalid('no_paper', `This shop does not print on ${options.paper} paper. It offers ${services.paper.join(', ') || 'no paper sizes yet'}.`);
   }
-  const matching = (duplex: boolean) => rates.find((r) => r.colour === options.colour && r.paper === options.paper && r.duplex === duplex);
-  const rate = (twoSided ? matching(true) : undefined) ?? matching(false);
+  const rate = chooseRate(rates, { colour: options.colour, paper: options.paper, twoSided });
   if (!rate) {
     throw invalid('no_rate', `This shop has no price for ${options.colour ? 'colour' : 'black and white'} printing on ${options.paper} yet.`);
   }
@@ -69,9 +39,6 @@ export function priceItem(prices: PriceList, documentId: string, pageCount: numb
   const pageList = selectPages(options.pages, pageCount);
   return { documentId, pages: pageList.length, pricePaisa: pageList.length * options.copies * perPage, pageList, options };
 }
-
-/** Rs 1 crore: far above any counter's order, and well inside the 32-bit columns money is kept in. */
-export const MAX_TOTAL_PAISA = 1_000_000_000;
 
 export function quote(prices: PriceList, items: { documentId: string; pageCount: number; options: PrintOptions }[]): Quote {
   const priced = items.map((item) => priceItem(prices, item.documentId, item.pageCount, item.options));

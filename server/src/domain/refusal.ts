@@ -1,5 +1,5 @@
 /** Why a rule said no, in terms the caller maps to its own transport. */
-export type RefusalKind = 'invalid' | 'unauthorized' | 'not_found' | 'conflict';
+export type RefusalKind = 'invalid' | 'unauthorized' | 'not_found' | 'conflict' | 'too_large' | 'unsupported' | 'too_many';
 
 /** A rule refused a request: a stable code and a sentence for the person in front of it. */
 export class Refusal extends Error {

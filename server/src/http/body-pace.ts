@@ -1,6 +1,6 @@
 import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from './errors.ts';
+import { invalid, Refusal } from '../domain/refusal.ts';
 
 /** How often a body's pace is judged, and the least it must bring in each such stretch. */
 export interface Pace {
@@ -20,7 +20,7 @@ class PacedBody extends Transform {
   constructor(pace: Pace) {
     super();
     this.timer = setInterval(() => {
-      if (this.inWindow < pace.minBytes) this.destroy(new HttpError(400, 'too_slow', TOO_SLOW));
+      if (this.inWindow < pace.minBytes) this.destroy(invalid('too_slow', TOO_SLOW));
       this.inWindow = 0;
     }, pace.windowMs);
     this.timer.unref();
@@ -54,7 +54,7 @@ export function installBodyPace(app: FastifyInstance, pace: Pace): void {
     const paced = new PacedBody(pace);
     // A connection that drops mid-body destroys every stage after it, so the reader is never left waiting.
     pipeline(payload as Readable, paced, (error) => {
-      if (error instanceof HttpError) reply.header('connection', 'close');
+      if (error instanceof Refusal) reply.header('connection', 'close');
     });
     done(null, paced);
   });

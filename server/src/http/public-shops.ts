@@ -1,41 +1,34 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { loadDirectory, loadShop, shopRecord } from '../domain/shops.ts';
-import type { ServerDeps } from '../server.ts';
-import { notFound } from './errors.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Directory, DirectoryQuery, SHOP_SLUG, ShopRecord } from '@qalmora/contract';
+import { paymentQr } from '../db/shops.ts';
+import type { ServerDeps } from '../deps.ts';
+import { directory, findShop } from '../domain/shops.ts';
+import { missing } from '../domain/refusal.ts';
 
-const SLUG = /^[a-z0-9-]{2,60}$/;
 const QR_KIND = /^[a-z0-9-]{1,40}$/;
 const SHOP_NOT_FOUND = 'No shop has this code. Please check it and try again.';
 
 /** The shop record, the directory and the shops' payment QR images. */
 export function publicShopRoutes(deps: ServerDeps): FastifyPluginAsync {
-  return async (app) => {
-    app.get<{ Querystring: { city: string } }>(
-      '/public/shops',
-      { schema: { querystring: { type: 'object', properties: { city: { type: 'string', maxLength: 100, default: '' } } } } },
-      async (request) => loadDirectory(deps.db, request.query.city, deps.clock.now()),
+  return async (plain) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+
+    app.get('/public/shops', { schema: { querystring: DirectoryQuery, response: { 200: Directory } } }, async (request) =>
+      directory(deps.db, request.query.city, deps.clock.now()),
     );
 
-    app.get<{ Params: { slug: string } }>('/public/shops/:slug', async (request) => {
-      const shop = SLUG.test(request.params.slug) ? await loadShop(deps.db, request.params.slug) : undefined;
-      if (!shop) throw notFound(SHOP_NOT_FOUND, 'shop_not_found');
-      return shopRecord(shop, deps.clock.now());
+    app.get<{ Params: { slug: string } }>('/public/shops/:slug', { schema: { response: { 200: ShopRecord } } }, async (request) => {
+      const shop = SHOP_SLUG.test(request.params.slug) ? await findShop(deps.db, request.params.slug, deps.clock.now()) : undefined;
+      if (!shop) throw missing('shop_not_found', SHOP_NOT_FOUND);
+      return shop;
     });
 
     app.get<{ Params: { slug: string; kind: string } }>('/public/shops/:slug/qr/:kind', async (request, reply) => {
       const { slug, kind } = request.params;
-      const qr =
-        SLUG.test(slug) && QR_KIND.test(kind)
-          ? await deps.db
-              .selectFrom('payment_qr')
-              .innerJoin('branch', 'branch.tenant_id', 'payment_qr.tenant_id')
-              .select(['payment_qr.content_type', 'payment_qr.storage_key'])
-              .where('branch.slug', '=', slug)
-              .where('payment_qr.kind', '=', kind)
-              .executeTakeFirst()
-          : undefined;
-      if (!qr || !(await deps.documents.exists(qr.storage_key))) throw notFound('This shop has no such payment QR code.', 'qr_not_found');
-      return reply.type(qr.content_type).send(await deps.documents.read(qr.storage_key));
+      const qr = SHOP_SLUG.test(slug) && QR_KIND.test(kind) ? await paymentQr(deps.db, slug, kind) : undefined;
+      if (!qr || !(await deps.documents.exists(qr.storageKey))) throw missing('qr_not_found', 'This shop has no such payment QR code.');
+      return reply.type(qr.contentType).send(await deps.documents.read(qr.storageKey));
     });
   };
 }

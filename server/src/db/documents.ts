@@ -1,0 +1,167 @@
+import type { DocumentStatus, Services } from '@qalmora/contract';
+import { locked } from './dialect.ts';
+import type { Db, Tx } from './index.ts';
+import type { QuotedDocument } from './records.ts';
+import { parseServices } from './shops.ts';
+import type { DocumentTable } from './types.ts';
+
+export type DocumentKind = DocumentTable['kind'];
+
+export interface ListedDocument {
+  id: string;
+  fileName: string;
+  status: DocumentStatus;
+  pages: number | null;
+  error: string | null;
+}
+
+export async function documentsOfSession(db: Db, sessionId: string): Promise<ListedDocument[]> {
+  const rows = await db
+    .selectFrom('document')
+    .select(['id', 'file_name', 'status', 'pages', 'error'])
+    .where('session_id', '=', sessionId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, fileName: r.file_name, status: r.status, pages: r.pages, error: r.error }));
+}
+
+export async function countDocuments(db: Db, sessionId: string): Promise<number> {
+  const { count } = await db
+    .selectFrom('document')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('session_id', '=', sessionId)
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+export async function isSessionDocument(db: Db, sessionId: string, documentId: string): Promise<boolean> {
+  const row = await db.selectFrom('document').select('id').where('id', '=', documentId).where('session_id', '=', sessionId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether any order prints from this document. */
+export async function isOrdered(db: Db, documentId: string): Promise<boolean> {
+  const row = await db.selectFrom('job').select('id').where('document_id', '=', documentId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The session's documents among `ids`, locked until the transaction ends. */
+export async function sessionDocumentsForOrder(tx: Tx, sessionId: string, ids: string[]): Promise<Map<string, QuotedDocument>> {
+  const rows = await locked(tx, tx.selectFrom('document').select(['id', 'status', 'file_name', 'pages']).where('id', 'in', ids).where('session_id', '=', sessionId)).execute();
+  return new Map(rows.map((d) => [d.id, { id: d.id, status: d.status, fileName: d.file_name, pages: d.pages }]));
+}
+
+export async function documentIdsOfSessions(db: Db, sessionIds: string[]): Promise<string[]> {
+  if (!sessionIds.length) return [];
+  const rows = await db.selectFrom('document').select('id').where('session_id', 'in', sessionIds).execute();
+  return rows.map((r) => r.id);
+}
+
+export interface NewDocument {
+  id: string;
+  sessionId: string;
+  fileName: string;
+  byteSize: number;
+  kind: DocumentKind;
+  originalKey: string;
+}
+
+/** A document that has just arrived: it is converted next. */
+export async function insertDocument(db: Db, document: NewDocument, now: Date): Promise<void> {
+  await db
+    .insertInto('document')
+    .values({
+      id: document.id,
+      session_id: document.sessionId,
+      file_name: document.fileName,
+      byte_size: document.byteSize,
+      kind: document.kind,
+      status: 'converting',
+      pages: null,
+      error: null,
+      original_key: document.originalKey,
+      print_key: null,
+      created_at: now.toISOString(),
+    })
+    .execute();
+}
+
+/** Deletes the rows and returns the storage keys they held. */
+export async function deleteDocumentRows(db: Db, ids: string[]): Promise<string[]> {
+  if (!ids.length) return [];
+  const rows = await db.selectFrom('document').select(['id', 'original_key', 'print_key']).where('id', 'in', ids).execute();
+  await db.deleteFrom('document').where('id', 'in', ids).execute();
+  return rows.flatMap((r) => (r.print_key && r.print_key !== r.original_key ? [r.original_key, r.print_key] : [r.original_key]));
+}
+
+// ---- conversion claims
+
+/** Documents still converting that no claim holds, or whose claim was taken before `lapsedBefore`. */
+export async function unclaimedDocuments(db: Db, lapsedBefore: Date, limit: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('document')
+    .select('id')
+    .where('status', '=', 'converting')
+    .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', lapsedBefore.toISOString())]))
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Takes the claim if no live one holds the document; one statement, so of two asking at once exactly one gets it. */
+export async function claimDocument(db: Db, documentId: string, claim: string, now: Date, lapsedBefore: Date): Promise<boolean> {
+  const result = await db
+    .updateTable('document')
+    .set({ claimed_by: claim, claimed_at: now.toISOString() })
+    .where('id', '=', documentId)
+    .where('status', '=', 'converting')
+    .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', lapsedBefore.toISOString())]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function releaseClaim(db: Db, documentId: string, claim: string): Promise<void> {
+  await db
+    .updateTable('document')
+    .set({ claimed_by: null, claimed_at: null })
+    .where('id', '=', documentId)
+    .where('status', '=', 'converting')
+    .where('claimed_by', '=', claim)
+    .execute();
+}
+
+/** What a conversion reads: the document and the services of the shop it was uploaded to. */
+export async function conversionSource(
+  db: Db,
+  documentId: string,
+): Promise<{ kind: DocumentKind; status: DocumentStatus; originalKey: string; services: Services } | undefined> {
+  const row = await db
+    .selectFrom('document')
+    .leftJoin('upload_session', 'upload_session.id', 'document.session_id')
+    .leftJoin('branch', 'branch.id', 'upload_session.branch_id')
+    .leftJoin('tenant', 'tenant.id', 'branch.tenant_id')
+    .select(['document.kind', 'document.status', 'document.original_key', 'tenant.services'])
+    .where('document.id', '=', documentId)
+    .executeTakeFirst();
+  return row && { kind: row.kind, status: row.status, originalKey: row.original_key, services: parseServices(row.services) };
+}
+
+export type ConversionOutcome = { pages: number; printKey: string } | { error: string };
+
+/** Records how a conversion ended, if the claim still holds; false when it no longer does. */
+export async function recordConversion(db: Db, documentId: string, claim: string, outcome: ConversionOutcome): Promise<boolean> {
+  const update =
+    'error' in outcome
+      ? { status: 'failed' as const, error: outcome.error, pages: null, print_key: null }
+      : { status: 'ready' as const, error: null, pages: outcome.pages, print_key: outcome.printKey };
+  const result = await db
+    .updateTable('document')
+    .set(update)
+    .where('id', '=', documentId)
+    .where('status', '=', 'converting')
+    .where('claimed_by', '=', claim)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

@@ -1,0 +1,118 @@
+// The real service for tests, the app's included: in-process, over a database and a data folder of its own.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { RateRecord } from '@qalmora/contract';
+import { TestClock } from './clock.ts';
+import { loadConfig, type Config } from './config.ts';
+import type { DialectName } from './db/index.ts';
+import type { WeeklyHours } from './db/records.ts';
+import { insertShop } from './db/shops.ts';
+import type { ServerDeps } from './deps.ts';
+import { startService } from './service.ts';
+
+export { TestClock } from './clock.ts';
+
+export interface TestServiceOptions {
+  /** SQLite in memory (the default), or PostgreSQL at TEST_DATABASE_URL in a schema dropped on close. */
+  dialect?: DialectName;
+  config?: Partial<Config>;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  deps: ServerDeps;
+  clock: TestClock;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The whole service with a clock the test moves; no sweepers run unless the test calls them. */
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const dialect = options.dialect ?? 'sqlite';
+  const databaseUrl = dialect === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
+  if (dialect === 'postgres' && !databaseUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-test-'));
+  const clock = new TestClock();
+  const config: Config = {
+    ...loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'http://qalmora.test' }),
+    appDir: path.join(dataDir, 'no-app'),
+    databaseUrl,
+    ...options.config,
+  };
+  const service = await startService({
+    config,
+    sqliteFile: ':memory:',
+    ...(databaseUrl ? { schema: `t_${crypto.randomBytes(6).toString('hex')}`, dropSchemaOnClose: true, poolSize: 4 } : {}),
+    clock,
+    sweepEveryMs: false,
+  });
+  return {
+    app: service.app,
+    deps: service.deps,
+    clock,
+    dataDir,
+    async close() {
+      await service.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ShopOptions {
+  slug?: string;
+  name?: string;
+  city?: string;
+  services?: { colour: boolean; duplex: boolean; paper: string[] };
+  payments?: { cash: boolean; transfer: boolean; wallet: boolean };
+  transferDetails?: string;
+  rates?: RateRecord[];
+  hours?: WeeklyHours | null;
+  paused?: boolean;
+  /** a ready printer seen now (default), one that is not, or none at all */
+  printer?: 'ready' | 'offline' | 'none';
+}
+
+export const STANDARD_RATES: RateRecord[] = [
+  { colour: false, paper: 'A4', duplex: false, per_page_paisa: 1000 },
+  { colour: false, paper: 'A4', duplex: true, per_page_paisa: 800 },
+  { colour: true, paper: 'A4', duplex: false, per_page_paisa: 3000 },
+];
+
+/** A tenant with one branch, its rates and (by default) a printer an agent reported ready just now. */
+export async function createShop(deps: Pick<ServerDeps, 'db' | 'clock'>, options: ShopOptions = {}) {
+  const now = deps.clock.now();
+  const tenantId = crypto.randomUUID();
+  const slug = options.slug ?? `shop-${tenantId.slice(0, 8)}`;
+  const printer = options.printer ?? 'ready';
+  const { branchId } = await insertShop(
+    deps.db,
+    {
+      tenant: {
+        name: options.name ?? 'Test Prints',
+        services: options.services ?? { colour: true, duplex: true, paper: ['A4'] },
+        payments: options.payments ?? { cash: true, transfer: true, wallet: false },
+        transferDetails: options.transferDetails ?? 'Meezan Bank 0101-2345678',
+        holdOnlineJobs: false,
+      },
+      branch: {
+        slug,
+        name: options.name ?? 'Test Prints',
+        phone: '0300 1112223',
+        city: options.city ?? 'Lahore',
+        address: '1 Mall Road',
+        hours: options.hours ?? null,
+        timeZone: 'Asia/Karachi',
+        paused: options.paused ?? false,
+        needsPrinter: true,
+      },
+      rates: options.rates ?? STANDARD_RATES,
+      printers: printer === 'none' ? [] : [{ enabled: true, health: printer === 'ready' ? 'ready' : 'offline', lastSeenAt: now.toISOString() }],
+    },
+    now,
+    tenantId,
+  );
+  return { tenantId, branchId, slug };
+}
