@@ -2,8 +2,9 @@ import net from 'node:net';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RATE_LIMITS } from '../src/http/protection.ts';
-import { dialects, startTestService, type TestService } from './helpers.ts';
-import { addDocument, createShop, openSession } from './shop-factory.ts';
+import { createShop, startTestService, type TestService } from '../src/testing.ts';
+import { dialects } from './helpers.ts';
+import { addDocument, openSession } from './sessions.ts';
 
 describe.each(dialects)('text with control characters on %s', (dialect) => {
   let service: TestService;
@@ -13,7 +14,7 @@ describe.each(dialects)('text with control characters on %s', (dialect) => {
   let trackingToken: string;
 
   beforeAll(async () => {
-    service = await startTestService(dialect);
+    service = await startTestService({ dialect });
     const shop = await createShop(service.deps);
     slug = shop.slug;
     const session = await openSession(service.deps, shop.branchId);
@@ -61,7 +62,7 @@ describe('refusals the framework makes, in our shape', () => {
   let service: TestService;
   let port: number;
   beforeAll(async () => {
-    service = await startTestService('sqlite');
+    service = await startTestService();
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     port = (service.app.server.address() as net.AddressInfo).port;
   });
@@ -103,7 +104,7 @@ describe('rate limits per client address', () => {
     service.app.inject({ method: 'POST', url: `/api/public/shops/${slug}/sessions`, remoteAddress, headers });
 
   it('refuses a flood of sessions from one address with 429 and a sentence, and no one else', async () => {
-    service = await startTestService('sqlite');
+    service = await startTestService();
     ({ slug } = await createShop(service.deps));
     const answers = await Promise.all(Array.from({ length: RATE_LIMITS.sessions + 5 }, () => newSession('203.0.113.7')));
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(RATE_LIMITS.sessions);
@@ -121,7 +122,7 @@ describe('rate limits per client address', () => {
 
   it('counts by the forwarded address behind a configured proxy', async () => {
     await service?.close();
-    service = await startTestService('sqlite', { trustProxy: ['10.0.0.2'] });
+    service = await startTestService({ config: { trustProxy: ['10.0.0.2'] } });
     ({ slug } = await createShop(service.deps));
     const viaProxy = (client: string) => newSession('10.0.0.2', { 'x-forwarded-for': client });
     const first = await Promise.all(Array.from({ length: RATE_LIMITS.sessions + 1 }, () => viaProxy('198.51.100.1')));

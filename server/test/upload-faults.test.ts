@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_UPLOADS_AT_ONCE } from '../src/domain/documents.ts';
 import { pdfWithPages } from './fixtures/documents.ts';
-import { startTestService, type TestService } from './helpers.ts';
-import { addDocument, createShop, openSession } from './shop-factory.ts';
+import { createShop, startTestService, type TestService } from '../src/testing.ts';
+import { addDocument, openSession } from './sessions.ts';
 
 /** Files under the folder whose name ends in ".part", and descriptors of this process still open on one. */
 function leftovers(root: string): { files: string[]; descriptors: string[] } {
@@ -63,7 +63,7 @@ describe('uploads that go wrong on the way', () => {
   let pdf: Buffer;
 
   beforeAll(async () => {
-    service = await startTestService('sqlite');
+    service = await startTestService();
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     port = (service.app.server.address() as net.AddressInfo).port;
     ({ branchId } = await createShop(service.deps));
@@ -129,7 +129,7 @@ describe('bodies that trickle', () => {
   let paced: { service: TestService; port: number; branchId: string };
   let pdf: Buffer;
   beforeAll(async () => {
-    const service = await startTestService('sqlite', { bodyPace: { windowMs: 300, minBytes: 1024 } });
+    const service = await startTestService({ config: { bodyPace: { windowMs: 300, minBytes: 1024 } } });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     paced = { service, port: (service.app.server.address() as net.AddressInfo).port, branchId: (await createShop(service.deps)).branchId };
     pdf = await pdfWithPages(1);
