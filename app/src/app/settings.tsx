@@ -1,7 +1,9 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import HelpOutline from '@mui/icons-material/HelpOutlined';
+import AddBusinessOutlined from '@mui/icons-material/AddBusinessOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import Translate from '@mui/icons-material/Translate';
 import { Box, ButtonBase, Card, Chip, Divider, Stack, Switch, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -9,6 +11,7 @@ import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { Api } from '../service/api';
 import type { Store } from '../service/store';
 import type { Shelf } from '../shelf/shelf';
+import { usePlatform } from '../platform/context';
 import { useNav } from '../ui/navigator';
 import { HelpScreen, PrivacyScreen } from './help';
 import { Lang, darkMode, langName, language, t } from '../ui/lang';
@@ -54,8 +57,9 @@ function RowCard({ children }: { children: ReactNode[] }) {
 }
 
 /** The Settings tab: the app's own settings and its fixed pages. */
-export function SettingsTab({ store }: SettingsTabProps) {
+export function SettingsTab({ api, store }: SettingsTabProps) {
   const nav = useNav();
+  const { launcher } = usePlatform();
   const lang = useSyncExternalStore(language.subscribe, language.getSnapshot);
   const dark = useSyncExternalStore(darkMode.subscribe, darkMode.getSnapshot);
 
@@ -69,6 +73,11 @@ export function SettingsTab({ store }: SettingsTabProps) {
     store.write('dark', on ? '1' : '0').catch(() => undefined);
   };
   const _open = (screen: ReactNode) => void nav.push(screen);
+  // The counter is its own chunk: customers never download it.
+  const openCounter = async () => {
+    const { OwnerHome } = await import('../owner/owner');
+    _open(<OwnerHome api={api} store={store} />);
+  };
 
   return (
     <Box sx={{ px: 2, pt: 2.5, pb: 3 }}>
@@ -107,6 +116,19 @@ export function SettingsTab({ store }: SettingsTabProps) {
           <Switch id="dark-mode" checked={dark} onChange={(e) => chooseDark(e.target.checked)} />
         </Stack>
       </Card>
+
+      <RowCard>
+        {[
+          <SettingsRow key="shop" icon={<StorefrontOutlined />} title="My shop" subtitle="Run your counter from your phone" onClick={() => void openCounter()} />,
+          <SettingsRow
+            key="register"
+            icon={<AddBusinessOutlined />}
+            title="Register your shop"
+            subtitle="Opens the Qalmora website"
+            onClick={() => void launcher.open(api.baseUrl + '/signup')}
+          />,
+        ]}
+      </RowCard>
 
       <RowCard>
         {[

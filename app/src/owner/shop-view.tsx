@@ -1,0 +1,92 @@
+import PrintOutlined from '@mui/icons-material/PrintOutlined';
+import { Box, Card, Stack, Switch, TextField, Typography } from '@mui/material';
+import { rupees } from '../service/api';
+import { Problem } from '../ui/pieces';
+import { OrderCard } from './order-card';
+import { moneyToday, shown, spaced, type Counter } from './records';
+import { GREEN, RED } from './frame';
+
+/** The signed-in counter's body: the shop's day, its printers and its orders. */
+export function ShopView({ counter }: { counter: Counter }) {
+  const { overview, printers, queue, error, busy } = counter;
+  const money = overview.money !== null;
+  const { jobs, kiosk, branch } = overview;
+
+  return (
+    <Stack sx={{ gap: 1.5 }}>
+      <Problem message={error} />
+
+      {overview.branches.length > 1 ? (
+        <TextField
+          select
+          label="Branch"
+          value={String(branch.id)}
+          onChange={(e) => {
+            const chosen = overview.branches.find((b) => String(b.id) === e.target.value);
+            if (chosen) counter.chooseBranch(chosen.id);
+          }}
+          fullWidth
+          size="small"
+          slotProps={{ select: { native: true } }}
+        >
+          {overview.branches.map((b) => (
+            <option key={String(b.id)} value={String(b.id)}>
+              {b.name}
+            </option>
+          ))}
+        </TextField>
+      ) : null}
+
+      <Card data-testid="summary">
+        <Stack sx={{ gap: 0.75, px: 2, py: 1.75 }}>
+          <Typography sx={{ fontWeight: 700, color: kiosk.open ? GREEN : 'text.primary' }} data-testid="kiosk">
+            {kiosk.open ? 'Taking prints' : kiosk.reason}
+          </Typography>
+          <Typography variant="body2" data-testid="today">
+            {`Today: ${shown(jobs.printed)} printed, ${shown(jobs.pages)} pages, ${shown(jobs.waiting)} waiting, ${shown(jobs.attention)} need you`}
+          </Typography>
+          {money ? (
+            <Typography variant="body2" sx={{ fontWeight: 600 }} data-testid="money">
+              {`Money today: ${rupees(moneyToday(overview.money))}`}
+            </Typography>
+          ) : null}
+          {money ? (
+            <Stack sx={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', mt: 0.5 }}>
+              <Typography component="label" htmlFor="pause-online" sx={{ fontWeight: 600 }}>
+                Pause online printing
+              </Typography>
+              <Switch
+                id="pause-online"
+                checked={branch.paused}
+                disabled={busy}
+                onChange={(e) => void counter.send('/shop/branch', { branchId: branch.id, paused: e.target.checked })}
+              />
+            </Stack>
+          ) : null}
+        </Stack>
+      </Card>
+
+      {printers
+        .filter((printer) => printer.enabled)
+        .map((printer, i) => (
+          <Stack key={i} data-testid="printer" sx={{ flexDirection: 'row', alignItems: 'center', gap: 1.5, px: 1 }}>
+            <PrintOutlined sx={{ color: printer.health === 'ready' ? GREEN : RED }} />
+            <Box sx={{ minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 600, lineHeight: 1.3 }}>{printer.label}</Typography>
+              <Typography variant="body2" color="text.secondary" sx={{ lineHeight: 1.3 }}>
+                {spaced(printer.health)}
+              </Typography>
+            </Box>
+          </Stack>
+        ))}
+
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700, fontSize: 18, mt: 1 }}>
+        Orders
+      </Typography>
+      {queue.length === 0 ? <Typography color="text.secondary">No orders in the last two days.</Typography> : null}
+      {queue.map((order) => (
+        <OrderCard key={String(order.id)} order={order} money={money} counter={counter} />
+      ))}
+    </Stack>
+  );
+}
