@@ -63,7 +63,8 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
           </Typography>
         ))}
 
-        {order.pay_state === 'awaiting_cash' ? (
+        {/* Taking cash is money too: the service refuses it from an account that does not handle money. */}
+        {order.pay_state === 'awaiting_cash' && money ? (
           <Button
             variant="contained"
             disabled={busy}
