@@ -17,15 +17,18 @@ export interface AgentTimings {
   printerRetryMs: [number, number];
   /** how often a job still on the printer is reported again, so the service knows it is not lost */
   keepAliveMs: number;
+  /** how long a printer may answer "busy" before the job is given up, well inside the service's claim lease */
+  busyMs: number;
 }
 
 export const DEFAULT_TIMINGS: AgentTimings = {
   healthMs: 30_000,
   claimMs: 3_000,
-  followMs: [250, 3_000],
+  followMs: [100, 3_000],
   retryMs: [1_000, 30_000],
   printerRetryMs: [1_000, 8_000],
   keepAliveMs: 60_000,
+  busyMs: 4 * 60_000,
 };
 
 export interface AgentOptions {
@@ -37,6 +40,9 @@ export interface AgentOptions {
   jobsPerPrinter?: number;
   log?: (line: string) => void;
 }
+
+// service-unavailable, temporary-error, not-accepting-jobs, busy: nothing printed, try later
+const BUSY = new Set([0x0502, 0x0505, 0x0506, 0x0507]);
 
 const UNCONFIRMED = 'The printer did not confirm this job, so it was not sent again. Check whether it printed before printing it again.';
 const GONE = 'The printer no longer lists this job. Check whether it printed before printing it again.';
@@ -53,6 +59,8 @@ export class Agent {
   private readonly controller = new AbortController();
   private readonly loops: Promise<void>[] = [];
   private outboxWake?: () => void;
+  private readonly claimWake = new Map<string, () => void>();
+  private readonly oneAtATime = new Set<string>();
   private keyRefusedLogged = false;
 
   private readonly options: AgentOptions;
@@ -60,7 +68,7 @@ export class Agent {
   constructor(options: AgentOptions) {
     this.options = options;
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
-    this.jobsPerPrinter = Math.max(1, options.jobsPerPrinter ?? 1);
+    this.jobsPerPrinter = Math.max(1, options.jobsPerPrinter ?? 2);
     this.log = options.log ?? ((line) => console.error(line));
   }
 
@@ -77,7 +85,7 @@ export class Agent {
         void this.finish(entry, { state: 'needs_attention', message: `The agent lost track of this job on printer "${entry.printer}". Check whether it printed.` });
         continue;
       }
-      this.track(entry.job.id, this.carryOn(printer, entry));
+      this.track(entry.job.id, printer.label, this.carryOn(printer, entry));
     }
     this.loops.push(this.healthLoop(), this.outboxLoop(), ...this.options.printers.map((p) => this.claimLoop(p)));
   }
@@ -103,12 +111,16 @@ export class Agent {
     return this.options.printers.find((p) => p.label === label);
   }
 
-  private track(jobId: string, work: Promise<void>) {
+  private track(jobId: string, printer: string, work: Promise<void>) {
     const done = work
       .catch((error: unknown) => {
         if (!(error instanceof Stopped)) this.log(`Job ${jobId}: ${String(error)}`);
       })
-      .finally(() => this.active.delete(jobId));
+      .finally(() => {
+        this.active.delete(jobId);
+        // The printer has room again: ask for the next job now rather than at the next round.
+        this.claimWake.get(printer)?.();
+      });
     this.active.set(jobId, done);
   }
 
@@ -128,6 +140,7 @@ export class Agent {
         const before = this.health.get(printer.label);
         if (before?.health !== health.health) this.log(`Printer ${printer.label}: ${health.health}${health.warnings.length ? ` (${health.warnings.join(', ')})` : ''}`);
         this.health.set(printer.label, health);
+        if (health.health === 'ready' && before?.health !== 'ready') this.claimWake.get(printer.label)?.();
         return { label: printer.label, enabled: true, ...health };
       }),
     );
@@ -144,8 +157,9 @@ export class Agent {
   private async claimLoop(printer: Printer) {
     while (!this.stopped) {
       const mine = [...this.journal.entries()].filter((e) => e.printer === printer.label && this.active.has(e.job.id)).length;
+      const room = this.oneAtATime.has(printer.label) ? 1 : this.jobsPerPrinter;
       let claimed = false;
-      if (this.health.get(printer.label)?.health === 'ready' && mine < this.jobsPerPrinter) {
+      if (this.health.get(printer.label)?.health === 'ready' && mine < room) {
         try {
           const job = await this.options.service.claim(printer.label);
           if (job) {
@@ -153,14 +167,17 @@ export class Agent {
             const entry: JournalEntry = { job, printer: printer.label, phase: 'claimed' };
             await this.journal.put(entry);
             this.log(`Job ${job.id}${job.collectionCode ? ` (${job.collectionCode})` : ''}: claimed for ${printer.label}.`);
-            this.track(job.id, this.carryOn(printer, entry));
+            this.track(job.id, printer.label, this.carryOn(printer, entry));
           }
         } catch (error) {
           this.serviceTrouble(error);
         }
       }
       // A claimed job is followed at once by the next claim, so a queue drains without waiting.
-      if (!claimed) await this.sleep(this.timings.claimMs).catch(() => {});
+      if (!claimed) {
+        await Promise.race([this.sleep(this.timings.claimMs), new Promise<void>((resolve) => this.claimWake.set(printer.label, resolve))]).catch(() => {});
+        this.claimWake.delete(printer.label);
+      }
     }
   }
 
@@ -211,6 +228,7 @@ export class Agent {
   /** Sends the job once. Only a request that never left this machine is tried again. */
   private async submit(printer: Printer, entry: JournalEntry, pdf: Uint8Array): Promise<string | undefined> {
     const { job } = entry;
+    const busySince = Date.now();
     for (let attempt = 0; ; attempt++) {
       this.check();
       try {
@@ -218,6 +236,12 @@ export class Agent {
         this.log(`Job ${job.id}: sent to ${printer.label} as its job ${printerJob}.`);
         return printerJob;
       } catch (error) {
+        if (error instanceof IppStatusError && BUSY.has(error.status) && Date.now() - busySince < this.timings.busyMs) {
+          // This printer takes one job at a time: stop sending it the next while one prints.
+          this.oneAtATime.add(printer.label);
+          await this.sleep(this.backoff(Math.min(attempt, 3), this.timings.printerRetryMs));
+          continue;
+        }
         if (error instanceof PrinterUnreachable && attempt < 4) {
           await this.sleep(this.backoff(attempt, this.timings.printerRetryMs));
           continue;

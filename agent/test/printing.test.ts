@@ -60,7 +60,12 @@ describe.skipIf(missing)('printing on a real IPP printer', () => {
     const plain = await peerJob({ copies: 1, duplex: 'none', colour: false, paper: 'A3', pages: 1 });
     peer.add(duplexColour);
     peer.add(plain);
+    // This printer answers "busy" to a job sent while it prints another: the second waits its turn.
+    await printer.set('hold', '1');
     await agent();
+    await waitFor(() => printer.holding(), 'the first job to print');
+    await new Promise((r) => setTimeout(r, 300));
+    await printer.set('hold', undefined);
     await waitFor(() => finished(duplexColour.id)() && finished(plain.id)(), 'both jobs to finish');
 
     const received = (await printer.received()).slice(before);
