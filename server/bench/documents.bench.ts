@@ -8,7 +8,8 @@ import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { paperForPictures } from '../src/domain/documents.ts';
 import { pictureToPdf } from '../src/documents/images.ts';
-import { findLibreOffice, LibreOfficeWorker, networkIsolation } from '../src/documents/libreoffice.ts';
+import { findLibreOffice, LibreOfficeWorker } from '../src/documents/libreoffice.ts';
+import { findSandbox } from '../src/documents/sandbox.ts';
 import { PdfPageCounter } from '../src/documents/pdf-thread.ts';
 import { countPdfPages } from '../src/documents/pdf.ts';
 import { docxWithPages, jpegOfPixels, pdfWithPages } from '../test/fixtures/documents.ts';
@@ -52,18 +53,21 @@ line('pictureToPdf, upright', upright, `   ratio ${(upright / decodeOnly).toFixe
 line('pictureToPdf, EXIF orientation 6', turned, `   ratio ${(turned / decodeOnly).toFixed(2)}`);
 
 const soffice = findLibreOffice();
-if (!soffice) {
-  console.log('\nDOCX: LibreOffice is not installed here; skipped.');
+const benchRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-bench-lo-'));
+const probe = soffice ? await findSandbox(benchRoot) : { reason: 'LibreOffice is not installed here' };
+if (!soffice || 'reason' in probe) {
+  console.log(`\nDOCX: ${'reason' in probe ? probe.reason : ''}; skipped.`);
+  fs.rmSync(benchRoot, { recursive: true, force: true });
 } else {
-  const workRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-bench-lo-'));
+  const workRoot = benchRoot;
   const docx = path.join(workRoot, 'in.docx');
   fs.writeFileSync(docx, docxWithPages(2));
-  const isolation = networkIsolation();
+  const sandbox = probe.sandbox;
   const colds: number[] = [];
   const warms: number[] = [];
   try {
     for (let round = 0; round < 3; round++) {
-      const worker = new LibreOfficeWorker(round, { binary: soffice, workRoot, isolation });
+      const worker = new LibreOfficeWorker(round, { binary: soffice, workRoot, sandbox });
       try {
         let start = performance.now();
         await worker.convert(docx);
@@ -83,7 +87,7 @@ if (!soffice) {
   }
   const cold = median(colds);
   const warm = median(warms);
-  console.log(`\nDOCX (2 pages) to PDF through LibreOffice${isolation ? ', without network' : ''}, median of ${colds.length} cold and ${warms.length} warm`);
+  console.log(`\nDOCX (2 pages) to PDF through LibreOffice, in its sandbox, median of ${colds.length} cold and ${warms.length} warm`);
   line('cold: new profile, nothing running', cold);
   line('warm: the worker\'s LibreOffice already started', warm, `   ratio ${(warm / cold).toFixed(2)}   goal at most 0.35: ${warm / cold <= 0.35 ? 'met' : 'MISSED'}`);
 }

@@ -1,11 +1,13 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { migrateToLatest, openDatabase, type Database_ } from './db/index.ts';
 import type { ServerDeps } from './deps.ts';
-import { findLibreOffice, networkIsolation } from './documents/libreoffice.ts';
+import { findLibreOffice, type LibreOfficeOptions } from './documents/libreoffice.ts';
 import { ConversionPool } from './documents/pool.ts';
+import { findSandbox } from './documents/sandbox.ts';
 import { DiskDocumentStore } from './documents/storage.ts';
 import { startSessionSweeper } from './documents/sweeper.ts';
 import { sweepOrders } from './domain/orders.ts';
@@ -33,19 +35,29 @@ export interface Service {
   close(): Promise<void>;
 }
 
-/** Starts the conversion pool, saying once if Word files cannot be converted here. */
-export function startConversionPool(deps: Pick<ServerDeps, 'config' | 'db' | 'documents' | 'clock'>, log: FastifyBaseLogger): ConversionPool {
+/**
+ * Starts the conversion pool. Word files are converted only inside a sandbox without network or our files;
+ * where there is no LibreOffice or no such sandbox they fail with a sentence, and the log says why once.
+ */
+export async function startConversionPool(deps: Pick<ServerDeps, 'config' | 'db' | 'documents' | 'clock'>, log: FastifyBaseLogger): Promise<ConversionPool> {
   const binary = findLibreOffice();
-  let isolation: string[] | undefined;
+  const workRoot = path.join(deps.config.dataDir, 'libreoffice');
+  let libreOffice: LibreOfficeOptions | undefined;
   if (!binary) {
     log.warn('LibreOffice (soffice) is not installed: Word files will fail with "Word files can\'t be printed at this shop yet."');
   } else {
-    isolation = networkIsolation();
-    if (!isolation) log.warn('Cannot run LibreOffice without network access here (unshare -n failed); it runs with the machine\'s network.');
+    fs.mkdirSync(workRoot, { recursive: true });
+    const probe = await findSandbox(workRoot);
+    if ('reason' in probe) {
+      log.warn(`Word files will fail with "Word files can't be printed at this shop yet.": LibreOffice is only run in a sandbox, and ${probe.reason}.`);
+    } else {
+      const real = fs.realpathSync(binary);
+      // A LibreOffice installed outside /usr is made visible inside the sandbox, read-only.
+      const sandbox = real.startsWith('/usr/') ? probe.sandbox : probe.sandbox.withReadOnly([path.dirname(path.dirname(real))]);
+      libreOffice = { binary: real, sandbox, workRoot };
+    }
   }
-  const pool = new ConversionPool(deps, log, {
-    libreOffice: binary ? { binary, isolation, workRoot: path.join(deps.config.dataDir, 'libreoffice') } : undefined,
-  });
+  const pool = new ConversionPool(deps, log, { libreOffice });
   void pool.takeUnclaimed().catch((err: unknown) => log.error({ err }, 'could not look for documents to convert'));
   pool.watch();
   return pool;
@@ -71,10 +83,10 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
     clock: settings.clock ?? systemClock,
     documents: new DiskDocumentStore(path.join(config.dataDir, 'documents')),
     // The pool needs the server's logger, so it starts once the server is built and before it takes requests.
-    conversions: { enqueue: (id) => started.pool?.enqueue(id) },
+    conversions: { enqueue: (id, kind) => started.pool?.enqueue(id, kind) },
   };
   const app = await buildServer(deps, { logger: settings.logger });
-  const pool = (started.pool = startConversionPool(deps, app.log));
+  const pool = (started.pool = await startConversionPool(deps, app.log));
   app.addHook('onClose', () => pool.stop());
 
   const stops: (() => void)[] = [];

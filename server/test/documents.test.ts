@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { PDFDocument } from 'pdf-lib';
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FILE_BYTES, type OrderStatus } from '@qalmora/contract';
 import { FAILURE, UNSUPPORTED_TYPE } from '../src/domain/documents.ts';
 import { findLibreOffice } from '../src/documents/libreoffice.ts';
+import { findSandbox } from '../src/documents/sandbox.ts';
 import { sweepSessions } from '../src/documents/sweeper.ts';
 import { newId } from '../src/ids.ts';
 import {
@@ -23,7 +25,11 @@ import {
 import { createShop, startTestService, type TestService } from '../src/testing.ts';
 import { dialects } from './helpers.ts';
 
-const hasLibreOffice = findLibreOffice() !== undefined;
+const sandboxProbeRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'sandbox-probe-'));
+const sandboxProbe = await findSandbox(path.join(sandboxProbeRoot, 'work'));
+fs.rmSync(sandboxProbeRoot, { recursive: true, force: true });
+// Word files are converted only inside the sandbox; without one they fail, which other tests cover.
+const hasLibreOffice = findLibreOffice() !== undefined && 'sandbox' in sandboxProbe;
 
 interface Listed {
   id: string;
@@ -146,6 +152,7 @@ describe.each(dialects)('documents on %s', (dialect) => {
     ['a truncated PDF', truncatedPdf, 'cut.pdf', FAILURE.damaged],
     ['a bit-flipped PDF', bitFlippedPdf, 'flipped.pdf', FAILURE.damaged],
     ['an encrypted PDF', encryptedPdf, 'secret.pdf', FAILURE.password],
+    ['a PDF of more pages than a shop takes', () => pdfWithPages(2_001), 'long.pdf', FAILURE.tooManyPages],
     ['a Word zip bomb', async () => docxZipBomb(), 'bomb.docx', FAILURE.wordTooLarge],
     ['a PNG of 20000 × 20000 pixels', async () => pngHeaderOnly(20_000, 20_000), 'huge.png', FAILURE.pictureTooLarge],
     ['a JPEG that is only its first bytes', async () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'broken.jpg', FAILURE.damaged],

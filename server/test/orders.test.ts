@@ -138,9 +138,9 @@ describe.each(dialects)('orders on %s', (dialect) => {
     expect(p.row).toMatchObject({ status: 'awaiting_cash_approval', pay_state: 'awaiting_cash', total_paisa: 5000, session_id: p.session.id, expires_at: '2026-01-05T09:30:00.000Z' });
     expect(JSON.stringify(p.row)).not.toContain(p.trackingToken);
     const jobs = await deps().db.selectFrom('job').selectAll().where('order_id', '=', p.row.id).orderBy('printed_pages', 'desc').execute();
-    expect(jobs.map((j) => [j.state, j.printed_pages, JSON.parse(j.options).pageList])).toEqual([
-      ['held', 3, [1, 2, 3]],
-      ['held', 2, [1, 2]],
+    expect(jobs.map((j) => [j.state, j.printed_pages, JSON.parse(j.options).pageRanges])).toEqual([
+      ['held', 3, [[1, 3]]],
+      ['held', 2, [[1, 2]]],
     ]);
     const again = await p.order('cash', 5000);
     expect([again.statusCode, again.json().code]).toEqual([409, 'already_ordered']);

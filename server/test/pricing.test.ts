@@ -16,18 +16,21 @@ function refusalOf(run: () => unknown): Refusal {
 }
 
 describe('page selection', () => {
-  it.each<[string, number, number[]]>([
-    ['all', 4, [1, 2, 3, 4]],
-    ['ALL', 2, [1, 2]],
-    ['', 3, [1, 2, 3]],
-    ['   ', 2, [1, 2]],
-    ['1-3,5', 6, [1, 2, 3, 5]],
-    ['  1 - 3 , 5  ', 6, [1, 2, 3, 5]],
-    ['5,1-2,2', 5, [1, 2, 5]],
-    ['4-4', 4, [4]],
-    ['7', 7, [7]],
-  ])('"%s" of %i pages selects %j', (text, pages, expected) => {
-    expect(selectPages(text, pages)).toEqual(expected);
+  it.each<[string, number, [number, number][], number]>([
+    ['all', 4, [[1, 4]], 4],
+    ['ALL', 2, [[1, 2]], 2],
+    ['', 3, [[1, 3]], 3],
+    ['   ', 2, [[1, 2]], 2],
+    ['1-3,5', 6, [[1, 3], [5, 5]], 4],
+    ['  1 - 3 , 5  ', 6, [[1, 3], [5, 5]], 4],
+    ['5,1-2,2', 5, [[1, 2], [5, 5]], 3],
+    ['4-4', 4, [[4, 4]], 1],
+    ['7', 7, [[7, 7]], 1],
+    ['3-4,1-2,6', 6, [[1, 4], [6, 6]], 5],
+    ['2-9,1-5,4', 9, [[1, 9]], 9],
+    ['1-300000,5-299999,300000', 300_000, [[1, 300_000]], 300_000],
+  ])('"%s" of %i pages selects %j', (text, pages, ranges, count) => {
+    expect(selectPages(text, pages)).toEqual({ ranges, count });
   });
 
   it.each<[string, number, RegExp]>([

@@ -98,16 +98,16 @@ export async function deleteDocumentRows(db: Db, ids: string[]): Promise<string[
 // ---- conversion claims
 
 /** Documents still converting that no claim holds, or whose claim was taken before `lapsedBefore`. */
-export async function unclaimedDocuments(db: Db, lapsedBefore: Date, limit: number): Promise<string[]> {
+export async function unclaimedDocuments(db: Db, lapsedBefore: Date, limit: number): Promise<{ id: string; kind: DocumentKind }[]> {
   const rows = await db
     .selectFrom('document')
-    .select('id')
+    .select(['id', 'kind'])
     .where('status', '=', 'converting')
     .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', lapsedBefore.toISOString())]))
     .orderBy('created_at')
     .limit(limit)
     .execute();
-  return rows.map((r) => r.id);
+  return rows;
 }
 
 /** Takes the claim if no live one holds the document; one statement, so of two asking at once exactly one gets it. */

@@ -66,7 +66,7 @@ export interface NewOrder {
 export interface NewJob {
   id: string;
   documentId: string;
-  options: PrintOptions & { pageList: number[] };
+  options: PrintOptions & { pageRanges: [number, number][] };
   printedPages: number;
   state: JobState;
 }

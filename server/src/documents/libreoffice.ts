@@ -1,11 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { DocumentFailure, FAILURE } from '../domain/documents.ts';
+import { DocumentFailure, FAILURE, MAX_DOCUMENT_PAGES } from '../domain/documents.ts';
+import { cleanDocxOffThread } from './docx-clean.ts';
+import { INSIDE, type Sandbox, type SandboxFolders } from './sandbox.ts';
 
 export const CONVERSION_TIMEOUT_MS = 60_000;
 
@@ -25,29 +25,27 @@ export function findLibreOffice(searchPath = process.env.PATH ?? ''): string | u
   return undefined;
 }
 
-/** The command prefix that runs a program without any network: an empty network namespace where we may make one. */
-export function networkIsolation(): string[] | undefined {
-  const probe = spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore', timeout: 5_000 });
-  return probe.status === 0 ? ['unshare', '-n'] : undefined;
-}
-
 export interface LibreOfficeOptions {
   binary: string;
   /** A folder of our own for profiles and the files being converted. */
   workRoot: string;
-  /** Prefix such as ["unshare", "-n"]; none runs LibreOffice with the machine's network. */
-  isolation: string[] | undefined;
+  /** Where LibreOffice runs: no network, and none of our files but its own folders. */
+  sandbox: Sandbox;
   timeoutMs?: number;
 }
+
+/** Word files with more pages or paragraphs than this are refused before LibreOffice lays them out. */
+export const MAX_WORD_PARAGRAPHS = 200_000;
 
 /**
  * One LibreOffice profile, used by one conversion at a time (two at once on a profile silently produce nothing).
  * Between conversions it keeps a LibreOffice started in the background: a conversion then hands its file to that
  * running program instead of starting one, which saves most of a second. That program quits after the conversion,
- * so a new one is started for the next.
+ * so a new one is started for the next. Both run in the sandbox over the same three folders: the profile, the
+ * file being converted, and the temporary folder that holds the pipe between them.
  */
 export class LibreOfficeWorker {
-  private readonly profileUrl: string;
+  private readonly folders: SandboxFolders;
   private readonly pipeName: string;
   private resident: ChildProcess | undefined;
   private client: ChildProcess | undefined;
@@ -60,9 +58,9 @@ export class LibreOfficeWorker {
   constructor(id: number, options: LibreOfficeOptions) {
     this.id = id;
     this.options = options;
-    const profileDir = path.join(options.workRoot, `profile-${id}`);
-    fs.mkdirSync(profileDir, { recursive: true });
-    this.profileUrl = pathToFileURL(profileDir).href;
+    const root = path.join(options.workRoot, `worker-${id}`);
+    this.folders = { profile: path.join(root, 'profile'), work: path.join(root, 'work'), tmp: path.join(root, 'tmp') };
+    options.sandbox.prepare(this.folders, path.dirname(options.workRoot));
     this.pipeName = `qalmora_${process.pid}_${id}_${Math.random().toString(36).slice(2, 8)}`;
   }
 
@@ -70,29 +68,29 @@ export class LibreOfficeWorker {
   warm(): Promise<void> {
     if (this.stopped) return Promise.resolve();
     if (this.resident && this.resident.exitCode === null && this.resident.signalCode === null) return this.residentReady!;
-    const child = this.run([
-      '--invisible',
-      '--nodefault',
-      `--accept=pipe,name=${this.pipeName};urp;`,
-    ]);
+    const child = this.run(['--invisible', '--nodefault', `--accept=pipe,name=${this.pipeName};urp;`]);
     this.resident = child;
     child.once('exit', () => {
       if (this.resident === child) this.resident = undefined;
     });
-    this.residentReady = waitForSocket(path.join('/tmp', `OSL_PIPE_${os.userInfo().uid}_${this.pipeName}`), 20_000, child);
+    const { tmp } = this.folders;
+    const uid = this.options.sandbox.uid;
+    this.residentReady = waitForSocket([path.join(tmp, `OSL_PIPE_${uid}_${this.pipeName}`), path.join(tmp, `OSL_PIPE_${this.pipeName}`)], 20_000, child);
     return this.residentReady;
   }
 
-  /** Converts a DOCX file to PDF bytes. */
+  /** Converts a DOCX file to PDF bytes, after taking out whatever in it would fetch other content. */
   async convert(docxFile: string): Promise<Buffer> {
     if (this.residentReady) await this.residentReady;
-    const jobDir = await fsp.mkdtemp(path.join(this.options.workRoot, 'job-'));
+    const { work } = this.folders;
     try {
       // Only names we chose ever reach LibreOffice's arguments.
-      const input = path.join(jobDir, 'document.docx');
-      await fsp.copyFile(docxFile, input);
-      const outDir = path.join(jobDir, 'out');
-      const client = (this.client = this.run(['--convert-to', 'pdf:writer_pdf_Export', '--outdir', outDir, input]));
+      const cleaned = await cleanDocxOffThread(docxFile, path.join(work, 'document.docx')).catch(() => {
+        throw new DocumentFailure(FAILURE.damaged);
+      });
+      if (cleaned.breaks + 1 > MAX_DOCUMENT_PAGES) throw new DocumentFailure(FAILURE.tooManyPages);
+      if (cleaned.paragraphs > MAX_WORD_PARAGRAPHS) throw new DocumentFailure(FAILURE.wordTooLarge);
+      const client = (this.client = this.run(['--convert-to', 'pdf:writer_pdf_Export', '--outdir', `${INSIDE.work}/out`, `${INSIDE.work}/document.docx`]));
       const finished = await exitWithin(client, this.options.timeoutMs ?? CONVERSION_TIMEOUT_MS);
       this.client = undefined;
       if (!finished) {
@@ -101,12 +99,12 @@ export class LibreOfficeWorker {
         throw new DocumentFailure(FAILURE.wordTimeout);
       }
       try {
-        return await fsp.readFile(path.join(outDir, 'document.pdf'));
+        return await fsp.readFile(path.join(work, 'out', 'document.pdf'));
       } catch {
         throw new DocumentFailure(FAILURE.damaged);
       }
     } finally {
-      await fsp.rm(jobDir, { recursive: true, force: true });
+      await emptyFolder(work);
       this.residentReady = this.rewarm();
     }
   }
@@ -119,6 +117,8 @@ export class LibreOfficeWorker {
       await exitWithin(previous, 2_000);
       if (this.resident === previous) this.resident = undefined;
     }
+    // Its pipe and scratch files go with it.
+    await emptyFolder(this.folders.tmp);
     await this.warm();
   }
 
@@ -129,25 +129,19 @@ export class LibreOfficeWorker {
   }
 
   private run(args: string[]): ChildProcess {
-    const command = [
-      ...(this.options.isolation ?? []),
+    return this.options.sandbox.spawn(
       this.options.binary,
-      `-env:UserInstallation=${this.profileUrl}`,
-      '--headless',
-      '--norestore',
-      '--nologo',
-      '--nolockcheck',
-      ...args,
-    ];
-    // Its own process group, so a timeout ends LibreOffice's helpers too; and none of our environment's secrets.
-    const child = spawn(command[0]!, command.slice(1), {
-      detached: true,
-      stdio: 'ignore',
-      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: this.options.workRoot, LANG: 'C.UTF-8' },
-    });
-    child.on('error', () => undefined);
-    return child;
+      [`-env:UserInstallation=file://${INSIDE.profile}`, '--headless', '--norestore', '--nologo', '--nolockcheck', ...args],
+      this.folders,
+      {},
+    );
   }
+}
+
+/** Removes what a folder holds, keeping the folder (and its owner) for the next use. */
+async function emptyFolder(dir: string): Promise<void> {
+  const names = await fsp.readdir(dir).catch(() => [] as string[]);
+  await Promise.all(names.map((name) => fsp.rm(path.join(dir, name), { recursive: true, force: true })));
 }
 
 function killGroup(child: ChildProcess | undefined): void {
@@ -172,10 +166,10 @@ function exitWithin(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
-async function waitForSocket(socketPath: string, ms: number, child: ChildProcess): Promise<void> {
+async function waitForSocket(socketPaths: string[], ms: number, child: ChildProcess): Promise<void> {
   const until = Date.now() + ms;
   while (Date.now() < until && child.exitCode === null && child.signalCode === null) {
-    if (await canConnect(socketPath)) return;
+    for (const socketPath of socketPaths) if (fs.existsSync(socketPath) && (await canConnect(socketPath))) return;
     await new Promise((r) => setTimeout(r, 50));
   }
 }

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Services } from '@qalmora/contract';
 import { claimDocument, conversionSource, recordConversion, releaseClaim, unclaimedDocuments, type ConversionOutcome } from '../db/documents.ts';
 import type { ServerDeps } from '../deps.ts';
-import { DocumentFailure, FAILURE, paperForPictures, type DocumentKind } from '../domain/documents.ts';
+import { DocumentFailure, FAILURE, MAX_DOCUMENT_PAGES, paperForPictures, type DocumentKind } from '../domain/documents.ts';
 import { newId } from '../ids.ts';
 import { pictureToPdf } from './images.ts';
 import { LibreOfficeWorker, type LibreOfficeOptions } from './libreoffice.ts';
@@ -13,8 +13,10 @@ import { looksLikeZipBomb, summariseZip } from './zip.ts';
 export type PoolDeps = Pick<ServerDeps, 'db' | 'documents' | 'clock'>;
 
 export interface PoolOptions {
-  /** Conversions at once; each slot has its own LibreOffice profile. */
+  /** PDFs and pictures converted at once. */
   concurrency?: number;
+  /** Word files converted at once, in slots of their own so that PDFs and pictures never wait behind them; each has its own LibreOffice profile. */
+  wordConcurrency?: number;
   /** None: this server cannot convert Word files. */
   libreOffice?: LibreOfficeOptions;
   /** How long a claim on a document holds before another instance may take it over. */
@@ -32,15 +34,27 @@ export const printKeyOf = (documentId: string, claim: string) => `${documentId}/
  * Any number of pools may share one database: a document is converted under a claim on its row, which
  * only one pool gets, and which another may take over once it has lapsed.
  */
+type LaneName = 'fast' | 'word';
+const laneOf = (kind: DocumentKind): LaneName => (kind === 'docx' ? 'word' : 'fast');
+
+/** Slots of one kind of work and what waits for them; each slot keeps its own tools. */
+interface Lane {
+  queue: string[];
+  busy: boolean[];
+  counters: (PdfPageCounter | undefined)[];
+  workers: (LibreOfficeWorker | undefined)[];
+}
+
+function lane(slots: number): Lane {
+  return { queue: [], busy: new Array(slots).fill(false), counters: new Array(slots).fill(undefined), workers: new Array(slots).fill(undefined) };
+}
+
 export class ConversionPool {
-  private readonly queue: string[] = [];
   /** Queued or converting here. */
   private readonly known = new Set<string>();
   private readonly leaseMs: number;
   private watcher: NodeJS.Timeout | undefined;
-  private readonly workers: (LibreOfficeWorker | undefined)[];
-  private readonly counters: (PdfPageCounter | undefined)[];
-  private readonly busy: boolean[];
+  private readonly lanes: Record<LaneName, Lane>;
   private waiting: (() => void)[] = [];
   private stopped = false;
 
@@ -52,10 +66,10 @@ export class ConversionPool {
     this.deps = deps;
     this.log = log;
     this.options = options;
-    const concurrency = Math.max(1, options.concurrency ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)));
-    this.workers = new Array(concurrency).fill(undefined);
-    this.counters = new Array(concurrency).fill(undefined);
-    this.busy = new Array(concurrency).fill(false);
+    const cores = os.availableParallelism();
+    const concurrency = Math.max(1, options.concurrency ?? Math.min(4, Math.max(1, cores - 1)));
+    const wordConcurrency = Math.max(1, options.wordConcurrency ?? Math.min(2, Math.max(1, cores - 1)));
+    this.lanes = { fast: lane(concurrency), word: lane(wordConcurrency) };
     this.leaseMs = options.leaseMs ?? CONVERSION_LEASE_MS;
   }
 
@@ -64,10 +78,11 @@ export class ConversionPool {
    * or by one whose claim lapsed because it crashed. Takes no more than it has free slots for.
    */
   async takeUnclaimed(): Promise<void> {
-    if (this.stopped || this.queue.length) return;
-    const free = this.busy.filter((busy) => !busy).length;
+    const lanes = Object.values(this.lanes);
+    if (this.stopped || lanes.some((l) => l.queue.length)) return;
+    const free = lanes.reduce((sum, l) => sum + l.busy.filter((busy) => !busy).length, 0);
     if (!free) return;
-    for (const id of await unclaimedDocuments(this.deps.db, this.lapsedBefore(), free)) this.enqueue(id);
+    for (const row of await unclaimedDocuments(this.deps.db, this.lapsedBefore(), free)) this.enqueue(row.id, row.kind);
   }
 
   /** Looks for unclaimed documents now and then, until stopped. */
@@ -79,10 +94,10 @@ export class ConversionPool {
     this.watcher.unref();
   }
 
-  enqueue(documentId: string): void {
+  enqueue(documentId: string, kind: DocumentKind): void {
     if (this.stopped || this.known.has(documentId)) return;
     this.known.add(documentId);
-    this.queue.push(documentId);
+    this.lanes[laneOf(kind)].queue.push(documentId);
     this.pump();
   }
 
@@ -96,27 +111,31 @@ export class ConversionPool {
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.watcher);
-    for (const id of this.queue.splice(0)) this.known.delete(id);
-    for (const worker of this.workers) worker?.stop();
+    for (const l of Object.values(this.lanes)) {
+      for (const id of l.queue.splice(0)) this.known.delete(id);
+      for (const worker of l.workers) worker?.stop();
+    }
     await this.idle();
-    await Promise.all(this.counters.map((counter) => counter?.close()));
+    await Promise.all(Object.values(this.lanes).flatMap((l) => l.counters.map((counter) => counter?.close())));
   }
 
   private isIdle(): boolean {
-    return this.queue.length === 0 && !this.busy.includes(true);
+    return Object.values(this.lanes).every((l) => l.queue.length === 0 && !l.busy.includes(true));
   }
 
   private pump(): void {
-    for (let slot = 0; slot < this.busy.length && this.queue.length; slot++) {
-      if (this.busy[slot]) continue;
-      const id = this.queue.shift()!;
-      this.busy[slot] = true;
-      void this.claimAndConvert(slot, id).finally(() => {
-        this.known.delete(id);
-        this.busy[slot] = false;
-        this.pump();
-        if (this.isIdle()) for (const resolve of this.waiting.splice(0)) resolve();
-      });
+    for (const l of Object.values(this.lanes)) {
+      for (let slot = 0; slot < l.busy.length && l.queue.length; slot++) {
+        if (l.busy[slot]) continue;
+        const id = l.queue.shift()!;
+        l.busy[slot] = true;
+        void this.claimAndConvert(l, slot, id).finally(() => {
+          this.known.delete(id);
+          l.busy[slot] = false;
+          this.pump();
+          if (this.isIdle()) for (const resolve of this.waiting.splice(0)) resolve();
+        });
+      }
     }
   }
 
@@ -130,14 +149,14 @@ export class ConversionPool {
     return (await claimDocument(this.deps.db, documentId, claim, this.deps.clock.now(), this.lapsedBefore())) ? claim : undefined;
   }
 
-  private async claimAndConvert(slot: number, documentId: string): Promise<void> {
+  private async claimAndConvert(l: Lane, slot: number, documentId: string): Promise<void> {
     const claim = await this.claim(documentId).catch((error: unknown) => {
       this.log.error({ err: error, documentId }, 'could not claim a document to convert');
       return undefined;
     });
     if (!claim) return;
     try {
-      await this.convert(slot, documentId, claim);
+      await this.convert(l, slot, documentId, claim);
     } finally {
       if (this.stopped) await this.release(documentId, claim);
     }
@@ -148,7 +167,7 @@ export class ConversionPool {
     await releaseClaim(this.deps.db, documentId, claim).catch((err: unknown) => this.log.error({ err, documentId }, 'could not release a conversion claim'));
   }
 
-  private async convert(slot: number, documentId: string, claim: string): Promise<void> {
+  private async convert(l: Lane, slot: number, documentId: string, claim: string): Promise<void> {
     const { db, documents } = this.deps;
     const row = await conversionSource(db, documentId).catch((error: unknown) => {
         this.log.error({ err: error, documentId }, 'could not load a document to convert');
@@ -159,7 +178,8 @@ export class ConversionPool {
     let outcome: ConversionOutcome;
     let written: string | undefined;
     try {
-      const result = await this.produce(slot, row.kind, row.originalKey, row.services);
+      const result = await this.produce(l, slot, row.kind, row.originalKey, row.services);
+      if (result.pages > MAX_DOCUMENT_PAGES) throw new DocumentFailure(FAILURE.tooManyPages);
       let printKey = row.originalKey;
       if (result.pdf) {
         printKey = written = printKeyOf(documentId, claim);
@@ -181,18 +201,18 @@ export class ConversionPool {
     if (!recorded && written) await documents.remove(written);
   }
 
-  private async produce(slot: number, kind: DocumentKind, originalKey: string, services: Services): Promise<{ pages: number; pdf?: Uint8Array }> {
+  private async produce(l: Lane, slot: number, kind: DocumentKind, originalKey: string, services: Services): Promise<{ pages: number; pdf?: Uint8Array }> {
     const { documents } = this.deps;
     switch (kind) {
       case 'pdf':
-        return { pages: await this.counter(slot).count(await documents.read(originalKey)) };
+        return { pages: await this.counter(l, slot).count(await documents.read(originalKey)) };
       case 'jpg':
       case 'png': {
         const paper = paperForPictures(services.paper);
         return { pages: 1, pdf: await pictureToPdf(await documents.localPath(originalKey), paper) };
       }
       case 'docx': {
-        const worker = this.libreOffice(slot);
+        const worker = this.libreOffice(l, slot);
         if (!worker) throw new DocumentFailure(FAILURE.wordUnavailable);
         const file = await documents.localPath(originalKey);
         const summary = await summariseZip(file).catch(() => {
@@ -200,21 +220,21 @@ export class ConversionPool {
         });
         if (looksLikeZipBomb(summary)) throw new DocumentFailure(FAILURE.wordTooLarge);
         const pdf = await worker.convert(file);
-        return { pages: await this.counter(slot).count(pdf), pdf };
+        return { pages: await this.counter(l, slot).count(pdf), pdf };
       }
     }
   }
 
   /** One per slot, so that a PDF that has to be given up on takes no other slot's count with it. */
-  private counter(slot: number): PdfPageCounter {
-    this.counters[slot] ??= new PdfPageCounter();
-    return this.counters[slot];
+  private counter(l: Lane, slot: number): PdfPageCounter {
+    l.counters[slot] ??= new PdfPageCounter();
+    return l.counters[slot];
   }
 
-  private libreOffice(slot: number): LibreOfficeWorker | undefined {
+  private libreOffice(l: Lane, slot: number): LibreOfficeWorker | undefined {
     const options = this.options.libreOffice;
     if (!options) return undefined;
-    this.workers[slot] ??= new LibreOfficeWorker(slot, options);
-    return this.workers[slot];
+    l.workers[slot] ??= new LibreOfficeWorker(slot, options);
+    return l.workers[slot];
   }
 }

@@ -6,6 +6,8 @@ export type DocumentKind = 'pdf' | 'docx' | 'jpg' | 'png';
 /** Uploads one session may be sending at the same time; the app sends one after another. */
 export const MAX_UPLOADS_AT_ONCE = 3;
 export const MAX_PICTURE_PIXELS = 50_000_000;
+/** More pages than a print shop takes in one file; a thick book is well inside it. */
+export const MAX_DOCUMENT_PAGES = 2_000;
 /** An unused session without an order is deleted, documents and all, after this long. */
 export const SESSION_IDLE_MS = 30 * 60_000;
 /**
@@ -21,6 +23,7 @@ export const FAILURE = {
   noPages: 'This PDF has no pages to print.',
   pictureTooLarge: 'This picture is too large to print. Please use one below 50 megapixels.',
   wordTooLarge: 'This Word file is too large to print.',
+  tooManyPages: 'This file has more than 2,000 pages. Please split it into smaller files.',
   wordUnavailable: "Word files can't be printed at this shop yet.",
   wordTimeout: 'This Word file took too long to prepare. Please save it as a PDF and try again.',
   unexpected: "This file couldn't be prepared for printing. Please try again.",

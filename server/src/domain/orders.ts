@@ -155,7 +155,7 @@ export async function placeOrder(deps: OrderDeps, request: OrderRequest): Promis
       priced.items.map((i) => ({
         id: newId(),
         documentId: i.documentId,
-        options: { ...i.options, pageList: i.pageList },
+        options: { ...i.options, pageRanges: i.pageRanges },
         printedPages: i.pages * i.options.copies,
         state: 'held',
       })),

@@ -3,22 +3,29 @@ import { invalid } from './refusal.ts';
 /** Longest page selection text we read; a real one is a few characters. */
 const MAX_TEXT = 200;
 
+/** Pages chosen from a document, as ascending ranges that neither overlap nor touch, and how many they hold. */
+export interface PageSelection {
+  ranges: [first: number, last: number][];
+  count: number;
+}
+
 /**
- * The pages a selection names, ascending and without repeats: "all", or pages and ranges
- * such as "1-3, 5" (blanks allowed anywhere). Refuses with "bad_pages" and a sentence naming the problem.
+ * The pages a selection names: "all", or pages and ranges such as "1-3, 5" (blanks allowed anywhere).
+ * Worked out on the ranges themselves, never page by page, so "1-300000" costs what "1-3" does.
+ * Refuses with "bad_pages" and a sentence naming the problem.
  */
-export function selectPages(text: string, pageCount: number): number[] {
+export function selectPages(text: string, pageCount: number): PageSelection {
   const selection = text.trim();
-  if (selection === '' || selection.toLowerCase() === 'all') return range(1, pageCount);
+  if (selection === '' || selection.toLowerCase() === 'all') return pageCount > 0 ? { ranges: [[1, pageCount]], count: pageCount } : { ranges: [], count: 0 };
   if (selection.length > MAX_TEXT) throw badPages('That page selection is too long. Write pages like 1-3,5.');
 
-  const chosen = new Set<number>();
+  const asked: [number, number][] = [];
   for (const rawPart of selection.split(',')) {
     const part = rawPart.trim();
     if (part === '') throw badPages(`"${selection}" has an empty part between commas. Write pages like 1-3,5.`);
     const match = /^(\d+)(?:\s*-\s*(\d+))?$/.exec(part);
     if (!match) throw badPages(`"${part}" is not a page or a range. Write pages like 1-3,5.`);
-    const firstText = match[1];
+    const firstText = match[1]!;
     const lastText = match[2] ?? firstText;
     const first = Number(firstText);
     const last = Number(lastText);
@@ -28,13 +35,17 @@ export function selectPages(text: string, pageCount: number): number[] {
       const past = first > pageCount ? firstText : lastText;
       throw badPages(`Page ${past.replace(/^0+/, '')} is past the end: this file has ${pageCount} ${pageCount === 1 ? 'page' : 'pages'}.`);
     }
-    for (let page = first; page <= last; page++) chosen.add(page);
+    asked.push([first, last]);
   }
-  return [...chosen].sort((a, b) => a - b);
-}
 
-function range(first: number, last: number): number[] {
-  return Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i);
+  asked.sort((a, b) => a[0] - b[0]);
+  const ranges: [number, number][] = [];
+  for (const [first, last] of asked) {
+    const previous = ranges[ranges.length - 1];
+    if (previous && first <= previous[1] + 1) previous[1] = Math.max(previous[1], last);
+    else ranges.push([first, last]);
+  }
+  return { ranges, count: ranges.reduce((sum, [first, last]) => sum + last - first + 1, 0) };
 }
 
 const badPages = (sentence: string) => invalid('bad_pages', sentence);

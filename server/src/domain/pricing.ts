@@ -8,7 +8,8 @@ export interface PricedItem {
   /** pages selected, per copy */
   pages: number;
   pricePaisa: number;
-  pageList: number[];
+  /** the selected pages as ranges, for the printer */
+  pageRanges: [number, number][];
   options: PrintOptions;
 }
 
@@ -36,8 +37,8 @@ export function rateFor(prices: PriceList, options: Pick<PrintOptions, 'paper' |
 /** Prices one document: selected pages × copies × the rate for its options. */
 export function priceItem(prices: PriceList, documentId: string, pageCount: number, options: PrintOptions): PricedItem {
   const perPage = rateFor(prices, options);
-  const pageList = selectPages(options.pages, pageCount);
-  return { documentId, pages: pageList.length, pricePaisa: pageList.length * options.copies * perPage, pageList, options };
+  const selection = selectPages(options.pages, pageCount);
+  return { documentId, pages: selection.count, pricePaisa: selection.count * options.copies * perPage, pageRanges: selection.ranges, options };
 }
 
 export function quote(prices: PriceList, items: { documentId: string; pageCount: number; options: PrintOptions }[]): Quote {

@@ -67,7 +67,7 @@ export function publicDocumentRoutes(deps: ServerDeps) {
             fileNameHeader: header(request, 'x-file-name'),
             contentLength: header(request, 'content-length'),
           }, slots);
-          deps.conversions.enqueue(document.id);
+          deps.conversions.enqueue(document.id, document.kind);
           return { id: document.id, fileName: document.fileName, pages: null, status: 'converting' as const };
         } catch (error) {
           // What is left of a refused upload is not worth reading on this connection.
