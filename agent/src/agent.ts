@@ -101,6 +101,7 @@ export class Agent {
   /** Resolves once no job is in hand and every report has reached the service. */
   async idle(): Promise<void> {
     while (!this.stopped && (this.active.size > 0 || this.journal.outbox().length > 0)) await this.sleep(50);
+    await this.journal.flushed();
   }
 
   private get stopped() {

@@ -9,7 +9,7 @@ import { Operation } from '../src/ipp/client.ts';
 import { Journal, JournalError } from '../src/journal.ts';
 import { FolderPrinter } from '../src/printers/folder-printer.ts';
 import { IppPrinter } from '../src/printers/ipp-printer.ts';
-import type { Printer } from '../src/printers/printer.ts';
+import type { Printer, Progress } from '../src/printers/printer.ts';
 import { ServiceClient } from '../src/service.ts';
 import { DEVICE_KEY, peerJob, ServicePeer } from './support/service-peer.ts';
 import { waitFor } from './support/test-printer.ts';
@@ -97,8 +97,9 @@ describe('the agent', () => {
     peer.claimed.set(job.id, job);
     const journal = await Journal.open(join(folder, 'journal.json'));
     await journal.put({ job, printer: 'Desk', phase: 'claimed' });
-    await start([prints()]);
+    const agent = await start([prints()]);
     await waitFor(() => peer.last(job.id)?.state === 'printed', 'the job to be printed');
+    await agent.idle();
     expect(await readdir(join(folder, 'prints'))).toHaveLength(1);
     expect(peer.claims).toBeGreaterThan(0);
     expect(JSON.parse(await readFile(join(folder, 'journal.json'), 'utf8'))).toEqual({ jobs: [], outbox: [] });
@@ -130,7 +131,8 @@ describe('the agent', () => {
   it('says once that the device key was refused, and claims nothing', async () => {
     peer.add(await peerJob());
     await start([prints()], { key: 'old-key' });
-    await new Promise((r) => setTimeout(r, 500));
+    await waitFor(() => lines.some((l) => l.includes('refused the device key')), 'the refusal to be logged');
+    await new Promise((r) => setTimeout(r, 300));
     expect(lines.filter((l) => l.includes('refused the device key'))).toHaveLength(1);
     expect(peer.claims).toBe(0);
   });
@@ -138,5 +140,54 @@ describe('the agent', () => {
   it('refuses a damaged journal rather than forget the jobs it held', async () => {
     await writeFile(join(folder, 'journal.json'), '{"jobs": [');
     await expect(Journal.open(join(folder, 'journal.json'))).rejects.toThrow(JournalError);
+  });
+});
+
+describe('the agent following a job at the printer', () => {
+  it('reports a job held up at the printer as still printing, with why, and reminds the service it is on it', async () => {
+    const peer = await new ServicePeer().start();
+    const folder = await mkdtemp(join(tmpdir(), 'qalmora-agent-'));
+    const steps: Progress[] = [
+      { phase: 'pending' },
+      { phase: 'printing' },
+      { phase: 'stopped', message: 'Waiting at the printer: The printer is out of paper.' },
+      { phase: 'stopped', message: 'Waiting at the printer: The printer is out of paper.' },
+      { phase: 'stopped', message: 'Waiting at the printer: The printer is out of paper.' },
+      { phase: 'printing' },
+      { phase: 'completed', impressions: 4, sheets: 2 },
+    ];
+    const printer: Printer = {
+      label: 'Front',
+      health: () => Promise.resolve({ health: 'ready', warnings: [] }),
+      submit: () => Promise.resolve('1'),
+      find: () => Promise.resolve(undefined),
+      progress: () => Promise.resolve(steps.length > 1 ? steps.shift()! : steps[0]!),
+      cancel: () => Promise.resolve(),
+    };
+    const job = await peerJob({ copies: 2, duplex: 'long', pages: 2 });
+    peer.add(job);
+    const agent = new Agent({
+      service: new ServiceClient(peer.url, DEVICE_KEY),
+      printers: [printer],
+      journal: await Journal.open(join(folder, 'journal.json')),
+      timings: { ...FAST, followMs: [60, 60], keepAliveMs: 100 },
+      log: () => {},
+    });
+    agent.start();
+    try {
+      await waitFor(() => peer.last(job.id)?.state === 'printed', 'the job to be printed');
+      const reports = peer.reports.filter((r) => r.jobId === job.id).map((r) => [r.report.state, r.report.message ?? '']);
+      const held = ['printing', 'Waiting at the printer: The printer is out of paper.'];
+      expect(reports[0]).toEqual(['submitted_to_printer', '']);
+      expect(reports.slice(1, 3)).toEqual([['printing', ''], held]);
+      // The same report again while it waits, never a state for the counter to settle.
+      expect(reports.filter((r) => r[1] === held[1]).length).toBeGreaterThan(1);
+      expect(reports.map((r) => r[0])).not.toContain('needs_attention');
+      expect(peer.last(job.id)).toMatchObject({ state: 'printed', impressions: 4, sheets: 2 });
+    } finally {
+      await agent.stop();
+      await peer.stop();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
