@@ -1,2 +1,3 @@
 export * from './answers.ts';
 export * from './rules.ts';
+export * from './counter.ts';

@@ -4,6 +4,7 @@ import { Health } from '@qalmora/contract';
 import type { ServerDeps } from './deps.ts';
 import { serveApp } from './http/app-files.ts';
 import { installBodyPace } from './http/body-pace.ts';
+import { counterRoutes } from './http/counter.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { installRateLimits, installSecurityHeaders, refuseControlCharacters } from './http/protection.ts';
 import { publicDocumentRoutes } from './http/public-documents.ts';
@@ -62,6 +63,7 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
       await api.register(publicShopRoutes(deps));
       await api.register(publicOrderRoutes(deps));
       await api.register(publicDocumentRoutes(deps));
+      await api.register(counterRoutes(deps));
     },
     { prefix: '/api' },
   );

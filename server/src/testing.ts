@@ -10,6 +10,9 @@ import { loadConfig, type Config } from './config.ts';
 import type { DialectName } from './db/index.ts';
 import type { WeeklyHours } from './db/records.ts';
 import { insertShop } from './db/shops.ts';
+import { insertStaff, insertStaffToken, type StaffRole } from './db/staff.ts';
+import { STAFF_TOKEN_LIFETIME_MS } from './domain/staff.ts';
+import { hashPassword, hashToken, newToken } from './ids.ts';
 import type { ServerDeps } from './deps.ts';
 import { startService } from './service.ts';
 
@@ -115,4 +118,26 @@ export async function createShop(deps: Pick<ServerDeps, 'db' | 'clock'>, options
     tenantId,
   );
   return { tenantId, branchId, slug };
+}
+
+let staffMade = 0;
+
+/**
+ * A staff account of the tenant and a sign-in token for it, as "/auth/login" would give: `auth` is the header
+ * the counter sends.
+ */
+export async function createStaff(
+  deps: Pick<ServerDeps, 'db' | 'clock'>,
+  tenantId: string,
+  role: StaffRole = 'owner',
+  options: { email?: string; password?: string } = {},
+) {
+  const now = deps.clock.now();
+  const id = crypto.randomUUID();
+  const email = options.email ?? `staff${++staffMade}-${id.slice(0, 6)}@shop.test`;
+  const password = options.password ?? 'counter-password';
+  await insertStaff(deps.db, { id, tenantId, email, role, passwordHash: await hashPassword(password) }, now);
+  const token = newToken();
+  await insertStaffToken(deps.db, hashToken(token), id, 'test', now, new Date(now.getTime() + STAFF_TOKEN_LIFETIME_MS));
+  return { id, email, password, token, auth: { authorization: `Bearer ${token}` } };
 }

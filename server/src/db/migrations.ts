@@ -244,10 +244,36 @@ const documentClaims: Migration = {
   },
 };
 
+// Staff sign-ins end; what the counter takes and hands back is kept per payment; refunds are counted on the order.
+const counter: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('staff_token').addColumn('expires_at', 'text', (c) => c.notNull().defaultTo('1970-01-01T00:00:00.000Z')).execute();
+    await db.schema.alterTable('orders').addColumn('refunded_paisa', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .createTable('payment')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('order_id', 'text', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+      .addColumn('branch_id', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('amount_paisa', 'integer', (c) => c.notNull())
+      .addColumn('staff_id', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('payment_branch_created').on('payment').columns(['branch_id', 'created_at']).execute();
+    await db.schema.createIndex('payment_order').on('payment').column('order_id').execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('payment').ifExists().execute();
+    await db.schema.alterTable('orders').dropColumn('refunded_paisa').execute();
+    await db.schema.alterTable('staff_token').dropColumn('expires_at').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_orders_branch_printer': ordersBranchPrinter,
   '0004_document_claims': documentClaims,
+  '0005_counter': counter,
 };
 
 export const migrationProvider: MigrationProvider = {

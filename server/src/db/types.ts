@@ -73,6 +73,7 @@ export interface StaffTokenTable {
   staff_id: string;
   client: string;
   created_at: string;
+  expires_at: Generated<string>;
 }
 
 export interface UploadSessionTable {
@@ -119,8 +120,21 @@ export interface OrderTable {
   problem_at: string | null;
   expires_at: string | null;
   paid_at: string | null;
+  /** what has been handed or credited back, or is owed */
+  refunded_paisa: Generated<number>;
   created_at: string;
   updated_at: string;
+}
+
+/** Money the counter took or handed back: "cash" and "transfer" in, "refund" out (negative). */
+export interface PaymentTable {
+  id: string;
+  order_id: string;
+  branch_id: string;
+  kind: 'cash' | 'transfer' | 'refund';
+  amount_paisa: number;
+  staff_id: string | null;
+  created_at: string;
 }
 
 export interface JobTable {
@@ -205,6 +219,7 @@ export interface DB {
   topup: TopupTable;
   follow_claim: FollowClaimTable;
   login_attempt: LoginAttemptTable;
+  payment: PaymentTable;
 }
 
 export type Tenant = Selectable<TenantTable>;

@@ -1,5 +1,5 @@
 /** Why a rule said no, in terms the caller maps to its own transport. */
-export type RefusalKind = 'invalid' | 'unauthorized' | 'not_found' | 'conflict' | 'too_large' | 'unsupported' | 'too_many';
+export type RefusalKind = 'invalid' | 'unauthorized' | 'forbidden' | 'not_found' | 'conflict' | 'too_large' | 'unsupported' | 'too_many';
 
 /** A rule refused a request: a stable code and a sentence for the person in front of it. */
 export class Refusal extends Error {
@@ -16,3 +16,4 @@ export class Refusal extends Error {
 export const invalid = (code: string, message: string) => new Refusal('invalid', code, message);
 export const missing = (code: string, message: string) => new Refusal('not_found', code, message);
 export const conflicting = (code: string, message: string) => new Refusal('conflict', code, message);
+export const forbidden = (code: string, message: string) => new Refusal('forbidden', code, message);

@@ -13,6 +13,8 @@ export const RATE_LIMITS = {
   quotes: 600,
   orders: 60,
   tracking: 600,
+  logins: 30,
+  signs: 30,
 } as const;
 
 export type RateLimitKind = keyof typeof RATE_LIMITS;

@@ -1,0 +1,91 @@
+// The shop counter's bodies and answers. Its keys are lower case with underscores, as the counter reads them.
+import Type, { type Static, type TSchema } from 'typebox';
+
+const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const Id = Type.String({ minLength: 1, maxLength: 100 });
+
+export const StaffRoleName = Type.Union([Type.Literal('owner'), Type.Literal('operator')]);
+export type StaffRoleName = Static<typeof StaffRoleName>;
+
+export const LoginRequest = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1000 }),
+  client: Type.String({ maxLength: 100, default: '' }),
+});
+export type LoginRequest = Static<typeof LoginRequest>;
+
+export const LoginAnswer = Type.Object({
+  token: Type.String(),
+  me: Type.Object({ tenantId: Type.String(), email: Type.String(), role: StaffRoleName }),
+});
+export type LoginAnswer = Static<typeof LoginAnswer>;
+
+/** "?branch=": one of the tenant's branches; without it, its first. */
+export const BranchQuery = Type.Object({ branch: Type.Optional(Type.String({ maxLength: 100 })) });
+export type BranchQuery = Static<typeof BranchQuery>;
+
+const BranchName = Type.Object({ id: Type.String(), name: Type.String(), slug: Type.String() });
+
+export const CounterOverview = Type.Object({
+  branch: Type.Object({ id: Type.String(), name: Type.String(), slug: Type.String(), paused: Type.Boolean() }),
+  branches: Type.Array(BranchName),
+  jobs: Type.Object({ printed: Type.Integer(), pages: Type.Integer(), waiting: Type.Integer(), attention: Type.Integer() }),
+  kiosk: Type.Object({ open: Type.Boolean(), reason: Type.String() }),
+  /** today's payments in (+) and cash handed back (−); only for an owner */
+  money: Type.Optional(Type.Array(Type.Object({ paisa: Type.Integer() }))),
+});
+export type CounterOverview = Static<typeof CounterOverview>;
+
+export const CounterJob = Type.Object({
+  id: Type.String(),
+  printed_pages: Type.Integer(),
+  options: Type.Record(Type.String(), Type.Unknown()),
+  state: Type.String(),
+  /** what the printer last said about it */
+  message: nullable(Type.String()),
+});
+export type CounterJob = Static<typeof CounterJob>;
+
+export const CounterOrder = Type.Object({
+  id: Type.String(),
+  collection_code: Type.String(),
+  total_paisa: Type.Integer(),
+  pay_method: Type.String(),
+  pay_state: Type.String(),
+  status: Type.String(),
+  transfer_reference: nullable(Type.String()),
+  /** the customer's open problem */
+  problem: nullable(Type.String()),
+  created_at: Type.String(),
+  jobs: Type.Array(CounterJob),
+});
+export type CounterOrder = Static<typeof CounterOrder>;
+
+export const CounterQueue = Type.Array(CounterOrder);
+export type CounterQueue = Static<typeof CounterQueue>;
+
+export const CounterDevices = Type.Object({
+  printers: Type.Array(Type.Object({ id: Type.String(), label: Type.String(), enabled: Type.Boolean(), health: Type.String(), last_seen_at: nullable(Type.String()) })),
+});
+export type CounterDevices = Static<typeof CounterDevices>;
+
+export const BranchPause = Type.Object({ branchId: Id, paused: Type.Boolean() });
+export type BranchPause = Static<typeof BranchPause>;
+
+export const CashTaken = Type.Object({ amountPaisa: Type.Integer({ minimum: 0 }) });
+export type CashTaken = Static<typeof CashTaken>;
+
+export const TransferDecision = Type.Object({ approve: Type.Boolean() });
+export type TransferDecision = Static<typeof TransferDecision>;
+
+export const RefundRequest = Type.Object({ reason: Type.String({ maxLength: 500, default: '' }) });
+export type RefundRequest = Static<typeof RefundRequest>;
+
+export const JobResolution = Type.Object({ decision: Type.Union([Type.Literal('printed'), Type.Literal('reprint'), Type.Literal('refund')]) });
+export type JobResolution = Static<typeof JobResolution>;
+
+export const IdParams = Type.Object({ id: Id });
+export type IdParams = Static<typeof IdParams>;
+
+export const SlugParams = Type.Object({ slug: Type.String({ pattern: '^[a-z0-9-]{2,60}$' }) });
+export type SlugParams = Static<typeof SlugParams>;

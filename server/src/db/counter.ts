@@ -1,0 +1,285 @@
+// What the counter reads and writes: a tenant's branches, the queue, the day's figures, and the orders and
+// jobs its staff act on.
+import type { JobState, OrderStatus, PayMethod, PayState } from '@qalmora/contract';
+import { locked } from './dialect.ts';
+import type { Db, Tx } from './index.ts';
+
+export interface CounterBranch {
+  id: string;
+  name: string;
+  slug: string;
+  paused: boolean;
+  timeZone: string;
+}
+
+/** The tenant's branches, the first one made first: it is the counter's default. */
+export async function branchesOfTenant(db: Db, tenantId: string): Promise<CounterBranch[]> {
+  const rows = await db
+    .selectFrom('branch')
+    .select(['id', 'name', 'slug', 'paused', 'time_zone'])
+    .where('tenant_id', '=', tenantId)
+    .orderBy('created_at')
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+  return rows.map((b) => ({ id: b.id, name: b.name, slug: b.slug, paused: b.paused === 1, timeZone: b.time_zone }));
+}
+
+export async function branchBySlug(db: Db, slug: string): Promise<{ name: string; slug: string } | undefined> {
+  return db.selectFrom('branch').select(['name', 'slug']).where('slug', '=', slug).executeTakeFirst();
+}
+
+/** Pauses or resumes a branch of the tenant; false when the tenant has no such branch. */
+export async function setBranchPaused(db: Db, tenantId: string, branchId: string, paused: boolean): Promise<boolean> {
+  const result = await db.updateTable('branch').set({ paused: paused ? 1 : 0 }).where('id', '=', branchId).where('tenant_id', '=', tenantId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export interface QueueJob {
+  id: string;
+  printed_pages: number;
+  options: Record<string, unknown>;
+  state: JobState;
+  message: string | null;
+}
+
+export interface QueueOrder {
+  id: string;
+  collection_code: string;
+  total_paisa: number;
+  pay_method: PayMethod;
+  pay_state: PayState;
+  status: OrderStatus;
+  transfer_reference: string | null;
+  problem: string | null;
+  created_at: string;
+  jobs: QueueJob[];
+}
+
+function parseOptions(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      // The page list is the agent's business; the counter shows the selection as the customer typed it.
+      const { pageList: _pageList, ...options } = value as Record<string, unknown>;
+      return options;
+    }
+  } catch {
+    // fall through
+  }
+  return {};
+}
+
+/** The branch's orders placed since `since`, newest first, leaving out the ones in `leaveOut`, with their jobs: two queries. */
+export async function queueOf(db: Db, branchId: string, since: Date, leaveOut: readonly OrderStatus[]): Promise<QueueOrder[]> {
+  const orders = await db
+    .selectFrom('orders')
+    .select(['id', 'collection_code', 'total_paisa', 'pay_method', 'pay_state', 'status', 'transfer_reference', 'problem_message', 'problem_closed', 'created_at'])
+    .where('branch_id', '=', branchId)
+    .where('created_at', '>=', since.toISOString())
+    .where('status', 'not in', [...leaveOut])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  if (!orders.length) return [];
+  const jobs = await db
+    .selectFrom('job')
+    .innerJoin('orders', 'orders.id', 'job.order_id')
+    .select(['job.id', 'job.order_id', 'job.printed_pages', 'job.options', 'job.state', 'job.message'])
+    .where('orders.branch_id', '=', branchId)
+    .where('orders.created_at', '>=', since.toISOString())
+    .where('orders.status', 'not in', [...leaveOut])
+    .orderBy('job.id')
+    .execute();
+  const byOrder = new Map<string, QueueJob[]>();
+  for (const j of jobs) {
+    let list = byOrder.get(j.order_id);
+    if (!list) byOrder.set(j.order_id, (list = []));
+    list.push({ id: j.id, printed_pages: j.printed_pages, options: parseOptions(j.options), state: j.state, message: j.message });
+  }
+  return orders.map((o) => ({
+    id: o.id,
+    collection_code: o.collection_code,
+    total_paisa: o.total_paisa,
+    pay_method: o.pay_method,
+    pay_state: o.pay_state,
+    status: o.status,
+    transfer_reference: o.transfer_reference,
+    problem: o.problem_message !== null && o.problem_closed !== 1 ? o.problem_message : null,
+    created_at: o.created_at,
+    jobs: byOrder.get(o.id) ?? [],
+  }));
+}
+
+/** The branch's jobs of orders placed since `since` that are not in `leaveOut`: state, pages and when they last changed. */
+export async function jobsOfBranch(db: Db, branchId: string, since: Date, leaveOut: readonly OrderStatus[]) {
+  const rows = await db
+    .selectFrom('job')
+    .innerJoin('orders', 'orders.id', 'job.order_id')
+    .select(['job.state', 'job.printed_pages', 'job.updated_at', 'orders.pay_state'])
+    .where('orders.branch_id', '=', branchId)
+    .where('orders.created_at', '>=', since.toISOString())
+    .where('orders.status', 'not in', [...leaveOut])
+    .execute();
+  return rows.map((r) => ({ state: r.state, printedPages: r.printed_pages, updatedAt: r.updated_at, payState: r.pay_state }));
+}
+
+/** Every payment of the branch since `since`, in and out. */
+export async function paymentsSince(db: Db, branchId: string, since: Date): Promise<number[]> {
+  const rows = await db
+    .selectFrom('payment')
+    .select('amount_paisa')
+    .where('branch_id', '=', branchId)
+    .where('created_at', '>=', since.toISOString())
+    .orderBy('created_at')
+    .execute();
+  return rows.map((r) => r.amount_paisa);
+}
+
+export async function printersOf(db: Db, branchId: string) {
+  const rows = await db.selectFrom('printer').select(['id', 'label', 'enabled', 'health', 'last_seen_at']).where('branch_id', '=', branchId).orderBy('label').execute();
+  return rows.map((p) => ({ id: p.id, label: p.label, enabled: p.enabled === 1, health: p.health, last_seen_at: p.last_seen_at }));
+}
+
+// ---- acting on an order
+
+export interface CounterJob {
+  id: string;
+  documentId: string | null;
+  state: JobState;
+  printedPages: number;
+  options: Record<string, unknown>;
+}
+
+export interface CounterOrder {
+  id: string;
+  branchId: string;
+  tenantId: string;
+  customerId: string | null;
+  totalPaisa: number;
+  refundedPaisa: number;
+  payMethod: PayMethod;
+  payState: PayState;
+  status: OrderStatus;
+  problemOpen: boolean;
+  expiresAt: string | null;
+  items: { documentId: string; options?: Record<string, unknown>; pages?: number; pricePaisa: number }[];
+  holdOnlineJobs: boolean;
+  jobs: CounterJob[];
+}
+
+/**
+ * The order and its jobs, its row locked until the transaction ends so that two staff acting on it at once
+ * take turns.
+ */
+export async function lockOrder(tx: Tx, orderId: string): Promise<CounterOrder | undefined> {
+  // The order's row alone: locking the joined branch would hold up the branch's new orders.
+  await locked(tx, tx.selectFrom('orders').select('id').where('id', '=', orderId)).execute();
+  const o = await tx
+    .selectFrom('orders')
+    .innerJoin('branch', 'branch.id', 'orders.branch_id')
+    .innerJoin('tenant', 'tenant.id', 'branch.tenant_id')
+    .select([
+      'orders.id',
+      'orders.branch_id',
+      'branch.tenant_id',
+      'orders.customer_id',
+      'orders.total_paisa',
+      'orders.refunded_paisa',
+      'orders.pay_method',
+      'orders.pay_state',
+      'orders.status',
+      'orders.problem_message',
+      'orders.problem_closed',
+      'orders.expires_at',
+      'orders.items',
+      'tenant.hold_online_jobs',
+    ])
+    .where('orders.id', '=', orderId)
+    .executeTakeFirst();
+  if (!o) return undefined;
+  const jobs = await tx.selectFrom('job').select(['id', 'document_id', 'state', 'printed_pages', 'options']).where('order_id', '=', orderId).orderBy('id').execute();
+  let items: CounterOrder['items'] = [];
+  try {
+    const parsed: unknown = JSON.parse(o.items);
+    if (Array.isArray(parsed)) items = parsed as CounterOrder['items'];
+  } catch {
+    // an order with unreadable items refunds by its total only
+  }
+  return {
+    id: o.id,
+    branchId: o.branch_id,
+    tenantId: o.tenant_id,
+    customerId: o.customer_id,
+    totalPaisa: o.total_paisa,
+    refundedPaisa: o.refunded_paisa,
+    payMethod: o.pay_method,
+    payState: o.pay_state,
+    status: o.status,
+    problemOpen: o.problem_message !== null && o.problem_closed !== 1,
+    expiresAt: o.expires_at,
+    items,
+    holdOnlineJobs: o.hold_online_jobs === 1,
+    jobs: jobs.map((j) => ({ id: j.id, documentId: j.document_id, state: j.state, printedPages: j.printed_pages, options: parseOptions(j.options) })),
+  };
+}
+
+/** The order a job belongs to, read without a lock: the caller locks the order, then reads the job again. */
+export async function orderOfJob(db: Db | Tx, jobId: string): Promise<string | undefined> {
+  const row = await db.selectFrom('job').select('order_id').where('id', '=', jobId).executeTakeFirst();
+  return row?.order_id;
+}
+
+export interface OrderChange {
+  payState?: PayState;
+  status?: OrderStatus;
+  refundedPaisa?: number;
+  paidAt?: Date;
+  problemClosed?: boolean;
+  transferReference?: null;
+  expiresAt?: Date | null;
+}
+
+export async function updateOrder(tx: Tx, orderId: string, change: OrderChange, now: Date): Promise<void> {
+  await tx
+    .updateTable('orders')
+    .set({
+      ...(change.payState !== undefined ? { pay_state: change.payState } : {}),
+      ...(change.status !== undefined ? { status: change.status } : {}),
+      ...(change.refundedPaisa !== undefined ? { refunded_paisa: change.refundedPaisa } : {}),
+      ...(change.paidAt !== undefined ? { paid_at: change.paidAt.toISOString() } : {}),
+      ...(change.problemClosed !== undefined ? { problem_closed: change.problemClosed ? 1 : 0 } : {}),
+      ...(change.transferReference !== undefined ? { transfer_reference: change.transferReference } : {}),
+      ...(change.expiresAt !== undefined ? { expires_at: change.expiresAt === null ? null : change.expiresAt.toISOString() } : {}),
+      updated_at: now.toISOString(),
+    })
+    .where('id', '=', orderId)
+    .execute();
+}
+
+/** Sets one job's state; a job sent back to the queue starts afresh, on no printer. */
+export async function setJobState(tx: Tx, jobId: string, state: JobState, now: Date): Promise<void> {
+  const fresh = state === 'queued' ? { printer_id: null, claimed_at: null, message: null } : {};
+  await tx.updateTable('job').set({ state, ...fresh, updated_at: now.toISOString() }).where('id', '=', jobId).execute();
+}
+
+export async function insertPayment(tx: Tx, payment: { id: string; orderId: string; branchId: string; kind: 'cash' | 'transfer' | 'refund'; amountPaisa: number; staffId: string }, now: Date): Promise<void> {
+  await tx
+    .insertInto('payment')
+    .values({ id: payment.id, order_id: payment.orderId, branch_id: payment.branchId, kind: payment.kind, amount_paisa: payment.amountPaisa, staff_id: payment.staffId, created_at: now.toISOString() })
+    .execute();
+}
+
+/** A refund into the customer's wallet: one ledger entry, in the transaction of the refund. */
+export async function creditRefund(tx: Tx, entry: { id: string; customerId: string; orderId: string; amountPaisa: number }, now: Date): Promise<void> {
+  await tx
+    .insertInto('ledger')
+    .values({ id: entry.id, customer_id: entry.customerId, kind: 'refund', amount_paisa: entry.amountPaisa, ref: entry.orderId, created_at: now.toISOString() })
+    .execute();
+}
+
+/** The money entries of an order: what tests and audits read. */
+export async function paymentsOfOrder(db: Db, orderId: string) {
+  return db.selectFrom('payment').select(['kind', 'amount_paisa']).where('order_id', '=', orderId).orderBy('created_at').execute();
+}
+

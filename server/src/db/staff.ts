@@ -1,0 +1,71 @@
+import type { Db, Tx } from './index.ts';
+
+export type StaffRole = 'owner' | 'operator';
+
+export interface StaffAccount {
+  id: string;
+  tenantId: string;
+  email: string;
+  role: StaffRole;
+}
+
+const account = (s: { id: string; tenant_id: string; email: string; role: StaffRole }): StaffAccount => ({ id: s.id, tenantId: s.tenant_id, email: s.email, role: s.role });
+
+export async function staffByEmail(db: Db, email: string): Promise<(StaffAccount & { passwordHash: string }) | undefined> {
+  const row = await db.selectFrom('staff').select(['id', 'tenant_id', 'email', 'role', 'password_hash']).where('email', '=', email).executeTakeFirst();
+  return row && { ...account(row), passwordHash: row.password_hash };
+}
+
+export async function emailTaken(db: Db | Tx, email: string): Promise<boolean> {
+  return (await db.selectFrom('staff').select('id').where('email', '=', email).executeTakeFirst()) !== undefined;
+}
+
+export async function insertStaff(db: Db | Tx, staff: StaffAccount & { passwordHash: string }, now: Date): Promise<void> {
+  await db
+    .insertInto('staff')
+    .values({ id: staff.id, tenant_id: staff.tenantId, email: staff.email, password_hash: staff.passwordHash, role: staff.role, created_at: now.toISOString() })
+    .execute();
+}
+
+export async function insertStaffToken(db: Db, tokenHash: string, staffId: string, client: string, now: Date, expiresAt: Date): Promise<void> {
+  await db
+    .insertInto('staff_token')
+    .values({ token_hash: tokenHash, staff_id: staffId, client, created_at: now.toISOString(), expires_at: expiresAt.toISOString() })
+    .execute();
+}
+
+/** The account a token signs in, while the token has not ended. */
+export async function staffByTokenHash(db: Db, tokenHash: string, now: Date): Promise<StaffAccount | undefined> {
+  const row = await db
+    .selectFrom('staff_token')
+    .innerJoin('staff', 'staff.id', 'staff_token.staff_id')
+    .select(['staff.id', 'staff.tenant_id', 'staff.email', 'staff.role'])
+    .where('staff_token.token_hash', '=', tokenHash)
+    .where('staff_token.expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return row && account(row);
+}
+
+export async function deleteStaffToken(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('staff_token').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteEndedStaffTokens(db: Db, now: Date): Promise<void> {
+  await db.deleteFrom('staff_token').where('expires_at', '<=', now.toISOString()).execute();
+}
+
+// ---- failed sign-ins, counted per subject ("staff:" + e-mail, say)
+
+/** When the subject's sign-ins failed after `since`, oldest first. */
+export async function failureTimes(db: Db, subject: string, since: Date): Promise<Date[]> {
+  const rows = await db.selectFrom('login_attempt').select('at').where('subject', '=', subject).where('at', '>', since.toISOString()).orderBy('at').execute();
+  return rows.map((r) => new Date(r.at));
+}
+
+export async function recordFailure(db: Db, id: string, subject: string, at: Date): Promise<void> {
+  await db.insertInto('login_attempt').values({ id, subject, at: at.toISOString() }).execute();
+}
+
+export async function clearFailures(db: Db, subject: string): Promise<void> {
+  await db.deleteFrom('login_attempt').where('subject', '=', subject).execute();
+}

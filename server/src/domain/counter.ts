@@ -1,0 +1,238 @@
+// The shop counter: what its staff see of their shop's day, and the actions they take on orders. Every
+// order, job and branch named is looked up within the signed-in tenant; another shop's is not found.
+import type { OrderStatus } from '@qalmora/contract';
+import type { Clock } from '../clock.ts';
+import {
+  branchBySlug,
+  branchesOfTenant,
+  creditRefund,
+  insertPayment,
+  jobsOfBranch,
+  lockOrder,
+  orderOfJob,
+  paymentsSince,
+  printersOf,
+  queueOf,
+  setBranchPaused,
+  setJobState,
+  updateOrder,
+  type CounterBranch,
+  type CounterOrder,
+  type QueueOrder,
+} from '../db/counter.ts';
+import type { Db, Tx } from '../db/index.ts';
+import { shopByBranchId } from '../db/shops.ts';
+import { newId } from '../ids.ts';
+import { deleteOrderDocuments } from './orders.ts';
+import { forbidden, missing } from './refusal.ts';
+import { closeProblem, printHeld, refundOrder, resolveJob, settleTransfer, takeCash, type JobDecision, type Settlement } from './settlement.ts';
+import { openState, type OpenState } from './shops.ts';
+import type { DocumentStore } from './storage.ts';
+import type { StaffAccount } from './staff.ts';
+
+export interface CounterDeps {
+  db: Db;
+  clock: Clock;
+  documents: DocumentStore;
+}
+
+/** The queue shows the orders of this long. */
+export const QUEUE_WINDOW_MS = 2 * 24 * 60 * 60_000;
+const LEFT_OUT: OrderStatus[] = ['expired', 'cancelled'];
+
+const ORDER_NOT_FOUND = 'This order was not found at your shop.';
+const JOB_NOT_FOUND = 'This print job was not found at your shop.';
+const BRANCH_NOT_FOUND = 'This branch was not found at your shop.';
+
+/** Money is for owners; operators print and watch. */
+export function requireOwner(staff: StaffAccount): void {
+  if (staff.role !== 'owner') throw forbidden('owner_only', "Only the shop's owner can do this.");
+}
+
+/** The branch the counter asked for, or the tenant's first; another tenant's is not found. */
+export async function chooseBranch(deps: CounterDeps, staff: StaffAccount, branchId: string | undefined): Promise<{ branch: CounterBranch; branches: CounterBranch[] }> {
+  const branches = await branchesOfTenant(deps.db, staff.tenantId);
+  const branch = branchId === undefined || branchId === '' ? branches[0] : branches.find((b) => b.id === branchId);
+  if (!branch) throw missing('branch_not_found', BRANCH_NOT_FOUND);
+  return { branch, branches };
+}
+
+/** Midnight of `now`'s day in the time zone, as an instant. */
+export function startOfLocalDay(now: Date, timeZone: string): Date {
+  let parts: Record<string, string>;
+  try {
+    const format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+    parts = Object.fromEntries(format.formatToParts(now).map((p) => [p.type, p.value]));
+  } catch {
+    return startOfLocalDay(now, 'Asia/Karachi');
+  }
+  const localAsUtc = Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day), Number(parts.hour), Number(parts.minute), Number(parts.second));
+  const offset = localAsUtc - Math.floor(now.getTime() / 1000) * 1000;
+  return new Date(Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day)) - offset);
+}
+
+export interface DayCounts {
+  printed: number;
+  pages: number;
+  waiting: number;
+  attention: number;
+}
+
+const WAITING = ['queued', 'downloading', 'submitted_to_printer', 'printing'];
+
+/** The day's job counts: printed today and their pages, paid jobs still to print, and jobs that need someone. */
+export function dayCounts(jobs: { state: string; printedPages: number; updatedAt: string; payState: string }[], dayStart: Date): DayCounts {
+  const since = dayStart.toISOString();
+  const counts: DayCounts = { printed: 0, pages: 0, waiting: 0, attention: 0 };
+  for (const job of jobs) {
+    if (job.state === 'printed' && job.updatedAt >= since) {
+      counts.printed++;
+      counts.pages += job.printedPages;
+    } else if (WAITING.includes(job.state) || (job.state === 'held' && job.payState === 'paid')) {
+      counts.waiting++;
+    } else if (job.state === 'needs_attention' || job.state === 'failed') {
+      counts.attention++;
+    }
+  }
+  return counts;
+}
+
+export interface Overview {
+  branch: { id: string; name: string; slug: string; paused: boolean };
+  branches: { id: string; name: string; slug: string }[];
+  jobs: DayCounts;
+  kiosk: { open: boolean; reason: string };
+  money?: { paisa: number }[];
+}
+
+export async function overview(deps: CounterDeps, staff: StaffAccount, branchId: string | undefined): Promise<Overview> {
+  const now = deps.clock.now();
+  const { branch, branches } = await chooseBranch(deps, staff, branchId);
+  const dayStart = startOfLocalDay(now, branch.timeZone);
+  const [shop, jobs, money] = await Promise.all([
+    shopByBranchId(deps.db, branch.id),
+    jobsOfBranch(deps.db, branch.id, new Date(now.getTime() - QUEUE_WINDOW_MS), LEFT_OUT),
+    staff.role === 'owner' ? paymentsSince(deps.db, branch.id, dayStart) : undefined,
+  ]);
+  const state: OpenState = shop ? openState(shop, now) : { open: false, reason: BRANCH_NOT_FOUND };
+  return {
+    branch: { id: branch.id, name: branch.name, slug: branch.slug, paused: branch.paused },
+    branches: branches.map((b) => ({ id: b.id, name: b.name, slug: b.slug })),
+    jobs: dayCounts(jobs, dayStart),
+    kiosk: { open: state.open, reason: state.reason ?? '' },
+    ...(money ? { money: money.map((paisa) => ({ paisa })) } : {}),
+  };
+}
+
+export async function queue(deps: CounterDeps, staff: StaffAccount, branchId: string | undefined): Promise<QueueOrder[]> {
+  const { branch } = await chooseBranch(deps, staff, branchId);
+  return queueOf(deps.db, branch.id, new Date(deps.clock.now().getTime() - QUEUE_WINDOW_MS), LEFT_OUT);
+}
+
+export async function devices(deps: CounterDeps, staff: StaffAccount, branchId: string | undefined) {
+  const { branch } = await chooseBranch(deps, staff, branchId);
+  return { printers: await printersOf(deps.db, branch.id) };
+}
+
+/** The shop a public counter sign is made for. */
+export async function signShopOf(deps: CounterDeps, slug: string): Promise<{ name: string; slug: string }> {
+  const branch = await branchBySlug(deps.db, slug);
+  if (!branch) throw missing('shop_not_found', 'No shop has this code. Please check it and try again.');
+  return branch;
+}
+
+export async function pauseBranch(deps: CounterDeps, staff: StaffAccount, branchId: string, paused: boolean): Promise<void> {
+  requireOwner(staff);
+  if (!(await setBranchPaused(deps.db, staff.tenantId, branchId, paused))) throw missing('branch_not_found', BRANCH_NOT_FOUND);
+}
+
+// ---- actions on orders
+
+export type OrderAction =
+  | { kind: 'cash'; amountPaisa: number }
+  | { kind: 'print' }
+  | { kind: 'transfer'; approve: boolean }
+  | { kind: 'refund'; reason: string }
+  | { kind: 'problem_close' };
+
+/** Operators may release paid jobs to the printer; everything that touches money is the owner's. */
+const OPERATOR_ACTIONS: readonly OrderAction['kind'][] = ['print'];
+
+async function lockTenantOrder(tx: Tx, staff: StaffAccount, orderId: string, notFound = ORDER_NOT_FOUND): Promise<CounterOrder> {
+  const order = await lockOrder(tx, orderId);
+  if (!order || order.tenantId !== staff.tenantId) throw missing(notFound === ORDER_NOT_FOUND ? 'order_not_found' : 'job_not_found', notFound);
+  return order;
+}
+
+/** Writes what a settlement decided, in the transaction that read the order. */
+async function apply(tx: Tx, order: CounterOrder, staff: StaffAccount, settlement: Settlement, now: Date): Promise<void> {
+  await updateOrder(
+    tx,
+    order.id,
+    {
+      payState: settlement.payState,
+      status: settlement.status,
+      refundedPaisa: settlement.refundedPaisa,
+      paidAt: settlement.paid ? now : undefined,
+      problemClosed: settlement.problemClosed,
+      transferReference: settlement.clearReference ? null : undefined,
+      expiresAt: settlement.expiresAt,
+    },
+    now,
+  );
+  for (const job of settlement.jobs) await setJobState(tx, job.id, job.state, now);
+  if (settlement.payment) {
+    await insertPayment(tx, { id: newId(), orderId: order.id, branchId: order.branchId, staffId: staff.id, ...settlement.payment }, now);
+  }
+  if (settlement.walletCredit) {
+    if (!order.customerId) throw new Error(`wallet order ${order.id} has no customer`);
+    await creditRefund(tx, { id: newId(), customerId: order.customerId, orderId: order.id, amountPaisa: settlement.walletCredit }, now);
+  }
+}
+
+async function settle(deps: CounterDeps, staff: StaffAccount, lookUp: (tx: Tx) => Promise<CounterOrder>, decide: (order: CounterOrder, now: Date) => Settlement): Promise<void> {
+  const now = deps.clock.now();
+  const done = await deps.db.transaction().execute(async (tx) => {
+    const order = await lookUp(tx);
+    const settlement = decide(order, now);
+    await apply(tx, order, staff, settlement, now);
+    return { orderId: order.id, settlement };
+  });
+  if (done.settlement.deleteDocuments) await deleteOrderDocuments(deps, done.orderId);
+}
+
+export async function actOnOrder(deps: CounterDeps, staff: StaffAccount, orderId: string, action: OrderAction): Promise<void> {
+  if (!OPERATOR_ACTIONS.includes(action.kind)) requireOwner(staff);
+  await settle(
+    deps,
+    staff,
+    (tx) => lockTenantOrder(tx, staff, orderId),
+    (order, now) => {
+      switch (action.kind) {
+        case 'cash':
+          return takeCash(order, action.amountPaisa, now);
+        case 'print':
+          return printHeld(order);
+        case 'transfer':
+          return settleTransfer(order, action.approve, now);
+        case 'refund':
+          return refundOrder(order);
+        case 'problem_close':
+          return closeProblem(order);
+      }
+    },
+  );
+}
+
+export async function resolveJobAction(deps: CounterDeps, staff: StaffAccount, jobId: string, decision: JobDecision): Promise<void> {
+  requireOwner(staff);
+  const orderId = await orderOfJob(deps.db, jobId);
+  if (!orderId) throw missing('job_not_found', JOB_NOT_FOUND);
+  await settle(
+    deps,
+    staff,
+    (tx) => lockTenantOrder(tx, staff, orderId, JOB_NOT_FOUND),
+    (order) => resolveJob(order, jobId, decision),
+  );
+}
+

@@ -1,0 +1,123 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  BranchPause,
+  BranchQuery,
+  CashTaken,
+  CounterDevices,
+  CounterOverview,
+  CounterQueue,
+  Done,
+  IdParams,
+  SlugParams,
+  JobResolution,
+  LoginAnswer,
+  LoginRequest,
+  RefundRequest,
+  TransferDecision,
+} from '@qalmora/contract';
+import { counterSign, type SignShop } from '../documents/sign.ts';
+import { actOnOrder, chooseBranch, devices, signShopOf, overview, pauseBranch, queue, resolveJobAction, type OrderAction } from '../domain/counter.ts';
+import { bearerToken, signIn, signOut, staffOf, type StaffAccount } from '../domain/staff.ts';
+import type { ServerDeps } from '../deps.ts';
+import { limited } from './protection.ts';
+
+export interface CounterRoute {
+  method: 'GET' | 'POST';
+  url: string;
+  /** only an owner may call it */
+  money: boolean;
+  /** what the ":id" of the path names */
+  names?: 'order' | 'job';
+  /** a body the route accepts, for whoever calls every route (the access tests) */
+  sample?: Record<string, unknown>;
+}
+
+const ORDER_ACTIONS: (CounterRoute & { body: object; action: (body: never) => OrderAction })[] = [
+  { method: 'POST', url: '/shop/orders/:id/cash', money: true, names: 'order', sample: { amountPaisa: 1000 }, body: CashTaken, action: (b: CashTaken) => ({ kind: 'cash', amountPaisa: b.amountPaisa }) },
+  { method: 'POST', url: '/shop/orders/:id/print', money: false, names: 'order', sample: {}, body: Done, action: () => ({ kind: 'print' }) },
+  { method: 'POST', url: '/shop/orders/:id/transfer', money: true, names: 'order', sample: { approve: true }, body: TransferDecision, action: (b: TransferDecision) => ({ kind: 'transfer', approve: b.approve }) },
+  { method: 'POST', url: '/shop/orders/:id/refund', money: true, names: 'order', sample: { reason: 'Customer reported a problem' }, body: RefundRequest, action: (b: RefundRequest) => ({ kind: 'refund', reason: b.reason }) },
+  { method: 'POST', url: '/shop/orders/:id/problem/close', money: true, names: 'order', sample: {}, body: Done, action: () => ({ kind: 'problem_close' }) },
+];
+
+/** Every route of the counter: each needs a staff sign-in, and the money ones an owner's. */
+export const COUNTER_ROUTES: CounterRoute[] = [
+  { method: 'GET', url: '/shop/overview', money: false },
+  { method: 'GET', url: '/shop/queue', money: false },
+  { method: 'GET', url: '/shop/devices', money: false },
+  { method: 'GET', url: '/shop/sign', money: false },
+  { method: 'POST', url: '/shop/branch', money: true, sample: { branchId: '', paused: true } },
+  ...ORDER_ACTIONS.map(({ method, url, money, names, sample }) => ({ method, url, money, names, sample })),
+  { method: 'POST', url: '/shop/jobs/:id/resolve', money: true, names: 'job', sample: { decision: 'printed' } },
+];
+
+const authorization = (request: FastifyRequest) => bearerToken(request.headers.authorization);
+
+/** The counter sign as a PDF the browser shows, named after the shop's code. */
+export async function sendSign(reply: FastifyReply, shop: SignShop, publicUrl: string): Promise<FastifyReply> {
+  const pdf = await counterSign(shop, publicUrl);
+  return reply
+    .type('application/pdf')
+    .header('content-disposition', `inline; filename="qalmora-${shop.slug}.pdf"`)
+    .send(Buffer.from(pdf));
+}
+
+/** Staff sign-in and the counter's routes. */
+export function counterRoutes(deps: ServerDeps): FastifyPluginAsync {
+  return async (plain) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    const staff = (request: FastifyRequest): Promise<StaffAccount> => staffOf(deps, authorization(request));
+
+    app.post('/auth/login', { ...limited('logins'), schema: { body: LoginRequest, response: { 200: LoginAnswer } } }, async (request) => {
+      const { email, password, client } = request.body;
+      return signIn(deps, email, password, client);
+    });
+
+    app.post('/auth/logout', { schema: { response: { 200: Done } } }, async (request) => {
+      await signOut(deps, authorization(request));
+      return {};
+    });
+
+    app.get('/shop/overview', { schema: { querystring: BranchQuery, response: { 200: CounterOverview } } }, async (request) =>
+      overview(deps, await staff(request), request.query.branch),
+    );
+
+    app.get('/shop/queue', { schema: { querystring: BranchQuery, response: { 200: CounterQueue } } }, async (request) =>
+      queue(deps, await staff(request), request.query.branch),
+    );
+
+    app.get('/shop/devices', { schema: { querystring: BranchQuery, response: { 200: CounterDevices } } }, async (request) =>
+      devices(deps, await staff(request), request.query.branch),
+    );
+
+    app.get('/shop/sign', { schema: { querystring: BranchQuery } }, async (request, reply) => {
+      const { branch } = await chooseBranch(deps, await staff(request), request.query.branch);
+      return sendSign(reply, branch, deps.config.publicUrl);
+    });
+
+    // It holds only what the shop shows the public, so it needs no sign-in: the sign-up page links to it.
+    app.get('/public/shops/:slug/sign', { ...limited('signs'), schema: { params: SlugParams } }, async (request, reply) => {
+      const shop = await signShopOf(deps, request.params.slug);
+      return sendSign(reply, shop, deps.config.publicUrl);
+    });
+
+    app.post('/shop/branch', { schema: { body: BranchPause, response: { 200: Done } } }, async (request) => {
+      await pauseBranch(deps, await staff(request), request.body.branchId, request.body.paused);
+      return {};
+    });
+
+    for (const route of ORDER_ACTIONS) {
+      app.post(route.url, { schema: { params: IdParams, body: route.body, response: { 200: Done } } }, async (request) => {
+        const params = request.params as IdParams;
+        await actOnOrder(deps, await staff(request), params.id, route.action(request.body as never));
+        return {};
+      });
+    }
+
+    app.post('/shop/jobs/:id/resolve', { schema: { params: IdParams, body: JobResolution, response: { 200: Done } } }, async (request) => {
+      await resolveJobAction(deps, await staff(request), request.params.id, request.body.decision);
+      return {};
+    });
+  };
+}

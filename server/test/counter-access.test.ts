@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COUNTER_ROUTES, type CounterRoute } from '../src/http/counter.ts';
+import { hashToken } from '../src/ids.ts';
+import { createShop, createStaff, startTestService, type TestService } from '../src/testing.ts';
+import { createCustomer, createOrder } from './counter-factory.ts';
+import { dialects } from './helpers.ts';
+
+type Caller = 'none' | 'expired' | 'customer' | 'other tenant' | 'operator';
+
+/** Every counter route, called by everyone who must not get the shop's data or move its money. */
+describe.each(dialects)('who may call the counter on %s', (dialect) => {
+  let service: TestService;
+  let shop: Awaited<ReturnType<typeof createShop>>;
+  let order: Awaited<ReturnType<typeof createOrder>>;
+  const tokens = {} as Record<Caller, Record<string, string>>;
+
+  beforeAll(async () => {
+    service = await startTestService({ dialect });
+    const deps = service.deps;
+    shop = await createShop(deps, { name: 'Victim Prints' });
+    order = await createOrder(deps, shop.branchId, { state: 'paid', jobStates: ['held', 'failed'], problem: 'Blank pages' });
+    const other = await createShop(deps, { name: 'Other Prints' });
+    await createOrder(deps, other.branchId);
+    const expired = await createStaff(deps, shop.tenantId, 'owner');
+    await deps.db.updateTable('staff_token').set({ expires_at: deps.clock.now().toISOString() }).where('token_hash', '=', hashToken(expired.token)).execute();
+    const customer = await createCustomer(deps);
+    tokens.none = {};
+    tokens.expired = expired.auth;
+    tokens.customer = { authorization: `Bearer ${customer.token}`, 'x-customer-token': customer.token };
+    tokens['other tenant'] = (await createStaff(deps, other.tenantId, 'owner')).auth;
+    tokens.operator = (await createStaff(deps, shop.tenantId, 'operator')).auth;
+  });
+  afterAll(() => service.close());
+
+  /** The route aimed at the victim shop: its order, its job, its branch. */
+  function request(route: CounterRoute) {
+    const id = route.names === 'job' ? order.jobIds[1]! : order.orderId;
+    const url = `/api${route.url.replace(':id', id)}${route.method === 'GET' ? `?branch=${shop.branchId}` : ''}`;
+    const payload = route.url === '/shop/branch' ? { ...route.sample, branchId: shop.branchId } : route.sample;
+    return { method: route.method, url, ...(payload ? { payload } : {}) };
+  }
+
+  const expected = (route: CounterRoute, caller: Caller): [number, string] | 'allowed' => {
+    if (caller === 'none' || caller === 'expired' || caller === 'customer') return [401, 'signed_out'];
+    if (caller === 'other tenant') return [404, route.names === 'job' ? 'job_not_found' : route.names === 'order' ? 'order_not_found' : 'branch_not_found'];
+    return route.money ? [403, 'owner_only'] : 'allowed';
+  };
+
+  const cases = COUNTER_ROUTES.flatMap((route) => (['none', 'expired', 'customer', 'other tenant', 'operator'] as Caller[]).map((caller) => [`${route.method} ${route.url}`, caller, route] as const));
+
+  it.each(cases)('%s by %s', async (_name, caller, route) => {
+    const before = await snapshot();
+    const res = await service.app.inject({ ...request(route), headers: tokens[caller] });
+    const want = expected(route, caller);
+    if (want === 'allowed') {
+      expect(res.statusCode, res.body).toBe(200);
+    } else {
+      expect([res.statusCode, res.json().code], res.body).toEqual(want);
+      expect(res.body).not.toContain(shop.slug);
+      expect(res.body).not.toContain('Victim');
+      expect(await snapshot()).toEqual(before);
+    }
+  });
+
+  it('gives an operator no money in the overview', async () => {
+    const res = await service.app.inject({ url: '/api/shop/overview', headers: tokens.operator });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).not.toHaveProperty('money');
+  });
+
+  /** What a refused call must leave as it was. */
+  async function snapshot() {
+    const db = service.deps.db;
+    const [orders, jobs, branches, payments] = await Promise.all([
+      db.selectFrom('orders').select(['id', 'pay_state', 'status', 'problem_closed', 'refunded_paisa']).orderBy('id').execute(),
+      db.selectFrom('job').select(['id', 'state']).orderBy('id').execute(),
+      db.selectFrom('branch').select(['id', 'paused']).orderBy('id').execute(),
+      db.selectFrom('payment').select(['id']).execute(),
+    ]);
+    return { orders, jobs, branches, payments };
+  }
+});
