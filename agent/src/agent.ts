@@ -371,13 +371,28 @@ export class Agent {
         if (error instanceof ServiceRefused && error.status !== 401) {
           // The job was given back to the queue or settled at the counter: it is no longer this agent's.
           this.log(`Job ${next.jobId}: the service refused the report "${next.report.state}" (${error.message}); the agent lets the job go.`);
+          const entry = this.journal.entry(next.jobId);
           await this.journal.forget(next.jobId);
           this.active.delete(next.jobId);
+          if (entry?.printerJob) await this.withdraw(entry);
           continue;
         }
         this.serviceTrouble(error);
         await this.sleep(this.backoff(attempt++, this.timings.retryMs)).catch(() => {});
       }
+    }
+  }
+
+  /** Takes back a job that has not started printing, since the service may give it to another printer. */
+  private async withdraw(entry: JournalEntry) {
+    const printer = this.printer(entry.printer);
+    try {
+      if (printer && (await printer.progress(entry.printerJob!)).phase === 'pending') {
+        await printer.cancel(entry.printerJob!);
+        this.log(`Job ${entry.job.id}: cancelled at ${printer.label} before it printed.`);
+      }
+    } catch (error) {
+      this.log(`Job ${entry.job.id}: could not be cancelled at ${entry.printer}: ${String(error)}`);
     }
   }
 

@@ -105,19 +105,20 @@ describe('the agent', () => {
     expect(JSON.parse(await readFile(join(folder, 'journal.json'), 'utf8'))).toEqual({ jobs: [], outbox: [] });
   });
 
-  it('lets a job go when the service says it is no longer this agent\'s', async () => {
+  it('lets a job go when the service says it is no longer this agent\'s, taking it back from the printer', async () => {
     const job = await peerJob();
     peer.add(job);
     peer.refused.add(job.id);
     // A printer that takes the job and keeps it waiting.
     let followed = 0;
+    let cancelled = 0;
     const waiting: Printer = {
       label: 'Slow',
       health: () => Promise.resolve({ health: 'ready', warnings: [] }),
       submit: () => Promise.resolve('1'),
       find: () => Promise.resolve(undefined),
       progress: () => (followed++, Promise.resolve({ phase: 'pending' })),
-      cancel: () => Promise.resolve(),
+      cancel: () => (cancelled++, Promise.resolve()),
     };
     const agent = await start([waiting]);
     await waitFor(() => lines.some((l) => l.includes('lets the job go')), 'the agent to let the job go');
@@ -125,6 +126,7 @@ describe('the agent', () => {
     const after = followed;
     await new Promise((r) => setTimeout(r, 300));
     expect(followed).toBe(after);
+    expect(cancelled).toBe(1);
     expect(agent.journal.entries()).toEqual([]);
   });
 

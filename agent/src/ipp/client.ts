@@ -39,6 +39,16 @@ export interface IppAnswer {
 
 const CONNECT_FAILURES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'UND_ERR_CONNECT_TIMEOUT']);
 
+// The TLS handshake failed, so nothing was sent; printers often carry a certificate of their own making.
+const CERTIFICATE_FAILURES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
 let nextRequestId = 1;
 
 /** The HTTP address an ipp:// or ipps:// printer address is reached at (631 unless it names a port). */
@@ -155,6 +165,9 @@ function transportError(error: unknown, uri: string): Error {
   const cause = error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
   const code = cause?.code;
   if (code && CONNECT_FAILURES.has(code)) return new PrinterUnreachable(`The printer at ${uri} can't be reached (${code}).`);
+  if (code && CERTIFICATE_FAILURES.has(code)) {
+    return new PrinterUnreachable(`The printer at ${uri} has a certificate this PC does not trust (${code}). Use its ipp:// address on the shop's own network, or add its certificate with NODE_EXTRA_CA_CERTS.`);
+  }
   if (cause?.message === 'bad port') return new PrinterUnreachable(`The printer at ${uri} uses a port that this agent's HTTP client refuses to open.`);
   return new NoAnswer(`The printer at ${uri} did not answer: ${describe(error)}`);
 }
