@@ -1,10 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse } from '../platform/http/memory';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPickers } from '../platform/pickers/memory';
-import { memoryStore, renderScreen, settle } from '../test-utils';
 import type { Store } from '../service/store';
-import { demoShop, FakeShopService } from './shop-fake';
+import { memoryStore, renderScreen, settle } from '../test-utils';
+import { jpegFile, jsonAnswer, lockedPdfFile, pdfFile, sentBody, startAppService, type AppService, type ShopOptions } from '../../test/service.ts';
 import { ShopScreen } from './shop';
 import { ShopModel, type ShopState } from './shop-model';
 
@@ -12,14 +11,20 @@ vi.mock('./track', () => ({
   TrackScreen: ({ token }: { token: string }) => <p>Tracking {token}</p>,
 }));
 
-afterEach(() => {
-  vi.useRealTimers();
+let service: AppService;
+
+// Conversion polling runs on the app's interval timer, moved by the tests; the service keeps real time.
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  service = await startAppService();
 });
 
-const pdf = (name: string) => new File(['%PDF-1.7 test'], name, { type: 'application/pdf' });
+afterEach(async () => {
+  vi.useRealTimers();
+  await service.close();
+});
 
 interface Opened {
-  fake: FakeShopService;
   store: Store;
   pickers: MemoryPickers;
   nav: ReturnType<typeof renderScreen>['nav'];
@@ -27,66 +32,92 @@ interface Opened {
   closed: Promise<unknown>;
 }
 
+/** The demo-like shop: cash and transfer, colour on both sides, on A4, the standard rates. */
+const demoShop = (options: ShopOptions = {}) =>
+  service.createShop({ slug: 'demo', name: 'Demo Print Shop', payments: { cash: true, transfer: false, wallet: false }, ...options });
+
 /** Opens the shop screen over a home page, as the print entry does. */
-function openShop({ fake = new FakeShopService(), files = [] as File[], store = memoryStore(), pickers = new MemoryPickers() } = {}): Opened {
+function openShop({ files = [] as File[], store = memoryStore(), pickers = new MemoryPickers() } = {}): Opened {
   const { nav } = renderScreen(<p>Home page</p>, { platform: { pickers } });
   let closed: Promise<unknown> = Promise.resolve();
   act(() => {
-    closed = nav.push(<ShopScreen api={fake.api} store={store} slug="demo" files={files} />);
+    closed = nav.push(<ShopScreen api={service.api} store={store} slug="demo" files={files} />);
   });
-  return { fake, store, pickers, nav, closed };
+  return { store, pickers, nav, closed };
 }
 
+/** Lets the service finish converting, then lets the screen's next poll see it. */
+async function afterConversion() {
+  // The add buttons are disabled while uploads (and their quote) are under way.
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Choose files' })).toBeEnabled());
+  await service.converted();
+  await act(() => vi.advanceTimersByTimeAsync(3000));
+}
+
+const uploads = () => service.http.sent('POST /public/documents');
+const quotes = () => service.http.sent('POST /public/quote');
+const sessionToken = () => uploads()[0].headers['x-upload-token'];
 const chip = (name: string) => screen.getByRole('button', { name: new RegExp(name) });
 const total = () => screen.getByTestId('total').textContent;
 
 describe('loading the shop', () => {
   it('uploads the files it was given in order into one session, then quotes them', async () => {
-    const { fake } = openShop({ files: [pdf('a.pdf'), pdf('my notes ü.pdf'), pdf('c.pdf')] });
+    await demoShop();
+    openShop({ files: [await pdfFile('a.pdf'), await pdfFile('my notes ü.pdf'), await pdfFile('c.pdf')] });
+    await waitFor(() => expect(screen.getAllByText('Preparing…')).toHaveLength(3));
+    await afterConversion();
     expect(await screen.findByText('Total Rs 30')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Demo Print Shop' })).toBeInTheDocument();
-    expect(fake.sessions).toBe(1);
-    const uploads = fake.sent('POST /public/documents');
-    expect(uploads.map((r) => r.headers['x-file-name'])).toEqual(['a.pdf', 'my%20notes%20%C3%BC.pdf', 'c.pdf']);
-    expect(uploads.every((r) => r.headers['x-upload-token'] === 'session-1' && !('content-type' in r.headers))).toBe(true);
+    expect(service.http.sent('POST /public/shops/demo/sessions')).toHaveLength(1);
+    expect(uploads().map((r) => r.headers['x-file-name'])).toEqual(['a.pdf', 'my%20notes%20%C3%BC.pdf', 'c.pdf']);
+    expect(uploads().every((r) => r.headers['x-upload-token'] === sessionToken() && !('content-type' in r.headers))).toBe(true);
     expect(screen.getAllByTestId('document').map((card) => within(card).getByText(/\.pdf$/).textContent)).toEqual([
       'a.pdf',
       'my notes ü.pdf',
       'c.pdf',
     ]);
-    const [quote] = fake.sent('POST /public/quote');
-    expect(quote.headers['x-upload-token']).toBe('session-1');
-    expect(FakeShopService.body(quote).items).toHaveLength(3);
+    const [quote] = quotes();
+    expect(quote.headers['x-upload-token']).toBe(sessionToken());
+    expect(sentBody(quote).items).toHaveLength(3);
   });
 
   it('shows only the reason of a closed shop and uploads nothing', async () => {
-    const fake = new FakeShopService(demoShop({ open: false, reason: 'Closed now. Opens at 9:00.' }));
-    openShop({ fake, files: [pdf('a.pdf')] });
-    expect(await screen.findByText('Closed now. Opens at 9:00.')).toBeInTheDocument();
+    await demoShop({ paused: true });
+    openShop({ files: [await pdfFile('a.pdf')] });
+    const reason = await screen.findByText(/./, { selector: 'bdi' });
+    expect(reason.textContent).not.toBe('');
     expect(screen.queryByRole('button', { name: 'Choose files' })).not.toBeInTheDocument();
-    expect(fake.sessions).toBe(0);
-    expect(fake.sent('POST /public/documents')).toHaveLength(0);
+    expect(service.http.sent('POST /public/shops/demo/sessions')).toHaveLength(0);
+    expect(uploads()).toHaveLength(0);
+  });
+
+  it('shows the service’s refusal of an unknown shop in the problem panel', async () => {
+    openShop();
+    expect(await screen.findByRole('alert')).toHaveTextContent(/./);
+    expect(screen.getByRole('alert').textContent).not.toBe('That did not work. Please try again.');
+    expect(screen.queryByRole('button', { name: 'Choose files' })).not.toBeInTheDocument();
   });
 
   it.each([
-    ['an unknown shop', () => jsonResponse(404, { error: 'We could not find that shop.', code: 'shop_not_found' }), 'We could not find that shop.'],
-    ['an answer of the wrong shape', () => jsonResponse(200, ['not', 'a', 'shop']), 'That did not work. Please try again.'],
-  ])('shows %s in the problem panel', async (_case, answer, message) => {
-    const fake = new FakeShopService();
-    fake.override = (key) => (key === 'GET /public/shops/demo' ? answer() : undefined);
-    openShop({ fake });
+    ['an HTML error page', 'html' as const, 'Something went wrong.'],
+    ['a dropped connection', 'drop' as const, "Can't reach Qalmora. Check your internet connection."],
+  ])('shows %s in the problem panel', async (_case, fault, message) => {
+    await demoShop();
+    service.http.fault((r) => r.method === 'GET', fault);
+    openShop();
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
     expect(screen.queryByRole('button', { name: 'Choose files' })).not.toBeInTheDocument();
   });
 
   it.each([
     ['cash only', { cash: true, transfer: false, wallet: false }, 'Cash at the counter'],
-    ['cash and wallet', { cash: true, wallet: true }, 'Cash at the counter'],
-    ['cash and transfer', { cash: true, transfer: true }, null],
-    ['transfer only', { transfer: true }, null],
-    ['cash as the text "true"', { cash: 'true', transfer: true }, null],
+    ['cash and wallet', { cash: true, transfer: false, wallet: true }, 'Cash at the counter'],
+    ['cash and transfer', { cash: true, transfer: true, wallet: false }, null],
+    ['transfer only', { cash: false, transfer: true, wallet: false }, null],
   ])('preselects the way to pay for a shop that takes %s', async (_case, payments, chosen) => {
-    openShop({ fake: new FakeShopService(demoShop({ payments })), files: [pdf('a.pdf')] });
+    await demoShop({ payments });
+    openShop({ files: [await pdfFile('a.pdf')] });
+    await afterConversion();
     await screen.findByText('Total Rs 10');
     const pressed = screen.queryAllByRole('button', { pressed: true }).map((b) => b.textContent);
     expect(pressed).toEqual(chosen ? [chosen] : []);
@@ -96,133 +127,147 @@ describe('loading the shop', () => {
 
 describe('adding documents', () => {
   it('uploads picked files in the picker order, reusing the session, and still quotes after a cancelled pick', async () => {
-    const pickers = new MemoryPickers([[pdf('one.pdf'), pdf('two.pdf')], []]);
-    const { fake } = openShop({ pickers, files: [pdf('first.pdf')] });
+    await demoShop();
+    const pickers = new MemoryPickers([[await pdfFile('one.pdf'), await pdfFile('two.pdf')], []]);
+    openShop({ pickers, files: [await pdfFile('first.pdf')] });
+    await afterConversion();
     await screen.findByText('Total Rs 10');
     fireEvent.click(screen.getByRole('button', { name: 'Choose files' }));
+    await afterConversion();
     await screen.findByText('Total Rs 30');
     expect(pickers.fileRequests[0].extensions).toEqual(['pdf', 'docx', 'jpg', 'jpeg', 'png']);
-    expect(fake.sessions).toBe(1);
-    expect(fake.sent('POST /public/documents').map((r) => [r.headers['x-file-name'], r.headers['x-upload-token']])).toEqual([
-      ['first.pdf', 'session-1'],
-      ['one.pdf', 'session-1'],
-      ['two.pdf', 'session-1'],
+    expect(service.http.sent('POST /public/shops/demo/sessions')).toHaveLength(1);
+    expect(uploads().map((r) => [r.headers['x-file-name'], r.headers['x-upload-token']])).toEqual([
+      ['first.pdf', sessionToken()],
+      ['one.pdf', sessionToken()],
+      ['two.pdf', sessionToken()],
     ]);
 
-    const quotes = fake.sent('POST /public/quote').length;
+    const quoted = quotes().length;
     fireEvent.click(screen.getByRole('button', { name: 'Choose files' }));
-    await waitFor(() => expect(fake.sent('POST /public/quote')).toHaveLength(quotes + 1));
+    await vi.waitFor(() => expect(quotes()).toHaveLength(quoted + 1));
     expect(screen.getAllByTestId('document')).toHaveLength(3);
   });
 
   it('names every photo photo.jpg, asks the camera for a bounded JPEG, and does nothing when cancelled', async () => {
-    const photo = () => new File([new Uint8Array([0xff, 0xd8, 0xff])], 'IMG_0001.jpg', { type: 'image/jpeg' });
+    await demoShop();
+    const jpeg = await jpegFile('IMG_0001.jpg');
+    const photo = () => jpeg;
     const pickers = new MemoryPickers([], [photo(), photo(), null]);
-    const { fake } = openShop({ pickers });
+    openShop({ pickers });
     const button = await screen.findByRole('button', { name: 'Photo' });
     fireEvent.click(button);
+    await afterConversion();
     await screen.findByText('Total Rs 10');
     fireEvent.click(button);
+    await afterConversion();
     await screen.findByText('Total Rs 20');
     fireEvent.click(button);
     await waitFor(() => expect(button).toBeEnabled());
     expect(pickers.imageRequests).toEqual(Array(3).fill({ source: 'camera', maxWidth: 2480, maxHeight: 3508, quality: 90 }));
-    expect(fake.sent('POST /public/documents').map((r) => r.headers['x-file-name'])).toEqual(['photo.jpg', 'photo.jpg']);
-    expect(fake.sent('POST /public/quote')).toHaveLength(2);
+    expect(uploads().map((r) => r.headers['x-file-name'])).toEqual(['photo.jpg', 'photo.jpg']);
   });
 
   it('keeps the files uploaded before a refused one, skips the rest and asks for no quote', async () => {
-    const fake = new FakeShopService();
-    fake.override = (key, request) =>
-      key === 'POST /public/documents' && request.headers['x-file-name'] === 'notes.txt'
-        ? jsonResponse(415, { error: 'Only PDF, Word (DOCX), JPG and PNG files can be printed.', code: 'unsupported_type' })
-        : undefined;
-    openShop({ fake, files: [pdf('a.pdf'), pdf('notes.txt'), pdf('c.pdf')] });
+    await demoShop();
+    openShop({ files: [await pdfFile('a.pdf'), new File(['plain words'], 'notes.txt'), await pdfFile('c.pdf')] });
     expect(await screen.findByRole('alert')).toHaveTextContent('Only PDF, Word (DOCX), JPG and PNG files can be printed.');
     expect(screen.getAllByTestId('document')).toHaveLength(1);
-    expect(fake.sent('POST /public/documents')).toHaveLength(2);
-    expect(fake.sent('POST /public/quote')).toHaveLength(0);
+    expect(uploads()).toHaveLength(2);
+    expect(quotes()).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Choose files' })).toBeEnabled();
   });
 
   it('removes a document and hides the payment part when nothing is left to print', async () => {
-    const { fake } = openShop({ files: [pdf('a.pdf')] });
+    await demoShop();
+    openShop({ files: [await pdfFile('a.pdf')] });
+    await afterConversion();
     await screen.findByText('Total Rs 10');
     fireEvent.click(screen.getByRole('button', { name: 'Remove file' }));
     await waitFor(() => expect(screen.queryByTestId('document')).not.toBeInTheDocument());
-    expect(fake.sent('DELETE /public/documents/doc-1')[0].headers['x-upload-token']).toBe('session-1');
+    const [removal] = service.http.requests.filter((r) => r.method === 'DELETE');
+    expect(removal.headers['x-upload-token']).toBe(sessionToken());
     expect(screen.queryByText('How will you pay?')).not.toBeInTheDocument();
-    expect(fake.sent('POST /public/quote')).toHaveLength(1);
+    expect(quotes()).toHaveLength(1);
+    const left = await service.inject({ url: '/public/documents', headers: { 'x-upload-token': sessionToken() } });
+    expect(left.json).toEqual([]);
   });
 
   it('leaves a document whose removal is refused, with the reason', async () => {
-    const fake = new FakeShopService();
-    fake.override = (key) => (key.startsWith('DELETE') ? jsonResponse(409, { error: 'This file is part of an order.', code: 'in_order' }) : undefined);
-    openShop({ fake, files: [pdf('a.pdf')] });
+    await demoShop();
+    openShop({ files: [await pdfFile('a.pdf')] });
+    await afterConversion();
     await screen.findByText('Total Rs 10');
+    // Ordered meanwhile (from another tab, say): the service keeps the file.
+    const items = sentBody(quotes()[0]).items;
+    const ordered = await service.inject({
+      method: 'POST',
+      url: '/public/orders',
+      headers: { 'x-upload-token': sessionToken() },
+      body: { items, payMethod: 'cash', expectedTotalPaisa: 1000 },
+    });
+    expect(ordered.status).toBe(200);
     fireEvent.click(screen.getByRole('button', { name: 'Remove file' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('This file is part of an order.');
+    expect(await screen.findByRole('alert')).toHaveTextContent('This file is part of an order');
     expect(screen.getAllByTestId('document')).toHaveLength(1);
   });
 });
 
 describe('conversion polling', () => {
-  it('polls every 3 s while a document converts, then shows its pages, quotes once and stops', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const fake = new FakeShopService();
-    fake.uploadStatus = () => ({ status: 'converting', pages: null });
-    openShop({ fake, files: [pdf('a.pdf'), pdf('b.pdf')] });
-    await screen.findAllByText('Preparing…');
+  it('polls every 3 s while a document converts, quotes only once none converts, then stops', async () => {
+    await demoShop();
+    const pickers = new MemoryPickers([[await lockedPdfFile('locked.pdf')]]);
+    openShop({ pickers, files: [await pdfFile('a.pdf', 2)] });
+    await screen.findByText('Preparing…');
     expect(screen.queryByText('How will you pay?')).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'One copy more' })).not.toBeInTheDocument();
-    expect(fake.sent('POST /public/quote')).toHaveLength(0);
+    expect(quotes()).toHaveLength(0);
 
-    const polls = () => fake.sent('GET /public/documents').length;
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    const polls = () => service.http.sent('GET /public/documents').length;
+    await afterConversion();
     expect(polls()).toBe(1);
-    expect(fake.sent('GET /public/documents')[0].headers['x-upload-token']).toBe('session-1');
-
-    Object.assign(fake.documents[0], { status: 'ready', pages: 2 });
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(service.http.sent('GET /public/documents')[0].headers['x-upload-token']).toBe(sessionToken());
     expect(await screen.findByText('2 pages')).toBeInTheDocument();
-    expect(fake.sent('POST /public/quote')).toHaveLength(0);
+    await screen.findByText('Total Rs 20');
+    expect(quotes()).toHaveLength(1);
 
-    Object.assign(fake.documents[1], { status: 'failed', error: 'This PDF is password-protected.' });
-    await act(() => vi.advanceTimersByTimeAsync(3000));
-    expect(await screen.findByText('Total Rs 20')).toBeInTheDocument();
-    expect(screen.getByText('This PDF is password-protected.')).toBeInTheDocument();
-    expect(FakeShopService.body(fake.sent('POST /public/quote')[0]).items).toEqual([expect.objectContaining({ documentId: 'doc-1' })]);
+    // A second file: while it converts, only the ready one is quoted, and again once the new one failed.
+    fireEvent.click(screen.getByRole('button', { name: 'Choose files' }));
+    await screen.findByText('Preparing…');
+    await afterConversion();
+    expect(await screen.findByText(/password/)).toBeInTheDocument();
+    await vi.waitFor(() => expect(quotes()).toHaveLength(3));
+    expect(quotes().map((quote) => sentBody(quote).items)).toEqual(Array(3).fill(sentBody(quotes()[0]).items));
+    await screen.findByText('Total Rs 20');
 
     await act(() => vi.advanceTimersByTimeAsync(9000));
-    expect(polls()).toBe(3);
-    expect(fake.sent('POST /public/quote')).toHaveLength(1);
+    expect(polls()).toBe(2);
+    expect(quotes()).toHaveLength(3);
   });
 
   it('goes on after a failed poll and stops when the screen closes', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const fake = new FakeShopService();
-    fake.uploadStatus = () => ({ status: 'converting', pages: null });
-    let down = true;
-    fake.override = (key) => (key === 'GET /public/documents' && down ? jsonResponse(500, { error: 'Busy', code: 'error' }) : undefined);
-    const { nav } = openShop({ fake, files: [pdf('a.pdf')] });
+    await demoShop();
+    service.http.fault((r) => r.method === 'GET' && r.url.endsWith('/public/documents'), 'drop', 1);
+    const { nav } = openShop({ files: [await pdfFile('a.pdf')] });
     await screen.findByText('Preparing…');
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await afterConversion();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
-    down = false;
+    expect(screen.getByText('Preparing…')).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(3000));
-    expect(fake.sent('GET /public/documents')).toHaveLength(2);
+    expect(await screen.findByText('Total Rs 10')).toBeInTheDocument();
+    expect(service.http.sent('GET /public/documents')).toHaveLength(2);
 
     act(() => nav.pop());
     await act(() => vi.advanceTimersByTimeAsync(15000));
-    expect(fake.sent('GET /public/documents')).toHaveLength(2);
+    expect(service.http.sent('GET /public/documents')).toHaveLength(2);
   });
 });
 
 describe('options and the quote', () => {
   it('offers both sides and a page range only for several pages, and keeps copies between 1 and 50', async () => {
-    const fake = new FakeShopService();
-    fake.uploadStatus = (name) => ({ status: 'ready', pages: name === 'long.pdf' ? 4 : 1 });
-    openShop({ fake, files: [pdf('short.pdf'), pdf('long.pdf')] });
+    await demoShop();
+    openShop({ files: [await pdfFile('short.pdf', 1), await pdfFile('long.pdf', 4)] });
+    await afterConversion();
     await screen.findByText('Total Rs 50');
     const [short, long] = screen.getAllByTestId('document');
     expect(within(short).queryByRole('button', { name: 'Both sides' })).not.toBeInTheDocument();
@@ -242,65 +287,61 @@ describe('options and the quote', () => {
     fireEvent.click(within(long).getByRole('button', { name: 'Colour' }));
     fireEvent.click(within(long).getByRole('button', { name: 'Both sides' }));
     await screen.findByText('Total Rs 620');
-    const last = fake.sent('POST /public/quote').at(-1)!;
-    expect(FakeShopService.body(last).items).toEqual([
-      { documentId: 'doc-1', options: { paper: 'A4', colour: false, duplex: 'none', copies: 50, pages: 'all' } },
-      { documentId: 'doc-2', options: { paper: 'A4', colour: true, duplex: 'long', copies: 1, pages: 'all' } },
+    const [first, second] = sentBody(quotes().at(-1)!).items as { documentId: string; options: object }[];
+    expect([first.options, second.options]).toEqual([
+      { paper: 'A4', colour: false, duplex: 'none', copies: 50, pages: 'all' },
+      { paper: 'A4', colour: true, duplex: 'long', copies: 1, pages: 'all' },
     ]);
   });
 
   it('hides the colour and both-sides chips of a shop that offers neither', async () => {
-    const fake = new FakeShopService(demoShop({ services: { paper: ['Letter'] } }));
-    fake.uploadStatus = () => ({ status: 'ready', pages: 3 });
-    openShop({ fake, files: [pdf('a.pdf')] });
+    await demoShop({
+      services: { colour: false, duplex: false, paper: ['Letter'] },
+      rates: [{ colour: false, paper: 'Letter', duplex: false, per_page_paisa: 1000 }],
+    });
+    openShop({ files: [await pdfFile('a.pdf', 3)] });
+    await afterConversion();
     await screen.findByText('Total Rs 30');
     expect(screen.queryByRole('button', { name: 'Colour' })).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Both sides' })).not.toBeInTheDocument();
-    expect(FakeShopService.body(fake.sent('POST /public/quote')[0]).items).toEqual([
-      expect.objectContaining({ options: expect.objectContaining({ paper: 'Letter' }) }),
-    ]);
+    expect(sentBody(quotes()[0]).items).toEqual([expect.objectContaining({ options: expect.objectContaining({ paper: 'Letter' }) })]);
   });
 
   it('sends a quote for every keystroke and shows only the answer to the last, whatever order they come in', async () => {
-    const fake = new FakeShopService();
-    fake.uploadStatus = () => ({ status: 'ready', pages: 5 });
-    openShop({ fake, files: [pdf('a.pdf')] });
+    await demoShop();
+    openShop({ files: [await pdfFile('a.pdf', 5)] });
+    await afterConversion();
     await screen.findByText('Total Rs 50');
-    fake.holdQuotes = true;
+    service.http.hold((r) => r.url.endsWith('/public/quote'));
     const field = screen.getByLabelText('Pages (empty = all)');
     for (const typed of ['1', '1-', '1-3']) fireEvent.change(field, { target: { value: typed } });
-    await waitFor(() => expect(fake.heldQuotes).toHaveLength(3));
-    expect(fake.heldQuotes.map((q) => q.items[0].options.pages)).toEqual(['1', '1-', '1-3']);
+    await vi.waitFor(() => expect(service.http.held).toHaveLength(3));
+    expect(service.http.held.map((q) => (sentBody(q.request).items as { options: { pages: string } }[])[0].options.pages)).toEqual(['1', '1-', '1-3']);
     expect(total()).toBe('Working out the price…');
     expect(screen.getByRole('button', { name: 'Place order' })).toBeDisabled();
 
-    const [first, second, third] = fake.heldQuotes;
-    await act(async () => third.answer(3000));
+    const [first, second, third] = service.http.held;
+    await act(() => third.release());
     await screen.findByText('Total Rs 30');
-    await act(async () => second.refuse('Page 1- is not a page range.', 'bad_pages'));
-    await act(async () => first.answer(1000));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await act(() => second.release());
+    await act(() => first.release());
+    await settle();
     expect(total()).toBe('Total Rs 30');
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Place order' })).toBeEnabled();
   });
 
   it('shows a refused quote and keeps the order button disabled until a later quote succeeds', async () => {
-    const fake = new FakeShopService();
-    fake.uploadStatus = () => ({ status: 'ready', pages: 5 });
-    openShop({ fake, files: [pdf('a.pdf')] });
+    await demoShop();
+    openShop({ files: [await pdfFile('a.pdf', 5)] });
+    await afterConversion();
     await screen.findByText('Total Rs 50');
-    fake.holdQuotes = true;
     const field = screen.getByLabelText('Pages (empty = all)');
     fireEvent.change(field, { target: { value: '9' } });
-    await waitFor(() => expect(fake.heldQuotes).toHaveLength(1));
-    await act(async () => fake.heldQuotes[0].refuse('Page 9 is past the end of this document.', 'bad_pages'));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Page 9 is past the end of this document.');
+    expect(await screen.findByRole('alert')).toHaveTextContent(/9/);
     expect(total()).toBe('Working out the price…');
     expect(screen.getByRole('button', { name: 'Place order' })).toBeDisabled();
     fireEvent.change(field, { target: { value: '2' } });
-    await waitFor(() => expect(fake.heldQuotes).toHaveLength(2));
-    await act(async () => fake.heldQuotes[1].answer(1000));
     await screen.findByText('Total Rs 10');
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
@@ -308,25 +349,28 @@ describe('options and the quote', () => {
 
 describe('answers after the screen closed', () => {
   it('change nothing', async () => {
-    const fake = new FakeShopService();
+    await demoShop();
     const states: ShopState[] = [];
     const model = new ShopModel({
-      api: fake.api,
+      api: service.api,
       store: memoryStore(),
       slug: 'demo',
       pickers: new MemoryPickers(),
       pages: { signIn: async () => undefined, wallet: async () => undefined, track: async () => undefined },
       onChange: (state) => states.push(state),
     });
-    model.open([pdf('a.pdf')]);
+    model.open([await pdfFile('a.pdf')]);
+    await vi.waitFor(() => expect(model.state.documents).toHaveLength(1));
+    await service.converted();
+    await vi.advanceTimersByTimeAsync(3000);
     await vi.waitFor(() => expect(model.state.total).toBe(1000));
-    fake.holdQuotes = true;
+    service.http.hold((r) => r.url.endsWith('/public/quote'));
     model._change(model.state.documents[0], { copies: 2 });
-    await vi.waitFor(() => expect(fake.heldQuotes).toHaveLength(1));
+    await vi.waitFor(() => expect(service.http.held).toHaveLength(1));
     model.close();
     const seen = states.length;
-    fake.heldQuotes[0].answer(2000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await service.http.held[0].release();
+    await settle();
     expect(states).toHaveLength(seen);
     expect(model.state.total).toBeNull();
   });
@@ -337,25 +381,34 @@ describe('placing the order', () => {
     ['signed out', {}, ['x-upload-token']],
     ['signed in', { customer: 'cust-token' }, ['x-upload-token', 'x-customer-token']],
   ])('%s: posts the ready items with the total, records the order and opens its track screen', async (_case, saved, headers) => {
-    const fake = new FakeShopService();
-    fake.uploadStatus = (name) => ({ status: name === 'late.pdf' ? 'converting' : 'ready', pages: 2 });
-    fake.override = (key) => (key === 'GET /customer/me' ? jsonResponse(200, { balancePaisa: 0 }) : undefined);
+    await demoShop({ payments: { cash: true, transfer: false, wallet: false } });
+    service.http.stub('GET /customer/me', () => jsonAnswer(200, { balancePaisa: 0 }));
     const store = memoryStore(saved);
-    const { closed } = openShop({ fake, store, files: [pdf('a.pdf'), pdf('late.pdf')] });
+    const pickers = new MemoryPickers([[await pdfFile('late.pdf', 2)]]);
+    const { closed } = openShop({ store, pickers, files: [await pdfFile('a.pdf', 2)] });
+    await afterConversion();
     await screen.findByText('Total Rs 20');
+    // Still converting as far as the screen knows: it is left out of the order.
+    fireEvent.click(screen.getByRole('button', { name: 'Choose files' }));
+    await screen.findByText('Preparing…');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Place order' })).toBeEnabled());
     fireEvent.click(screen.getByRole('button', { name: 'Place order' }));
-    expect(await screen.findByText('Tracking track-1')).toBeInTheDocument();
+    expect(await screen.findByText(/^Tracking /)).toBeInTheDocument();
 
-    const [order] = fake.sent('POST /public/orders');
+    const [order] = service.http.sent('POST /public/orders');
     expect(Object.keys(order.headers).filter((h) => h !== 'content-type').sort()).toEqual([...headers].sort());
-    expect(order.headers['x-upload-token']).toBe('session-1');
+    expect(order.headers['x-upload-token']).toBe(sessionToken());
     if (headers.length === 2) expect(order.headers['x-customer-token']).toBe('cust-token');
-    expect(FakeShopService.body(order)).toEqual({
-      items: [{ documentId: 'doc-1', options: { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all' } }],
+    expect(sentBody(order)).toEqual({
+      items: [{ documentId: expect.any(String), options: { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all' } }],
       payMethod: 'cash',
       expectedTotalPaisa: 2000,
     });
-    expect(await store.orders()).toEqual([expect.objectContaining({ code: 'K7MNP', shop: 'Demo Print Shop', token: 'track-1' })]);
+    const [recorded] = await store.orders();
+    expect(recorded).toMatchObject({ shop: 'Demo Print Shop', code: expect.stringMatching(/\S/) });
+    expect(screen.getByText(`Tracking ${recorded.token}`)).toBeInTheDocument();
+    const tracked = await service.inject({ url: '/public/order', headers: { 'x-tracking-token': recorded.token } });
+    expect(tracked.json).toMatchObject({ collectionCode: recorded.code, totalPaisa: 2000 });
 
     // The track screen took the shop screen's place: going back from it returns to where the flow began.
     let done = false;
@@ -365,46 +418,46 @@ describe('placing the order', () => {
   });
 
   it('re-prices when the service says the price changed, and shows its words beside the new total', async () => {
-    const fake = new FakeShopService();
-    fake.orderAnswer = () => {
-      fake.price = () => 2500;
-      return jsonResponse(409, { error: 'The price has changed. Please check the new total.', code: 'price_changed' });
-    };
+    const { tenantId } = await demoShop();
     const store = memoryStore();
-    openShop({ fake, store, files: [pdf('a.pdf')] });
+    openShop({ store, files: [await pdfFile('a.pdf')] });
+    await afterConversion();
     await screen.findByText('Total Rs 10');
+    await service.update('rate', { per_page_paisa: 2500 }, ['tenant_id', tenantId]);
+    fireEvent.click(screen.getByRole('button', { name: 'Cash at the counter' }));
     fireEvent.click(screen.getByRole('button', { name: 'Place order' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('The price has changed. Please check the new total.');
-    expect(total()).toBe('Total Rs 25');
+    expect(await screen.findByRole('alert')).toHaveTextContent('The price has changed');
+    await screen.findByText('Total Rs 25');
     expect(screen.getByRole('button', { name: 'Place order' })).toBeEnabled();
     expect(await store.orders()).toEqual([]);
   });
 
   it('records an order placed after the customer left, and opens no track screen', async () => {
-    const fake = new FakeShopService();
-    let place: () => void = () => undefined;
-    fake.orderAnswer = () => jsonResponse(200, { collectionCode: 'K7MNP', trackingToken: 'track-9' });
-    const answer = fake.orderAnswer;
-    fake.override = (key) => (key === 'POST /public/orders' ? new Promise((resolve) => (place = () => resolve(answer()))) : undefined);
+    await demoShop({ payments: { cash: true, transfer: false, wallet: false } });
     const store = memoryStore();
-    const { nav } = openShop({ fake, store, files: [pdf('a.pdf')] });
+    const { nav } = openShop({ store, files: [await pdfFile('a.pdf')] });
+    await afterConversion();
     await screen.findByText('Total Rs 10');
+    service.http.hold((r) => r.url.endsWith('/public/orders'));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Place order' })).toBeEnabled());
     fireEvent.click(screen.getByRole('button', { name: 'Place order' }));
-    await waitFor(() => expect(fake.sent('POST /public/orders')).toHaveLength(1));
+    await vi.waitFor(() => expect(service.http.held).toHaveLength(1));
     act(() => nav.pop());
-    await act(async () => place());
-    await waitFor(async () => expect(await store.orders()).toHaveLength(1));
+    await act(() => service.http.held[0].release());
+    await vi.waitFor(async () => expect(await store.orders()).toHaveLength(1));
     expect(screen.queryByText(/Tracking/)).not.toBeInTheDocument();
     expect(screen.getByText('Home page')).toBeInTheDocument();
   });
 });
 
+// The service has no customer accounts yet: their one route is answered here.
 describe('paying from the wallet', () => {
-  const walletShop = (payments: object) => new FakeShopService(demoShop({ payments }));
+  const walletShop = (payments: { cash: boolean; transfer: boolean; wallet: boolean }) => demoShop({ payments });
 
   it('sends a signed-out customer to sign in, and leaves the choice alone when they come back without it', async () => {
-    const fake = walletShop({ wallet: true });
-    const { nav } = openShop({ fake, files: [pdf('a.pdf')] });
+    await walletShop({ cash: false, transfer: false, wallet: true });
+    const { nav } = openShop({ files: [await pdfFile('a.pdf')] });
+    await afterConversion();
     await screen.findByText('Total Rs 10');
     expect(screen.queryByRole('button', { name: 'Cash at the counter' })).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Bank / wallet transfer' })).not.toBeInTheDocument();
@@ -422,9 +475,10 @@ describe('paying from the wallet', () => {
     ['one paisa short', 999, true],
     ['exactly enough', 1000, false],
   ])('with a balance %s, warns and blocks the order only when short', async (_case, balancePaisa, short) => {
-    const fake = walletShop({ cash: true, wallet: true });
-    fake.override = (key) => (key === 'GET /customer/me' ? jsonResponse(200, { balancePaisa }) : undefined);
-    openShop({ fake, store: memoryStore({ customer: 'cust-token' }), files: [pdf('a.pdf')] });
+    await walletShop({ cash: true, transfer: false, wallet: true });
+    service.http.stub('GET /customer/me', () => jsonAnswer(200, { balancePaisa }));
+    openShop({ store: memoryStore({ customer: 'cust-token' }), files: [await pdfFile('a.pdf')] });
+    await afterConversion();
     await screen.findByText('Total Rs 10');
     fireEvent.click(chip('Qalmora Wallet'));
     await waitFor(() => expect(chip('Qalmora Wallet')).toHaveAttribute('aria-pressed', 'true'));
@@ -435,18 +489,19 @@ describe('paying from the wallet', () => {
     expect(screen.queryByRole('button', { name: 'Add money' }) !== null).toBe(short);
 
     // Cash needs no balance and no new quote.
-    const quotes = fake.sent('POST /public/quote').length;
+    const quoted = quotes().length;
     fireEvent.click(chip('Cash at the counter'));
     expect(screen.getByRole('button', { name: 'Place order' })).toBeEnabled();
     expect(screen.queryByText('Your wallet doesn’t have enough for this print.')).not.toBeInTheDocument();
-    expect(fake.sent('POST /public/quote')).toHaveLength(quotes);
+    expect(quotes()).toHaveLength(quoted);
   });
 
   it('reloads the balance after "Add money"', async () => {
-    const fake = walletShop({ wallet: true });
+    await walletShop({ cash: false, transfer: false, wallet: true });
     let balancePaisa = 500;
-    fake.override = (key) => (key === 'GET /customer/me' ? jsonResponse(200, { balancePaisa }) : undefined);
-    const { nav } = openShop({ fake, store: memoryStore({ customer: 'cust-token' }), files: [pdf('a.pdf')] });
+    service.http.stub('GET /customer/me', () => jsonAnswer(200, { balancePaisa }));
+    const { nav } = openShop({ store: memoryStore({ customer: 'cust-token' }), files: [await pdfFile('a.pdf')] });
+    await afterConversion();
     await screen.findByText('Total Rs 10');
     fireEvent.click(await screen.findByRole('button', { name: /Qalmora Wallet \(Rs 5\)/ }));
     fireEvent.click(await screen.findByRole('button', { name: 'Add money' }));

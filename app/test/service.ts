@@ -1,0 +1,196 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { PDFDocument } from 'pdf-lib';
+import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/index';
+import { Api } from '../src/service/api';
+import type { InjectAnswer, InjectRequest, ServiceOps, ShopOptions } from './service-thread.ts';
+
+export type { ShopOptions };
+
+/** The service's thread, started once per test file and given a fresh service (and database) per test. */
+class ServiceThread {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+
+  call<K extends keyof ServiceOps>(op: K, ...args: Parameters<ServiceOps[K]>): Promise<Awaited<ReturnType<ServiceOps[K]>>> {
+    const worker = this.ensure();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id, op, args });
+    });
+  }
+
+  private ensure(): Worker {
+    if (this.worker) return this.worker;
+    // A plain path: Vite would rewrite a URL made from import.meta.url into one for the page.
+    const worker = new Worker(path.join(path.dirname(fileURLToPath(import.meta.url)), 'service-thread.ts'));
+    worker.unref();
+    worker.on('message', ({ id, value, error }: { id: number; value?: unknown; error?: string }) => {
+      const waiting = this.waiting.get(id);
+      this.waiting.delete(id);
+      if (error === undefined) waiting?.resolve(value);
+      else waiting?.reject(new Error(error));
+    });
+    worker.on('error', (error) => {
+      for (const waiting of this.waiting.values()) waiting.reject(error);
+      this.waiting.clear();
+      this.worker = null;
+    });
+    this.worker = worker;
+    return worker;
+  }
+}
+
+const thread = new ServiceThread();
+
+/** A way the network can fail: the connection drops, a proxy answers with an HTML page, or nothing ever comes. */
+export type TransportFault = 'drop' | 'html' | 'hang';
+
+type Which = (request: HttpRequest) => boolean;
+
+/**
+ * The app's HTTP client wired to the real service in this process (Fastify inject, no socket). It records
+ * every request; beyond passing requests on it can only do what a network does: hold a request back
+ * (`hold`), or fail it (`fault`). `stub` answers a route the service does not serve yet, and refuses
+ * once the service serves it.
+ */
+export class ServiceHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  /** Requests kept back by `hold`, in the order they were sent; `release` sends one on. */
+  readonly held: { request: HttpRequest; release: () => Promise<void> }[] = [];
+  private holding: Which | null = null;
+  private faults: { which: Which; kind: TransportFault; times: number }[] = [];
+  private readonly stubs = new Map<string, (request: HttpRequest) => HttpResponse>();
+
+  constructor(private readonly inject: (request: InjectRequest) => Promise<InjectAnswer>) {}
+
+  /** Keeps back every request `which` matches from now on; null lets later ones through again. */
+  hold(which: Which | null): void {
+    this.holding = which;
+  }
+
+  /** Fails the next `times` requests `which` matches at the transport. */
+  fault(which: Which, kind: TransportFault, times = Infinity): void {
+    this.faults.push({ which, kind, times });
+  }
+
+  stub(key: string, answer: (request: HttpRequest) => HttpResponse): void {
+    this.stubs.set(key, answer);
+  }
+
+  /** The requests sent to "METHOD /path" (the path under /api, query included). */
+  sent(key: string): HttpRequest[] {
+    return this.requests.filter((request) => routeKey(request) === key);
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    const fault = this.faults.find((f) => f.times > 0 && f.which(request));
+    if (fault) {
+      fault.times--;
+      if (fault.kind === 'drop') throw new TypeError('Failed to fetch');
+      if (fault.kind === 'html') return { status: 502, body: new TextEncoder().encode('<html><body><h1>502 Bad Gateway</h1></body></html>') };
+      return new Promise((_resolve, reject) => request.signal?.addEventListener('abort', () => reject(request.signal?.reason)));
+    }
+    if (this.holding?.(request)) {
+      return new Promise((resolve, reject) => {
+        this.held.push({ request, release: () => this.forward(request).then(resolve, reject) });
+      });
+    }
+    return this.forward(request);
+  }
+
+  private async forward(request: HttpRequest): Promise<HttpResponse> {
+    const url = new URL(request.url);
+    const bytes = request.body instanceof Blob ? new Uint8Array(await request.body.arrayBuffer()) : request.body;
+    const answer = await this.inject({ method: request.method, url: url.pathname + url.search, headers: request.headers, payload: bytes });
+    const stub = this.stubs.get(routeKey(request));
+    if (!stub) return answer;
+    if (answer.status !== 404 || !new TextDecoder().decode(answer.body).includes('There is nothing at this address.')) {
+      throw new Error(`The service serves ${routeKey(request)} now: test against it instead of a stub`);
+    }
+    return stub(request);
+  }
+}
+
+/** The real service over a fresh in-memory SQLite, with the app's client pointed at it. */
+export interface AppService {
+  http: ServiceHttpClient;
+  api: Api;
+  /** Sends a request to the service past the app's client (another tab, say, or a check of what the service holds). */
+  inject(request: { method?: string; url: string; headers?: Record<string, string>; body?: unknown }): Promise<{ status: number; json: unknown }>;
+  createShop(options?: ShopOptions): Promise<{ tenantId: string; branchId: string; slug: string }>;
+  /** Waits until the service has converted every uploaded document. */
+  converted(): Promise<void>;
+  /** Changes rows behind the service's back, as the counter or the agent would. */
+  update(table: string, set: Record<string, unknown>, where: [column: string, value: unknown]): Promise<number>;
+  advanceClock(ms: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts the real service for one test; close it after the test. */
+export async function startAppService(): Promise<AppService> {
+  await thread.call('start');
+  const http = new ServiceHttpClient((request) => thread.call('inject', request));
+  return {
+    http,
+    api: new Api('http://qalmora.test', http),
+    async inject({ method = 'GET', url, headers = {}, body }) {
+      const payload = body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body));
+      const answer = await thread.call('inject', { method, url: '/api' + url, headers: payload ? { ...headers, 'content-type': 'application/json' } : headers, payload });
+      const text = new TextDecoder().decode(answer.body);
+      return { status: answer.status, json: text ? (JSON.parse(text) as unknown) : null };
+    },
+    createShop: (options = {}) => thread.call('createShop', options),
+    converted: () => thread.call('converted'),
+    update: (table, set, [column, value]) => thread.call('update', table, set, column, value),
+    advanceClock: async (ms) => thread.call('advanceClock', ms),
+    close: () => thread.call('close'),
+  };
+}
+
+/** The JSON body of a request the app sent. */
+export function sentBody(request: HttpRequest): Record<string, unknown> {
+  return JSON.parse(new TextDecoder().decode(request.body as Uint8Array)) as Record<string, unknown>;
+}
+
+export function jsonAnswer(status: number, value: unknown): HttpResponse {
+  return { status, body: new TextEncoder().encode(JSON.stringify(value)) };
+}
+
+const pdfBytes = new Map<number, Promise<Uint8Array>>();
+
+/** A real PDF of `pages` blank A4 pages, as a picked file. */
+export async function pdfFile(name: string, pages = 1): Promise<File> {
+  if (!pdfBytes.has(pages)) {
+    pdfBytes.set(
+      pages,
+      (async () => {
+        const document = await PDFDocument.create();
+        for (let i = 0; i < pages; i++) document.addPage([595, 842]);
+        return document.save();
+      })(),
+    );
+  }
+  return new File([(await pdfBytes.get(pages)!) as BlobPart], name, { type: 'application/pdf' });
+}
+
+/** A PDF whose trailer names an encryption dictionary, as a password-protected file has. */
+export async function lockedPdfFile(name: string): Promise<File> {
+  const document = await PDFDocument.load(await (await pdfFile(name)).arrayBuffer());
+  document.context.trailerInfo.Encrypt = document.context.register(document.context.obj({ Filter: 'Standard', V: 1, R: 2, P: -4 }));
+  return new File([(await document.save({ useObjectStreams: false })) as BlobPart], name, { type: 'application/pdf' });
+}
+
+/** A small JPEG photo, as a picked file. */
+export async function jpegFile(name: string): Promise<File> {
+  return new File([(await thread.call('jpeg')) as BlobPart], name, { type: 'image/jpeg' });
+}
+
+function routeKey(request: HttpRequest): string {
+  const url = new URL(request.url);
+  return `${request.method} ${url.pathname.replace(/^\/api/, '')}${url.search}`;
+}
