@@ -62,6 +62,9 @@ export class Agent {
   private readonly claimWake = new Map<string, () => void>();
   private readonly oneAtATime = new Set<string>();
   private keyRefusedLogged = false;
+  /** calls to the service that failed in a row, and what was last said about it */
+  private serviceFailures = 0;
+  private serviceLogged = { message: '', at: 0 };
 
   private readonly options: AgentOptions;
 
@@ -147,7 +150,7 @@ export class Agent {
     );
     try {
       await this.options.service.reportPrinters(reports);
-      this.keyRefusedLogged = false;
+      this.serviceOk();
     } catch (error) {
       this.serviceTrouble(error);
     }
@@ -160,9 +163,11 @@ export class Agent {
       const mine = [...this.journal.entries()].filter((e) => e.printer === printer.label && this.active.has(e.job.id)).length;
       const room = this.oneAtATime.has(printer.label) ? 1 : this.jobsPerPrinter;
       let claimed = false;
+      let failed = false;
       if (this.health.get(printer.label)?.health === 'ready' && mine < room) {
         try {
           const job = await this.options.service.claim(printer.label);
+          this.serviceOk();
           if (job) {
             claimed = true;
             const entry: JournalEntry = { job, printer: printer.label, phase: 'claimed' };
@@ -171,12 +176,14 @@ export class Agent {
             this.track(job.id, printer.label, this.carryOn(printer, entry));
           }
         } catch (error) {
+          failed = true;
           this.serviceTrouble(error);
         }
       }
       // A claimed job is followed at once by the next claim, so a queue drains without waiting.
       if (!claimed) {
-        await Promise.race([this.sleep(this.timings.claimMs), new Promise<void>((resolve) => this.claimWake.set(printer.label, resolve))]).catch(() => {});
+        const wait = failed ? this.backoff(this.serviceFailures, this.timings.retryMs) : this.timings.claimMs;
+        await Promise.race([this.sleep(wait), new Promise<void>((resolve) => this.claimWake.set(printer.label, resolve))]).catch(() => {});
         this.claimWake.delete(printer.label);
       }
     }
@@ -365,6 +372,7 @@ export class Agent {
       }
       try {
         await this.options.service.report(next.jobId, next.report);
+        this.serviceOk();
         await this.journal.delivered(next);
         attempt = 0;
       } catch (error) {
@@ -396,12 +404,25 @@ export class Agent {
     }
   }
 
+  private serviceOk() {
+    if (this.serviceFailures > 0 && this.serviceLogged.message) this.log('The service answers again.');
+    this.serviceFailures = 0;
+    this.keyRefusedLogged = false;
+    this.serviceLogged = { message: '', at: 0 };
+  }
+
   private serviceTrouble(error: unknown) {
+    if (error instanceof ServiceUnavailable || error instanceof ServiceRefused) this.serviceFailures++;
     if (error instanceof ServiceRefused && error.status === 401) {
       if (!this.keyRefusedLogged) this.log(`The service refused the device key: ${error.message} Set QALMORA_DEVICE_KEY to the branch's current key.`);
       this.keyRefusedLogged = true;
     } else if (error instanceof ServiceUnavailable || error instanceof ServiceRefused) {
-      this.log(error.message);
+      // Once a minute is enough to say the same thing while the service is away.
+      const now = Date.now();
+      if (error.message !== this.serviceLogged.message || now - this.serviceLogged.at >= 60_000) {
+        this.log(error.message);
+        this.serviceLogged = { message: error.message, at: now };
+      }
     } else if (!(error instanceof Stopped)) {
       this.log(`Unexpected: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     }

@@ -105,6 +105,23 @@ describe('the agent', () => {
     expect(JSON.parse(await readFile(join(folder, 'journal.json'), 'utf8'))).toEqual({ jobs: [], outbox: [] });
   });
 
+  it('delivers after a restart the reports the service had not taken before the agent stopped', async () => {
+    const job = await peerJob({ id: 'j-9' });
+    peer.claimed.set(job.id, job);
+    const journal = await Journal.open(join(folder, 'journal.json'));
+    const report = (state: 'printing' | 'printed', at: string) => ({ jobId: job.id, report: { state, printer: 'Desk', at } });
+    await journal.put({ job, printer: 'Desk', phase: 'submitted', printerJob: 'x.pdf' });
+    await journal.report(report('printing', '2026-12-20T08:00:00.000Z'));
+    await journal.report(report('printed', '2026-12-20T08:00:05.000Z'), true);
+    const agent = await start([prints()]);
+    await agent.idle();
+    expect(peer.reports.map((r) => [r.jobId, r.report.state, r.report.at])).toEqual([
+      ['j-9', 'printing', '2026-12-20T08:00:00.000Z'],
+      ['j-9', 'printed', '2026-12-20T08:00:05.000Z'],
+    ]);
+    expect(await readdir(join(folder, 'prints'))).toEqual([]);
+  });
+
   it('lets a job go when the service says it is no longer this agent\'s, taking it back from the printer', async () => {
     const job = await peerJob();
     peer.add(job);
