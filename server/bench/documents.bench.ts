@@ -79,7 +79,7 @@ if (!soffice || 'reason' in probe) {
           warms.push(performance.now() - start);
         }
       } finally {
-        worker.stop();
+        await worker.stop();
       }
     }
   } finally {

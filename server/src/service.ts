@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -5,7 +6,7 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { migrateToLatest, openDatabase, type Database_ } from './db/index.ts';
 import type { ServerDeps } from './deps.ts';
-import { findLibreOffice, type LibreOfficeOptions } from './documents/libreoffice.ts';
+import { clearScratch, findLibreOffice, type LibreOfficeOptions } from './documents/libreoffice.ts';
 import { ConversionPool } from './documents/pool.ts';
 import { findSandbox } from './documents/sandbox.ts';
 import { DiskDocumentStore } from './documents/storage.ts';
@@ -57,10 +58,30 @@ export async function startConversionPool(deps: Pick<ServerDeps, 'config' | 'db'
       libreOffice = { binary: real, sandbox, workRoot };
     }
   }
-  const pool = new ConversionPool(deps, log, { libreOffice });
-  void pool.takeUnclaimed().catch((err: unknown) => log.error({ err }, 'could not look for documents to convert'));
+  await clearScratch(workRoot);
+  const pool = new ConversionPool(deps, log, { libreOffice, instance: instanceId(deps.config.dataDir) });
+  // Documents this instance was converting when it stopped are taken up again now, not once their claims lapse.
+  void pool
+    .releaseOwnClaims()
+    .then(() => pool.takeUnclaimed())
+    .catch((err: unknown) => log.error({ err }, 'could not look for documents to convert'));
   pool.watch();
   return pool;
+}
+
+/** This instance's name, kept in its data folder so that it is the same at every start. */
+function instanceId(dataDir: string): string {
+  const file = path.join(dataDir, 'instance-id');
+  try {
+    const id = fs.readFileSync(file, 'utf8').trim();
+    if (/^[a-z0-9-]{8,64}$/.test(id)) return id;
+  } catch {
+    // first start
+  }
+  const id = crypto.randomUUID();
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(file, id);
+  return id;
 }
 
 /** The whole service over the given settings: database (migrated), document store, HTTP server, conversion pool and sweepers. */
@@ -75,13 +96,17 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
   });
   await migrateToLatest(database.db);
 
+  const store = new DiskDocumentStore(path.join(config.dataDir, 'documents'));
+  // Uploads cut off by a crash left their part files; nothing else would ever remove them.
+  await store.removeAbandonedParts();
+
   const started: { pool?: ConversionPool } = {};
   const deps: ServerDeps = {
     config,
     db: database.db,
     dialect: database.dialect,
     clock: settings.clock ?? systemClock,
-    documents: new DiskDocumentStore(path.join(config.dataDir, 'documents')),
+    documents: store,
     // The pool needs the server's logger, so it starts once the server is built and before it takes requests.
     conversions: { enqueue: (id, kind) => started.pool?.enqueue(id, kind) },
   };

@@ -84,7 +84,7 @@ describe.skipIf('reason' in probe)('LibreOffice that hangs', () => {
       const scratch = path.join(dir, 'worker-0');
       await vi.waitFor(() => expect([...fs.readdirSync(path.join(scratch, 'tmp')), ...fs.readdirSync(path.join(scratch, 'work'))]).toEqual([]), { timeout: 3_000 });
     } finally {
-      worker.stop();
+      await worker.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

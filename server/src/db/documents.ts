@@ -132,6 +132,20 @@ export async function releaseClaim(db: Db, documentId: string, claim: string): P
     .execute();
 }
 
+/**
+ * Gives up every claim whose id starts with the prefix: at start-up, the claims this instance held when it
+ * stopped without releasing them, which would otherwise wait out their lease.
+ */
+export async function releaseClaimsStartingWith(db: Db, prefix: string): Promise<number> {
+  const result = await db
+    .updateTable('document')
+    .set({ claimed_by: null, claimed_at: null })
+    .where('status', '=', 'converting')
+    .where('claimed_by', 'like', `${prefix}%`)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
 /** What a conversion reads: the document and the services of the shop it was uploaded to. */
 export async function conversionSource(
   db: Db,

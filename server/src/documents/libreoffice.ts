@@ -122,10 +122,14 @@ export class LibreOfficeWorker {
     await this.warm();
   }
 
-  stop(): void {
+  /** Ends both programs and removes what they left: the next start finds the folders empty. */
+  async stop(): Promise<void> {
     this.stopped = true;
+    const resident = this.resident;
     killGroup(this.client);
-    killGroup(this.resident);
+    killGroup(resident);
+    if (resident) await exitWithin(resident, 2_000);
+    await emptyFolder(this.folders.tmp);
   }
 
   private run(args: string[]): ChildProcess {
@@ -135,6 +139,23 @@ export class LibreOfficeWorker {
       this.folders,
       {},
     );
+  }
+}
+
+/**
+ * At start-up: what a previous run left in the workers' folders when it was killed (the file being converted,
+ * pipes and scratch files, the folders of an older layout). Profiles stay; they take a while to make.
+ */
+export async function clearScratch(workRoot: string): Promise<void> {
+  const names = await fsp.readdir(workRoot).catch(() => [] as string[]);
+  for (const name of names) {
+    const folder = path.join(workRoot, name);
+    if (name.startsWith('worker-')) {
+      await emptyFolder(path.join(folder, 'work'));
+      await emptyFolder(path.join(folder, 'tmp'));
+    } else if (name === 'probe' || name.startsWith('job-')) {
+      await fsp.rm(folder, { recursive: true, force: true });
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Services } from '@qalmora/contract';
-import { claimDocument, conversionSource, recordConversion, releaseClaim, unclaimedDocuments, type ConversionOutcome } from '../db/documents.ts';
+import { claimDocument, conversionSource, recordConversion, releaseClaim, releaseClaimsStartingWith, unclaimedDocuments, type ConversionOutcome } from '../db/documents.ts';
 import type { ServerDeps } from '../deps.ts';
 import { DocumentFailure, FAILURE, MAX_DOCUMENT_PAGES, paperForPictures, type DocumentKind } from '../domain/documents.ts';
 import { newId } from '../ids.ts';
@@ -19,6 +19,11 @@ export interface PoolOptions {
   wordConcurrency?: number;
   /** None: this server cannot convert Word files. */
   libreOffice?: LibreOfficeOptions;
+  /**
+   * Names this instance in its claims, the same from one start to the next, so that after a crash it can take
+   * back its own claims at once instead of waiting out their lease. Letters, digits and dashes.
+   */
+  instance?: string;
   /** How long a claim on a document holds before another instance may take it over. */
   leaseMs?: number;
 }
@@ -85,6 +90,12 @@ export class ConversionPool {
     for (const row of await unclaimedDocuments(this.deps.db, this.lapsedBefore(), free)) this.enqueue(row.id, row.kind);
   }
 
+  /** At start-up: gives up the claims a previous run of this instance left, so they are converted now. Returns how many. */
+  async releaseOwnClaims(): Promise<number> {
+    if (!this.options.instance) return 0;
+    return releaseClaimsStartingWith(this.deps.db, `${this.options.instance}.`);
+  }
+
   /** Looks for unclaimed documents now and then, until stopped. */
   watch(everyMs = 15_000): void {
     clearInterval(this.watcher);
@@ -111,11 +122,13 @@ export class ConversionPool {
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.watcher);
+    const stopping: Promise<void>[] = [];
     for (const l of Object.values(this.lanes)) {
       for (const id of l.queue.splice(0)) this.known.delete(id);
-      for (const worker of l.workers) worker?.stop();
+      for (const worker of l.workers) if (worker) stopping.push(worker.stop());
     }
     await this.idle();
+    await Promise.all(stopping);
     await Promise.all(Object.values(this.lanes).flatMap((l) => l.counters.map((counter) => counter?.close())));
   }
 
@@ -145,7 +158,7 @@ export class ConversionPool {
 
   /** The claim's id when this pool got the document; nothing when it is done or another pool holds it. */
   private async claim(documentId: string): Promise<string | undefined> {
-    const claim = newId();
+    const claim = this.options.instance ? `${this.options.instance}.${newId()}` : newId();
     return (await claimDocument(this.deps.db, documentId, claim, this.deps.clock.now(), this.lapsedBefore())) ? claim : undefined;
   }
 

@@ -6,6 +6,17 @@ import type { Readable } from 'node:stream';
 import type { DocumentStore } from '../domain/storage.ts';
 
 const KEY = /^[a-z0-9][a-z0-9/_.-]{0,200}$/;
+/** Longer than any request may take to arrive, so a part file this old is nobody's. */
+const PART_LIFETIME_MS = 60 * 60_000;
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /** Documents as files under one folder of the data directory. */
 export class DiskDocumentStore implements DocumentStore {
@@ -13,7 +24,8 @@ export class DiskDocumentStore implements DocumentStore {
 
   constructor(root: string) {
     this.root = root;
-    fs.mkdirSync(root, { recursive: true });
+    // Customers' files: for the service's user alone (LibreOffice runs as another where it can).
+    fs.mkdirSync(root, { recursive: true, mode: 0o700 });
   }
 
   private file(key: string): string {
@@ -53,6 +65,28 @@ export class DiskDocumentStore implements DocumentStore {
       () => true,
       () => false,
     );
+  }
+
+  /**
+   * Removes part files that no upload is writing any more: left by a process that is gone (killed mid-upload),
+   * or older than any request may last. Returns how many went.
+   */
+  async removeAbandonedParts(now = Date.now()): Promise<number> {
+    let removed = 0;
+    const names = (await fsp.readdir(this.root, { recursive: true }).catch(() => [] as string[])) as string[];
+    for (const name of names) {
+      const match = /\.(\d+)\.(\d+)\.part$/.exec(name);
+      if (!match) continue;
+      const pid = Number(match[1]);
+      const abandoned = pid === process.pid ? false : !processIsAlive(pid) || now - Number(match[2]) > PART_LIFETIME_MS;
+      if (!abandoned) continue;
+      const file = path.join(this.root, name);
+      await fsp.rm(file, { force: true });
+      const folder = path.dirname(file);
+      if (folder !== this.root) await fsp.rmdir(folder).catch(() => undefined);
+      removed++;
+    }
+    return removed;
   }
 
   async remove(key: string): Promise<void> {
