@@ -24,7 +24,7 @@ export interface AgentTimings {
 export const DEFAULT_TIMINGS: AgentTimings = {
   healthMs: 30_000,
   claimMs: 3_000,
-  followMs: [100, 3_000],
+  followMs: [25, 3_000],
   retryMs: [1_000, 30_000],
   printerRetryMs: [1_000, 8_000],
   keepAliveMs: 60_000,
