@@ -40,6 +40,3 @@ export interface Printer {
   cancel(printerJob: string): Promise<void>;
 }
 
-/** "Front: ipp://…" style description for logs. */
-export const describePrinter = (printer: Printer & { uri?: string; folder?: string }) =>
-  `${printer.label} (${printer.uri ?? printer.folder ?? 'printer'})`;

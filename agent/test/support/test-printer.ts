@@ -12,11 +12,18 @@ const TOOLS = ['ippeveprinter', 'dbus-daemon', 'avahi-daemon', 'unshare'];
 
 const onPath = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 
-/** Why the printer tests cannot run here, or undefined when they can; under CI=true a missing tool fails. */
+// How to get an empty network namespace with a private /run here: as root, or in a user namespace of our own.
+const NAMESPACES = [['-n', '-m'], ['-r', '-n', '-m']];
+const namespaceWorks = (flags: string[]) => spawnSync('unshare', [...flags, 'sh', '-c', 'mount -t tmpfs tmpfs /mnt'], { stdio: 'ignore' }).status === 0;
+let namespaceFlags: string[] | undefined;
+
+/** Why the printer tests cannot run here, or undefined when they can; under CI=true that is a failure. */
 export function testPrinterMissing(): string | undefined {
   const missing = TOOLS.filter((t) => !onPath(t));
-  if (missing.length === 0) return undefined;
-  const why = `IPP printer tests skipped: ${missing.join(', ')} not found (Debian: cups-ipp-utils avahi-daemon dbus util-linux).`;
+  let why: string | undefined;
+  if (missing.length > 0) why = `IPP printer tests skipped: ${missing.join(', ')} not found (Debian: cups-ipp-utils avahi-daemon dbus).`;
+  else if (!(namespaceFlags ??= NAMESPACES.find(namespaceWorks))) why = 'IPP printer tests skipped: this machine allows no private network namespace (unshare -n -m) for the test printer.';
+  if (!why) return undefined;
   if (process.env.CI === 'true') throw new Error(why);
   console.warn(why);
   return why;
@@ -130,11 +137,11 @@ export class TestPrinters {
     const dbus = spawn('dbus-daemon', [`--config-file=${join(folder, 'bus.conf')}`, '--nofork', '--nopidfile'], { stdio: 'ignore' });
     await waitFor(async () => (await readdir(folder)).includes('bus.sock'), 'D-Bus to start');
     // Avahi keeps its pid file in /run/avahi-daemon: a private mount of it lets several run at once.
-    const rootless = process.getuid?.() !== 0 ? ['-r'] : [];
+    if (testPrinterMissing()) throw new Error('The test printer cannot run here.');
     const avahiLog = join(folder, 'avahi.log');
     const avahi = spawn(
       'unshare',
-      [...rootless, '-n', '-m', 'sh', '-c', `mkdir -p /run/avahi-daemon && mount -t tmpfs tmpfs /run/avahi-daemon && exec avahi-daemon --no-drop-root --no-chroot --no-rlimits >${avahiLog} 2>&1`],
+      [...namespaceFlags!, 'sh', '-c', `mkdir -p /run/avahi-daemon && mount -t tmpfs tmpfs /run/avahi-daemon && exec avahi-daemon --no-drop-root --no-chroot --no-rlimits >${avahiLog} 2>&1`],
       { stdio: 'ignore', env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: bus } },
     );
     const env = new TestPrinters(folder, bus, [avahi, dbus]);
