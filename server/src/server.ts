@@ -5,6 +5,7 @@ import type { ServerDeps } from './deps.ts';
 import { serveApp } from './http/app-files.ts';
 import { installBodyPace } from './http/body-pace.ts';
 import { counterRoutes } from './http/counter.ts';
+import { signupRoutes } from './http/signup.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { installRateLimits, installSecurityHeaders, refuseControlCharacters } from './http/protection.ts';
 import { publicDocumentRoutes } from './http/public-documents.ts';
@@ -68,6 +69,7 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
     { prefix: '/api' },
   );
 
+  await app.register(signupRoutes(deps));
   await serveApp(app, deps.config.appDir);
   return app;
 }

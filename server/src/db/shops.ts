@@ -187,6 +187,8 @@ export interface NewShop {
   printers: PrinterRecord[];
   qr?: { kind: string; contentType: string; storageKey: string }[];
   owner?: { email: string; passwordHash: string };
+  /** the hash of the key the branch's print agent signs in with */
+  deviceKeyHash?: string;
 }
 
 /** A tenant with its first branch, rates, printers, payment QR images and owner, in one transaction. */
@@ -221,7 +223,7 @@ export async function insertShop(db: Db, shop: NewShop, now: Date, tenantId: str
         time_zone: branch.timeZone,
         paused: branch.paused ? 1 : 0,
         needs_printer: branch.needsPrinter ? 1 : 0,
-        device_key_hash: null,
+        device_key_hash: shop.deviceKeyHash ?? null,
         created_at: at,
       })
       .execute();

@@ -15,6 +15,7 @@ export const RATE_LIMITS = {
   tracking: 600,
   logins: 30,
   signs: 30,
+  signups: 20,
 } as const;
 
 export type RateLimitKind = keyof typeof RATE_LIMITS;
