@@ -110,6 +110,21 @@ describe('IPP transport', () => {
     expect(received).toBe(1);
   });
 
+  it.each([
+    ['an answer it cannot read', Buffer.from([2, 0, 0])],
+    ['an answer without a job id', Buffer.from([2, 0, 0, 0, 0, 0, 0, 1, 1, 3])],
+  ])('counts a job as unconfirmed, not refused, when the printer sends %s', async (_case, body) => {
+    const uri = await listen((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        response.writeHead(200, { 'content-type': 'application/ipp' });
+        response.end(body);
+      });
+    });
+    const printer = new IppPrinter('Front', `${uri}/ipp/print`);
+    await expect(printer.submit({ jobId: 'j1', copies: 1, colour: false, duplex: 'none', paper: 'A4', pdf: new Uint8Array([0x25]) })).rejects.toBeInstanceOf(NoAnswer);
+  });
+
   it('falls back to IPP 1.1 for a printer that refuses 2.0, and reports refusals with their status', async () => {
     const versions: number[] = [];
     const uri = await listen((request, response) => {

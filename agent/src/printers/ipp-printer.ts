@@ -1,5 +1,5 @@
-import { attribute, first, IppClient, IppStatusError, Operation, PrinterUnreachable, Status, strings } from '../ipp/client.ts';
-import { ValueTag } from '../ipp/encoding.ts';
+import { attribute, first, IppClient, IppStatusError, NoAnswer, Operation, PrinterUnreachable, Status, strings } from '../ipp/client.ts';
+import { IppDecodeError, ValueTag } from '../ipp/encoding.ts';
 import { healthFrom, healthSentence, type PrinterHealth } from './health.ts';
 import type { Duplex, Printer, PrintRequest, Progress } from './printer.ts';
 
@@ -47,26 +47,27 @@ export class IppPrinter implements Printer {
   }
 
   async submit(request: PrintRequest): Promise<string> {
-    const answer = await this.client.request(
-      Operation.printJob,
-      {
-        operation: [
-          attribute('job-name', ValueTag.nameWithoutLanguage, request.title ? `${request.title} ${request.jobId}` : request.jobId),
-          attribute('document-format', ValueTag.mimeMediaType, 'application/pdf'),
-        ],
-        job: [
-          attribute('copies', ValueTag.integer, request.copies),
-          attribute('sides', ValueTag.keyword, SIDES[request.duplex]),
-          attribute('print-color-mode', ValueTag.keyword, request.colour ? 'color' : 'monochrome'),
-          attribute('media', ValueTag.keyword, mediaFor(request.paper)),
-        ],
-      },
-      request.pdf,
+    const operation = [
+      attribute('job-name', ValueTag.nameWithoutLanguage, request.title ? `${request.title} ${request.jobId}` : request.jobId),
+      attribute('document-format', ValueTag.mimeMediaType, 'application/pdf'),
+    ];
+    const job = [
+      attribute('copies', ValueTag.integer, request.copies),
+      attribute('sides', ValueTag.keyword, SIDES[request.duplex]),
+      attribute('print-color-mode', ValueTag.keyword, request.colour ? 'color' : 'monochrome'),
+      attribute('media', ValueTag.keyword, mediaFor(request.paper)),
+    ];
+    let answer;
+    try {
       // A large document on a slow link takes a while to upload.
-      120_000,
-    );
+      answer = await this.client.request(Operation.printJob, { operation, job }, request.pdf, 120_000);
+    } catch (error) {
+      // An answer it cannot read says nothing about whether the printer took the job.
+      if (error instanceof IppDecodeError) throw new NoAnswer(`The printer's answer to the job could not be read: ${error.message}`);
+      throw error;
+    }
     const jobId = first(answer.objects[0] ?? {}, 'job-id', 'number');
-    if (jobId === undefined) throw new IppStatusError(answer.status, 'The printer took the job but gave no job id.');
+    if (jobId === undefined) throw new NoAnswer('The printer took the job but gave no job id.');
     return String(jobId);
   }
 
