@@ -63,7 +63,7 @@ try {
     const perMinute = (JOBS / (performance.now() - started)) * 60_000;
     const toPrinter = queued.map((j) => Date.parse(peer.reports.find((r) => r.jobId === j.id && r.report.state === 'submitted_to_printer')!.report.at) - claimedAt.get(j.id)!);
     toPrinter.sort((a, b) => a - b);
-    rows.push([`agent, ${jobsPerPrinter} job${jobsPerPrinter > 1 ? 's' : ''} at a time`, perMinute, toPrinter[Math.floor(toPrinter.length / 2)]!]);
+    rows.push([`agent, ${jobsPerPrinter} job${jobsPerPrinter > 1 ? 's' : ''} at a time`, perMinute, toPrinter[Math.floor(toPrinter.length / 2)]]);
     await agent.stop();
     await peer.stop();
   }

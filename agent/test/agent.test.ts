@@ -57,7 +57,7 @@ describe('the agent', () => {
     expect(peer.states(job.id)).toEqual(['submitted_to_printer', 'printed']);
     const files = await readdir(join(folder, 'prints'));
     expect(files).toEqual(['K3M7A_j-42_3x_A4_colour_duplex-long.pdf']);
-    expect(Buffer.compare(await readFile(join(folder, 'prints', files[0]!)), Buffer.from(job.pdf))).toBe(0);
+    expect(Buffer.compare(await readFile(join(folder, 'prints', files[0])), Buffer.from(job.pdf))).toBe(0);
   });
 
   it('never sends again a job the printer took without answering', async () => {
@@ -180,7 +180,7 @@ describe('the agent following a job at the printer', () => {
       health: () => Promise.resolve({ health: 'ready', warnings: [] }),
       submit: () => Promise.resolve('1'),
       find: () => Promise.resolve(undefined),
-      progress: () => Promise.resolve(steps.length > 1 ? steps.shift()! : steps[0]!),
+      progress: () => Promise.resolve(steps.length > 1 ? steps.shift()! : steps[0]),
       cancel: () => Promise.resolve(),
     };
     const job = await peerJob({ copies: 2, duplex: 'long', pages: 2 });

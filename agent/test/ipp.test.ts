@@ -48,10 +48,10 @@ describe('IPP messages', () => {
     attr(ValueTag.keyword, 'document-format-default', [...Buffer.from('application/pdf')]);
     attr(ValueTag.keyword, 'document-format-default', [...Buffer.from('application/octet-stream')]);
     bytes.push(Tag.end);
-    const { attributes } = decode(Uint8Array.from(bytes)).groups[0]!;
+    const { attributes } = decode(Uint8Array.from(bytes)).groups[0];
     expect(attributes['media-col-ready']).toEqual([{ 'media-size': [{ 'x-dimension': [21000] }] }]);
     expect(attributes['copies-supported']).toEqual([{ lower: 1, upper: 999 }]);
-    expect((attributes['printer-current-time']![0] as Date).toISOString()).toBe('2026-12-20T08:51:00.000Z');
+    expect((attributes['printer-current-time'][0] as Date).toISOString()).toBe('2026-12-20T08:51:00.000Z');
     expect(attributes['document-format-default']).toEqual(['application/pdf']);
   });
 

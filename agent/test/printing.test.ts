@@ -74,8 +74,8 @@ describe.skipIf(missing)('printing on a real IPP printer', () => {
       ['2', 'two-sided-long-edge', 'color', 'iso_a4_210x297mm'],
       ['1', 'one-sided', 'monochrome', 'iso_a3_297x420mm'],
     ]);
-    expect(received[0]!.env.IPP_JOB_NAME).toBe(`K3M7A ${duplexColour.id}`);
-    expect(Buffer.compare(received[0]!.pdf, Buffer.from(duplexColour.pdf))).toBe(0);
+    expect(received[0].env.IPP_JOB_NAME).toBe(`K3M7A ${duplexColour.id}`);
+    expect(Buffer.compare(received[0].pdf, Buffer.from(duplexColour.pdf))).toBe(0);
 
     for (const job of [duplexColour, plain]) {
       const states = peer.states(job.id);

@@ -80,7 +80,7 @@ export const SHOP_SLUG = /^[a-z0-9-]{2,60}$/;
 /** The paper a shop prints an order and its pictures on: A4, unless its list lacks A4, then the list's first size. */
 export function choosePaper(paperList: readonly unknown[]): string {
   const list = paperList.filter((p): p is string => typeof p === 'string');
-  return list.length === 0 || list.includes('A4') ? 'A4' : list[0]!;
+  return list.length === 0 || list.includes('A4') ? 'A4' : list[0];
 }
 
 /**

@@ -31,7 +31,7 @@ describe('chooseRate', () => {
   });
 
   it('never charges a two-sided rate for one side', () => {
-    expect(chooseRate([rates[1]!], { colour: false, paper: 'A4', twoSided: false })).toBeUndefined();
+    expect(chooseRate([rates[1]], { colour: false, paper: 'A4', twoSided: false })).toBeUndefined();
   });
 });
 

@@ -14,7 +14,7 @@ import { PdfPageCounter } from '../src/documents/pdf-thread.ts';
 import { countPdfPages } from '../src/documents/pdf.ts';
 import { docxWithPages, jpegOfPixels, pdfWithPages } from '../test/fixtures/documents.ts';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function time(runs: number, work: () => Promise<unknown>): Promise<number> {
   await work(); // warm-up: code paths compiled, files cached

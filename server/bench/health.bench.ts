@@ -17,5 +17,5 @@ await compareRates({
   seconds: Number(process.env.BENCH_SECONDS ?? 5),
   goal: 0.6,
   seedDemo: false,
-  prepare: async () => ({ method: 'GET', path: '/api/health' }),
+  prepare: () => Promise.resolve({ method: 'GET', path: '/api/health' }),
 });

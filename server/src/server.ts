@@ -60,7 +60,7 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
           done(error as Error);
         }
       });
-      api.get('/health', { schema: { response: { 200: Health } } }, async () => ({ ok: true }));
+      api.get('/health', { schema: { response: { 200: Health } } }, () => ({ ok: true }));
       await api.register(publicShopRoutes(deps));
       await api.register(publicOrderRoutes(deps));
       await api.register(publicDocumentRoutes(deps));

@@ -57,8 +57,8 @@ describe.each(dialects)('conversion claims on %s', (dialect) => {
     databases = await twoConnections(dialect, dir);
     const config = loadConfig({ DATA_DIR: dir });
     instances = databases.map((d) => ({ config, db: d.db, dialect: d.dialect, clock, documents: store }));
-    const { branchId } = await createShop(instances[0]!);
-    sessionId = (await openSession(instances[0]!, branchId)).id;
+    const { branchId } = await createShop(instances[0]);
+    sessionId = (await openSession(instances[0], branchId)).id;
   });
   afterAll(async () => {
     await Promise.all(pools.map((pool) => pool.stop()));
@@ -76,7 +76,7 @@ describe.each(dialects)('conversion claims on %s', (dialect) => {
   async function convertingPdf(pages: number, claim?: { by: string; at: Date }): Promise<string> {
     const id = newId();
     await store.put(`${id}/original`, await pdfWithPages(pages));
-    await instances[0]!.db
+    await instances[0].db
       .insertInto('document')
       .values({
         id,
@@ -97,7 +97,7 @@ describe.each(dialects)('conversion claims on %s', (dialect) => {
     return id;
   }
 
-  const rowsOf = (ids: string[]) => instances[0]!.db.selectFrom('document').select(['id', 'status', 'pages']).where('id', 'in', ids).orderBy('id').execute();
+  const rowsOf = (ids: string[]) => instances[0].db.selectFrom('document').select(['id', 'status', 'pages']).where('id', 'in', ids).orderBy('id').execute();
 
   it('converts each document exactly once when two pools are both told of every one', async () => {
     const ids: string[] = [];
@@ -105,27 +105,27 @@ describe.each(dialects)('conversion claims on %s', (dialect) => {
     const [a, b] = instances.map(newPool);
     // Each pool learns of every document twice over: by its own upload route and by looking.
     for (const id of ids) {
-      a!.pool.enqueue(id, 'pdf');
-      b!.pool.enqueue(id, 'pdf');
+      a.pool.enqueue(id, 'pdf');
+      b.pool.enqueue(id, 'pdf');
     }
-    await Promise.all([a!.pool.takeUnclaimed(), b!.pool.takeUnclaimed()]);
+    await Promise.all([a.pool.takeUnclaimed(), b.pool.takeUnclaimed()]);
     for (;;) {
-      await Promise.all([a!.pool.idle(), b!.pool.idle()]);
+      await Promise.all([a.pool.idle(), b.pool.idle()]);
       const left = (await rowsOf(ids)).filter((row) => row.status === 'converting');
       if (!left.length) break;
-      await Promise.all([a!.pool.takeUnclaimed(), b!.pool.takeUnclaimed()]);
+      await Promise.all([a.pool.takeUnclaimed(), b.pool.takeUnclaimed()]);
     }
 
     const rows = await rowsOf(ids);
     expect(rows.map((row) => row.status)).toEqual(ids.map(() => 'ready'));
     for (const id of ids) expect(store.reads.get(`${id}/original`), id).toBe(1);
-    expect(a!.log.error).not.toHaveBeenCalled();
-    expect(b!.log.error).not.toHaveBeenCalled();
+    expect(a.log.error).not.toHaveBeenCalled();
+    expect(b.log.error).not.toHaveBeenCalled();
   });
 
   it('leaves a document to the pool that claimed it until the claim lapses, then takes it over', async () => {
     const id = await convertingPdf(2, { by: 'an instance that crashed', at: clock.now() });
-    const { pool } = newPool(instances[1]!);
+    const { pool } = newPool(instances[1]);
 
     pool.enqueue(id, 'pdf');
     await pool.takeUnclaimed();

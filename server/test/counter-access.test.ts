@@ -34,7 +34,7 @@ describe.each(dialects)('who may call the counter on %s', (dialect) => {
 
   /** The route aimed at the victim shop: its order, its job, its branch. */
   function request(route: CounterRoute) {
-    const id = route.names === 'job' ? order.jobIds[1]! : order.orderId;
+    const id = route.names === 'job' ? order.jobIds[1] : order.orderId;
     const url = `/api${route.url.replace(':id', id)}${route.method === 'GET' ? `?branch=${shop.branchId}` : ''}`;
     const payload = route.url === '/shop/branch' ? { ...route.sample, branchId: shop.branchId } : route.sample;
     return { method: route.method, url, ...(payload ? { payload } : {}) };

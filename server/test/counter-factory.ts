@@ -68,12 +68,12 @@ export async function createOrder(
     .insertInto('job')
     .values(
       documents.map((d, i) => ({
-        id: jobIds[i]!,
+        id: jobIds[i],
         order_id: orderId,
         document_id: d.id,
         options: JSON.stringify({ ...printOptions, pageList: i ? [1, 2] : [1, 2, 3] }),
         printed_pages: i ? 2 : 3,
-        state: jobStates[i]!,
+        state: jobStates[i],
         printer_id: null,
         attempts: 0,
         message: null,

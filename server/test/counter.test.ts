@@ -16,7 +16,7 @@ describe.each(dialects)('the counter on %s', (dialect) => {
   afterAll(() => service.close());
   afterEach(() => service.clock.set(start));
 
-  type Answer = { statusCode: number; json(): any; headers: Record<string, unknown>; rawPayload: Buffer; body: string };
+  type Answer = Awaited<ReturnType<TestService['app']['inject']>>;
   const call = (method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}, payload?: unknown): Promise<Answer> =>
     service.app.inject({ method, url: `/api${url}`, headers, ...(payload === undefined ? {} : { payload: payload as object }) });
   const deps = () => service.deps;
@@ -136,7 +136,7 @@ describe.each(dialects)('the counter on %s', (dialect) => {
       await deps().db.updateTable('orders').set({ status: 'cancelled', pay_state: 'cancelled' }).where('id', '=', gone.orderId).execute();
       service.clock.advance(MINUTE);
       const recent = await createOrder(deps(), shop.branchId, { payMethod: 'transfer', state: 'verifying', reference: 'JazzCash: 8812: x' });
-      const ids = async () => ((await call('GET', '/shop/queue', shop.owner.auth)).json() as { id: string }[]).map((o) => o.id);
+      const ids = async () => (await call('GET', '/shop/queue', shop.owner.auth)).json<{ id: string }[]>().map((o) => o.id);
       expect(await ids()).toEqual([recent.orderId, old.orderId]);
       service.clock.advance(24 * 60 * MINUTE - MINUTE + 1);
       expect(await ids()).toEqual([recent.orderId]);
@@ -251,17 +251,17 @@ describe.each(dialects)('the counter on %s', (dialect) => {
       const shop = await shopWithOwner();
       const resolve = (jobId: string, decision: string) => call('POST', `/shop/jobs/${jobId}/resolve`, shop.owner.auth, { decision });
       const printed = await createOrder(deps(), shop.branchId, { state: 'paid', jobStates: ['printed', 'failed'] });
-      expect((await resolve(printed.jobIds[1]!, 'printed')).statusCode).toBe(200);
+      expect((await resolve(printed.jobIds[1], 'printed')).statusCode).toBe(200);
       expect((await track(printed.trackingToken)).status).toBe('completed');
 
       const reprint = await createOrder(deps(), shop.branchId, { state: 'paid', jobStates: ['printed', 'needs_attention'] });
-      expect((await resolve(reprint.jobIds[1]!, 'reprint')).statusCode).toBe(200);
+      expect((await resolve(reprint.jobIds[1], 'reprint')).statusCode).toBe(200);
       expect((await track(reprint.trackingToken)).status).toBe('queued');
       expect(await paymentsOfOrder(deps().db, reprint.orderId)).toEqual([]);
-      expect((await resolve(reprint.jobIds[1]!, 'reprint')).json().code).toBe('job_settled');
+      expect((await resolve(reprint.jobIds[1], 'reprint')).json().code).toBe('job_settled');
 
       const refunded = await createOrder(deps(), shop.branchId, { state: 'paid', jobStates: ['printed', 'failed'] });
-      expect((await resolve(refunded.jobIds[1]!, 'refund')).statusCode).toBe(200);
+      expect((await resolve(refunded.jobIds[1], 'refund')).statusCode).toBe(200);
       expect(await paymentsOfOrder(deps().db, refunded.orderId)).toEqual([{ kind: 'refund', amount_paisa: -2000 }]);
       expect(await track(refunded.trackingToken)).toMatchObject({ status: 'completed', payState: 'paid' });
     });
@@ -285,7 +285,7 @@ describe.each(dialects)('the counter on %s', (dialect) => {
     ] as const)('%s: one state, one payment', async (_name, action, orderOptions) => {
       const shop = await shopWithOwner();
       const second = await createStaff(deps(), shop.tenantId, 'owner');
-      const order = await createOrder(deps(), shop.branchId, orderOptions as Parameters<typeof createOrder>[2]);
+      const order = await createOrder(deps(), shop.branchId, orderOptions);
       const { url, body } = action(order.orderId);
       const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => call('POST', url, (i % 2 ? second : shop.owner).auth, body)));
       expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409, 409, 409, 409, 409, 409]);

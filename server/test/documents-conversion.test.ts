@@ -38,7 +38,7 @@ describe('conversion without LibreOffice', () => {
       process.env.PATH = pathBefore;
     }
     expect(log.warn).toHaveBeenCalledTimes(1);
-    expect(String(log.warn.mock.calls[0]![0])).toContain("Word files can't be printed at this shop yet.");
+    expect(String(log.warn.mock.calls[0][0])).toContain("Word files can't be printed at this shop yet.");
 
     const { branchId } = await createShop(service.deps);
     const session = await openSession(service.deps, branchId);

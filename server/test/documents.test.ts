@@ -153,16 +153,16 @@ describe.each(dialects)('documents on %s', (dialect) => {
     ['a bit-flipped PDF', bitFlippedPdf, 'flipped.pdf', FAILURE.damaged],
     ['an encrypted PDF', encryptedPdf, 'secret.pdf', FAILURE.password],
     ['a PDF of more pages than a shop takes', () => pdfWithPages(2_001), 'long.pdf', FAILURE.tooManyPages],
-    ['a Word zip bomb', async () => docxZipBomb(), 'bomb.docx', FAILURE.wordTooLarge],
-    ['a PNG of 20000 × 20000 pixels', async () => pngHeaderOnly(20_000, 20_000), 'huge.png', FAILURE.pictureTooLarge],
-    ['a JPEG that is only its first bytes', async () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'broken.jpg', FAILURE.damaged],
+    ['a Word zip bomb', () => Promise.resolve(docxZipBomb()), 'bomb.docx', FAILURE.wordTooLarge],
+    ['a PNG of 20000 × 20000 pixels', () => Promise.resolve(pngHeaderOnly(20_000, 20_000)), 'huge.png', FAILURE.pictureTooLarge],
+    ['a JPEG that is only its first bytes', () => Promise.resolve(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])), 'broken.jpg', FAILURE.damaged],
   ])('fails %s with a sentence, and keeps serving', async (_label, make, name, sentence) => {
     const token = await openSession();
     const res = await upload(token, await make(), name);
     expect(res.statusCode).toBe(200);
     const [document] = await settled(token);
     expect(document).toMatchObject({ status: 'failed', error: sentence });
-    expect(document!.pages).toBeUndefined();
+    expect(document.pages).toBeUndefined();
     expect((await service.app.inject({ url: '/api/health' })).statusCode).toBe(200);
   });
 
@@ -268,7 +268,7 @@ describe.each(dialects)('documents on %s', (dialect) => {
     await settled(busy);
     await settled(ordered);
     const idleRows = await documentsOf((await list(idle)).map((d) => d.id));
-    const orderedSession = await service.deps.db.selectFrom('document').select('session_id').where('id', '=', (await list(ordered))[0]!.id).executeTakeFirstOrThrow();
+    const orderedSession = await service.deps.db.selectFrom('document').select('session_id').where('id', '=', (await list(ordered))[0].id).executeTakeFirstOrThrow();
     await insertOrder(service, orderedSession.session_id, 'awaiting_payment');
 
     service.clock.advance(20 * 60_000);

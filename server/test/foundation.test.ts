@@ -79,7 +79,7 @@ describe('the catch-all error handler', () => {
     const lines: string[] = [];
     const app = Fastify({ logger: { level: 'error', stream: { write: (l: string) => lines.push(l) } } });
     installErrorHandling(app);
-    app.get('/api/boom', async () => {
+    app.get('/api/boom', () => {
       throw new Error('secret internals at /srv/qalmora/db.ts:42');
     });
     const res = await app.inject({ url: '/api/boom' });
@@ -96,7 +96,7 @@ describe('the catch-all error handler', () => {
     const { installErrorHandling } = await import('../src/http/errors.ts');
     const app = Fastify();
     installErrorHandling(app);
-    app.post('/api/x', { schema: { body: { type: 'object', required: ['copies'], properties: { copies: { type: 'integer' } } } } }, async () => ({}));
+    app.post('/api/x', { schema: { body: { type: 'object', required: ['copies'], properties: { copies: { type: 'integer' } } } } }, () => ({}));
     const wrong = await app.inject({ method: 'POST', url: '/api/x', payload: { copies: 'two' } });
     expect(wrong.statusCode).toBe(400);
     expect(wrong.json()).toEqual({ error: expect.stringContaining('copies'), code: 'bad_request' });

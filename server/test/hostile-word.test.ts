@@ -114,11 +114,11 @@ describe.skipIf(!canConvert)('hostile Word files through the service', () => {
     await vi.waitFor(
       async () => {
         listed = (await service.app.inject({ url: '/api/public/documents', headers: { 'x-upload-token': token } })).json();
-        expect(listed[0]!.status).not.toBe('converting');
+        expect(listed[0].status).not.toBe('converting');
       },
       { timeout: 90_000, interval: 100 },
     );
-    return listed[0]!;
+    return listed[0];
   };
 
   it('prints no picture from the server\'s disk and makes no connection', { timeout: 120_000 }, async () => {
@@ -160,7 +160,7 @@ describe.skipIf(!canConvert || process.getuid?.() !== 0)('the service run as an 
     const net = await listener();
     try {
       const session = (await (await fetch(`${running.base}/api/public/shops/demo/sessions`, { method: 'POST' })).json()) as { token: string };
-      const headers = { 'x-upload-token': session.token as string };
+      const headers = { 'x-upload-token': session.token };
       const upload = async (bytes: Buffer, name: string) => {
         const res = await fetch(`${running!.base}/api/public/documents`, { method: 'POST', headers: { ...headers, 'x-file-name': name }, body: bytes });
         expect(res.status).toBe(200);

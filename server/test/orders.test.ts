@@ -58,7 +58,7 @@ describe.each(dialects)('orders on %s', (dialect) => {
     const v = await visit(shopOptions, [3, 2]);
     const res = await v.order(payMethod, 5000);
     expect(res.statusCode, res.body).toBe(200);
-    const { trackingToken, collectionCode } = res.json() as { trackingToken: string; collectionCode: string };
+    const { trackingToken, collectionCode } = res.json<{ trackingToken: string; collectionCode: string }>();
     const row = await deps().db.selectFrom('orders').selectAll().where('tracking_token_hash', '=', hashToken(trackingToken)).executeTakeFirstOrThrow();
     const tracking = { 'x-tracking-token': trackingToken };
     return { ...v, row, trackingToken, collectionCode, tracking, track: () => service.app.inject({ url: '/api/public/order', headers: tracking }) };

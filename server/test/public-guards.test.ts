@@ -110,8 +110,8 @@ describe('rate limits per client address', () => {
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(RATE_LIMITS.sessions);
     const refused = answers.filter((a) => a.statusCode !== 200);
     expect(refused).toHaveLength(5);
-    expect(refused[0]!.statusCode).toBe(429);
-    expect(refused[0]!.json()).toEqual({ error: 'Too many requests from your connection. Please wait a minute and try again.', code: 'rate_limited' });
+    expect(refused[0].statusCode).toBe(429);
+    expect(refused[0].json()).toEqual({ error: 'Too many requests from your connection. Please wait a minute and try again.', code: 'rate_limited' });
 
     // Another customer is untouched, and so are the flooding address's other kinds of request.
     expect((await newSession('203.0.113.8')).statusCode).toBe(200);

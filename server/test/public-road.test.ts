@@ -19,7 +19,7 @@ describe.each(dialects)('the public road on %s', (dialect) => {
   });
   afterAll(() => service.close());
 
-  type Answer = { statusCode: number; json(): any; headers: Record<string, unknown>; rawPayload: Buffer };
+  type Answer = Awaited<ReturnType<TestService['app']['inject']>>;
   const call = (method: 'GET' | 'POST' | 'DELETE', url: string, headers: Record<string, string> = {}, payload?: unknown): Promise<Answer> =>
     service.app.inject({ method, url: `/api${url}`, headers, ...(payload === undefined ? {} : { payload: payload as object }) });
 
@@ -35,7 +35,7 @@ describe.each(dialects)('the public road on %s', (dialect) => {
     };
     const untilReady = async () => {
       for (let i = 0; i < 200; i++) {
-        const list = (await call('GET', '/public/documents', auth)).json() as { status: string }[];
+        const list = (await call('GET', '/public/documents', auth)).json<{ status: string }[]>();
         if (list.every((d) => d.status !== 'converting')) return list;
         await new Promise((r) => setTimeout(r, 50));
       }
@@ -120,7 +120,7 @@ describe.each(dialects)('the public road on %s', (dialect) => {
     // The customer cancels the cash order; its files go at once.
     expect((await call('POST', '/public/order/cancel', cashTracking, {})).statusCode).toBe(200);
     expect((await call('GET', '/public/order', cashTracking)).json()).toMatchObject({ status: 'cancelled', canReport: false });
-    const left = (await call('GET', '/public/documents', visit.auth)).json() as { id: string }[];
+    const left = (await call('GET', '/public/documents', visit.auth)).json<{ id: string }[]>();
     expect(left.map((d) => d.id)).toEqual([poster]);
 
     // The counter accepts the transfer; the customer reports a problem.

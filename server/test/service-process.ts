@@ -37,10 +37,10 @@ export async function startServiceProcess(dataDir: string, options: { user?: str
   const command = options.user
     ? ['setpriv', '--reuid', options.user, '--regid', options.user === 'nobody' ? 'nogroup' : options.user, '--clear-groups', '--', process.execPath, MAIN]
     : [process.execPath, MAIN];
-  const child = spawn(command[0]!, command.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command[0], command.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
   const base = `http://127.0.0.1:${port}`;
   const until = Date.now() + 30_000;
   for (;;) {

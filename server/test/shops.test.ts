@@ -93,7 +93,7 @@ describe.each(dialects)('shop records and the directory on %s', (dialect) => {
     await createShop(service.deps, { city: 'Sialkot East', name: 'Elsewhere' });
     const res = await get('/api/public/shops?city=%20sIaLkOt%20');
     expect(res.statusCode).toBe(200);
-    const list = res.json() as { name: string; open: boolean; fromPaisa: number | null; reason: string | null }[];
+    const list = res.json<{ name: string; open: boolean; fromPaisa: number | null; reason: string | null }[]>();
     expect(list.map((s) => [s.name, s.open])).toEqual([
       ['Cee Prints', true],
       ['Zed Copies', true],

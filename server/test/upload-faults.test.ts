@@ -98,7 +98,7 @@ describe('uploads that go wrong on the way', () => {
     await vi.waitFor(() => expect(started.filter((u) => u.status() !== undefined)).toHaveLength(25 - MAX_UPLOADS_AT_ONCE));
     const refused = started.filter((u) => u.status() !== undefined);
     expect(new Set(refused.map((u) => u.status()))).toEqual(new Set([429]));
-    expect(refused[0]!.body()).toMatchObject({ code: 'uploads_at_once' });
+    expect(refused[0].body()).toMatchObject({ code: 'uploads_at_once' });
     const running = started.filter((u) => u.status() === undefined);
     for (const upload of running) upload.send(pdf.subarray(100));
     await vi.waitFor(() => expect(running.map((u) => u.status())).toEqual(Array(MAX_UPLOADS_AT_ONCE).fill(200)));

@@ -178,7 +178,7 @@ export function decode(buffer: Uint8Array): IppMessage {
         continue;
       }
       if (top.member === undefined) throw new IppDecodeError('The printer sent a collection value without a member name.');
-      const target = top.collection[top.member]!;
+      const target = top.collection[top.member];
       if (tag === ValueTag.begCollection) {
         const nested: IppCollection = {};
         target.push(nested);
@@ -224,8 +224,8 @@ function value(tag: number, raw: Uint8Array): IppValue {
       return { x: view.getInt32(0), y: view.getInt32(4), units: view.getInt8(8) };
     case ValueTag.dateTime: {
       if (raw.length !== 11) throw new IppDecodeError('The printer sent a date of the wrong size.');
-      const utc = Date.UTC(view.getUint16(0), raw[2]! - 1, raw[3], raw[4], raw[5], raw[6], raw[7]! * 100);
-      const offset = (raw[8] === 0x2d ? -1 : 1) * (raw[9]! * 60 + raw[10]!);
+      const utc = Date.UTC(view.getUint16(0), raw[2] - 1, raw[3], raw[4], raw[5], raw[6], raw[7] * 100);
+      const offset = (raw[8] === 0x2d ? -1 : 1) * (raw[9] * 60 + raw[10]);
       return new Date(utc - offset * 60_000);
     }
     case ValueTag.textWithLanguage:

@@ -26,7 +26,7 @@ const snake = (reason: string) => reason.replace(/-/g, '_');
 
 function split(reason: string): { keyword: string; severity: 'error' | 'warning' | 'report' | '' } {
   const match = /^(.*)-(error|warning|report)$/.exec(reason);
-  return match ? { keyword: match[1]!, severity: match[2] as 'error' | 'warning' | 'report' } : { keyword: reason, severity: '' };
+  return match ? { keyword: match[1], severity: match[2] as 'error' | 'warning' | 'report' } : { keyword: reason, severity: '' };
 }
 
 /** Health from IPP printer-state, printer-state-reasons and printer-is-accepting-jobs. */

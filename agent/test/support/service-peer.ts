@@ -91,13 +91,13 @@ export class ServicePeer {
       return send(200, { job: wire });
     }
     if (request.method === 'GET' && (match = /^\/api\/agent\/jobs\/([^/]+)\/pdf$/.exec(path))) {
-      const job = this.claimed.get(decodeURIComponent(match[1]!));
+      const job = this.claimed.get(decodeURIComponent(match[1]));
       if (!job) return send(404, { error: 'No such job.', code: 'job_not_found' });
       response.writeHead(200, { 'content-type': 'application/pdf' });
       return response.end(job.pdf);
     }
     if (request.method === 'POST' && (match = /^\/api\/agent\/jobs\/([^/]+)\/state$/.exec(path))) {
-      const jobId = decodeURIComponent(match[1]!);
+      const jobId = decodeURIComponent(match[1]);
       if (!this.claimed.has(jobId) || this.refused.has(jobId)) return send(409, { error: 'This job is no longer yours.', code: 'not_claimed' });
       this.reports.push({ jobId, report: body as unknown as StateReport });
       return send(200, {});

@@ -3,7 +3,7 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 // One migration set for both dialects: only text and integer columns, ids made by the service.
 
 const initial: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('tenant')
       .addColumn('id', 'text', (c) => c.primaryKey())
@@ -210,7 +210,7 @@ const initial: Migration = {
       .execute();
     await db.schema.createIndex('login_attempt_subject').on('login_attempt').columns(['subject', 'at']).execute();
   },
-  async down(db: Kysely<any>) {
+  async down(db: Kysely<unknown>) {
     for (const t of ['login_attempt', 'follow_claim', 'topup', 'ledger', 'customer_token', 'customer', 'job', 'orders', 'document', 'upload_session', 'staff_token', 'staff', 'printer', 'rate', 'branch', 'payment_qr', 'tenant']) {
       await db.schema.dropTable(t).ifExists().execute();
     }
@@ -219,11 +219,11 @@ const initial: Migration = {
 
 // A branch may take orders without an agent's printer; jobs are looked up by document when orders settle.
 const ordersBranchPrinter: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await db.schema.alterTable('branch').addColumn('needs_printer', 'integer', (c) => c.notNull().defaultTo(1)).execute();
     await db.schema.createIndex('job_document').on('job').column('document_id').execute();
   },
-  async down(db: Kysely<any>) {
+  async down(db: Kysely<unknown>) {
     await db.schema.dropIndex('job_document').ifExists().execute();
     await db.schema.alterTable('branch').dropColumn('needs_printer').execute();
   },
@@ -232,12 +232,12 @@ const ordersBranchPrinter: Migration = {
 // Conversion is claimed on the document row, so that any instance over the same database may take it and
 // one whose claim has lapsed (it stopped or crashed mid-conversion) is replaced.
 const documentClaims: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await db.schema.alterTable('document').addColumn('claimed_by', 'text').execute();
     await db.schema.alterTable('document').addColumn('claimed_at', 'text').execute();
     await db.schema.createIndex('document_status_claimed').on('document').columns(['status', 'claimed_at']).execute();
   },
-  async down(db: Kysely<any>) {
+  async down(db: Kysely<unknown>) {
     await db.schema.dropIndex('document_status_claimed').ifExists().execute();
     await db.schema.alterTable('document').dropColumn('claimed_at').execute();
     await db.schema.alterTable('document').dropColumn('claimed_by').execute();
@@ -246,7 +246,7 @@ const documentClaims: Migration = {
 
 // Staff sign-ins end; what the counter takes and hands back is kept per payment; refunds are counted on the order.
 const counter: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await db.schema.alterTable('staff_token').addColumn('expires_at', 'text', (c) => c.notNull().defaultTo('1970-01-01T00:00:00.000Z')).execute();
     await db.schema.alterTable('orders').addColumn('refunded_paisa', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     await db.schema
@@ -262,7 +262,7 @@ const counter: Migration = {
     await db.schema.createIndex('payment_branch_created').on('payment').columns(['branch_id', 'created_at']).execute();
     await db.schema.createIndex('payment_order').on('payment').column('order_id').execute();
   },
-  async down(db: Kysely<any>) {
+  async down(db: Kysely<unknown>) {
     await db.schema.dropTable('payment').ifExists().execute();
     await db.schema.alterTable('orders').dropColumn('refunded_paisa').execute();
     await db.schema.alterTable('staff_token').dropColumn('expires_at').execute();
@@ -277,5 +277,5 @@ export const migrations: Record<string, Migration> = {
 };
 
 export const migrationProvider: MigrationProvider = {
-  getMigrations: async () => migrations,
+  getMigrations: () => Promise.resolve(migrations),
 };

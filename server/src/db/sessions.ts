@@ -55,10 +55,11 @@ export async function idleSessions(db: Db, cutoff: Date, endedStatuses: readonly
     .selectFrom('upload_session')
     .select('id')
     .where('last_used_at', '<=', cutoff.toISOString())
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('orders')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('orders')
             .select('orders.id')
             .whereRef('orders.session_id', '=', 'upload_session.id')
             .where('orders.status', 'not in', [...endedStatuses]),

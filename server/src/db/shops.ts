@@ -136,7 +136,7 @@ export async function priceListOf(db: Db | Tx, branchId: string): Promise<PriceL
   for (const r of rows) {
     if (r.paper !== null && r.per_page_paisa !== null && r.colour !== null && r.duplex !== null) rates.push(rateRecord({ colour: r.colour, paper: r.paper, duplex: r.duplex, per_page_paisa: r.per_page_paisa }));
   }
-  return { services: parseServices(rows[0]!.services), rates };
+  return { services: parseServices(rows[0].services), rates };
 }
 
 /** Branches of a city (case-insensitive), or every branch for an empty city, by name; at most `limit`. */

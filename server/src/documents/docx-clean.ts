@@ -173,7 +173,7 @@ export function cleanDocxOffThread(input: string, output: string, timeoutMs = 30
       else resolve(result!);
     };
     worker.once('message', (answer: { result?: CleanedDocx; error?: string }) => finish(answer.error !== undefined ? new Error(answer.error) : undefined, answer.result));
-    worker.once('error', (error) => finish(error));
+    worker.once('error', (error: Error) => finish(error));
     worker.once('exit', () => finish(new Error('the cleaning thread stopped')));
   });
 }

@@ -51,7 +51,8 @@ interface Lane {
 }
 
 function lane(slots: number): Lane {
-  return { queue: [], busy: new Array(slots).fill(false), counters: new Array(slots).fill(undefined), workers: new Array(slots).fill(undefined) };
+  const each = <T>(value: T): T[] => Array.from({ length: slots }, () => value);
+  return { queue: [], busy: each(false), counters: each(undefined), workers: each(undefined) };
 }
 
 export class ConversionPool {
@@ -129,7 +130,7 @@ export class ConversionPool {
     }
     await this.idle();
     await Promise.all(stopping);
-    await Promise.all(Object.values(this.lanes).flatMap((l) => l.counters.map((counter) => counter?.close())));
+    await Promise.all(Object.values(this.lanes).flatMap((l) => l.counters.flatMap((counter) => (counter ? [counter.close()] : []))));
   }
 
   private isIdle(): boolean {

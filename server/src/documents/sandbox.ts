@@ -46,7 +46,7 @@ export class Sandbox {
    * through (never to list or read).
    */
   prepare(folders: SandboxFolders, root: string): void {
-    for (const dir of Object.values(folders)) {
+    for (const dir of [folders.profile, folders.work, folders.tmp]) {
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       if (!this.user) continue;
       fs.chownSync(dir, this.user.uid, this.user.gid);

@@ -56,8 +56,8 @@ export class DiskDocumentStore implements DocumentStore {
     return fsp.readFile(this.file(key));
   }
 
-  async localPath(key: string): Promise<string> {
-    return this.file(key);
+  localPath(key: string): Promise<string> {
+    return Promise.resolve(this.file(key));
   }
 
   async exists(key: string): Promise<boolean> {

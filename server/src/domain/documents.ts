@@ -105,7 +105,7 @@ const PAPER: Record<string, [number, number]> = {
 export function paperForPictures(paperList: readonly unknown[]): PaperSize {
   const name = choosePaper(paperList);
   const key = Object.keys(PAPER).find((k) => k.toLowerCase() === name.toLowerCase()) ?? 'A4';
-  const [w, h] = PAPER[key]!;
+  const [w, h] = PAPER[key];
   return { name: key, width: w * MM, height: h * MM };
 }
 

@@ -25,7 +25,7 @@ export function selectPages(text: string, pageCount: number): PageSelection {
     if (part === '') throw badPages(`"${selection}" has an empty part between commas. Write pages like 1-3,5.`);
     const match = /^(\d+)(?:\s*-\s*(\d+))?$/.exec(part);
     if (!match) throw badPages(`"${part}" is not a page or a range. Write pages like 1-3,5.`);
-    const firstText = match[1]!;
+    const firstText = match[1];
     const lastText = match[2] ?? firstText;
     const first = Number(firstText);
     const last = Number(lastText);

@@ -41,8 +41,8 @@ export const normaliseEmail = (email: string): string => email.trim().toLowerCas
 export function lockedUntil(failures: readonly Date[]): Date | null {
   let until: number | null = null;
   for (let i = FAILURES_TO_LOCK - 1; i < failures.length; i++) {
-    const last = failures[i]!.getTime();
-    if (last - failures[i - FAILURES_TO_LOCK + 1]!.getTime() <= LOCK_WINDOW_MS) until = Math.max(until ?? 0, last + LOCK_WINDOW_MS);
+    const last = failures[i].getTime();
+    if (last - failures[i - FAILURES_TO_LOCK + 1].getTime() <= LOCK_WINDOW_MS) until = Math.max(until ?? 0, last + LOCK_WINDOW_MS);
   }
   return until === null ? null : new Date(until);
 }

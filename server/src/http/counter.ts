@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   BranchPause,
@@ -64,8 +64,8 @@ export async function sendSign(reply: FastifyReply, shop: SignShop, publicUrl: s
 }
 
 /** Staff sign-in and the counter's routes. */
-export function counterRoutes(deps: ServerDeps): FastifyPluginAsync {
-  return async (plain) => {
+export function counterRoutes(deps: ServerDeps): FastifyPluginCallback {
+  return (plain, _options, done) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     const staff = (request: FastifyRequest): Promise<StaffAccount> => staffOf(deps, authorization(request));
 
@@ -109,7 +109,7 @@ export function counterRoutes(deps: ServerDeps): FastifyPluginAsync {
 
     for (const route of ORDER_ACTIONS) {
       app.post(route.url, { schema: { params: IdParams, body: route.body, response: { 200: Done } } }, async (request) => {
-        const params = request.params as IdParams;
+        const params = request.params;
         await actOnOrder(deps, await staff(request), params.id, route.action(request.body as never));
         return {};
       });
@@ -119,5 +119,6 @@ export function counterRoutes(deps: ServerDeps): FastifyPluginAsync {
       await resolveJobAction(deps, await staff(request), request.params.id, request.body.decision);
       return {};
     });
+    done();
   };
 }

@@ -37,7 +37,7 @@ export function publicDocumentRoutes(deps: ServerDeps) {
     api.post<{ Params: { slug: string } }>(
       '/public/shops/:slug/sessions',
       { ...limited('sessions'), schema: { params: SlugParams, response: { 200: SessionAnswer } } },
-      async (request) => openSession(deps.db, request.params.slug, deps.clock.now()),
+      (request) => openSession(deps.db, request.params.slug, deps.clock.now()),
     );
 
     api.get('/public/documents', { schema: { response: { 200: DocumentList } } }, async (request) => {
@@ -55,7 +55,7 @@ export function publicDocumentRoutes(deps: ServerDeps) {
     });
 
     // The upload's body is the file itself: handed over as a stream, whatever content type a client claims.
-    await api.register(async (plainUpload) => {
+    await api.register((plainUpload, _options, registered) => {
       const upload = plainUpload.withTypeProvider<TypeBoxTypeProvider>();
       upload.removeAllContentTypeParsers();
       upload.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
@@ -75,6 +75,7 @@ export function publicDocumentRoutes(deps: ServerDeps) {
           throw error;
         }
       });
+      registered();
     });
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Done, OrderAnswer, OrderRequest, ProblemReport, QuoteAnswer, QuoteRequest, TrackedOrder, TransferReport } from '@qalmora/contract';
 import type { ServerDeps } from '../deps.ts';
@@ -14,8 +14,8 @@ const header = (request: FastifyRequest, name: string): string | undefined => {
 };
 
 /** Quotes, orders and what a customer does with an order afterwards. */
-export function publicOrderRoutes(deps: ServerDeps): FastifyPluginAsync {
-  return async (plain) => {
+export function publicOrderRoutes(deps: ServerDeps): FastifyPluginCallback {
+  return (plain, _options, done) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     const priceLists = new PriceListCache(deps.db);
 
@@ -37,7 +37,7 @@ export function publicOrderRoutes(deps: ServerDeps): FastifyPluginAsync {
       }
     });
 
-    app.get('/public/order', { ...limited('tracking'), schema: { response: { 200: TrackedOrder } } }, async (request) => trackOrder(deps, header(request, 'x-tracking-token')));
+    app.get('/public/order', { ...limited('tracking'), schema: { response: { 200: TrackedOrder } } }, (request) => trackOrder(deps, header(request, 'x-tracking-token')));
 
     // The body carries nothing; the app sends {}.
     app.post('/public/order/cancel', { ...limited('tracking'), schema: { response: { 200: Done } } }, async (request) => {
@@ -54,5 +54,6 @@ export function publicOrderRoutes(deps: ServerDeps): FastifyPluginAsync {
       await reportProblem(deps, header(request, 'x-tracking-token'), request.body.message);
       return {};
     });
+    done();
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Directory, DirectoryQuery, SHOP_SLUG, ShopRecord } from '@qalmora/contract';
 import { paymentQr } from '../db/shops.ts';
@@ -10,11 +10,11 @@ const QR_KIND = /^[a-z0-9-]{1,40}$/;
 const SHOP_NOT_FOUND = 'No shop has this code. Please check it and try again.';
 
 /** The shop record, the directory and the shops' payment QR images. */
-export function publicShopRoutes(deps: ServerDeps): FastifyPluginAsync {
-  return async (plain) => {
+export function publicShopRoutes(deps: ServerDeps): FastifyPluginCallback {
+  return (plain, _options, done) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
-    app.get('/public/shops', { schema: { querystring: DirectoryQuery, response: { 200: Directory } } }, async (request) =>
+    app.get('/public/shops', { schema: { querystring: DirectoryQuery, response: { 200: Directory } } }, (request) =>
       directory(deps.db, request.query.city, deps.clock.now()),
     );
 
@@ -30,5 +30,6 @@ export function publicShopRoutes(deps: ServerDeps): FastifyPluginAsync {
       if (!qr || !(await deps.documents.exists(qr.storageKey))) throw missing('qr_not_found', 'This shop has no such payment QR code.');
       return reply.type(qr.contentType).send(await deps.documents.read(qr.storageKey));
     });
+    done();
   };
 }
