@@ -73,7 +73,7 @@ export class DiskDocumentStore implements DocumentStore {
    */
   async removeAbandonedParts(now = Date.now()): Promise<number> {
     let removed = 0;
-    const names = (await fsp.readdir(this.root, { recursive: true }).catch(() => [] as string[])) as string[];
+    const names: string[] = await fsp.readdir(this.root, { recursive: true }).catch(() => []);
     for (const name of names) {
       const match = /\.(\d+)\.(\d+)\.part$/.exec(name);
       if (!match) continue;
