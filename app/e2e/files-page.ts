@@ -1,5 +1,6 @@
-// Bundled into the browser by files.e2e.test.ts: the web documents folder.
+// Bundled into the browser by files.e2e.test.ts: the web documents folder and the shelf's rules over it.
 import { WebFiles } from '../src/platform/files/web';
+import { runShelfRules } from '../src/shelf/shelf-rules';
 
 const files = new WebFiles();
 
@@ -8,6 +9,8 @@ export const filesPage = {
   read: async (path: string) => (await files.read(path)).text(),
   write: (path: string, text: string) => files.write(path, new Blob([text])),
   remove: (path: string) => files.remove(path),
+  exists: (path: string) => files.exists(path),
+  shelfRules: () => runShelfRules(files),
 };
 
 declare global {

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { EXPECTED } from '../src/shelf/shelf-rules';
 import { usePhone } from './browser';
 
 const SCRIPT = '/__e2e__/files.js';
@@ -42,8 +43,9 @@ describe('the web documents folder in Chromium', () => {
       await f.remove('shelf/a.pdf');
       await f.remove('shelf/a.pdf');
       await f.remove('nowhere/x.pdf');
+      const exists = [await f.exists('shelf/inner'), await f.exists('shelf/inner/b.pdf'), await f.exists('shelf/a.pdf'), await f.exists('no/such')];
       const missing = await f.read('shelf/a.pdf').then(() => 'found', (error: Error) => error.name);
-      return { emptyBefore, listed, text, after: await f.list('shelf'), missing };
+      return { emptyBefore, listed, text, after: await f.list('shelf'), missing, exists };
     });
     expect(result).toEqual({
       emptyBefore: [],
@@ -51,6 +53,11 @@ describe('the web documents folder in Chromium', () => {
       text: 'two',
       after: [],
       missing: 'NotFoundError',
+      exists: [true, true, false, false],
     });
+  });
+
+  it('holds the shelf to the same naming, order, delete and clear rules as the in-memory folder', async () => {
+    expect(await phone.page.evaluate(() => window.filesPage.shelfRules())).toEqual(EXPECTED);
   });
 });

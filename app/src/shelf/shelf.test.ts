@@ -1,30 +1,39 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../platform/files/memory';
+import type { FileInfo, Files } from '../platform/files/index';
 import { Shelf } from './shelf';
+import { EXPECTED, runShelfRules } from './shelf-rules';
 
-const blob = (text: string) => new Blob([text]);
-
-describe('the shelf over the documents folder', () => {
-  it('lists only the files directly in its folder, newest first, and reads them back', async () => {
-    const files = new MemoryFiles({ 'shelf/old.pdf': blob('old'), 'other/not-mine.pdf': blob('x'), 'shelf/tmp/inner.pdf': blob('x') });
-    await files.write('shelf/new.pdf', blob('newer'));
-    const shelf = new Shelf(files);
-    expect((await shelf.list()).map(({ name, size }) => [name, size])).toEqual([
-      ['new.pdf', 5],
-      ['old.pdf', 3],
-    ]);
-    expect(await (await shelf.read('old.pdf')).text()).toBe('old');
-    await expect(shelf.read('gone.pdf')).rejects.toThrow();
+describe('the shelf over the in-memory documents folder', () => {
+  it('follows every naming, ordering, delete and clear rule', async () => {
+    expect(await runShelfRules(new MemoryFiles())).toEqual(EXPECTED);
   });
 
-  it('deletes one file, forgives one that is gone, and clears only its own folder', async () => {
-    const files = new MemoryFiles({ 'shelf/a.pdf': blob('a'), 'shelf/b.pdf': blob('b'), 'other/keep.pdf': blob('k') });
+  it('stores exactly the bytes it was given', async () => {
+    const shelf = new Shelf(new MemoryFiles());
+    const bytes = new Uint8Array([0, 255, 10, 13, 37]);
+    const file = await shelf.add('raw.bin', bytes);
+    expect(new Uint8Array(await (await shelf.read(file)).arrayBuffer())).toEqual(bytes);
+    expect(file.size).toBe(5);
+  });
+
+  it('passes on a failing write and a failing removal, keeping what was deleted before it', async () => {
+    const files = new MemoryFiles({ 'shelf/a.pdf': new Blob(['a']), 'shelf/b.pdf': new Blob(['b']) });
     const shelf = new Shelf(files);
-    await shelf.delete('a.pdf');
-    await shelf.delete('a.pdf');
-    expect((await shelf.list()).map((f) => f.name)).toEqual(['b.pdf']);
-    await shelf.clear();
-    expect(await shelf.list()).toEqual([]);
-    expect(await files.list('other')).toHaveLength(1);
+    const failing: Files = {
+      ...files,
+      list: (folder) => files.list(folder),
+      exists: (path) => files.exists(path),
+      read: (path) => files.read(path),
+      write: () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
+      remove: async (path) => {
+        if (path.endsWith('a.pdf')) throw new DOMException('locked', 'NoModificationAllowedError');
+        await files.remove(path);
+      },
+    };
+    await expect(new Shelf(failing).add('c.pdf', new Uint8Array([1]))).rejects.toThrow('full');
+    // Newest first: b goes, then a refuses.
+    await expect(new Shelf(failing).clear()).rejects.toThrow('locked');
+    expect((await shelf.list()).map((f: FileInfo) => f.path)).toEqual(['shelf/a.pdf']);
   });
 });

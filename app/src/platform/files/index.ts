@@ -16,6 +16,8 @@ export interface Files {
   read(path: string): Promise<File>;
   /** Makes or replaces the file; its bytes are written through before this resolves. */
   write(path: string, data: Blob): Promise<void>;
+  /** Whether anything (a file or a folder) is at the path. */
+  exists(path: string): Promise<boolean>;
   /** Removes the file; one that is not there is no failure. */
   remove(path: string): Promise<void>;
 }

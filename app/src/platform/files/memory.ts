@@ -26,6 +26,11 @@ export class MemoryFiles implements Files {
     this.put(path, data);
   }
 
+  async exists(path: string): Promise<boolean> {
+    const key = pathSegments(path).join('/');
+    return this.files.has(key) || [...this.files.keys()].some((other) => other.startsWith(key + '/'));
+  }
+
   async remove(path: string): Promise<void> {
     this.files.delete(pathSegments(path).join('/'));
   }

@@ -64,6 +64,15 @@ export class WebFiles implements Files {
     await writable.close();
   }
 
+  async exists(path: string): Promise<boolean> {
+    const segments = pathSegments(path);
+    const folder = await this.folder(segments.slice(0, -1), false);
+    if (!folder) return false;
+    const name = segments.at(-1) ?? '';
+    for await (const key of folder.keys()) if (key === name) return true;
+    return false;
+  }
+
   async remove(path: string): Promise<void> {
     const segments = pathSegments(path);
     const folder = await this.folder(segments.slice(0, -1), false);
