@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { firstScreens } from './vite/first-screens';
+import { ocrAssets } from './vite/ocr-assets';
 import { precompress } from './vite/precompress';
 
 // What a first visit needs offline: Home, and the shop screen a shop's link opens. The QR decoder, the Urdu
@@ -17,6 +18,7 @@ export default defineConfig({
   plugins: [
     react(),
     first.plugin,
+    ocrAssets(),
     VitePWA({
       registerType: 'autoUpdate',
       // A script file, not inline: the service's content security policy allows no inline scripts.

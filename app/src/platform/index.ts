@@ -1,9 +1,12 @@
+import type { Clipboard } from './clipboard/index';
+import type { OpenDocumentScanner } from './docscanner/index';
 import type { Files } from './files/index';
 import type { GallerySaver } from './gallery/index';
 import type { HttpClient } from './http/index';
 import type { KeyValueStore } from './keyvalue/index';
 import type { UrlLauncher } from './launcher/index';
 import type { Pickers } from './pickers/index';
+import type { OpenTextRecogniser } from './recogniser/index';
 import type { OpenQrScanner } from './scanner/index';
 import type { ShareSheet } from './share/index';
 
@@ -20,4 +23,9 @@ export interface Platform {
   launcher: UrlLauncher;
   gallery: GallerySaver;
   share: ShareSheet;
+  clipboard: Clipboard;
+  /** Makes a document scanner for one scan. */
+  documentScanner: OpenDocumentScanner;
+  /** Makes a text recogniser for one attempt. */
+  recogniser: OpenTextRecogniser;
 }

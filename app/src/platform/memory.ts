@@ -1,10 +1,13 @@
 import type { Platform } from './index';
+import { MemoryClipboard } from './clipboard/memory';
+import { MemoryDocumentScanners } from './docscanner/memory';
 import { MemoryFiles } from './files/memory';
 import { MemoryGallerySaver } from './gallery/memory';
 import { MemoryHttpClient } from './http/memory';
 import { MemoryKeyValueStore } from './keyvalue/memory';
 import { MemoryUrlLauncher } from './launcher/memory';
 import { MemoryPickers } from './pickers/memory';
+import { MemoryRecognisers } from './recogniser/memory';
 import { MemoryQrScanner } from './scanner/memory';
 import { MemoryShareSheet } from './share/memory';
 
@@ -19,6 +22,9 @@ export function memoryPlatform(parts: Partial<Platform> = {}): Platform {
     launcher: new MemoryUrlLauncher(),
     gallery: new MemoryGallerySaver(),
     share: new MemoryShareSheet(),
+    clipboard: new MemoryClipboard(),
+    documentScanner: new MemoryDocumentScanners().open,
+    recogniser: new MemoryRecognisers().open,
     ...parts,
   };
 }

@@ -1,4 +1,6 @@
 import type { Platform } from './index';
+import { webClipboard } from './clipboard/web';
+import { openWebDocumentScanner } from './docscanner/web';
 import { WebFiles } from './files/web';
 import { webGallerySaver } from './gallery/web';
 import { fetchClient } from './http/web';
@@ -7,6 +9,7 @@ import { MemoryKeyValueStore } from './keyvalue/memory';
 import { openWebKeyValueStore } from './keyvalue/web';
 import { webUrlLauncher } from './launcher/web';
 import { webPickers } from './pickers/web';
+import { openWebRecogniser } from './recogniser/web';
 import { openWebQrScanner } from './scanner/web';
 import { webShareSheet } from './share/web';
 
@@ -28,5 +31,8 @@ export async function openWebPlatform(): Promise<Platform> {
     launcher: webUrlLauncher,
     gallery: webGallerySaver,
     share: webShareSheet,
+    clipboard: webClipboard,
+    documentScanner: openWebDocumentScanner,
+    recogniser: openWebRecogniser,
   };
 }

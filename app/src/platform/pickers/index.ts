@@ -11,17 +11,22 @@ export interface FilePicker {
   pickFiles(options: FilePickOptions): Promise<File[]>;
 }
 
-/** What the image picker is asked for: where the picture comes from and the limits it is brought within. */
-export interface ImagePickOptions {
-  source: 'camera' | 'gallery';
-  /** The picture is scaled down, keeping its proportions, to fit within these; never up. */
-  maxWidth: number;
-  maxHeight: number;
-  /** JPEG quality, 1 to 100. */
-  quality: number;
-}
+/**
+ * What the image picker is asked for: where the picture comes from and the limits it is brought within.
+ * Without limits the picture comes as it was taken, neither scaled nor re-encoded.
+ */
+export type ImagePickOptions = { source: 'camera' | 'gallery' } & (
+  | {
+      /** The picture is scaled down, keeping its proportions, to fit within these; never up. */
+      maxWidth: number;
+      maxHeight: number;
+      /** JPEG quality, 1 to 100. */
+      quality: number;
+    }
+  | { maxWidth?: undefined; maxHeight?: undefined; quality?: undefined }
+);
 
-/** Takes one picture with the camera or from the gallery, as a JPEG; cancelling gives null. */
+/** Takes one picture with the camera or from the gallery (a JPEG when limits are given); cancelling gives null. */
 export interface ImagePicker {
   pickImage(options: ImagePickOptions): Promise<File | null>;
 }

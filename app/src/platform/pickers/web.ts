@@ -10,10 +10,12 @@ export const webPickers: Pickers = {
     return chooseFiles({ accept: acceptList(extensions), multiple });
   },
 
-  async pickImage({ source, ...limits }: ImagePickOptions): Promise<File | null> {
-    const [picture] = await chooseFiles({ accept: 'image/*', multiple: false, capture: source === 'camera' ? 'environment' : undefined });
+  async pickImage(options: ImagePickOptions): Promise<File | null> {
+    const [picture] = await chooseFiles({ accept: 'image/*', multiple: false, capture: options.source === 'camera' ? 'environment' : undefined });
     if (!picture) return null;
-    const jpeg = await scaleOffThread({ picture, ...limits });
+    if (options.maxWidth === undefined) return picture;
+    const { maxWidth, maxHeight, quality } = options;
+    const jpeg = await scaleOffThread({ picture, maxWidth, maxHeight, quality });
     return new File([jpeg], jpegName(picture.name), { type: 'image/jpeg' });
   },
 };

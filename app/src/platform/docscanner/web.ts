@@ -1,0 +1,23 @@
+import { createElement } from 'react';
+import { DocumentScannerError, type DocumentScanResult, type OpenDocumentScanner } from './index';
+
+/**
+ * The scanner as a page of the app's own: the camera or the gallery, page edges found and adjustable, the
+ * perspective corrected. Its page and its image processing load only when a scan starts.
+ */
+export const openWebDocumentScanner: OpenDocumentScanner = (options) => ({
+  async scan(host) {
+    let ScanPage;
+    try {
+      ({ ScanPage } = await import('./page'));
+    } catch {
+      throw new DocumentScannerError('The scanner could not be loaded');
+    }
+    const result = await host.show<DocumentScanResult>((close) => createElement(ScanPage, { options, onDone: close }));
+    if (!result) throw new DocumentScannerError('The scan was cancelled by the user');
+    return result;
+  },
+  close() {
+    // The page releases the camera itself when it closes.
+  },
+});
