@@ -23,6 +23,8 @@ import { useAlive, useNav } from '../ui/navigator';
 import { BRAND_GRADIENT } from '../ui/theme';
 import { t } from '../ui/lang';
 import { IconChip } from '../ui/pieces';
+import { useSay } from '../ui/snackbar';
+import { usePlatform } from '../platform/context';
 
 export interface HomeTabProps {
   api: Api;
@@ -66,10 +68,12 @@ function ToolTile({ icon, label, onClick }: { icon: ReactElement<{ sx?: object }
 }
 
 /** The app's front page: the print action, the last order, the wallet, the tools and how the service works. */
-export function HomeTab({ api, store, onGo }: HomeTabProps) {
+export function HomeTab({ api, store, shelf, onGo }: HomeTabProps) {
   const theme = useTheme();
   const nav = useNav();
   const alive = useAlive();
+  const say = useSay();
+  const platform = usePlatform();
   const [last, setLast] = useState<OrderRecord | null>(null);
   const [me, setMe] = useState<MeRecord | null>(null);
   const dark = theme.palette.mode === 'dark';
@@ -102,13 +106,30 @@ export function HomeTab({ api, store, onGo }: HomeTabProps) {
     await _open(<ShopsScreen api={api} store={store} files={[]} />);
   };
 
+  // The tools load with their screens: their PDF writer, scanner and recogniser stay off the first screen.
+  const scan = async () => {
+    const { scanDocument } = await import('../shelf/tools');
+    await scanDocument({ nav, say, alive, platform }, api, store, shelf);
+  };
+  const openCardCopy = async () => {
+    const { CardCopyScreen } = await import('../shelf/card-copy');
+    await _open(<CardCopyScreen api={api} store={store} shelf={shelf} />);
+  };
+  const openPassport = async () => {
+    const { PassportScreen } = await import('../shelf/passport');
+    await _open(<PassportScreen api={api} store={store} shelf={shelf} />);
+  };
+  const openExtractText = async () => {
+    const { ExtractTextScreen } = await import('../shelf/extract-text');
+    await _open(<ExtractTextScreen />);
+  };
+
   const rtl = theme.direction === 'rtl';
-  // A tile without onClick has no screen behind it in this app and opens nothing.
-  const tools: { icon: ReactElement<{ sx?: object }>; label: string; onClick?: () => void }[] = [
-    { icon: <DocumentScannerOutlined />, label: 'Scan document' },
-    { icon: <BadgeOutlined />, label: 'CNIC copy' },
-    { icon: <PortraitOutlined />, label: 'Passport photos' },
-    { icon: <TextSnippetOutlined />, label: 'Extract text' },
+  const tools: { icon: ReactElement<{ sx?: object }>; label: string; onClick: () => void }[] = [
+    { icon: <DocumentScannerOutlined />, label: 'Scan document', onClick: () => void scan() },
+    { icon: <BadgeOutlined />, label: 'CNIC copy', onClick: () => void openCardCopy() },
+    { icon: <PortraitOutlined />, label: 'Passport photos', onClick: () => void openPassport() },
+    { icon: <TextSnippetOutlined />, label: 'Extract text', onClick: () => void openExtractText() },
     { icon: <StorefrontOutlined />, label: 'Find shops', onClick: () => void openShops() },
     { icon: <FolderOutlined />, label: 'My files', onClick: () => void onGo(1) },
   ];

@@ -22,6 +22,7 @@ import { darkMode, language, t } from '../ui/lang';
 
 // Tabs other than Home load when first shown, so the first screen stays small.
 const SettingsTab = lazy(() => import('./settings').then((m) => ({ default: m.SettingsTab })));
+const FilesTab = lazy(() => import('../shelf/files').then((m) => ({ default: m.FilesTab })));
 const HistoryTab = lazy(() => import('./history').then((m) => ({ default: m.HistoryTab })));
 
 export interface HomeProps {
@@ -98,7 +99,7 @@ export function Home({ api, store, shelf, link }: HomeProps) {
   let body: ReactNode;
   switch (tab) {
     case 1:
-      body = <TabPage title={t('Files')} />;
+      body = <FilesTab api={api} store={store} shelf={shelf} />;
       break;
     case 3:
       body = <HistoryTab api={api} store={store} />;

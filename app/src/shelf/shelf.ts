@@ -55,6 +55,7 @@ export class Shelf {
 }
 
 // Control characters and the characters other file systems refuse in a name.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const UNSAFE = /[\u0000-\u001f:*?"<>|]/g;
 
 /**
