@@ -9,12 +9,12 @@ import type { Platform } from '../platform/index';
 import { microsNow } from '../platform/recogniser/index';
 import type { Api } from '../service/api';
 import type { Store } from '../service/store';
-import { t } from '../ui/lang';
+import { langName, language, t } from '../ui/lang';
 import { useAlive, useNav, type Nav } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { IconChip } from '../ui/pieces';
 import { useSay } from '../ui/snackbar';
-import { printSheet, shareFile } from './files';
+import { printSheet, shareFile } from './print-sheet';
 import { fileName, stamp, type Shelf, type ShelfFile } from './shelf';
 
 /** The screen a tool runs from: where it opens pages, says things, whether it is still shown, and the phone. */
@@ -36,7 +36,7 @@ export function useToolContext(): ToolContext {
 export async function scanner(context: ToolContext, format: DocumentScanOptions['format'], pageLimit: number): Promise<DocumentScanResult | null> {
   const instance = context.platform.documentScanner({ format, pageLimit, mode: 'full', galleryImport: true, id: microsNow() });
   try {
-    return await instance.scan(context.nav);
+    return await instance.scan({ show: context.nav.show, language: langName[language.value] });
   } catch (error) {
     if (!(error instanceof DocumentScannerError)) throw error;
     if (context.alive() && !error.message.toLowerCase().includes('cancel')) context.say(t('The scanner could not open. It needs Google Play services.'));

@@ -33,6 +33,8 @@ export class DocumentScannerError extends Error {
  */
 export interface ScannerHost {
   show<R>(render: (close: (result?: R) => void) => ReactNode): Promise<R | undefined>;
+  /** The app's language, which a page of the scanner's own speaks. */
+  language: 'en' | 'roman' | 'ur';
 }
 
 /** One scan. `scan` resolves with the pages or rejects with DocumentScannerError; `close` is called after every scan. */

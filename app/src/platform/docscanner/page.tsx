@@ -6,9 +6,8 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import RotateRight from '@mui/icons-material/RotateRight';
 import { Box, Button, ButtonBase, CircularProgress, Dialog, IconButton, Stack, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { Lang, language } from '../../ui/lang';
 import { detectQuad, straightSize, turnQuad, warp, wholeImage, type Quad } from './image';
-import type { DocumentScanOptions, DocumentScanResult } from './index';
+import type { DocumentScanOptions, DocumentScanResult, ScannerHost } from './index';
 
 // The scanner's own words, as a phone's scanner speaks the phone's language.
 const WORDS: Record<string, [roman: string, urdu: string]> = {
@@ -27,11 +26,12 @@ const WORDS: Record<string, [roman: string, urdu: string]> = {
   Page: ['Page', 'صفحہ'],
 };
 
+let language: ScannerHost['language'] = 'en';
+
 function say(text: string): string {
-  const lang = language.value;
   const entry = WORDS[text];
-  if (lang === Lang.en || !entry) return text;
-  return lang === Lang.roman ? entry[0] : entry[1];
+  if (language === 'en' || !entry) return text;
+  return language === 'roman' ? entry[0] : entry[1];
 }
 
 interface ScannedPage {
@@ -122,7 +122,9 @@ async function turned(page: ScannedPage): Promise<ScannedPage> {
 }
 
 /** The scanner's page: camera or gallery, then each page's corners, and the pages straightened on "Done". */
-export function ScanPage({ options, onDone }: { options: DocumentScanOptions; onDone: (result?: DocumentScanResult) => void }) {
+export function ScanPage({ options, language: shownIn, onDone }: { options: DocumentScanOptions; language: ScannerHost['language']; onDone: (result?: DocumentScanResult) => void }) {
+  // One scanner page is open at a time; its words follow the language it was opened in.
+  language = shownIn;
   const [pages, setPages] = useState<ScannedPage[]>([]);
   const [editing, setEditing] = useState<number | null>(null);
   const [camera, setCamera] = useState<'starting' | 'on' | 'off'>('starting');
