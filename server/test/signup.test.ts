@@ -111,7 +111,7 @@ describe.each(dialects)('registering a shop on %s', (dialect) => {
   const counts = async () => {
     const db = service.deps.db;
     const [tenants, branches, staff, qr] = await Promise.all(['tenant', 'branch', 'staff', 'payment_qr'].map((t) => db.selectFrom(t as 'tenant').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()));
-    return [tenants, branches, staff, qr].map((r) => Number(r!.n));
+    return [tenants, branches, staff, qr].map((r) => Number(r.n));
   };
 
   it('serves the form as a plain page under the content security policy, without scripts', async () => {
