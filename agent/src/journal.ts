@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AgentJob, StateReport } from './service.ts';
 
@@ -112,6 +112,40 @@ export class Journal {
     // A failed write fails its caller but not the writes after it.
     this.saving = next.catch(() => {});
     return next;
+  }
+}
+
+/**
+ * Keeps a second agent off the same journal: two agents following the same jobs would print them twice.
+ * A lock left by an agent that died is taken over. Returns the release.
+ */
+export async function lockJournal(path: string): Promise<() => Promise<void>> {
+  const lock = `${path}.lock`;
+  await mkdir(dirname(path), { recursive: true });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const file = await open(lock, 'wx');
+      await file.writeFile(String(process.pid));
+      await file.close();
+      return () => rm(lock, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number(await readFile(lock, 'utf8').catch(() => ''));
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) {
+        throw new JournalError(`Another agent (process ${holder}) is using the journal ${path}. Stop it, or give this one its own QALMORA_JOURNAL.`);
+      }
+      await rm(lock, { force: true });
+    }
+  }
+  throw new JournalError(`The journal ${path} could not be locked.`);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

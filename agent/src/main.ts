@@ -2,7 +2,7 @@
 // The print agent: signs in with its branch's device key, claims the branch's jobs and prints them.
 import { Agent } from './agent.ts';
 import { ConfigError, loadAgentConfig, type AgentConfig } from './config.ts';
-import { Journal, JournalError } from './journal.ts';
+import { Journal, JournalError, lockJournal } from './journal.ts';
 import { FolderPrinter } from './printers/folder-printer.ts';
 import { cupsPrinters, IppPrinter } from './printers/ipp-printer.ts';
 import type { Printer } from './printers/printer.ts';
@@ -31,13 +31,17 @@ async function printersOf(config: AgentConfig): Promise<Printer[]> {
 async function main() {
   const config = loadAgentConfig(process.env);
   const printers = await printersOf(config);
+  const unlock = await lockJournal(config.journal);
   const journal = await Journal.open(config.journal);
   const agent = new Agent({ service: new ServiceClient(config.serviceUrl, config.deviceKey), printers, journal, jobsPerPrinter: config.jobsPerPrinter, log });
   log(`Qalmora agent for ${config.serviceUrl}, printing on ${printers.map((p) => p.label).join(', ')}.`);
   agent.start();
   const stop = () => {
     log('Stopping; jobs in hand are kept for the next start.');
-    void agent.stop().then(() => process.exit(0));
+    void agent
+      .stop()
+      .then(unlock)
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

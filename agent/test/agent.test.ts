@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Agent, type AgentTimings } from '../src/agent.ts';
 import { decode } from '../src/ipp/encoding.ts';
 import { Operation } from '../src/ipp/client.ts';
-import { Journal, JournalError } from '../src/journal.ts';
+import { Journal, JournalError, lockJournal } from '../src/journal.ts';
 import { FolderPrinter } from '../src/printers/folder-printer.ts';
 import { IppPrinter } from '../src/printers/ipp-printer.ts';
 import type { Printer, Progress } from '../src/printers/printer.ts';
@@ -154,6 +154,17 @@ describe('the agent', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(lines.filter((l) => l.includes('refused the device key'))).toHaveLength(1);
     expect(peer.claims).toBe(0);
+  });
+
+  it('keeps a second agent off a journal in use, and takes over the lock of one that died', async () => {
+    const path = join(folder, 'journal.json');
+    await writeFile(`${path}.lock`, String(process.ppid));
+    await expect(lockJournal(path)).rejects.toThrow(/Another agent \(process \d+\) is using the journal/);
+    await writeFile(`${path}.lock`, '999999999');
+    const release = await lockJournal(path);
+    expect(await readFile(`${path}.lock`, 'utf8')).toBe(String(process.pid));
+    await release();
+    expect(await readdir(folder)).not.toContain('journal.json.lock');
   });
 
   it('refuses a damaged journal rather than forget the jobs it held', async () => {
