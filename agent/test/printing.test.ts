@@ -103,6 +103,16 @@ describe.skipIf(missing)('printing on a real IPP printer', () => {
     expect((await printer.received()).length - before).toBe(1);
   });
 
+  it('fails a job the printer cannot print as ordered instead of letting it print otherwise', async () => {
+    const before = (await printer.received()).length;
+    const job = await peerJob({ paper: 'A5' });
+    peer.add(job);
+    await agent();
+    await waitFor(finished(job.id), 'the job to end');
+    expect(peer.last(job.id)).toMatchObject({ state: 'failed', message: 'The printer cannot print with these settings (media).' });
+    expect((await printer.received()).length).toBe(before);
+  });
+
   it('prints a job once when the agent is killed while the printer prints it and started again', async () => {
     const before = (await printer.received()).length;
     const job = await peerJob({ pages: 2 });

@@ -23,12 +23,20 @@ export class NoAnswer extends Error {}
 /** The printer answered with an IPP error status. */
 export class IppStatusError extends Error {
   readonly status: number;
+  /** the attributes the printer named as unsupported */
+  readonly unsupported: string[];
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, unsupported: string[] = []) {
     super(message);
     this.status = status;
+    this.unsupported = unsupported;
   }
 }
+
+const REFUSALS: Record<number, string> = {
+  0x040a: 'The printer does not take PDF documents; print through CUPS (QALMORA_PRINTERS=cups) instead.',
+  0x040b: 'The printer cannot print with these settings',
+};
 
 export interface IppAnswer {
   status: number;
@@ -129,7 +137,14 @@ export class IppClient {
     const operationGroup = message.groups.find((g) => g.tag === Tag.operation)?.attributes ?? {};
     if (message.code >= 0x0100) {
       const said = operationGroup['status-message']?.[0];
-      throw new IppStatusError(message.code, `The printer refused the request (status 0x${message.code.toString(16).padStart(4, '0')}${typeof said === 'string' ? `: ${said}` : ''}).`);
+      const unsupported = Object.keys(message.groups.find((g) => g.tag === Tag.unsupported)?.attributes ?? {});
+      const status = `status 0x${message.code.toString(16).padStart(4, '0')}${typeof said === 'string' ? `: ${said}` : ''}`;
+      const known = REFUSALS[message.code];
+      const sentence =
+        message.code === 0x040b
+          ? `${known}${unsupported.length ? ` (${unsupported.join(', ')})` : ''}.`
+          : (known ?? `The printer refused the request (${status}).`);
+      throw new IppStatusError(message.code, sentence, unsupported);
     }
     return {
       status: message.code,

@@ -50,6 +50,8 @@ export class IppPrinter implements Printer {
     const operation = [
       attribute('job-name', ValueTag.nameWithoutLanguage, request.title ? `${request.title} ${request.jobId}` : request.jobId),
       attribute('document-format', ValueTag.mimeMediaType, 'application/pdf'),
+      // What the customer paid for, or a refusal: never one-sided or black and white in its place.
+      attribute('ipp-attribute-fidelity', ValueTag.boolean, true),
     ];
     const job = [
       attribute('copies', ValueTag.integer, request.copies),
