@@ -126,7 +126,9 @@ export async function overview(deps: CounterDeps, staff: StaffAccount, branchId:
 
 export async function queue(deps: CounterDeps, staff: StaffAccount, branchId: string | undefined): Promise<QueueOrder[]> {
   const { branch } = await chooseBranch(deps, staff, branchId);
-  return queueOf(deps.db, branch.id, new Date(deps.clock.now().getTime() - QUEUE_WINDOW_MS), LEFT_OUT);
+  const orders = await queueOf(deps.db, branch.id, new Date(deps.clock.now().getTime() - QUEUE_WINDOW_MS), LEFT_OUT);
+  // The counter reads a reference as "way of paying:what the customer typed", so colons the customer typed survive.
+  return orders.map((o) => (o.transfer_reference === null ? o : { ...o, transfer_reference: `${o.pay_method}:${o.transfer_reference}` }));
 }
 
 export async function devices(deps: CounterDeps, staff: StaffAccount, branchId: string | undefined) {
