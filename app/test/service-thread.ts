@@ -1,7 +1,8 @@
 // The real service for the app's tests, on a thread of its own: the service's code sees Node's own globals
 // there, not the browser stand-ins of the tests' page. service.ts drives it with messages.
 import { parentPort } from 'node:worker_threads';
-import { createShop, startTestService, type ShopOptions, type TestService } from '@qalmora/server/testing';
+import { PDFDocument } from 'pdf-lib';
+import { createShop, createStaff, startTestService, type ShopOptions, type TestService } from '@qalmora/server/testing';
 import { jpegOrientation6 } from '../../server/test/fixtures/documents.ts';
 
 export type { ShopOptions };
@@ -59,6 +60,39 @@ const ops = {
     const db = running().deps.db as unknown as import('kysely').Kysely<Record<string, Record<string, unknown>>>;
     const result = await db.updateTable(table).set(set).where(column, '=', value).executeTakeFirst();
     return Number(result.numUpdatedRows);
+  },
+  /** Adds rows behind the service's back, as the print agent or another branch's set-up would. */
+  async insert(table: string, rows: Record<string, unknown>[]): Promise<void> {
+    const db = running().deps.db as unknown as import('kysely').Kysely<Record<string, Record<string, unknown>>>;
+    await db.insertInto(table).values(rows).execute();
+  },
+  /** Every row of `table` where `column` is `value`. */
+  async rows(table: string, column: string, value: unknown): Promise<Record<string, unknown>[]> {
+    const db = running().deps.db as unknown as import('kysely').Kysely<Record<string, Record<string, unknown>>>;
+    return db.selectFrom(table).selectAll().where(column, '=', value).execute();
+  },
+  /** A staff account of the tenant that signs in with its e-mail and password; `token` is one sign-in already made. */
+  async createStaff(tenantId: string, role: 'owner' | 'operator'): Promise<{ email: string; password: string; token: string }> {
+    const { email, password, token } = await createStaff(running().deps, tenantId, role);
+    return { email, password, token };
+  },
+  /** Orders one PDF of `pages` pages, single-sided black and white, as a customer's phone would. */
+  async placeOrder(slug: string, payMethod: 'cash' | 'transfer', pages: number): Promise<{ id: string; token: string; code: string; totalPaisa: number }> {
+    const call = async (method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}, payload?: object | Buffer) => {
+      const response = await running().app.inject({ method, url: '/api' + url, headers, payload });
+      if (response.statusCode !== 200) throw new Error(`${method} ${url}: ${response.statusCode} ${response.body}`);
+      return response.json<Record<string, unknown>>();
+    };
+    const auth = { 'x-upload-token': String((await call('POST', `/public/shops/${slug}/sessions`)).token) };
+    const pdf = await PDFDocument.create();
+    for (let i = 0; i < pages; i++) pdf.addPage([595, 842]);
+    const { id: documentId } = await call('POST', '/public/documents', { ...auth, 'x-file-name': 'letter.pdf' }, Buffer.from(await pdf.save()));
+    await ops.converted();
+    const items = [{ documentId, options: { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all' } }];
+    const { totalPaisa } = await call('POST', '/public/quote', auth, { items });
+    const placed = await call('POST', '/public/orders', auth, { items, payMethod, expectedTotalPaisa: totalPaisa });
+    const [order] = await ops.rows('orders', 'collection_code', placed.collectionCode);
+    return { id: String(order.id), token: String(placed.trackingToken), code: String(placed.collectionCode), totalPaisa: Number(totalPaisa) };
   },
   /** A small photo, made where the picture library lives. */
   async jpeg(): Promise<Uint8Array> {

@@ -127,6 +127,12 @@ export interface AppService {
   converted(): Promise<void>;
   /** Changes rows behind the service's back, as the counter or the agent would. */
   update(table: string, set: Record<string, unknown>, where: [column: string, value: unknown]): Promise<number>;
+  insert(table: string, rows: Record<string, unknown>[]): Promise<void>;
+  rows(table: string, where: [column: string, value: unknown]): Promise<Record<string, unknown>[]>;
+  /** A staff account of the shop's tenant, to sign in at the counter with. */
+  createStaff(tenantId: string, role?: 'owner' | 'operator'): Promise<{ email: string; password: string; token: string }>;
+  /** An order placed at the shop as a customer's phone would place it: its id, tracking token, code and total. */
+  placeOrder(slug: string, payMethod: 'cash' | 'transfer', pages?: number): Promise<{ id: string; token: string; code: string; totalPaisa: number }>;
   advanceClock(ms: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -147,6 +153,10 @@ export async function startAppService(): Promise<AppService> {
     createShop: (options = {}) => thread.call('createShop', options),
     converted: () => thread.call('converted'),
     update: (table, set, [column, value]) => thread.call('update', table, set, column, value),
+    insert: (table, rows) => thread.call('insert', table, rows),
+    rows: (table, [column, value]) => thread.call('rows', table, column, value),
+    createStaff: (tenantId, role = 'owner') => thread.call('createStaff', tenantId, role),
+    placeOrder: (slug, payMethod, pages = 2) => thread.call('placeOrder', slug, payMethod, pages),
     advanceClock: async (ms) => thread.call('advanceClock', ms),
     close: () => thread.call('close'),
   };

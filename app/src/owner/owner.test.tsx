@@ -1,0 +1,415 @@
+import type { HttpRequest } from '../platform/http/index';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryHttpClient, jsonResponse } from '../platform/http/memory';
+import { Api } from '../service/api';
+import { memoryStore, renderScreen } from '../test-utils';
+import { OwnerHome, REFRESH_MS } from './owner';
+import { moneyToday } from './records';
+import { referenceShown } from './order-card';
+import { sentBody, startAppService, type AppService, type ShopOptions } from '../../test/service.ts';
+
+// Answers read loosely, as another client would.
+type Json = Record<string, any>;
+
+interface CounterService extends AppService {
+  /** A shop with one branch and a ready printer. */
+  shop: { tenantId: string; branchId: string; slug: string };
+  /** A staff account of the shop. */
+  staff(role?: 'owner' | 'operator'): Promise<{ email: string; password: string; token: string }>;
+  /** An order placed as the customer's phone would. */
+  order(payMethod: 'cash' | 'transfer', pages?: number): Promise<{ id: string; token: string; code: string; totalPaisa: number }>;
+  /** A call to the service past the app's client: the customer's phone, another counter. */
+  call(method: 'GET' | 'POST', url: string, headers?: Record<string, string>, body?: unknown): Promise<{ status: number; body: Json }>;
+}
+
+async function startCounterService(shopOptions: ShopOptions = {}): Promise<CounterService> {
+  const service = await startAppService();
+  const shop = await service.createShop(shopOptions);
+  return Object.assign(service, {
+    shop,
+    staff: (role: 'owner' | 'operator' = 'owner') => service.createStaff(shop.tenantId, role),
+    order: (payMethod: 'cash' | 'transfer', pages = 2) => service.placeOrder(shop.slug, payMethod, pages),
+    call: async (method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}, body?: unknown) => {
+      const answer = await service.inject({ method, url, headers, body });
+      return { status: answer.status, body: answer.json as Json };
+    },
+  });
+}
+
+function pathOf(request: HttpRequest): string {
+  const url = new URL(request.url);
+  return url.pathname.replace(/^\/api/, '') + url.search;
+}
+
+const loads = () => service.http.requests.filter((r) => r.method === 'GET').map(pathOf);
+
+let service: CounterService;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await service?.close();
+});
+
+async function tick() {
+  await act(async () => {
+    vi.advanceTimersByTime(REFRESH_MS);
+    await Promise.resolve();
+  });
+}
+
+function show(store = memoryStore()) {
+  renderScreen(<OwnerHome api={service.api} store={store} />);
+  return store;
+}
+
+async function signIn(sign: { email: string; password: string }) {
+  fireEvent.change(await screen.findByLabelText('Email'), { target: { value: sign.email } });
+  fireEvent.change(screen.getByLabelText('Password'), { target: { value: sign.password } });
+  fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+  await screen.findByRole('heading', { name: 'Orders' });
+}
+
+/** Signs in as the shop's owner (or operator) and waits for the shop view. */
+async function signedIn(role: 'owner' | 'operator' = 'owner') {
+  const store = show();
+  await signIn(await service.staff(role));
+  return store;
+}
+
+function card(code: string) {
+  return within(screen.getByText(code, { selector: '[data-testid="order-code"]' }).closest<HTMLElement>('[data-testid="order"]')!);
+}
+
+async function answer(question: string, button: string) {
+  const dialog = await screen.findByRole('dialog');
+  expect(dialog).toHaveTextContent(question);
+  fireEvent.click(within(dialog).getByRole('button', { name: button }));
+}
+
+async function trackedStatus(token: string) {
+  return (await service.call('GET', '/public/order', { 'x-tracking-token': token })).body.status;
+}
+
+describe('signing in, refreshing and signing out', () => {
+  beforeEach(async () => {
+    service = await startCounterService();
+  });
+
+  it('with no saved token shows the sign-in view and sends nothing on its ticks', async () => {
+    show();
+    await screen.findByRole('heading', { name: 'Shop sign in' });
+    await tick();
+    await tick();
+    expect(service.http.requests).toEqual([]);
+  });
+
+  it('signs in, keeps the token and the e-mail, empties the password and loads all three answers with it', async () => {
+    const owner = await service.staff('owner');
+    const store = show();
+    await signIn(owner);
+
+    const token = await store.ownerToken();
+    expect(token).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Test Prints' })).toBeInTheDocument();
+    const [login, ...firstLoad] = service.http.requests;
+    expect(sentBody(login)).toEqual({ email: owner.email, password: owner.password, client: 'app' });
+    expect(firstLoad.map((r) => [pathOf(r), r.headers.authorization])).toEqual([
+      ['/shop/overview', `Bearer ${token}`],
+      ['/shop/queue', `Bearer ${token}`],
+      ['/shop/devices', `Bearer ${token}`],
+    ]);
+
+    await tick();
+    await vi.waitFor(() => expect(loads()).toHaveLength(6));
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    await screen.findByRole('heading', { name: 'Shop sign in' });
+    expect(screen.getByLabelText('Email')).toHaveValue(owner.email);
+    expect(screen.getByLabelText('Password')).toHaveValue('');
+    expect(await store.ownerToken()).toBeNull();
+    // The service ended that token too.
+    expect((await service.call('GET', '/shop/overview', { authorization: `Bearer ${token}` })).status).toBe(401);
+  });
+
+  it('a wrong password shows the service’s sentence and saves nothing', async () => {
+    const owner = await service.staff('owner');
+    const store = show();
+    fireEvent.change(await screen.findByLabelText('Email'), { target: { value: owner.email } });
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'not it' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).not.toBe('');
+    expect(await store.ownerToken()).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Shop sign in' })).toBeInTheDocument();
+  });
+
+  it('a saved token the service refuses is deleted and the sign-in view shows why', async () => {
+    const store = memoryStore({ owner: 'a-token-from-long-ago' });
+    show(store);
+    await screen.findByRole('heading', { name: 'Shop sign in' });
+    const refusal = await service.call('GET', '/shop/overview', { authorization: 'Bearer a-token-from-long-ago' });
+    expect(screen.getByRole('alert')).toHaveTextContent(String(refusal.body.error));
+    expect(await store.ownerToken()).toBeNull();
+  });
+
+  it('a 401 on a later refresh signs out, even from the shop view', async () => {
+    const store = await signedIn();
+    const token = (await store.ownerToken())!;
+    await service.call('POST', '/auth/logout', { authorization: `Bearer ${token}` }, {});
+    await tick();
+    await screen.findByRole('heading', { name: 'Shop sign in' });
+    expect(screen.getByRole('alert').textContent).not.toBe('');
+    expect(await store.ownerToken()).toBeNull();
+  });
+
+  it('a failed first load shows the error instead of the spinner, and the next tick loads', async () => {
+    const owner = await service.staff('owner');
+    const { token } = owner;
+    service.http.fault(() => true, 'drop', 1);
+    show(memoryStore({ owner: token }));
+    expect(await screen.findByRole('alert')).toHaveTextContent("Can't reach Qalmora");
+    expect(screen.getByRole('heading', { name: 'My shop' })).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+
+    await tick();
+    await screen.findByRole('heading', { name: 'Test Prints' });
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('a sign-in that is not a shop account is refused on the phone and nothing is saved', async () => {
+    const http = new MemoryHttpClient(() => jsonResponse(200, { token: 'abc', me: { tenantId: null } }));
+    const store = memoryStore();
+    renderScreen(<OwnerHome api={new Api('http://qalmora.test', http)} store={store} />);
+    fireEvent.change(await screen.findByLabelText('Email'), { target: { value: 'me@home.test' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('This sign-in is not a shop account.');
+    expect(await store.ownerToken()).toBeNull();
+    expect(http.requests).toHaveLength(1);
+  });
+});
+
+describe('branches', () => {
+  it('asks for the chosen branch in all three loads, draws only the newest load, and forgets the choice at sign-out', async () => {
+    service = await startCounterService({ name: 'Main Road' });
+    const [first] = await service.rows('branch', ['id', service.shop.branchId]);
+    const otherId = crypto.randomUUID();
+    // Later by name and by age, so the service's default stays the first.
+    await service.insert('branch', [{ ...first, id: otherId, slug: `${String(first.slug)}-2`, name: 'Township', created_at: new Date(Date.now() + 60_000).toISOString() }]);
+    const owner = await service.staff('owner');
+    show();
+    await signIn(owner);
+    expect(screen.getByRole('heading', { name: 'Main Road' })).toBeInTheDocument();
+
+    // A tick for the first branch is still on its way when the second is chosen, and answers last.
+    service.http.hold((r) => !r.url.includes('branch='));
+    await tick();
+    service.http.hold(null);
+    fireEvent.change(screen.getByLabelText('Branch'), { target: { value: otherId } });
+    await screen.findByRole('heading', { name: 'Township' });
+    expect(loads().slice(-3)).toEqual([`/shop/overview?branch=${otherId}`, `/shop/queue?branch=${otherId}`, `/shop/devices?branch=${otherId}`]);
+    await act(async () => {
+      for (const held of service.http.held) await held.release();
+    });
+    // Nothing on the screen changes when it lands, so this waits on the requests themselves.
+    await vi.waitFor(() => expect(loads().filter((p) => p === '/shop/devices')).toHaveLength(2));
+    expect(screen.getByRole('heading', { name: 'Township' })).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    await signIn(owner);
+    expect(loads().slice(-3)).toEqual(['/shop/overview', '/shop/queue', '/shop/devices']);
+    expect(screen.getByRole('heading', { name: 'Main Road' })).toBeInTheDocument();
+  });
+});
+
+describe('the shop view', () => {
+  beforeEach(async () => {
+    service = await startCounterService();
+  });
+
+  it('shows an owner the money, the pause switch and the enabled printers; pausing closes the shop with its reason', async () => {
+    await service.insert('printer', [
+      { id: crypto.randomUUID(), branch_id: service.shop.branchId, label: 'Back room', enabled: 1, health: 'out_of_paper', last_seen_at: null },
+      { id: crypto.randomUUID(), branch_id: service.shop.branchId, label: 'Old laser', enabled: 0, health: 'ready', last_seen_at: null },
+    ]);
+    await signedIn('owner');
+
+    expect(screen.getByTestId('kiosk')).toHaveTextContent('Taking prints');
+    expect(screen.getByTestId('money')).toHaveTextContent('Money today: Rs 0');
+    expect(screen.getByText('No orders in the last two days.')).toBeInTheDocument();
+    const printers = screen.getAllByTestId('printer').map((row) => row.textContent);
+    expect(printers.sort()).toEqual(['Back roomout of paper', 'Counterready']);
+    expect(screen.queryByText('Branch')).not.toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('switch', { name: 'Pause online printing' }));
+    await waitFor(() => expect(screen.getByRole('switch', { name: 'Pause online printing' })).toBeChecked());
+    const request = service.http.requests.find((r) => pathOf(r) === '/shop/branch')!;
+    expect(sentBody(request)).toEqual({ branchId: service.shop.branchId, paused: true });
+    const shopPage = await service.call('GET', `/public/shops/${service.shop.slug}`);
+    expect(shopPage.body.open).toBe(false);
+    expect(screen.getByTestId('kiosk')).toHaveTextContent(String(shopPage.body.reason));
+  });
+
+  it('shows an operator no money, no pause switch and no money actions, but lets them print what is paid', async () => {
+    await service.update('tenant', { hold_online_jobs: 1 }, ['id', service.shop.tenantId]);
+    const cash = await service.order('cash');
+    const transfer = await service.order('transfer');
+    await service.call('POST', '/public/order/transfer', { 'x-tracking-token': transfer.token }, { reference: 'bank:TX-1' });
+    const owner = await service.staff('owner');
+    const ownerToken = owner.token;
+    const paid = await service.order('cash');
+    await service.call('POST', `/shop/orders/${paid.id}/cash`, { authorization: `Bearer ${ownerToken}` }, { amountPaisa: paid.totalPaisa });
+    await service.call('POST', '/public/order/problem', { 'x-tracking-token': paid.token }, { message: 'Smudged' });
+
+    await signedIn('operator');
+    expect(screen.queryByTestId('money')).not.toBeInTheDocument();
+    expect(screen.queryByRole('switch')).not.toBeInTheDocument();
+    expect(card(cash.code).queryByRole('button')).not.toBeInTheDocument();
+    expect(card(transfer.code).getByTestId('reference')).toBeInTheDocument();
+    expect(card(transfer.code).queryByRole('button')).not.toBeInTheDocument();
+    expect(card(paid.code).getByTestId('problem')).toHaveTextContent('Customer reports a problem: Smudged');
+    expect(card(paid.code).getAllByRole('button').map((b) => b.textContent)).toEqual(['Print · already paid']);
+
+    fireEvent.click(card(paid.code).getByRole('button', { name: 'Print · already paid' }));
+    await waitFor(() => expect(card(paid.code).queryByRole('button')).not.toBeInTheDocument());
+    expect(card(paid.code).getByTestId('job')).toHaveTextContent('2 pages · A4 · queued');
+  });
+});
+
+describe('the order card', () => {
+  beforeEach(async () => {
+    service = await startCounterService();
+  });
+
+  it('takes cash only after "Yes, print", sending the total as the amount; "No" sends nothing', async () => {
+    const order = await service.order('cash', 15);
+    await signedIn();
+    expect(card(order.code).getByTestId('job')).toHaveTextContent('15 pages · A4 · held');
+
+    fireEvent.click(card(order.code).getByRole('button', { name: 'Paid Rs 150 & Print' }));
+    await answer('Have you received Rs 150 cash?', 'No');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(service.http.requests.filter((r) => r.method === 'POST' && pathOf(r).endsWith('/cash'))).toEqual([]);
+
+    fireEvent.click(card(order.code).getByRole('button', { name: 'Paid Rs 150 & Print' }));
+    await answer('Have you received Rs 150 cash?', 'Yes, print');
+    await waitFor(() => expect(card(order.code).queryByRole('button', { name: /Paid Rs 150/ })).not.toBeInTheDocument());
+    const sent = service.http.requests.find((r) => pathOf(r) === `/shop/orders/${order.id}/cash`)!;
+    expect(sentBody(sent)).toEqual({ amountPaisa: 15000 });
+    expect(card(order.code).getByTestId('job')).toHaveTextContent('queued');
+    expect(screen.getByTestId('money')).toHaveTextContent('Money today: Rs 150');
+    expect(await trackedStatus(order.token)).toBe('queued');
+  });
+
+  it('an action the service refuses shows its sentence and leaves the card as it was', async () => {
+    const order = await service.order('cash');
+    await signedIn();
+    // The customer cancels while the card is still on the counter's screen.
+    await service.call('POST', '/public/order/cancel', { 'x-tracking-token': order.token }, {});
+    fireEvent.click(card(order.code).getByRole('button', { name: 'Paid Rs 20 & Print' }));
+    await answer('Have you received Rs 20 cash?', 'Yes, print');
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).not.toBe('');
+    expect(card(order.code).getByRole('button', { name: 'Paid Rs 20 & Print' })).toBeEnabled();
+    expect(await trackedStatus(order.token)).toBe('cancelled');
+  });
+
+  it('checks a transfer: "Not received" sends the customer back to paying, "Paid & Print" queues it', async () => {
+    const order = await service.order('transfer');
+    const customer = { 'x-tracking-token': order.token };
+    await service.call('POST', '/public/order/transfer', customer, { reference: 'TX-41:7' });
+    await signedIn();
+    expect(card(order.code).getByTestId('reference')).toHaveTextContent('Transfer reference: TX-41:7. Check your account first.');
+
+    fireEvent.click(card(order.code).getByRole('button', { name: 'Not received' }));
+    await waitFor(() => expect(card(order.code).queryByTestId('reference')).not.toBeInTheDocument());
+    expect(await trackedStatus(order.token)).toBe('awaiting_payment');
+
+    await service.call('POST', '/public/order/transfer', customer, { reference: 'TX-42' });
+    await tick();
+    fireEvent.click(await card(order.code).findByRole('button', { name: 'Paid & Print' }));
+    await waitFor(() => expect(card(order.code).queryByTestId('reference')).not.toBeInTheDocument());
+    expect(await trackedStatus(order.token)).toBe('queued');
+  });
+
+  it('settles a reported problem with "Sorted out", and refunds one after "Give Rs … back?"', async () => {
+    const owner = await service.staff('owner');
+    const { token } = owner;
+    const orders = [await service.order('cash', 1), await service.order('cash', 3)];
+    for (const order of orders) {
+      await service.call('POST', `/shop/orders/${order.id}/cash`, { authorization: `Bearer ${token}` }, { amountPaisa: order.totalPaisa });
+      await service.call('POST', '/public/order/problem', { 'x-tracking-token': order.token }, { message: 'Pages missing' });
+    }
+    show();
+    await signIn(owner);
+    const [sorted, refunded] = orders;
+
+    fireEvent.click(card(sorted.code).getByRole('button', { name: 'Sorted out' }));
+    await waitFor(() => expect(card(sorted.code).queryByTestId('problem')).not.toBeInTheDocument());
+
+    fireEvent.click(card(refunded.code).getByRole('button', { name: 'Refund' }));
+    await answer('Give Rs 30 back?', 'Refund');
+    // A refund closes the problem too.
+    await waitFor(() => expect(card(refunded.code).queryByTestId('problem')).not.toBeInTheDocument());
+    const sent = service.http.requests.find((r) => pathOf(r) === `/shop/orders/${refunded.id}/refund`)!;
+    expect(sentBody(sent)).toEqual({ reason: 'Customer reported a problem' });
+    expect(await trackedStatus(refunded.token)).toMatch(/^refund(ed|_due)$/);
+    expect(await trackedStatus(sorted.token)).toBe('queued');
+  });
+
+  it('gives each failed or stuck job its own row of settle buttons, with a question before a free reprint or a refund', async () => {
+    const owner = await service.staff('owner');
+    const { token } = owner;
+    const order = await service.order('cash', 1);
+    await service.call('POST', `/shop/orders/${order.id}/cash`, { authorization: `Bearer ${token}` }, { amountPaisa: order.totalPaisa });
+    // What the print agent reports for a jam and for a job that never came out.
+    const [job] = await service.rows('job', ['order_id', order.id]);
+    await service.update('job', { state: 'failed' }, ['id', job.id]);
+    const stuck = crypto.randomUUID();
+    await service.insert('job', [{ ...job, id: stuck, state: 'needs_attention' }]);
+    show();
+    await signIn(owner);
+
+    // One row per job, in the order of the job lines (the service orders them).
+    const lines = card(order.code).getAllByTestId('job').map((j) => j.textContent);
+    expect([...lines].sort()).toEqual(['1 pages · A4 · failed', '1 pages · A4 · needs attention']);
+    const rows = card(order.code).getAllByTestId('settle');
+    expect(rows.map((row) => within(row).getAllByRole('button').map((b) => b.textContent))).toEqual([
+      ['It did print', 'Print again', 'Refund'],
+      ['It did print', 'Print again', 'Refund'],
+    ]);
+
+    fireEvent.click(within(rows[lines.indexOf('1 pages · A4 · failed')]).getByRole('button', { name: 'Print again' }));
+    await answer('Print again at no charge? Check that no pages came out.', 'Print again');
+    await waitFor(() => expect(card(order.code).getAllByTestId('settle')).toHaveLength(1));
+    expect(sentBody(service.http.requests.find((r) => pathOf(r) === `/shop/jobs/${String(job.id)}/resolve`)!)).toEqual({ decision: 'reprint' });
+
+    fireEvent.click(within(card(order.code).getByTestId('settle')).getByRole('button', { name: 'Refund' }));
+    await answer('Give the money back?', 'No');
+    fireEvent.click(within(card(order.code).getByTestId('settle')).getByRole('button', { name: 'It did print' }));
+    await waitFor(() => expect(card(order.code).queryByTestId('settle')).not.toBeInTheDocument());
+    expect(sentBody(service.http.requests.find((r) => pathOf(r) === `/shop/jobs/${stuck}/resolve`)!)).toEqual({ decision: 'printed' });
+  });
+});
+
+describe('reading the answers', () => {
+  it.each([
+    ['bank:TX-9', 'TX-9'],
+    ['jazzcash:TID:8841:2207', 'TID:8841:2207'],
+    ['no colon', ''],
+    [null, ''],
+    ['bank:', ''],
+  ])('the reference of %j shows as %j', (reference, shown) => {
+    expect(referenceShown(reference)).toBe(shown);
+  });
+
+  it.each([
+    [null, 0],
+    [[], 0],
+    [[{ paisa: 1000 }, { paisa: '550' }], 1550],
+  ])('today’s money of %j is %d paisa', (money, paisa) => {
+    expect(moneyToday(money)).toBe(paisa);
+  });
+});
