@@ -70,7 +70,8 @@ export function usePhone(options: { context?: BrowserContextOptions; args?: stri
   };
 }
 
-async function keepScreenshot(page: Page, testName: string): Promise<void> {
+/** Keeps a picture of `page` under e2e/artifacts/, named for the test. */
+export async function keepScreenshot(page: Page, testName: string): Promise<void> {
   await mkdir(artifactsDir, { recursive: true });
   const file = path.join(artifactsDir, `${testName.replace(/[^\w.-]+/g, '-').slice(0, 100)}.png`);
   await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);

@@ -92,3 +92,65 @@ export class ShopPage {
     await this.page.getByRole('button', { name: 'Place order' }).click();
   }
 }
+
+/** What shop staff do at the counter: Settings → "My shop", sign in, act on an order's card. */
+export class CounterPage {
+  constructor(readonly page: Page) {}
+
+  /** From the app's first screen: Settings, then "My shop". */
+  async open(app: AppPage): Promise<void> {
+    await app.goToTab('Settings');
+    await this.page.getByRole('button', { name: /My shop/ }).click();
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    await this.page.getByRole('heading', { name: 'Shop sign in' }).waitFor();
+    await this.page.getByLabel('Email').fill(email);
+    await this.page.getByLabel('Password').fill(password);
+    await this.page.getByRole('button', { name: 'Sign in' }).click();
+  }
+
+  /** The card of the order collected with `code`. */
+  order(code: string): Locator {
+    return this.page.getByTestId('order').filter({ has: this.page.getByTestId('order-code').getByText(code, { exact: true }) });
+  }
+
+  /** Presses `button` on an order's card and, when it asks, answers the confirmation with `yes`. */
+  async act(code: string, button: string | RegExp, yes?: string): Promise<void> {
+    await this.order(code).getByRole('button', { name: button }).click();
+    if (yes) await this.page.getByRole('dialog').getByRole('button', { name: yes, exact: true }).click();
+  }
+
+  /** The summary's first line: "Taking prints" or why the shop does not take them. */
+  kiosk(): Locator {
+    return this.page.getByTestId('kiosk');
+  }
+
+  pauseSwitch(): Locator {
+    return this.page.getByRole('switch', { name: 'Pause online printing' });
+  }
+}
+
+/** What a customer does on an order's track screen. */
+export class TrackPage {
+  constructor(readonly page: Page) {}
+
+  status(): Locator {
+    return this.page.getByTestId('status-line');
+  }
+
+  async code(): Promise<string> {
+    return (await this.page.getByTestId('collection-code').innerText()).trim();
+  }
+
+  async reportTransfer(reference: string): Promise<void> {
+    await this.page.getByLabel('Transaction reference').fill(reference);
+    await this.page.getByRole('button', { name: 'I have sent it' }).click();
+  }
+
+  async reportProblem(message: string): Promise<void> {
+    await this.page.getByRole('button', { name: 'Something went wrong?' }).click();
+    await this.page.getByRole('dialog').getByRole('textbox').fill(message);
+    await this.page.getByRole('button', { name: 'Send to the shop' }).click();
+  }
+}
