@@ -9,8 +9,7 @@ import { moneyToday } from './records';
 import { referenceShown } from './order-card';
 import { sentBody, startAppService, type AppService, type ShopOptions } from '../../test/service.ts';
 
-// Answers read loosely, as another client would.
-type Json = Record<string, any>;
+type Json = Record<string, unknown>;
 
 interface CounterService extends AppService {
   /** A shop with one branch and a ready printer. */
