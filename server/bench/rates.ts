@@ -102,7 +102,7 @@ export async function compareRates(comparison: RateComparison): Promise<void> {
     const bare = await startTarget('bare node:http', ['-e', comparison.bareServer], {});
     targets.push(bare);
     for (const level of logLevels) {
-      const env = { HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, level), SEED_DEMO: comparison.seedDemo ? '1' : '0', DEMO_PASSWORD: 'bench-only', LOG_LEVEL: level };
+      const env = { HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, level), SEED_DEMO: comparison.seedDemo ? '1' : '0', DEMO_PASSWORD: 'bench-only', LOG_LEVEL: level, RATE_LIMIT_FACTOR: '10000' };
       const target = await startTarget(`service (log ${level})`, [serverMain], env);
       targets.push(target);
       target.request = await comparison.prepare(target.base);

@@ -22,6 +22,8 @@ export interface Config {
    * None: the connection's own address is the client's, and a forwarded header is ignored.
    */
   trustProxy: string[];
+  /** Scales every per-address rate limit (RATE_LIMIT_FACTOR, default 1). */
+  rateLimitFactor: number;
   /** The least a request body must bring in per stretch of time before it is ended (not an environment setting). */
   bodyPace: { windowMs: number; minBytes: number };
 }
@@ -46,6 +48,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL ?? 'info',
     // 16 KB in 20 s is a tenth of what a weak 2G connection manages.
     bodyPace: { windowMs: 20_000, minBytes: 16 * 1024 },
+    rateLimitFactor: rateLimitFactor(env.RATE_LIMIT_FACTOR),
     trustProxy: (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   };
+}
+
+function rateLimitFactor(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 1;
+  const factor = Number(text);
+  if (!(factor > 0) || !Number.isFinite(factor)) throw new Error(`RATE_LIMIT_FACTOR must be a number above 0, not "${text}"`);
+  return factor;
 }

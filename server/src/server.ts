@@ -34,7 +34,7 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
 
   installErrorHandling(app);
   installSecurityHeaders(app);
-  await installRateLimits(app);
+  await installRateLimits(app, deps.config.rateLimitFactor);
   installBodyPace(app, deps.config.bodyPace);
 
   if (deps.config.allowedOrigins.length) {

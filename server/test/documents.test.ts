@@ -12,6 +12,7 @@ import { sweepSessions } from '../src/documents/sweeper.ts';
 import { newId } from '../src/ids.ts';
 import {
   bitFlippedPdf,
+  blankPdf,
   docxWithPages,
   docxZipBomb,
   encryptedPdf,
@@ -153,6 +154,7 @@ describe.each(dialects)('documents on %s', (dialect) => {
     ['a bit-flipped PDF', bitFlippedPdf, 'flipped.pdf', FAILURE.damaged],
     ['an encrypted PDF', encryptedPdf, 'secret.pdf', FAILURE.password],
     ['a PDF of more pages than a shop takes', () => pdfWithPages(2_001), 'long.pdf', FAILURE.tooManyPages],
+    ['a PDF whose page tree holds 300,000 blank pages', () => Promise.resolve(blankPdf(300_000)), 'blank.pdf', FAILURE.tooManyPages],
     ['a Word zip bomb', () => Promise.resolve(docxZipBomb()), 'bomb.docx', FAILURE.wordTooLarge],
     ['a PNG of 20000 × 20000 pixels', () => Promise.resolve(pngHeaderOnly(20_000, 20_000)), 'huge.png', FAILURE.pictureTooLarge],
     ['a JPEG that is only its first bytes', () => Promise.resolve(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])), 'broken.jpg', FAILURE.damaged],

@@ -129,4 +129,12 @@ describe('rate limits per client address', () => {
     expect(first.filter((a) => a.statusCode === 429)).toHaveLength(1);
     expect((await viaProxy('198.51.100.2')).statusCode).toBe(200);
   });
+
+  it('scales every limit by the configured factor', async () => {
+    await service?.close();
+    service = await startTestService({ config: { rateLimitFactor: 0.1 } });
+    ({ slug } = await createShop(service.deps));
+    const answers = await Promise.all(Array.from({ length: RATE_LIMITS.sessions }, () => newSession('203.0.113.9')));
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(RATE_LIMITS.sessions / 10);
+  });
 });

@@ -22,8 +22,18 @@ export type RateLimitKind = keyof typeof RATE_LIMITS;
 
 const TOO_MANY = 'Too many requests from your connection. Please wait a minute and try again.';
 
-/** Rate limits per client address; routes take part by naming their kind with `limited()`. */
-export async function installRateLimits(app: FastifyInstance): Promise<void> {
+/**
+ * Rate limits per client address; routes take part by naming their kind with `limited()`. `factor` scales every
+ * limit (a shop whose customers share one address may need more; a benchmark measures the service without them).
+ */
+export async function installRateLimits(app: FastifyInstance, factor = 1): Promise<void> {
+  if (factor !== 1) {
+    // Runs before the plugin reads each route's limit.
+    app.addHook('onRoute', (route) => {
+      const limit = (route.config as { rateLimit?: { max?: number } } | undefined)?.rateLimit;
+      if (typeof limit?.max === 'number') limit.max = Math.max(1, Math.round(limit.max * factor));
+    });
+  }
   await app.register(rateLimit, {
     global: false,
     timeWindow: 60_000,
