@@ -8,8 +8,10 @@ export const systemClock: Clock = { now: () => new Date() };
 /** A clock that stands still until told to move. */
 export class TestClock implements Clock {
   private current: Date;
+  private readonly start: Date;
   constructor(start = new Date('2026-01-05T09:00:00.000Z')) {
-    this.current = start;
+    this.start = new Date(start);
+    this.current = new Date(start);
   }
   now(): Date {
     return new Date(this.current);
@@ -19,6 +21,10 @@ export class TestClock implements Clock {
   }
   set(at: Date | string): void {
     this.current = new Date(at);
+  }
+  /** Back to where it started, for the next test. */
+  reset(): void {
+    this.current = new Date(this.start);
   }
 }
 

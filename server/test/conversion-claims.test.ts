@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestClock } from '../src/clock.ts';
 import { loadConfig } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type Database_, type DialectName } from '../src/db/index.ts';
@@ -60,6 +60,7 @@ describe.each(dialects)('conversion claims on %s', (dialect) => {
     const { branchId } = await createShop(instances[0]);
     sessionId = (await openSession(instances[0], branchId)).id;
   });
+  afterEach(() => clock.reset());
   afterAll(async () => {
     await Promise.all(pools.map((pool) => pool.stop()));
     for (const database of databases) await database.close();

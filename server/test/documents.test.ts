@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { PDFDocument } from 'pdf-lib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FILE_BYTES, type OrderStatus } from '@qalmora/contract';
 import { FAILURE, UNSUPPORTED_TYPE } from '../src/domain/documents.ts';
 import { findLibreOffice } from '../src/documents/libreoffice.ts';
@@ -49,6 +49,7 @@ describe.each(dialects)('documents on %s', (dialect) => {
     ({ slug } = await createShop(service.deps, { services: { colour: true, duplex: true, paper: ['A4', 'A3'] } }));
   });
   afterAll(() => service.close());
+  afterEach(() => service.clock.reset());
 
   const openSession = async (shop = slug): Promise<string> => {
     const res = await service.app.inject({ method: 'POST', url: `/api/public/shops/${shop}/sessions` });
@@ -221,16 +222,14 @@ describe.each(dialects)('documents on %s', (dialect) => {
     expect(res.json()).toMatchObject({ code: 'bad_file_name' });
   });
 
-  it.each([
-    ['GET', '/api/public/documents'],
-    ['POST', '/api/public/documents'],
-    ['DELETE', `/api/public/documents/${newId()}`],
-  ] as const)('%s %s needs a live upload token', async (method, url) => {
-    for (const headers of [{}, { 'x-upload-token': 'not-a-token' }]) {
-      const res = await service.app.inject({ method, url, headers: { 'x-file-name': 'a.pdf', ...headers }, payload: method === 'POST' ? Buffer.from('%PDF-') : undefined });
-      expect(res.statusCode).toBe(401);
-      expect(res.json()).toMatchObject({ code: 'upload_session' });
-    }
+  it.each(
+    (['GET', 'POST', 'DELETE'] as const).flatMap((method) =>
+      [{}, { 'x-upload-token': 'not-a-token' }].map((headers) => [method, method === 'DELETE' ? `/api/public/documents/${newId()}` : '/api/public/documents', headers] as const),
+    ),
+  )('%s %s needs a live upload token, not %j', async (method, url, headers) => {
+    const res = await service.app.inject({ method, url, headers: { 'x-file-name': 'a.pdf', ...headers }, payload: method === 'POST' ? Buffer.from('%PDF-') : undefined });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ code: 'upload_session' });
   });
 
   it('takes at most 20 documents into one session', async () => {

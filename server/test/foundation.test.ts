@@ -45,13 +45,14 @@ describe.each(dialects)('foundation on %s', (dialect) => {
     expect(res.json()).toEqual({ error: expect.any(String), code: 'not_found' });
   });
 
-  it('serves the app at "/" and for app paths such as a shop link', async () => {
-    for (const url of ['/', '/p/demo', '/p/demo?ref=qr']) {
-      const res = await service.app.inject({ url });
-      expect(res.statusCode, url).toBe(200);
-      expect(res.body).toContain('<div id="root">');
-      expect(res.headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    }
+  it.each(['/', '/p/demo', '/p/demo?ref=qr'])('serves the app at %s', async (url) => {
+    const res = await service.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<div id="root">');
+    expect(res.headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  });
+
+  it('serves its hashed files for good, and no file it lacks', async () => {
     const asset = await service.app.inject({ url: '/assets/main-abc123.js' });
     expect(asset.headers['cache-control']).toContain('immutable');
     expect((await service.app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404);

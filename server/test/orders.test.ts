@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MINUTE } from '../src/clock.ts';
 import { CODE_ALPHABET, newCollectionCode } from '../src/domain/codes.ts';
 import { PRICE_CHANGED, statusFromJobs, sweepOrders, syncOrderStatus } from '../src/domain/orders.ts';
@@ -30,6 +30,7 @@ describe.each(dialects)('orders on %s', (dialect) => {
     service = await startTestService({ dialect });
   });
   afterAll(() => service.close());
+  afterEach(() => service.clock.reset());
 
   const deps = () => service.deps;
   const post = (url: string, payload: unknown, headers: Record<string, string> = {}) => service.app.inject({ method: 'POST', url, payload: payload as object, headers });
@@ -72,63 +73,86 @@ describe.each(dialects)('orders on %s', (dialect) => {
     await deps().db.updateTable('job').set({ state: 'queued' }).where('order_id', '=', orderId).execute();
   }
 
-  it('refuses quotes for documents that are not ready, not the session\'s, or without a session', async () => {
-    const v = await visit();
-    const converting = await addDocument(deps(), v.session.id, 0, 'converting');
-    const failed = await addDocument(deps(), v.session.id, 0, 'failed');
-    const other = await visit();
-    const cases: [unknown, Record<string, string> | undefined, number, string][] = [
-      [{ items: [{ documentId: converting.id, options }] }, undefined, 400, 'not_ready'],
-      [{ items: [{ documentId: failed.id, options }] }, undefined, 400, 'not_ready'],
-      [{ items: [{ documentId: other.documents[0].id, options }] }, undefined, 404, 'document_not_found'],
-      [{ items: [{ documentId: 'no-such-document', options }] }, undefined, 404, 'document_not_found'],
-      [{ items: v.items }, {}, 401, 'upload_session'],
-      [{ items: v.items }, { 'x-upload-token': 'forged' }, 401, 'upload_session'],
-      [{ items: [{ documentId: v.documents[0].id, options: { ...options, pages: '2-9' } }] }, undefined, 400, 'bad_pages'],
-      [{ items: [] }, undefined, 400, 'bad_request'],
-      [{ items: [{ documentId: v.documents[0].id, options: { ...options, copies: 0 } }] }, undefined, 400, 'bad_request'],
-    ];
-    for (const [body, headers, status, code] of cases) {
-      const res = await post('/api/public/quote', body, headers ?? { 'x-upload-token': v.session.token });
-      expect([res.statusCode, res.json().code], JSON.stringify(body)).toEqual([status, code]);
+  describe('refusing quotes', () => {
+    type Visit = Awaited<ReturnType<typeof visit>>;
+    let v: Visit;
+    let other: Visit;
+    let converting: string;
+    let failed: string;
+    beforeAll(async () => {
+      v = await visit();
+      converting = (await addDocument(deps(), v.session.id, 0, 'converting')).id;
+      failed = (await addDocument(deps(), v.session.id, 0, 'failed')).id;
+      other = await visit();
+    });
+    const own = () => ({ 'x-upload-token': v.session.token });
+
+    it.each<[string, () => [unknown, Record<string, string>], number, string]>([
+      ['a document still converting', () => [{ items: [{ documentId: converting, options }] }, own()], 400, 'not_ready'],
+      ['a document that failed', () => [{ items: [{ documentId: failed, options }] }, own()], 400, 'not_ready'],
+      ["another session's document", () => [{ items: [{ documentId: other.documents[0].id, options }] }, own()], 404, 'document_not_found'],
+      ['an unknown document', () => [{ items: [{ documentId: 'no-such-document', options }] }, own()], 404, 'document_not_found'],
+      ['no session', () => [{ items: v.items }, {}], 401, 'upload_session'],
+      ['a forged session', () => [{ items: v.items }, { 'x-upload-token': 'forged' }], 401, 'upload_session'],
+      ['pages past the end', () => [{ items: [{ documentId: v.documents[0].id, options: { ...options, pages: '2-9' } }] }, own()], 400, 'bad_pages'],
+      ['no items', () => [{ items: [] }, own()], 400, 'bad_request'],
+      ['no copies', () => [{ items: [{ documentId: v.documents[0].id, options: { ...options, copies: 0 } }] }, own()], 400, 'bad_request'],
+    ])('for %s', async (_name, request, status, code) => {
+      const [body, headers] = request();
+      const res = await post('/api/public/quote', body, headers);
+      expect([res.statusCode, res.json().code]).toEqual([status, code]);
       expect(res.json().error).toEqual(expect.any(String));
-    }
-    expect((await v.quote()).json()).toEqual({ totalPaisa: 3000, items: [{ documentId: v.documents[0].id, pages: 3, pricePaisa: 3000 }] });
+    });
+
+    it('and still quotes the same visit', async () => {
+      expect((await v.quote()).json()).toEqual({ totalPaisa: 3000, items: [{ documentId: v.documents[0].id, pages: 3, pricePaisa: 3000 }] });
+    });
   });
 
-  it('refuses orders, each with its own code and sentence, and creates nothing', async () => {
-    const before = await orderCount();
-    const open = await visit({ payments: { cash: true, transfer: false, wallet: true } });
-    const other = await visit();
-    const paused = await visit({ paused: true });
-    const offline = await visit({ printer: 'offline' });
-    const converting = await addDocument(deps(), open.session.id, 0, 'converting');
+  describe('refusing orders', () => {
+    type Visit = Awaited<ReturnType<typeof visit>>;
+    let before: number;
+    let open: Visit;
+    let other: Visit;
+    let paused: Visit;
+    let offline: Visit;
+    let converting: string;
     const customerToken = newToken();
-    const customerId = newId();
-    await deps().db
-      .insertInto('customer')
-      .values({ id: customerId, phone: '03001230000', name: 'Asma', password_hash: 'x', user_id: 1001, invite_code: 'INV1', invited_by: null, created_at: '2026-01-01T00:00:00.000Z' })
-      .execute();
-    await deps().db.insertInto('customer_token').values({ token_hash: hashToken(customerToken), customer_id: customerId, created_at: '2026-01-01T00:00:00.000Z' }).execute();
+    beforeAll(async () => {
+      before = await orderCount();
+      open = await visit({ payments: { cash: true, transfer: false, wallet: true } });
+      other = await visit();
+      paused = await visit({ paused: true });
+      offline = await visit({ printer: 'offline' });
+      converting = (await addDocument(deps(), open.session.id, 0, 'converting')).id;
+      const customerId = newId();
+      await deps()
+        .db.insertInto('customer')
+        .values({ id: customerId, phone: '03001230000', name: 'Asma', password_hash: 'x', user_id: 1001, invite_code: 'INV1', invited_by: null, created_at: '2026-01-01T00:00:00.000Z' })
+        .execute();
+      await deps().db.insertInto('customer_token').values({ token_hash: hashToken(customerToken), customer_id: customerId, created_at: '2026-01-01T00:00:00.000Z' }).execute();
+    });
 
-    const cases: [string, Promise<{ statusCode: number; json(): { code: string; error: string } }>, number, string, RegExp][] = [
-      ['a changed price', open.order('cash', 2999), 409, 'price_changed', new RegExp(`^${PRICE_CHANGED.replace(/\./g, '\\.')}$`)],
-      ['a pay method the shop does not take', open.order('transfer', 3000), 400, 'pay_method', /does not take payment by bank or wallet transfer/],
-      ['a paused shop', paused.order('cash', 3000), 409, 'shop_closed', /Not taking online prints right now/],
-      ['a shop whose printer is offline', offline.order('cash', 3000), 409, 'shop_closed', /printer is offline/],
-      ['a document not ready', open.order('cash', 0, {}, [{ documentId: converting.id, options }]), 400, 'not_ready', /still being prepared/],
-      ['a document of another session', open.order('cash', 3000, {}, other.items), 404, 'document_not_found', /not part of this visit/],
-      ['the wallet without signing in', open.order('wallet', 3000), 401, 'sign_in', /sign in/],
-      ['the wallet, signed in, before wallets exist', open.order('wallet', 3000, { 'x-customer-token': customerToken }), 400, 'wallet_unavailable', /not available yet/],
-      ['an unknown pay method', open.order('cheque', 3000), 400, 'bad_request', /payMethod/],
-    ];
-    for (const [name, pending, status, code, sentence] of cases) {
-      const res = await pending;
-      expect([res.statusCode, res.json().code], name).toEqual([status, code]);
-      expect(res.json().error, name).toMatch(sentence);
-    }
-    expect(await orderCount()).toBe(before);
-    expect((await open.order('cash', 3000)).statusCode).toBe(200);
+    it.each<[string, () => ReturnType<Visit['order']>, number, string, RegExp]>([
+      ['a changed price', () => open.order('cash', 2999), 409, 'price_changed', new RegExp(`^${PRICE_CHANGED.replace(/\./g, '\\.')}$`)],
+      ['a pay method the shop does not take', () => open.order('transfer', 3000), 400, 'pay_method', /does not take payment by bank or wallet transfer/],
+      ['a paused shop', () => paused.order('cash', 3000), 409, 'shop_closed', /Not taking online prints right now/],
+      ['a shop whose printer is offline', () => offline.order('cash', 3000), 409, 'shop_closed', /printer is offline/],
+      ['a document not ready', () => open.order('cash', 0, {}, [{ documentId: converting, options }]), 400, 'not_ready', /still being prepared/],
+      ['a document of another session', () => open.order('cash', 3000, {}, other.items), 404, 'document_not_found', /not part of this visit/],
+      ['the wallet without signing in', () => open.order('wallet', 3000), 401, 'sign_in', /sign in/],
+      ['the wallet, signed in, before wallets exist', () => open.order('wallet', 3000, { 'x-customer-token': customerToken }), 400, 'wallet_unavailable', /not available yet/],
+      ['an unknown pay method', () => open.order('cheque', 3000), 400, 'bad_request', /payMethod/],
+    ])('for %s, with its own code and sentence', async (_name, order, status, code, sentence) => {
+      const res = await order();
+      expect([res.statusCode, res.json().code]).toEqual([status, code]);
+      expect(res.json().error).toMatch(sentence);
+    });
+
+    it('and creates nothing, yet takes the same visit\'s order once it is right', async () => {
+      expect(await orderCount()).toBe(before);
+      expect((await open.order('cash', 3000)).statusCode).toBe(200);
+    });
   });
 
   it('places a cash order with held jobs, a collection code and a tracking token it keeps only hashed', async () => {
@@ -184,7 +208,6 @@ describe.each(dialects)('orders on %s', (dialect) => {
     expect(await deps().db.selectFrom('document').select('id').where('session_id', 'in', [cash.session.id, transfer.session.id]).execute()).toEqual([]);
     const cancel = await post('/api/public/order/cancel', {}, cash.tracking);
     expect([cancel.statusCode, cancel.json().code]).toEqual([409, 'cannot_cancel']);
-    service.clock.set('2026-01-05T09:00:00.000Z');
   });
 
   it('keeps a paid or reported order past 30 minutes', async () => {
@@ -196,7 +219,6 @@ describe.each(dialects)('orders on %s', (dialect) => {
     await sweepOrders(deps());
     expect((await paid.track()).json().status).toBe('queued');
     expect((await reported.track()).json().status).toBe('verifying_payment');
-    service.clock.set('2026-01-05T09:00:00.000Z');
   });
 
   it('deletes a completed order\'s files once its jobs are printed, and the sweeper catches ended orders left with files', async () => {
@@ -226,86 +248,110 @@ describe.each(dialects)('orders on %s', (dialect) => {
     expect(await filesExist(cash.documents.flatMap((d) => d.files))).toEqual([false, false, false, false]);
     expect((await post('/api/public/order/cancel', {}, cash.tracking)).statusCode).toBe(200);
 
-    const paid = await placed('cash');
-    await markPaid(paid.row.id);
-    const verifying = await placed('transfer');
-    await post('/api/public/order/transfer', { reference: 'TX-2' }, verifying.tracking);
-    for (const [p, sentence] of [
-      [paid, /is paid/],
-      [verifying, /checking your payment/],
-    ] as const) {
-      const res = await post('/api/public/order/cancel', {}, p.tracking);
-      expect([res.statusCode, res.json().code]).toEqual([409, 'cannot_cancel']);
-      expect(res.json().error).toMatch(sentence);
-      expect(await filesExist(p.documents.flatMap((d) => d.files))).toEqual([true, true, true, true]);
-    }
     const unknown = await post('/api/public/order/cancel', {}, { 'x-tracking-token': newToken() });
     expect([unknown.statusCode, unknown.json().code]).toEqual([404, 'order_not_found']);
   });
 
-  it('takes a transfer reference only for an unpaid transfer order', async () => {
-    const transfer = await placed('transfer');
-    const cash = await placed('cash');
-    const cases: [Record<string, string>, unknown, number, string][] = [
-      [transfer.tracking, { reference: '   ' }, 400, 'bad_reference'],
-      [transfer.tracking, { reference: 'x'.repeat(101) }, 400, 'bad_reference'],
-      [transfer.tracking, {}, 400, 'bad_request'],
-      [cash.tracking, { reference: 'TX-9' }, 409, 'not_transfer'],
-      [{}, { reference: 'TX-9' }, 404, 'order_not_found'],
-    ];
-    for (const [headers, body, status, code] of cases) {
+  it.each<[string, (p: Awaited<ReturnType<typeof placed>>) => Promise<unknown>, RegExp]>([
+    ['paid', (p) => markPaid(p.row.id), /is paid/],
+    ['being checked', (p) => post('/api/public/order/transfer', { reference: 'TX-2' }, p.tracking), /checking your payment/],
+  ])('does not cancel an order that is %s, and keeps its files', async (_state, arrange, sentence) => {
+    const p = await placed('transfer');
+    await arrange(p);
+    const res = await post('/api/public/order/cancel', {}, p.tracking);
+    expect([res.statusCode, res.json().code]).toEqual([409, 'cannot_cancel']);
+    expect(res.json().error).toMatch(sentence);
+    expect(await filesExist(p.documents.flatMap((d) => d.files))).toEqual([true, true, true, true]);
+  });
+
+  describe('a transfer reference', () => {
+    let transfer: Awaited<ReturnType<typeof placed>>;
+    let cash: Awaited<ReturnType<typeof placed>>;
+    beforeAll(async () => {
+      transfer = await placed('transfer');
+      cash = await placed('cash');
+    });
+
+    it.each<[string, () => [Record<string, string>, unknown], number, string]>([
+      ['blank', () => [transfer.tracking, { reference: '   ' }], 400, 'bad_reference'],
+      ['of 101 characters', () => [transfer.tracking, { reference: 'x'.repeat(101) }], 400, 'bad_reference'],
+      ['missing', () => [transfer.tracking, {}], 400, 'bad_request'],
+      ['for a cash order', () => [cash.tracking, { reference: 'TX-9' }], 409, 'not_transfer'],
+      ['without an order', () => [{}, { reference: 'TX-9' }], 404, 'order_not_found'],
+    ])('is refused %s', async (_name, request, status, code) => {
+      const [headers, body] = request();
       const res = await post('/api/public/order/transfer', body, headers);
-      expect([res.statusCode, res.json().code], JSON.stringify(body)).toEqual([status, code]);
-    }
-    expect((await post('/api/public/order/transfer', { reference: ' TX-7 ' }, transfer.tracking)).statusCode).toBe(200);
-    expect((await post('/api/public/order/transfer', { reference: 'TX-8' }, transfer.tracking)).statusCode).toBe(200);
-    const row = await deps().db.selectFrom('orders').selectAll().where('id', '=', transfer.row.id).executeTakeFirstOrThrow();
-    expect([row.status, row.pay_state, row.transfer_reference]).toEqual(['verifying_payment', 'verifying', 'TX-8']);
-    await markPaid(transfer.row.id);
-    const late = await post('/api/public/order/transfer', { reference: 'TX-9' }, transfer.tracking);
-    expect([late.statusCode, late.json().code]).toEqual([409, 'already_paid']);
-  });
-
-  it('takes one open problem per paid order, of at most 300 characters', async () => {
-    const p = await placed('cash');
-    const report = (message: unknown) => post('/api/public/order/problem', { message }, p.tracking);
-    const early = await report('Where is my print?');
-    expect([early.statusCode, early.json().code]).toEqual([409, 'cannot_report']);
-    await markPaid(p.row.id);
-    expect((await p.track()).json().canReport).toBe(true);
-    for (const [message, status, code] of [
-      ['  \n ', 400, 'bad_problem'],
-      ['x'.repeat(301), 400, 'bad_problem'],
-      [42, 400, 'bad_request'],
-    ] as const) {
-      const res = await report(message);
       expect([res.statusCode, res.json().code]).toEqual([status, code]);
-    }
-    const message = `${'ٹ'.repeat(299)}!`;
-    expect((await report(message)).statusCode).toBe(200);
-    expect((await p.track()).json()).toMatchObject({ problem: { message, closed: false }, canReport: false });
-    const second = await report('And another thing');
-    expect([second.statusCode, second.json().code]).toEqual([409, 'problem_open']);
-    await deps().db.updateTable('orders').set({ problem_closed: 1 }).where('id', '=', p.row.id).execute();
-    expect((await p.track()).json()).toMatchObject({ problem: { message, closed: true }, canReport: true });
-    expect((await report('It happened again')).statusCode).toBe(200);
+    });
+
+    it('is taken, and corrected, only while the transfer order is unpaid', async () => {
+      expect((await post('/api/public/order/transfer', { reference: ' TX-7 ' }, transfer.tracking)).statusCode).toBe(200);
+      expect((await post('/api/public/order/transfer', { reference: 'TX-8' }, transfer.tracking)).statusCode).toBe(200);
+      const row = await deps().db.selectFrom('orders').selectAll().where('id', '=', transfer.row.id).executeTakeFirstOrThrow();
+      expect([row.status, row.pay_state, row.transfer_reference]).toEqual(['verifying_payment', 'verifying', 'TX-8']);
+      await markPaid(transfer.row.id);
+      const late = await post('/api/public/order/transfer', { reference: 'TX-9' }, transfer.tracking);
+      expect([late.statusCode, late.json().code]).toEqual([409, 'already_paid']);
+    });
   });
 
-  it('keeps serving after bad input of every kind', async () => {
-    const v = await visit();
-    const bad: [string, string, Record<string, string>][] = [
+  it('takes no problem before the order is paid', async () => {
+    const p = await placed('cash');
+    const early = await post('/api/public/order/problem', { message: 'Where is my print?' }, p.tracking);
+    expect([early.statusCode, early.json().code]).toEqual([409, 'cannot_report']);
+  });
+
+  describe('a problem with a paid order', () => {
+    let p: Awaited<ReturnType<typeof placed>>;
+    const report = (message: unknown) => post('/api/public/order/problem', { message }, p.tracking);
+    beforeAll(async () => {
+      p = await placed('cash');
+      await markPaid(p.row.id);
+    });
+
+    it.each<[string, unknown, string]>([
+      ['blank', '  \n ', 'bad_problem'],
+      ['of 301 characters', 'x'.repeat(301), 'bad_problem'],
+      ['not text', 42, 'bad_request'],
+    ])('is refused %s', async (_name, message, code) => {
+      const res = await report(message);
+      expect([res.statusCode, res.json().code]).toEqual([400, code]);
+    });
+
+    it('is taken once, of at most 300 characters, and again once the shop closed it', async () => {
+      expect((await p.track()).json().canReport).toBe(true);
+      const message = `${'ٹ'.repeat(299)}!`;
+      expect((await report(message)).statusCode).toBe(200);
+      expect((await p.track()).json()).toMatchObject({ problem: { message, closed: false }, canReport: false });
+      const second = await report('And another thing');
+      expect([second.statusCode, second.json().code]).toEqual([409, 'problem_open']);
+      await deps().db.updateTable('orders').set({ problem_closed: 1 }).where('id', '=', p.row.id).execute();
+      expect((await p.track()).json()).toMatchObject({ problem: { message, closed: true }, canReport: true });
+      expect((await report('It happened again')).statusCode).toBe(200);
+    });
+  });
+
+  describe('bad input of every kind', () => {
+    let v: Awaited<ReturnType<typeof visit>>;
+    beforeAll(async () => {
+      v = await visit();
+    });
+
+    it.each<[string, string, Record<string, string>]>([
       ['/api/public/quote', '{"items": [', { 'content-type': 'application/json' }],
       ['/api/public/quote', 'items=1', { 'content-type': 'application/x-www-form-urlencoded' }],
       ['/api/public/orders', '[]', { 'content-type': 'application/json' }],
       ['/api/public/orders', 'null', { 'content-type': 'application/json' }],
       ['/api/public/order/problem', '"text"', { 'content-type': 'application/json' }],
-    ];
-    for (const [url, payload, headers] of bad) {
+    ])('%s with %s is a refusal in our shape', async (url, payload, headers) => {
       const res = await service.app.inject({ method: 'POST', url, payload, headers: { ...headers, 'x-upload-token': v.session.token } });
-      expect(res.statusCode, `${url} ${payload}`).toBeGreaterThanOrEqual(400);
-      expect(res.statusCode, `${url} ${payload}`).toBeLessThan(500);
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
       expect(res.json()).toEqual({ error: expect.any(String), code: expect.any(String) });
-    }
-    expect((await v.quote()).statusCode).toBe(200);
+    });
+
+    it('and the service keeps serving', async () => {
+      expect((await v.quote()).statusCode).toBe(200);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sweepSessions } from '../src/documents/sweeper.ts';
 import { createShop, startTestService, type TestService } from '../src/testing.ts';
 import { dialects } from './helpers.ts';
@@ -16,6 +16,7 @@ describe.each(dialects)('upload session last use on %s', (dialect) => {
     ({ branchId } = await createShop(service.deps));
   });
   afterAll(() => service.close());
+  afterEach(() => service.clock.reset());
 
   const quote = (token: string, documentId: string) =>
     service.app.inject({

@@ -122,10 +122,12 @@ describe.each(dialects)('shop records and the directory on %s', (dialect) => {
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
     const shop = (await get('/api/public/shops/demo')).json();
     expect(shop.open).toBe(true);
-    for (const url of ['/api/public/shops/demo/qr/bank', '/api/public/shops/nobody/qr/jazzcash', '/api/public/shops/demo/qr/..']) {
-      const missing = await get(url);
-      expect(missing.statusCode, url).toBe(404);
-      expect(missing.json().code).toMatch(/not_found$/);
-    }
+  });
+
+  it.each(['/api/public/shops/demo/qr/bank', '/api/public/shops/nobody/qr/jazzcash', '/api/public/shops/demo/qr/..'])('answers %s with a 404', async (url) => {
+    await seedDemoShop(service.deps.db, service.clock, 'demo-password', service.deps.documents);
+    const missing = await get(url);
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json().code).toMatch(/not_found$/);
   });
 });

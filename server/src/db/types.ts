@@ -1,5 +1,5 @@
 import type { JobState, OrderStatus, PayState } from '@qalmora/contract';
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 // Times are ISO 8601 UTC text ("2026-01-05T09:00:00.000Z"), which sorts as time does on both dialects.
 // Flags are 0/1 integers and structured values JSON text, so one schema serves SQLite and PostgreSQL.
@@ -229,5 +229,3 @@ export type Printer = Selectable<PrinterTable>;
 export type DocumentRow = Selectable<DocumentTable>;
 export type Order = Selectable<OrderTable>;
 export type Job = Selectable<JobTable>;
-export type NewOrder = Insertable<OrderTable>;
-export type OrderUpdate = Updateable<OrderTable>;

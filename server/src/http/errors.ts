@@ -14,9 +14,6 @@ export class HttpError extends Error {
   }
 }
 
-export const badRequest = (message: string, code = 'bad_request') => new HttpError(400, code, message);
-export const notFound = (message: string, code = 'not_found') => new HttpError(404, code, message);
-export const conflict = (message: string, code: string) => new HttpError(409, code, message);
 
 const REFUSAL_STATUS: Record<RefusalKind, number> = { invalid: 400, unauthorized: 401, forbidden: 403, not_found: 404, conflict: 409, too_large: 413, unsupported: 415, too_many: 429 };
 
