@@ -70,6 +70,7 @@ export class Agent {
 
   constructor(options: AgentOptions) {
     this.options = options;
+    options.service.identify(options.journal.agentId);
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     this.jobsPerPrinter = Math.max(1, options.jobsPerPrinter ?? 2);
     this.log = options.log ?? ((line) => console.error(line));

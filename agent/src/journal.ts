@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AgentJob, StateReport } from './service.ts';
@@ -23,6 +24,8 @@ export interface Outgoing {
 }
 
 interface Contents {
+  /** this agent's name to the service, kept across restarts so that its claims stay its own */
+  agent: string;
   jobs: JournalEntry[];
   /** state reports not yet taken by the service, oldest first */
   outbox: Outgoing[];
@@ -48,16 +51,20 @@ export class Journal {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       await mkdir(dirname(path), { recursive: true });
-      return new Journal(path, { jobs: [], outbox: [] });
+      return new Journal(path, { agent: randomUUID(), jobs: [], outbox: [] });
     }
     try {
       const parsed = JSON.parse(text) as Partial<Contents>;
-      if (!Array.isArray(parsed.jobs) || !Array.isArray(parsed.outbox)) throw new Error('missing lists');
-      return new Journal(path, { jobs: parsed.jobs, outbox: parsed.outbox });
+      if (!Array.isArray(parsed.jobs) || !Array.isArray(parsed.outbox) || typeof parsed.agent !== 'string') throw new Error('missing parts');
+      return new Journal(path, { agent: parsed.agent, jobs: parsed.jobs, outbox: parsed.outbox });
     } catch {
       // Starting afresh could print again the jobs it was following, so that is for a person to decide.
       throw new JournalError(`The agent's journal ${path} is damaged. Move it away to start afresh; jobs it was following may then print again.`);
     }
+  }
+
+  get agentId(): string {
+    return this.contents.agent;
   }
 
   entries(): JournalEntry[] {

@@ -57,11 +57,17 @@ export class ServiceClient {
   private readonly baseUrl: string;
   private readonly deviceKey: string;
   private readonly timeoutMs: number;
+  private agentId = '';
 
   constructor(baseUrl: string, deviceKey: string, timeoutMs = TIMEOUT_MS) {
     this.baseUrl = baseUrl;
     this.deviceKey = deviceKey;
     this.timeoutMs = timeoutMs;
+  }
+
+  /** Names this agent on every call, so that the service tells apart the agents of one branch and their claims. */
+  identify(agentId: string): void {
+    this.agentId = agentId;
   }
 
   async reportPrinters(printers: PrinterReport[]): Promise<void> {
@@ -109,7 +115,11 @@ export class ServiceClient {
     try {
       response = await fetch(`${this.baseUrl}/api/agent${path}`, {
         method,
-        headers: { authorization: `Bearer ${this.deviceKey}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        headers: {
+          authorization: `Bearer ${this.deviceKey}`,
+          ...(this.agentId ? { 'x-agent-id': this.agentId } : {}),
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.timeout(timeoutMs),
       });

@@ -60,6 +60,28 @@ describe('the agent', () => {
     expect(Buffer.compare(await readFile(join(folder, 'prints', files[0])), Buffer.from(job.pdf))).toBe(0);
   });
 
+  it('names itself to the service the same way across restarts, so two agents of one branch keep their claims apart', async () => {
+    const jobs = await Promise.all(Array.from({ length: 6 }, (_, i) => peerJob({ id: `j-${i}` })));
+    for (const job of jobs) peer.add(job);
+    const second = new Agent({
+      service: new ServiceClient(peer.url, DEVICE_KEY),
+      printers: [new FolderPrinter('Desk', join(folder, 'prints-2'))],
+      journal: await Journal.open(join(folder, 'journal-2.json')),
+      timings: FAST,
+      log: () => {},
+    });
+    agents.push(second);
+    const first = await start([prints()]);
+    second.start();
+    await waitFor(() => jobs.every((j) => peer.last(j.id)?.state === 'printed'), 'every job to be printed');
+    const files = [...(await readdir(join(folder, 'prints'))), ...(await readdir(join(folder, 'prints-2')))];
+    expect(files).toHaveLength(6);
+    expect(first.journal.agentId).not.toBe(second.journal.agentId);
+    expect(peer.reports.every((r) => [first.journal.agentId, second.journal.agentId].includes(r.agent))).toBe(true);
+    for (const job of jobs) expect(new Set(peer.reports.filter((r) => r.jobId === job.id).map((r) => r.agent)).size).toBe(1);
+    expect((await Journal.open(join(folder, 'journal.json'))).agentId).toBe(first.journal.agentId);
+  });
+
   it('never sends again a job the printer took without answering', async () => {
     let printJobs = 0;
     const server: Server = createServer((request, response) => {
@@ -102,7 +124,7 @@ describe('the agent', () => {
     await agent.idle();
     expect(await readdir(join(folder, 'prints'))).toHaveLength(1);
     expect(peer.claims).toBeGreaterThan(0);
-    expect(JSON.parse(await readFile(join(folder, 'journal.json'), 'utf8'))).toEqual({ jobs: [], outbox: [] });
+    expect(JSON.parse(await readFile(join(folder, 'journal.json'), 'utf8'))).toEqual({ agent: journal.agentId, jobs: [], outbox: [] });
   });
 
   it('delivers after a restart the reports the service had not taken before the agent stopped', async () => {

@@ -13,7 +13,9 @@ export interface PeerJob extends AgentJob {
 export class ServicePeer {
   readonly queue: PeerJob[] = [];
   readonly claimed = new Map<string, PeerJob>();
-  readonly reports: { jobId: string; report: StateReport }[] = [];
+  /** which agent (x-agent-id) claimed a job; jobs put into `claimed` by a test belong to any agent */
+  readonly claimedBy = new Map<string, string>();
+  readonly reports: { jobId: string; report: StateReport; agent: string }[] = [];
   readonly printerReports: PrinterReport[][] = [];
   claims = 0;
   /** while true every connection is dropped, as if the service were unreachable */
@@ -77,6 +79,8 @@ export class ServicePeer {
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const body = chunks.length ? (JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>) : {};
     const path = request.url ?? '';
+    const agent = String(request.headers['x-agent-id'] ?? '');
+    const theirs = (jobId: string) => this.claimed.has(jobId) && (this.claimedBy.get(jobId) ?? agent) === agent;
     let match: RegExpExecArray | null;
     if (request.method === 'POST' && path === '/api/agent/printers') {
       this.printerReports.push(body.printers as PrinterReport[]);
@@ -87,19 +91,21 @@ export class ServicePeer {
       const job = this.queue.shift();
       if (!job) return send(200, { job: null });
       this.claimed.set(job.id, job);
+      this.claimedBy.set(job.id, agent);
       const { pdf: _pdf, ...wire } = job;
       return send(200, { job: wire });
     }
     if (request.method === 'GET' && (match = /^\/api\/agent\/jobs\/([^/]+)\/pdf$/.exec(path))) {
-      const job = this.claimed.get(decodeURIComponent(match[1]));
-      if (!job) return send(404, { error: 'No such job.', code: 'job_not_found' });
+      const jobId = decodeURIComponent(match[1]);
+      const job = this.claimed.get(jobId);
+      if (!job || !theirs(jobId)) return send(404, { error: 'No such job.', code: 'job_not_found' });
       response.writeHead(200, { 'content-type': 'application/pdf' });
       return response.end(job.pdf);
     }
     if (request.method === 'POST' && (match = /^\/api\/agent\/jobs\/([^/]+)\/state$/.exec(path))) {
       const jobId = decodeURIComponent(match[1]);
-      if (!this.claimed.has(jobId) || this.refused.has(jobId)) return send(409, { error: 'This job is no longer yours.', code: 'not_claimed' });
-      this.reports.push({ jobId, report: body as unknown as StateReport });
+      if (!theirs(jobId) || this.refused.has(jobId)) return send(409, { error: 'This job is no longer yours.', code: 'not_claimed' });
+      this.reports.push({ jobId, report: body as unknown as StateReport, agent });
       return send(200, {});
     }
     send(404, { error: 'Not found.', code: 'not_found' });
