@@ -1,7 +1,8 @@
 // The shop counter's bodies and answers. Its keys are lower case with underscores, as the counter reads them.
-import Type, { type Static, type TSchema } from 'typebox';
+import Type, { type Static } from 'typebox';
 
-const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+/** Text or null, written as one JSON type list: the service's serialiser handles that without trying each branch. */
+const textOrNull = () => Type.Unsafe<string | null>({ type: ['string', 'null'] });
 const Id = Type.String({ minLength: 1, maxLength: 100 });
 
 export const StaffRoleName = Type.Union([Type.Literal('owner'), Type.Literal('operator')]);
@@ -42,7 +43,7 @@ export const CounterJob = Type.Object({
   options: Type.Record(Type.String(), Type.Unknown()),
   state: Type.String(),
   /** what the printer last said about it */
-  message: nullable(Type.String()),
+  message: textOrNull(),
 });
 export type CounterJob = Static<typeof CounterJob>;
 
@@ -53,9 +54,9 @@ export const CounterOrder = Type.Object({
   pay_method: Type.String(),
   pay_state: Type.String(),
   status: Type.String(),
-  transfer_reference: nullable(Type.String()),
+  transfer_reference: textOrNull(),
   /** the customer's open problem */
-  problem: nullable(Type.String()),
+  problem: textOrNull(),
   created_at: Type.String(),
   jobs: Type.Array(CounterJob),
 });
@@ -65,7 +66,7 @@ export const CounterQueue = Type.Array(CounterOrder);
 export type CounterQueue = Static<typeof CounterQueue>;
 
 export const CounterDevices = Type.Object({
-  printers: Type.Array(Type.Object({ id: Type.String(), label: Type.String(), enabled: Type.Boolean(), health: Type.String(), last_seen_at: nullable(Type.String()) })),
+  printers: Type.Array(Type.Object({ id: Type.String(), label: Type.String(), enabled: Type.Boolean(), health: Type.String(), last_seen_at: textOrNull() })),
 });
 export type CounterDevices = Static<typeof CounterDevices>;
 

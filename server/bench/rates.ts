@@ -26,8 +26,10 @@ export interface RateComparison {
   seconds: number;
   goal?: number;
   seedDemo: boolean;
-  /** The request to measure, prepared against a started service (a session, a document…). */
-  prepare(base: string): Promise<RateRequest>;
+  /** The request to measure, prepared against a started service (a session, a document…) and its data folder. */
+  prepare(base: string, dataDir: string): Promise<RateRequest>;
+  /** Runs against the first service once its rates are measured, before it stops. */
+  after?(service: { base: string; pid: number; request: RateRequest }): Promise<void>;
 }
 
 interface Figures {
@@ -105,7 +107,7 @@ export async function compareRates(comparison: RateComparison): Promise<void> {
       const env = { HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, level), SEED_DEMO: comparison.seedDemo ? '1' : '0', DEMO_PASSWORD: 'bench-only', LOG_LEVEL: level, RATE_LIMIT_FACTOR: '10000' };
       const target = await startTarget(`service (log ${level})`, [serverMain], env);
       targets.push(target);
-      target.request = await comparison.prepare(target.base);
+      target.request = await comparison.prepare(target.base, env.DATA_DIR);
     }
     bare.request = targets[1].request;
 
@@ -124,6 +126,8 @@ export async function compareRates(comparison: RateComparison): Promise<void> {
       const ratio = target === bare ? '' : `   ratio ${(rate(target) / rate(bare)).toFixed(2)}`;
       console.log(`  ${target.name.padEnd(20)} ${rate(target).toFixed(0).padStart(8)} req/s   p99 ${String(p99).padStart(4)} ms   failures ${failures}${ratio}`);
     }
+    const service = targets[1];
+    if (comparison.after) await comparison.after({ base: service.base, pid: service.child.pid!, request: service.request! });
   } finally {
     await Promise.all(targets.map((target) => stop(target.child)));
     await rm(dataDir, { recursive: true, force: true });

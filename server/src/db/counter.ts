@@ -1,6 +1,7 @@
 // What the counter reads and writes: a tenant's branches, the queue, the day's figures, and the orders and
 // jobs its staff act on.
 import type { JobState, OrderStatus, PayMethod, PayState } from '@qalmora/contract';
+import { sql } from 'kysely';
 import { locked } from './dialect.ts';
 import type { Db, Tx } from './index.ts';
 
@@ -56,18 +57,29 @@ export interface QueueOrder {
   jobs: QueueJob[];
 }
 
+const parsedOptions = new Map<string, Record<string, unknown>>();
+
+/**
+ * A job's options as the counter shows them. A job's options never change and the same queue is read every
+ * ten seconds, so each text is parsed once.
+ */
 function parseOptions(text: string): Record<string, unknown> {
+  let options = parsedOptions.get(text);
+  if (options) return options;
+  options = {};
   try {
     const value: unknown = JSON.parse(text);
     if (value && typeof value === 'object' && !Array.isArray(value)) {
-      // The page list is the agent's business; the counter shows the selection as the customer typed it.
-      const { pageList: _pageList, ...options } = value as Record<string, unknown>;
-      return options;
+      // The worked-out pages are the agent's business; the counter shows the selection as the customer typed it.
+      const { pageList: _pageList, pageRanges: _pageRanges, ...shown } = value as Record<string, unknown>;
+      options = Object.freeze(shown);
     }
   } catch {
-    // fall through
+    // unreadable options show as none
   }
-  return {};
+  if (parsedOptions.size >= 20_000) parsedOptions.clear();
+  parsedOptions.set(text, options);
+  return options;
 }
 
 /** The branch's orders placed since `since`, newest first, leaving out the ones in `leaveOut`, with their jobs: two queries. */
@@ -84,12 +96,9 @@ export async function queueOf(db: Db, branchId: string, since: Date, leaveOut: r
   if (!orders.length) return [];
   const jobs = await db
     .selectFrom('job')
-    .innerJoin('orders', 'orders.id', 'job.order_id')
-    .select(['job.id', 'job.order_id', 'job.printed_pages', 'job.options', 'job.state', 'job.message'])
-    .where('orders.branch_id', '=', branchId)
-    .where('orders.created_at', '>=', since.toISOString())
-    .where('orders.status', 'not in', [...leaveOut])
-    .orderBy('job.id')
+    .select(['id', 'order_id', 'printed_pages', 'options', 'state', 'message'])
+    .where('order_id', 'in', orders.map((o) => o.id))
+    .orderBy('id')
     .execute();
   const byOrder = new Map<string, QueueJob[]>();
   for (const j of jobs) {
@@ -111,17 +120,29 @@ export async function queueOf(db: Db, branchId: string, since: Date, leaveOut: r
   }));
 }
 
-/** The branch's jobs of orders placed since `since` that are not in `leaveOut`: state, pages and when they last changed. */
-export async function jobsOfBranch(db: Db, branchId: string, since: Date, leaveOut: readonly OrderStatus[]) {
+export interface JobGroup {
+  state: JobState;
+  payState: PayState;
+  /** whether these jobs last changed on or after the day's start */
+  today: boolean;
+  count: number;
+  pages: number;
+}
+
+/** The branch's jobs of orders placed since `since` that are not in `leaveOut`, counted by state. */
+export async function jobGroupsOfBranch(db: Db, branchId: string, since: Date, leaveOut: readonly OrderStatus[], dayStart: Date): Promise<JobGroup[]> {
+  const today = sql<number>`case when ${sql.ref('job.updated_at')} >= ${dayStart.toISOString()} then 1 else 0 end`;
   const rows = await db
     .selectFrom('job')
     .innerJoin('orders', 'orders.id', 'job.order_id')
-    .select(['job.state', 'job.printed_pages', 'job.updated_at', 'orders.pay_state'])
+    .select((eb) => ['job.state', 'orders.pay_state', today.as('today'), eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('job.printed_pages').as('pages')])
     .where('orders.branch_id', '=', branchId)
     .where('orders.created_at', '>=', since.toISOString())
     .where('orders.status', 'not in', [...leaveOut])
+    // By position: the day's start is a parameter, and PostgreSQL sees two parameters as two expressions.
+    .groupBy([sql`1`, sql`2`, sql`3`])
     .execute();
-  return rows.map((r) => ({ state: r.state, printedPages: r.printed_pages, updatedAt: r.updated_at, payState: r.pay_state }));
+  return rows.map((r) => ({ state: r.state, payState: r.pay_state, today: Number(r.today) === 1, count: Number(r.count), pages: Number(r.pages ?? 0) }));
 }
 
 /** Every payment of the branch since `since`, in and out. */

@@ -1,13 +1,13 @@
 // The shop counter: what its staff see of their shop's day, and the actions they take on orders. Every
 // order, job and branch named is looked up within the signed-in tenant; another shop's is not found.
-import type { OrderStatus } from '@qalmora/contract';
+import type { JobState, OrderStatus } from '@qalmora/contract';
 import type { Clock } from '../clock.ts';
 import {
   branchBySlug,
   branchesOfTenant,
   creditRefund,
   insertPayment,
-  jobsOfBranch,
+  jobGroupsOfBranch,
   lockOrder,
   orderOfJob,
   paymentsSince,
@@ -18,6 +18,7 @@ import {
   updateOrder,
   type CounterBranch,
   type CounterOrder,
+  type JobGroup,
   type QueueOrder,
 } from '../db/counter.ts';
 import type { Db, Tx } from '../db/index.ts';
@@ -78,20 +79,21 @@ export interface DayCounts {
   attention: number;
 }
 
-const WAITING = ['queued', 'downloading', 'submitted_to_printer', 'printing'];
+const WAITING: JobState[] = ['queued', 'downloading', 'submitted_to_printer', 'printing'];
 
 /** The day's job counts: printed today and their pages, paid jobs still to print, and jobs that need someone. */
-export function dayCounts(jobs: { state: string; printedPages: number; updatedAt: string; payState: string }[], dayStart: Date): DayCounts {
-  const since = dayStart.toISOString();
+export function dayCounts(groups: readonly JobGroup[]): DayCounts {
   const counts: DayCounts = { printed: 0, pages: 0, waiting: 0, attention: 0 };
-  for (const job of jobs) {
-    if (job.state === 'printed' && job.updatedAt >= since) {
-      counts.printed++;
-      counts.pages += job.printedPages;
-    } else if (WAITING.includes(job.state) || (job.state === 'held' && job.payState === 'paid')) {
-      counts.waiting++;
-    } else if (job.state === 'needs_attention' || job.state === 'failed') {
-      counts.attention++;
+  for (const group of groups) {
+    if (group.state === 'printed') {
+      if (group.today) {
+        counts.printed += group.count;
+        counts.pages += group.pages;
+      }
+    } else if (WAITING.includes(group.state) || (group.state === 'held' && group.payState === 'paid')) {
+      counts.waiting += group.count;
+    } else if (group.state === 'needs_attention' || group.state === 'failed') {
+      counts.attention += group.count;
     }
   }
   return counts;
@@ -111,14 +113,14 @@ export async function overview(deps: CounterDeps, staff: StaffAccount, branchId:
   const dayStart = startOfLocalDay(now, branch.timeZone);
   const [shop, jobs, money] = await Promise.all([
     shopByBranchId(deps.db, branch.id),
-    jobsOfBranch(deps.db, branch.id, new Date(now.getTime() - QUEUE_WINDOW_MS), LEFT_OUT),
+    jobGroupsOfBranch(deps.db, branch.id, new Date(now.getTime() - QUEUE_WINDOW_MS), LEFT_OUT, dayStart),
     staff.role === 'owner' ? paymentsSince(deps.db, branch.id, dayStart) : undefined,
   ]);
   const state: OpenState = shop ? openState(shop, now) : { open: false, reason: BRANCH_NOT_FOUND };
   return {
     branch: { id: branch.id, name: branch.name, slug: branch.slug, paused: branch.paused },
     branches: branches.map((b) => ({ id: b.id, name: b.name, slug: b.slug })),
-    jobs: dayCounts(jobs, dayStart),
+    jobs: dayCounts(jobs),
     kiosk: { open: state.open, reason: state.reason ?? '' },
     ...(money ? { money: money.map((paisa) => ({ paisa })) } : {}),
   };

@@ -83,7 +83,9 @@ export function counterRoutes(deps: ServerDeps): FastifyPluginCallback {
       overview(deps, await staff(request), request.query.branch),
     );
 
-    app.get('/shop/queue', { schema: { querystring: BranchQuery, response: { 200: CounterQueue } } }, async (request) =>
+    // The queue is the counter's largest answer, read every ten seconds; its records are built field by field
+    // to its schema, and plain JSON writes them at less than half the cost.
+    app.get('/shop/queue', { schema: { querystring: BranchQuery, response: { 200: CounterQueue } }, serializerCompiler: () => (data) => JSON.stringify(data) }, async (request) =>
       queue(deps, await staff(request), request.query.branch),
     );
 
