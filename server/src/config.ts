@@ -22,6 +22,8 @@ export interface Config {
    * None: the connection's own address is the client's, and a forwarded header is ignored.
    */
   trustProxy: string[];
+  /** The account LibreOffice runs as when the service runs as root (CONVERT_USER, default "nobody"). */
+  convertUser: string;
   /** Scales every per-address rate limit (RATE_LIMIT_FACTOR, default 1). */
   rateLimitFactor: number;
   /** The least a request body must bring in per stretch of time before it is ended (not an environment setting). */
@@ -49,6 +51,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // 16 KB in 20 s is a tenth of what a weak 2G connection manages.
     bodyPace: { windowMs: 20_000, minBytes: 16 * 1024 },
     rateLimitFactor: rateLimitFactor(env.RATE_LIMIT_FACTOR),
+    convertUser: env.CONVERT_USER?.trim() || 'nobody',
     trustProxy: (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   };
 }

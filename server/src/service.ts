@@ -48,7 +48,7 @@ export async function startConversionPool(deps: Pick<ServerDeps, 'config' | 'db'
     log.warn('LibreOffice (soffice) is not installed: Word files will fail with "Word files can\'t be printed at this shop yet."');
   } else {
     fs.mkdirSync(workRoot, { recursive: true });
-    const probe = await findSandbox(workRoot);
+    const probe = await findSandbox(workRoot, deps.config.convertUser);
     if ('reason' in probe) {
       log.warn(`Word files will fail with "Word files can't be printed at this shop yet.": LibreOffice is only run in a sandbox, and ${probe.reason}.`);
     } else {

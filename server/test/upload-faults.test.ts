@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MAX_UPLOADS_AT_ONCE } from '../src/domain/documents.ts';
+import { MAX_UPLOADS_AT_ONCE, MAX_UPLOADS_PER_CLIENT } from '../src/domain/documents.ts';
 import { pdfWithPages } from './fixtures/documents.ts';
 import { createShop, startTestService, type TestService } from '../src/testing.ts';
 import { addDocument, openSession } from './sessions.ts';
@@ -122,6 +122,15 @@ describe('uploads that go wrong on the way', () => {
     await vi.waitFor(() => expect([first.status(), second.status()]).toEqual([200, 200]));
     expect((await uploadWhole(full.token)).status).toBe(409);
     for (const upload of [first, second, third]) upload.socket.destroy();
+  });
+  it('holds one address to so many uploads at once, however many sessions it opens', async () => {
+    const sessions = await Promise.all(Array.from({ length: Math.ceil(MAX_UPLOADS_PER_CLIENT / MAX_UPLOADS_AT_ONCE) + 1 }, () => openSession(service.deps, branchId)));
+    const started = sessions.flatMap((session) => Array.from({ length: MAX_UPLOADS_AT_ONCE }, () => new RawUpload(port, session.token, pdf.length)));
+    for (const upload of started) upload.send(pdf.subarray(0, 100));
+    const extra = started.length - MAX_UPLOADS_PER_CLIENT;
+    await vi.waitFor(() => expect(started.filter((u) => u.status() !== undefined)).toHaveLength(extra));
+    expect(started.filter((u) => u.status() !== undefined).map((u) => u.status())).toEqual(Array(extra).fill(429));
+    for (const upload of started) upload.socket.destroy();
   });
 });
 

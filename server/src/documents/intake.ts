@@ -2,7 +2,7 @@ import { pipeline, Transform, type Readable, type TransformCallback } from 'node
 import { MAX_DOCUMENTS_PER_SESSION, MAX_FILE_BYTES } from '@qalmora/contract/rules';
 import { countDocuments, insertDocument } from '../db/documents.ts';
 import type { ServerDeps } from '../deps.ts';
-import { cleanFileName, FAILURE, HEAD_BYTES, kindFromHead, MAX_UPLOADS_AT_ONCE, UNSUPPORTED_TYPE, type DocumentKind } from '../domain/documents.ts';
+import { cleanFileName, FAILURE, HEAD_BYTES, kindFromHead, MAX_UPLOADS_AT_ONCE, MAX_UPLOADS_PER_CLIENT, UNSUPPORTED_TYPE, type DocumentKind } from '../domain/documents.ts';
 import { conflicting, invalid, Refusal } from '../domain/refusal.ts';
 import { newId } from '../ids.ts';
 import { summariseZip } from './zip.ts';
@@ -17,32 +17,42 @@ export interface Upload {
 }
 
 /**
- * Uploads being received now, per session, on this instance. They count against the session's limit of files
- * before they are stored, so a burst of uploads sent at once cannot pass it.
+ * Uploads being received now, per session and per client address, on this instance. They count against the
+ * session's limit of files before they are stored, so a burst of uploads sent at once cannot pass it; and one
+ * address opening session after session still holds only so many uploads open at a time.
  */
 export class UploadSlots {
-  private readonly open = new Map<string, number>();
+  private readonly bySession = new Map<string, number>();
+  private readonly byClient = new Map<string, number>();
 
   inProgress(sessionId: string): number {
-    return this.open.get(sessionId) ?? 0;
+    return this.bySession.get(sessionId) ?? 0;
   }
 
-  /** Takes a slot, or refuses when the session has as many uploads running as it may; the returned function frees it. */
-  take(sessionId: string): () => void {
-    const running = this.inProgress(sessionId);
-    if (running >= MAX_UPLOADS_AT_ONCE) {
+  /** Takes a slot, or refuses when the session or the address has as many uploads running as it may; the returned function frees it. */
+  take(sessionId: string, client = ''): () => void {
+    if (this.inProgress(sessionId) >= MAX_UPLOADS_AT_ONCE) {
       throw new Refusal('too_many', 'uploads_at_once', `At most ${MAX_UPLOADS_AT_ONCE} files can be uploading at once. Please wait for one to finish.`);
     }
-    this.open.set(sessionId, running + 1);
+    if ((this.byClient.get(client) ?? 0) >= MAX_UPLOADS_PER_CLIENT) {
+      throw new Refusal('too_many', 'uploads_at_once', 'Too many files are uploading from your connection at once. Please wait for some to finish.');
+    }
+    bump(this.bySession, sessionId, 1);
+    bump(this.byClient, client, 1);
     let freed = false;
     return () => {
       if (freed) return;
       freed = true;
-      const left = this.inProgress(sessionId) - 1;
-      if (left > 0) this.open.set(sessionId, left);
-      else this.open.delete(sessionId);
+      bump(this.bySession, sessionId, -1);
+      bump(this.byClient, client, -1);
     };
   }
+}
+
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const next = (counts.get(key) ?? 0) + by;
+  if (next > 0) counts.set(key, next);
+  else counts.delete(key);
 }
 
 export interface UploadedDocument {
@@ -61,13 +71,14 @@ export async function receiveUpload(
   sessionId: string,
   upload: Upload,
   slots: UploadSlots,
+  client?: string,
 ): Promise<UploadedDocument & { kind: DocumentKind }> {
   const name = cleanFileName(upload.fileNameHeader);
   if (!name.ok) throw invalid('bad_file_name', name.reason);
   if (upload.contentLength !== undefined && Number(upload.contentLength) > MAX_FILE_BYTES) throw TOO_LARGE;
 
   // Taken before the first await, so uploads arriving together see each other.
-  const free = slots.take(sessionId);
+  const free = slots.take(sessionId, client);
   try {
     return await receiveInSlot(deps, sessionId, upload, name.name, slots.inProgress(sessionId) - 1);
   } finally {

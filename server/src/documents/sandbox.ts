@@ -136,14 +136,19 @@ export type SandboxProbe = { sandbox: Sandbox } | { reason: string };
  * A sandbox that works on this machine, tried once by running a program in it. Its folders will live in
  * `workRoot`, whose parent (the data folder) is ours to let the program's user pass through.
  */
-export async function findSandbox(workRoot: string): Promise<SandboxProbe> {
+export async function findSandbox(workRoot: string, userName = 'nobody'): Promise<SandboxProbe> {
   const bwrap = findProgram('bwrap');
   if (!bwrap) return { reason: 'bubblewrap (bwrap) is not installed' };
   if (!findProgram('setpriv')) return { reason: 'setpriv is not installed' };
   let user: { uid: number; gid: number } | undefined;
   if (process.getuid?.() === 0) {
-    user = unprivilegedUser();
-    if (!user) return { reason: 'the service runs as root and there is no "nobody" user to run LibreOffice as' };
+    user = unprivilegedUser(userName);
+    if (!user) return { reason: `the service runs as root and there is no "${userName}" user to run LibreOffice as` };
+    // The data folder is ours to open for passing through; the folders above it are not.
+    for (let above = path.dirname(path.dirname(path.resolve(workRoot))); ; above = path.dirname(above)) {
+      if (!(fs.statSync(above).mode & 0o001)) return { reason: `the user "${userName}" cannot pass through ${above} to the data folder; choose a DATA_DIR that other users can reach` };
+      if (above === path.dirname(above)) break;
+    }
   }
   const sandbox = new Sandbox(bwrap, user);
   const root = path.join(workRoot, 'probe');

@@ -5,6 +5,8 @@ export type DocumentKind = 'pdf' | 'docx' | 'jpg' | 'png';
 
 /** Uploads one session may be sending at the same time; the app sends one after another. */
 export const MAX_UPLOADS_AT_ONCE = 3;
+/** Uploads one client address may be sending at the same time: a whole shop's customers behind one address stay well inside it. */
+export const MAX_UPLOADS_PER_CLIENT = 30;
 export const MAX_PICTURE_PIXELS = 50_000_000;
 /** More pages than a print shop takes in one file; a thick book is well inside it. */
 export const MAX_DOCUMENT_PAGES = 2_000;

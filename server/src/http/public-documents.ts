@@ -66,7 +66,7 @@ export function publicDocumentRoutes(deps: ServerDeps) {
             body: request.body as Readable | undefined,
             fileNameHeader: header(request, 'x-file-name'),
             contentLength: header(request, 'content-length'),
-          }, slots);
+          }, slots, request.ip);
           deps.conversions.enqueue(document.id, document.kind);
           return { id: document.id, fileName: document.fileName, pages: null, status: 'converting' as const };
         } catch (error) {
