@@ -28,7 +28,7 @@ export const DEFAULT_TIMINGS: AgentTimings = {
   retryMs: [1_000, 30_000],
   printerRetryMs: [1_000, 8_000],
   keepAliveMs: 60_000,
-  busyMs: 4 * 60_000,
+  busyMs: 2 * 60_000,
 };
 
 export interface AgentOptions {
