@@ -118,6 +118,7 @@ export function FilesTab({ api, store, shelf }: FilesTabProps) {
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography
                   dir="auto"
+                  data-testid="shelf-file-name"
                   sx={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' }}
                 >
                   {fileName(file)}

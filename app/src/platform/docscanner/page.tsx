@@ -127,6 +127,8 @@ export function ScanPage({ options, language: shownIn, onDone }: { options: Docu
   language = shownIn;
   const [pages, setPages] = useState<ScannedPage[]>([]);
   const [editing, setEditing] = useState<number | null>(null);
+  // After an import the new pages are shown one after another, each kept or deleted in turn.
+  const [reviewing, setReviewing] = useState(false);
   const [camera, setCamera] = useState<'starting' | 'on' | 'off'>('starting');
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState('');
@@ -161,9 +163,9 @@ export function ScanPage({ options, language: shownIn, onDone }: { options: Docu
 
   const add = useCallback(async (bitmaps: ImageBitmap[]) => {
     const added = bitmaps.map((bitmap) => ({ bitmap, quad: findPage(bitmap) }));
-    const next = [...pagesRef.current, ...added];
-    setPages(next);
-    setEditing(next.length - 1);
+    setEditing(pagesRef.current.length);
+    setReviewing(true);
+    setPages([...pagesRef.current, ...added]);
   }, []);
 
   const shoot = async () => {
@@ -203,14 +205,29 @@ export function ScanPage({ options, language: shownIn, onDone }: { options: Docu
   };
 
   const keep = () => {
+    if (reviewing && editing !== null && editing + 1 < pages.length) {
+      setEditing(editing + 1);
+      return;
+    }
     setEditing(null);
+    setReviewing(false);
     if (pages.length >= options.pageLimit) void finish(pages);
+  };
+
+  const remove = (index: number) => {
+    pages[index]!.bitmap.close();
+    setPages(pages.filter((_, i) => i !== index));
+    // The next imported page, if any, slides into this place.
+    if (!(reviewing && index < pages.length - 1)) {
+      setEditing(null);
+      setReviewing(false);
+    }
   };
 
   const page = editing === null ? null : pages[editing];
 
   return (
-    <Dialog fullScreen open onClose={() => onDone(undefined)} slotProps={{ paper: { sx: { bgcolor: '#000', color: '#fff' } } }} aria-label={say('Scan pages')}>
+    <Dialog fullScreen open onClose={() => onDone(undefined)} slotProps={{ paper: { sx: { bgcolor: '#000', color: '#fff', borderRadius: 0, backgroundImage: 'none' } } }} aria-labelledby="scanner-title">
       <input
         ref={gallery}
         type="file"
@@ -228,16 +245,18 @@ export function ScanPage({ options, language: shownIn, onDone }: { options: Docu
         <IconButton aria-label={say('Cancel')} onClick={() => onDone(undefined)} sx={{ color: '#fff' }}>
           <Close />
         </IconButton>
-        <Typography sx={{ flex: 1, fontWeight: 700, color: '#fff' }}>
+        <Typography id="scanner-title" noWrap sx={{ fontWeight: 700, color: '#fff' }}>
           {say('Scan pages')}
+        </Typography>
+        <Box sx={{ flex: 1 }}>
           {options.pageLimit > 1 ? (
-            <Box component="span" dir="ltr" sx={{ ml: 1, opacity: 0.75 }}>
+            <Box component="span" dir="ltr" sx={{ opacity: 0.75, color: '#fff' }}>
               {pages.length}/{options.pageLimit}
             </Box>
           ) : null}
-        </Typography>
+        </Box>
         {page === null && pages.length > 0 ? (
-          <Button variant="contained" startIcon={<Done />} disabled={busy} onClick={() => void finish(pages)}>
+          <Button variant="contained" startIcon={<Done />} disabled={busy} onClick={() => void finish(pages)} sx={{ flexShrink: 0, width: 'auto', minWidth: 0, px: 2 }}>
             {say('Done')}
           </Button>
         ) : null}
@@ -278,11 +297,7 @@ export function ScanPage({ options, language: shownIn, onDone }: { options: Docu
               startIcon={<DeleteOutline />}
               sx={{ color: '#fff' }}
               disabled={busy}
-              onClick={() => {
-                page.bitmap.close();
-                setPages((all) => all.filter((_, i) => i !== editing));
-                setEditing(null);
-              }}
+              onClick={() => remove(editing!)}
             >
               {say('Delete')}
             </Button>
@@ -307,7 +322,7 @@ export function ScanPage({ options, language: shownIn, onDone }: { options: Docu
           {pages.length ? (
             <Stack sx={{ flexDirection: 'row', gap: 1, overflowX: 'auto' }}>
               {pages.map((p, i) => (
-                <ButtonBase key={i} onClick={() => setEditing(i)} aria-label={`${say('Page')} ${i + 1}`} sx={{ borderRadius: 1, border: '1px solid rgba(255,255,255,0.5)' }}>
+                <ButtonBase key={i} onClick={() => { setReviewing(false); setEditing(i); }} aria-label={`${say('Page')} ${i + 1}`} sx={{ borderRadius: 1, border: '1px solid rgba(255,255,255,0.5)' }}>
                   <Thumb bitmap={p.bitmap} />
                 </ButtonBase>
               ))}
@@ -319,9 +334,9 @@ export function ScanPage({ options, language: shownIn, onDone }: { options: Docu
             </Typography>
           ) : null}
           <Stack sx={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
-            <Box sx={{ width: 120 }}>
+            <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-start' }}>
               {options.galleryImport ? (
-                <Button startIcon={<PhotoLibraryOutlined />} sx={{ color: '#fff' }} disabled={busy || room <= 0} onClick={() => gallery.current?.click()}>
+                <Button startIcon={<PhotoLibraryOutlined />} sx={{ color: '#fff', whiteSpace: 'nowrap' }} disabled={busy || room <= 0} onClick={() => gallery.current?.click()}>
                   {say('From gallery')}
                 </Button>
               ) : null}
@@ -334,7 +349,7 @@ export function ScanPage({ options, language: shownIn, onDone }: { options: Docu
             >
               <CameraAlt sx={{ fontSize: 32 }} />
             </IconButton>
-            <Box sx={{ width: 120 }} />
+            <Box sx={{ flex: 1 }} />
           </Stack>
         </Stack>
       )}
