@@ -6,10 +6,7 @@ import { Lang, darkMode, language } from './ui/lang';
 import { PlatformProvider } from './platform/context';
 import type { Platform } from './platform/index';
 import { memoryPlatform } from './platform/memory';
-import { MemoryHttpClient, jsonResponse } from './platform/http/memory';
-import type { HttpRequest, HttpResponse } from './platform/http/index';
 import { MemoryKeyValueStore } from './platform/keyvalue/memory';
-import { Api } from './service/api';
 import { Store } from './service/store';
 import { Navigator, type Nav } from './ui/navigator';
 import { SnackbarHost } from './ui/snackbar';
@@ -51,30 +48,6 @@ export async function settle(): Promise<void> {
   });
 }
 
-type Route = (request: HttpRequest, body: unknown) => HttpResponse | Promise<HttpResponse> | unknown;
-
-/**
- * A fake service for component tests: routes "METHOD /path" (path under /api, query included) to a
- * handler (or a fixed value) whose plain value is sent as a 200 JSON answer. Unknown routes answer 404.
- */
-export function fakeService(routes: Record<string, Route | object>): { api: Api; http: MemoryHttpClient } {
-  const http = new MemoryHttpClient(async (request) => {
-    const url = new URL(request.url);
-    const key = `${request.method} ${url.pathname.replace(/^\/api/, '')}${url.search}`;
-    const route = routes[key];
-    if (!route) return jsonResponse(404, { error: `No route ${key}`, code: 'not_found' });
-    // Checked by shape: jsdom and Node each have their own Uint8Array.
-    const body = ArrayBuffer.isView(request.body) && request.body.byteLength ? (JSON.parse(new TextDecoder().decode(request.body)) as unknown) : undefined;
-    const answer = typeof route === 'function' ? await (route as Route)(request, body) : route;
-    return isResponse(answer) ? answer : jsonResponse(200, answer ?? {});
-  });
-  return { api: new Api('http://test.local', http), http };
-}
-
-function isResponse(value: unknown): value is HttpResponse {
-  return typeof value === 'object' && value !== null && 'status' in value && 'body' in value && ArrayBuffer.isView((value as HttpResponse).body);
-}
-
 /** A Store over an in-memory key-value store, optionally filled. */
 export function memoryStore(values: Record<string, string> = {}): Store {
   return new Store(new MemoryKeyValueStore(values));
@@ -85,4 +58,3 @@ export function ordersText(orders: { shop: string; code: string; token: string; 
   return JSON.stringify(orders);
 }
 
-export { jsonResponse };

@@ -98,6 +98,10 @@ const ops = {
   async jpeg(): Promise<Uint8Array> {
     return new Uint8Array(await jpegOrientation6());
   },
+  /** Keeps a file in the service's document store, as its own intake would. */
+  async putFile(key: string, bytes: Uint8Array): Promise<void> {
+    await running().deps.documents.put(key, Buffer.from(bytes));
+  },
   advanceClock(ms: number): void {
     running().clock.advance(ms);
   },

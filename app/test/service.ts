@@ -64,6 +64,7 @@ export class ServiceHttpClient implements HttpClient {
   private holding: Which | null = null;
   private faults: { which: Which; kind: TransportFault; times: number }[] = [];
   private readonly stubs = new Map<string, (request: HttpRequest) => HttpResponse>();
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(private readonly inject: (request: InjectRequest) => Promise<InjectAnswer>) {}
 
@@ -86,6 +87,11 @@ export class ServiceHttpClient implements HttpClient {
     return this.requests.filter((request) => routeKey(request) === key);
   }
 
+  /** Resolves once every request sent so far has its answer (held and hanging ones excepted). */
+  async idle(): Promise<void> {
+    while (this.inFlight.size) await Promise.allSettled([...this.inFlight]);
+  }
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
     const fault = this.faults.find((f) => f.times > 0 && f.which(request));
@@ -103,7 +109,14 @@ export class ServiceHttpClient implements HttpClient {
     return this.forward(request);
   }
 
-  private async forward(request: HttpRequest): Promise<HttpResponse> {
+  private forward(request: HttpRequest): Promise<HttpResponse> {
+    const answer = this.answer(request);
+    this.inFlight.add(answer);
+    void answer.finally(() => this.inFlight.delete(answer)).catch(() => undefined);
+    return answer;
+  }
+
+  private async answer(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     const bytes = request.body instanceof Blob ? new Uint8Array(await request.body.arrayBuffer()) : request.body;
     const answer = await this.inject({ method: request.method, url: url.pathname + url.search, headers: request.headers, payload: bytes });
@@ -121,7 +134,7 @@ export interface AppService {
   http: ServiceHttpClient;
   api: Api;
   /** Sends a request to the service past the app's client (another tab, say, or a check of what the service holds). */
-  inject(request: { method?: string; url: string; headers?: Record<string, string>; body?: unknown }): Promise<{ status: number; json: unknown }>;
+  inject(request: { method?: string; url: string; headers?: Record<string, string>; body?: unknown; bytes?: Uint8Array }): Promise<{ status: number; json: unknown }>;
   createShop(options?: ShopOptions): Promise<{ tenantId: string; branchId: string; slug: string }>;
   /** Waits until the service has converted every uploaded document. */
   converted(): Promise<void>;
@@ -133,6 +146,7 @@ export interface AppService {
   createStaff(tenantId: string, role?: 'owner' | 'operator'): Promise<{ email: string; password: string; token: string }>;
   /** An order placed at the shop as a customer's phone would place it: its id, tracking token, code and total. */
   placeOrder(slug: string, payMethod: 'cash' | 'transfer', pages?: number): Promise<{ id: string; token: string; code: string; totalPaisa: number }>;
+  putFile(key: string, bytes: Uint8Array): Promise<void>;
   advanceClock(ms: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -144,9 +158,10 @@ export async function startAppService(): Promise<AppService> {
   return {
     http,
     api: new Api('http://qalmora.test', http),
-    async inject({ method = 'GET', url, headers = {}, body }) {
-      const payload = body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body));
-      const answer = await thread.call('inject', { method, url: '/api' + url, headers: payload ? { ...headers, 'content-type': 'application/json' } : headers, payload });
+    async inject({ method = 'GET', url, headers = {}, body, bytes }) {
+      const json = body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body));
+      const payload = json ?? bytes;
+      const answer = await thread.call('inject', { method, url: '/api' + url, headers: json ? { ...headers, 'content-type': 'application/json' } : headers, payload });
       const text = new TextDecoder().decode(answer.body);
       return { status: answer.status, json: text ? (JSON.parse(text) as unknown) : null };
     },
@@ -157,9 +172,33 @@ export async function startAppService(): Promise<AppService> {
     rows: (table, [column, value]) => thread.call('rows', table, column, value),
     createStaff: (tenantId, role = 'owner') => thread.call('createStaff', tenantId, role),
     placeOrder: (slug, payMethod, pages = 2) => thread.call('placeOrder', slug, payMethod, pages),
+    putFile: (key, bytes) => thread.call('putFile', key, bytes),
     advanceClock: async (ms) => thread.call('advanceClock', ms),
     close: () => thread.call('close'),
   };
+}
+
+export interface PlacedOrder {
+  tenantId: string;
+  branchId: string;
+  slug: string;
+  collectionCode: string;
+  trackingToken: string;
+}
+
+/** A shop and an order of one black-and-white page placed at it, the way the app places one, past the app's client. */
+export async function shopWithOrder(service: AppService, payMethod: 'cash' | 'transfer', shop: ShopOptions = {}): Promise<PlacedOrder> {
+  const created = await service.createShop({ payments: { cash: true, transfer: true, wallet: false }, ...shop });
+  const session = (await service.inject({ method: 'POST', url: `/public/shops/${created.slug}/sessions` })).json as { token: string };
+  const headers = { 'x-upload-token': session.token };
+  const bytes = new Uint8Array(await (await pdfFile('a.pdf')).arrayBuffer());
+  const upload = await service.inject({ method: 'POST', url: '/public/documents', headers: { ...headers, 'x-file-name': 'a.pdf' }, bytes });
+  await service.converted();
+  const items = [{ documentId: (upload.json as { id: string }).id, options: { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all' } }];
+  const quote = (await service.inject({ method: 'POST', url: '/public/quote', headers, body: { items } })).json as { totalPaisa: number };
+  const order = await service.inject({ method: 'POST', url: '/public/orders', headers, body: { items, payMethod, expectedTotalPaisa: quote.totalPaisa } });
+  if (order.status !== 200) throw new Error(`The order was refused: ${JSON.stringify(order.json)}`);
+  return { ...created, ...(order.json as { collectionCode: string; trackingToken: string }) };
 }
 
 /** The JSON body of a request the app sent. */

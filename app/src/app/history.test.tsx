@@ -1,15 +1,17 @@
 import { fireEvent, screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeService, memoryStore, renderScreen, settle } from '../test-utils';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { shopWithOrder, startAppService, type AppService } from '../../test/service.ts';
+import { memoryStore, renderScreen, settle } from '../test-utils';
 import { HistoryTab, _date } from './history';
 import { Lang } from '../ui/lang';
 
 const record = (code: string, at: string) => ({ shop: 'Ali Print', code, token: `trk-${code}`, at });
 
+let service: AppService;
+
 function showHistory(orders: unknown, lang?: Lang) {
   const store = memoryStore(orders === undefined ? {} : { orders: typeof orders === 'string' ? orders : JSON.stringify(orders) });
-  const service = fakeService({ 'GET /public/order': { status: 'queued', collectionCode: 'K7Q2', shop: { name: 'Ali Print' } } });
-  return { ...renderScreen(<HistoryTab api={service.api} store={store} />, { lang }), ...service };
+  return renderScreen(<HistoryTab api={service.api} store={store} />, { lang });
 }
 
 describe('_date', () => {
@@ -45,6 +47,11 @@ describe('_date', () => {
 });
 
 describe('HistoryTab', () => {
+  beforeEach(async () => {
+    service = await startAppService();
+  });
+  afterEach(() => service.close());
+
   it.each([
     ['no history', undefined],
     ['a history that is not a list', '{}'],
@@ -67,10 +74,11 @@ describe('HistoryTab', () => {
   });
 
   it('reopens an order with its own tracking token', async () => {
-    const { http } = showHistory([record('K7Q2', '2025-03-05T14:07:09.123'), record('A1B2', '2025-03-04T09:00:00.000')]);
+    const placed = await shopWithOrder(service, 'cash', { name: 'Ali Print' });
+    showHistory([record('K7Q2', '2025-03-05T14:07:09.123'), { ...record(placed.collectionCode, '2025-03-04T09:00:00.000'), token: placed.trackingToken }]);
     await settle();
     fireEvent.click(screen.getAllByText('Ali Print')[1]);
-    expect(await screen.findByTestId('collection-code')).toBeInTheDocument();
-    expect(http.requests[0].headers).toEqual({ 'x-tracking-token': 'trk-A1B2' });
+    expect(await screen.findByTestId('collection-code')).toHaveTextContent(placed.collectionCode);
+    expect(service.http.requests[0].headers).toEqual({ 'x-tracking-token': placed.trackingToken });
   });
 });

@@ -1,31 +1,45 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { jsonAnswer, shopWithOrder, startAppService, type AppService } from '../../test/service.ts';
+import { MemoryFiles } from '../platform/files/memory';
 import { MemoryKeyValueStore } from '../platform/keyvalue/memory';
 import { Store } from '../service/store';
-import type { Shelf } from '../shelf/shelf';
-import { fakeService, jsonResponse, renderScreen, settle } from '../test-utils';
+import { Shelf } from '../shelf/shelf';
+import { renderScreen, settle } from '../test-utils';
 import { HomeTab } from './home-tab';
 import { Lang } from '../ui/lang';
 
-const shelf = {} as Shelf;
-const ORDER = { status: 'queued', collectionCode: 'K7Q2', totalPaisa: 1000, shop: { name: 'Ali Print', phone: '', slug: 'ali-print' }, payState: 'paid' };
+const shelf = new Shelf(new MemoryFiles());
+let service: AppService;
 
+// The service has no customer accounts yet: "/customer/me" is answered here, and only until it has one.
 function showHome(options: { me?: unknown; lang?: Lang; signedIn?: boolean } = {}) {
   const kv = new MemoryKeyValueStore(options.signedIn === false ? {} : { customer: 'cust-1' });
   const store = new Store(kv);
-  const service = fakeService({
-    'GET /customer/me': () => (options.me === undefined ? jsonResponse(401, { error: 'Please sign in.' }) : options.me),
-    'GET /public/order': ORDER,
-  });
+  service.http.stub('GET /customer/me', () =>
+    options.me === undefined ? jsonAnswer(401, { error: 'Please sign in.', code: 'sign_in' }) : jsonAnswer(200, options.me),
+  );
   const onGo = vi.fn();
   const shown = renderScreen(<HomeTab api={service.api} store={store} shelf={shelf} onGo={onGo} />, { lang: options.lang });
-  return { ...shown, ...service, store, kv, onGo };
+  return { ...shown, http: service.http, store, kv, onGo };
+}
+
+/** Lets the service answer what the tab asked, and the tab show it. */
+async function answered() {
+  await settle();
+  await act(() => service.http.idle());
+  await settle();
 }
 
 describe('HomeTab', () => {
+  beforeEach(async () => {
+    service = await startAppService();
+  });
+  afterEach(() => service.close());
+
   it('on a fresh install shows the hero, the six tools, five steps and four privacy points, and no last print or wallet', async () => {
     const { http } = showHome({ signedIn: false });
-    await settle();
+    await answered();
     expect(screen.getByRole('heading', { name: 'Scan, Pay, Print' })).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Qalmora' })).toBeInTheDocument();
     for (const tool of ['Scan document', 'CNIC copy', 'Passport photos', 'Extract text', 'Find shops', 'My files']) expect(screen.getByText(tool)).toBeInTheDocument();
@@ -42,7 +56,7 @@ describe('HomeTab', () => {
     ['a refused session', undefined, null],
   ])('a customer with %s sees the wallet chip: %s', async (_name, me, balance) => {
     const { kv } = showHome({ me });
-    await settle();
+    await answered();
     const chip = screen.queryByRole('button', { name: 'Wallet' });
     expect(chip ? within(chip).getByTestId('wallet-balance').textContent : null).toBe(balance);
     if (me === undefined) expect(kv.values.get('customer')).toBe('');
@@ -50,24 +64,24 @@ describe('HomeTab', () => {
 
   it('writes the balance left to right in Urdu', async () => {
     showHome({ me: { walletOn: true, balancePaisa: 750 }, lang: Lang.ur });
-    await settle();
+    await answered();
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent('Rs 7.50');
     expect(screen.getByTestId('wallet-balance')).toHaveAttribute('dir', 'ltr');
   });
 
   it('opens the last print and reloads when it closes', async () => {
+    const placed = await shopWithOrder(service, 'cash', { name: 'Ali Print' });
     const kv = new MemoryKeyValueStore();
     const store = new Store(kv);
-    await store.addOrder('K7Q2', 'Ali Print', 'trk-new');
-    const { api, http } = fakeService({ 'GET /public/order': ORDER });
-    const { nav } = renderScreen(<HomeTab api={api} store={store} shelf={shelf} onGo={() => undefined} />);
-    await settle();
+    await store.addOrder(placed.collectionCode, 'Ali Print', placed.trackingToken);
+    const { nav } = renderScreen(<HomeTab api={service.api} store={store} shelf={shelf} onGo={() => undefined} />);
+    await answered();
     expect(screen.getByTestId('last-print')).toHaveTextContent('Last print · Ali Print');
-    expect(screen.getByTestId('last-print-code')).toHaveTextContent('Code K7Q2');
+    expect(screen.getByTestId('last-print-code')).toHaveTextContent(`Code ${placed.collectionCode}`);
 
     fireEvent.click(screen.getByTestId('last-print'));
-    expect(await screen.findByTestId('collection-code')).toHaveTextContent('K7Q2');
-    expect(http.requests[0].headers).toEqual({ 'x-tracking-token': 'trk-new' });
+    expect(await screen.findByTestId('collection-code')).toHaveTextContent(placed.collectionCode);
+    expect(service.http.requests[0].headers).toEqual({ 'x-tracking-token': placed.trackingToken });
 
     await store.addOrder('Z9Y8', 'Bilal Copies', 'trk-newer');
     act(() => nav.pop());
@@ -76,13 +90,13 @@ describe('HomeTab', () => {
 
   it('switches to Files, starts the print flow and opens the shop directory', async () => {
     const { onGo, http } = showHome({ signedIn: false });
-    await settle();
+    await answered();
     fireEvent.click(screen.getByText('My files'));
     fireEvent.click(screen.getByRole('button', { name: "Scan the shop's QR code" }));
     expect(onGo.mock.calls).toEqual([[1], [2]]);
     fireEvent.click(screen.getByText('Find shops'));
     expect(await screen.findByRole('heading', { name: 'Find shops' })).toBeInTheDocument();
-    await settle();
+    await answered();
     expect(new URL(http.requests[0].url).search).toBe('?city=');
   });
 });

@@ -1,6 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startAppService, type AppService } from '../../test/service.ts';
 import { MemoryFiles } from '../platform/files/memory';
 import { memoryPlatform } from '../platform/memory';
 import { MemoryKeyValueStore } from '../platform/keyvalue/memory';
@@ -11,11 +12,15 @@ import { QalmoraApp } from './app';
 import { Lang, darkMode, language } from '../ui/lang';
 import { restoreSettings } from './startup';
 
+let service: AppService;
+beforeEach(async () => {
+  service = await startAppService();
+});
 
 async function start(saved: Record<string, string>, kv = new MemoryKeyValueStore(saved), link?: string) {
   const store = new Store(kv);
   await restoreSettings(store);
-  const platform = memoryPlatform({ keyValue: kv });
+  const platform = memoryPlatform({ keyValue: kv, http: service.http });
   const api = new Api('http://qalmora.test', platform.http);
   render(<QalmoraApp platform={platform} api={api} store={store} shelf={new Shelf(new MemoryFiles())} link={link} />);
   return { kv, store };
@@ -30,9 +35,10 @@ async function openSettings(user: ReturnType<typeof userEvent.setup>) {
   await screen.findByRole('switch', { name: 'Dark mode' });
 }
 
-afterEach(() => {
+afterEach(async () => {
   language.value = Lang.en;
   darkMode.value = false;
+  await service.close();
 });
 
 describe('start-up', () => {

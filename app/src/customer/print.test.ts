@@ -3,7 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { createElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryQrScanner } from '../platform/scanner/memory';
-import { fakeService, memoryStore, renderScreen, settle } from '../test-utils';
+import { MemoryHttpClient } from '../platform/http/memory';
+import { Api } from '../service/api';
+import { memoryStore, renderScreen, settle } from '../test-utils';
 import { usePop } from '../ui/navigator';
 import { startPrint, type CallingScreen } from './print';
 
@@ -27,7 +29,8 @@ function startFlow(files: File[] = []) {
   });
   const said: string[] = [];
   const caller: CallingScreen = { say: (text) => said.push(text), alive: () => true };
-  const { api } = fakeService({});
+  // The shop screen is a stand-in here: nothing reaches the service.
+  const api = new Api('http://qalmora.test', new MemoryHttpClient());
   let done = false;
   void startPrint(shown.nav, api, memoryStore(), files, caller).then(() => (done = true));
   return { scanner, said, isDone: () => done };
@@ -96,7 +99,7 @@ describe('startPrint', () => {
       platform: { qrScanner: () => scanner },
     });
     const said: string[] = [];
-    const flow = startPrint(shown.nav, fakeService({}).api, memoryStore(), [], { say: (t) => said.push(t), alive: () => false });
+    const flow = startPrint(shown.nav, new Api('http://qalmora.test', new MemoryHttpClient()), memoryStore(), [], { say: (t) => said.push(t), alive: () => false });
     await waitFor(() => expect(scanner.started).toBe(true));
     act(() => scanner.see('demo'));
     await act(async () => flow);

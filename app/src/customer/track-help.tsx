@@ -8,20 +8,14 @@ import { useState } from 'react';
 import { t } from '../ui/lang';
 import type { GallerySaver } from '../platform/gallery/index';
 import type { UrlLauncher } from '../platform/launcher/index';
+import { PROBLEM_MAX } from '@qalmora/contract/rules';
+import type { OrderView } from '../service/answers';
 import type { Api } from '../service/api';
 import { useAlive, useNav } from '../ui/navigator';
 import { useSay } from '../ui/snackbar';
 
-/** The order as the service answers it, read by key where it is shown. */
-export type OrderObject = Record<string, unknown>;
-
-export const shopOf = (order: OrderObject): Record<string, unknown> =>
-  typeof order.shop === 'object' && order.shop !== null ? (order.shop as Record<string, unknown>) : {};
-
 /** The click-to-chat host: a build setting. */
 const CHAT_HOST = (import.meta.env.VITE_CHAT_HOST as string | undefined) || 'wa.me';
-
-export const PROBLEM_MAX = 300;
 
 const QR_TITLES: Record<string, string> = { jazzcash: 'JazzCash', easypaisa: 'Easypaisa', bank: 'Bank' };
 
@@ -52,14 +46,12 @@ export function qrPath(slug: string, kind: string): string {
   return `/public/shops/${encodeURIComponent(slug)}/qr/${encodeURIComponent(kind)}`;
 }
 
-const qrKinds = (order: OrderObject): string[] => (Array.isArray(order.qr) ? order.qr.map(String) : []);
-
 /** One card per payment QR code the shop offers, each with its own save button. */
-export function QrCards({ api, order, gallery }: { api: Api; order: OrderObject; gallery: GallerySaver }) {
-  const slug = String(shopOf(order).slug ?? '');
+export function QrCards({ api, order, gallery }: { api: Api; order: OrderView; gallery: GallerySaver }) {
+  const slug = order.shop.slug;
   return (
     <>
-      {qrKinds(order).map((kind, index) => (
+      {(order.qr ?? []).map((kind, index) => (
         <QrCard key={`${index}-${kind}`} api={api} slug={slug} kind={kind} gallery={gallery} />
       ))}
     </>
@@ -138,12 +130,11 @@ function ProblemDialog({ close }: { close: (message?: string) => void }) {
 }
 
 /** The lower part of the track screen: the shop's answer, the report button and the ways to reach the shop. */
-export function TrackHelp({ order, launcher, onReport }: { order: OrderObject; launcher: UrlLauncher; onReport: (message: string) => Promise<void> }) {
+export function TrackHelp({ order, launcher, onReport }: { order: OrderView; launcher: UrlLauncher; onReport: (message: string) => Promise<void> }) {
   const nav = useNav();
-  const shop = shopOf(order);
-  const phone = typeof shop.phone === 'string' ? shop.phone : '';
+  const { phone } = order.shop;
   const chatNumber = phone ? whatsappNumber(phone) : null;
-  const problem = typeof order.problem === 'object' && order.problem !== null ? (order.problem as Record<string, unknown>) : null;
+  const { problem } = order;
 
   const _report = async () => {
     const message = await nav.show<string>((close) => <ProblemDialog close={close} />);
@@ -154,10 +145,10 @@ export function TrackHelp({ order, launcher, onReport }: { order: OrderObject; l
     <>
       {problem ? (
         <Typography data-testid="problem-line" sx={{ px: 0.5, overflowWrap: 'anywhere' }}>
-          {t(problem.closed === true ? 'The shop marked this as sorted out:' : 'The shop has your message:')} {String(problem.message ?? '')}
+          {t(problem.closed ? 'The shop marked this as sorted out:' : 'The shop has your message:')} {problem.message}
         </Typography>
       ) : null}
-      {order.canReport === true ? (
+      {order.canReport ? (
         <Button variant="outlined" startIcon={<WarningAmber />} onClick={() => void _report()}>
           {t('Something went wrong?')}
         </Button>
@@ -168,7 +159,7 @@ export function TrackHelp({ order, launcher, onReport }: { order: OrderObject; l
             <Button
               variant="outlined"
               startIcon={<ChatOutlined />}
-              onClick={() => void launcher.open(whatsappLink(chatNumber, String(order.collectionCode ?? '')))}
+              onClick={() => void launcher.open(whatsappLink(chatNumber, order.collectionCode))}
               sx={{ flex: '0 0 calc(50% - 4px)', fontFamily: '"Jakarta", "Nastaliq", sans-serif' }}
             >
               WhatsApp

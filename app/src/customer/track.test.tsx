@@ -1,44 +1,54 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Lang } from '../ui/lang';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shopWithOrder, sentBody, startAppService, type AppService, type PlacedOrder } from '../../test/service.ts';
 import { MemoryGallerySaver } from '../platform/gallery/memory';
 import { MemoryUrlLauncher } from '../platform/launcher/memory';
-import { fakeService, jsonResponse, renderScreen, settle } from '../test-utils';
-import { POLL_MS, TrackScreen, statusLine } from './track';
+import { orderOf } from '../service/answers';
+import { renderScreen } from '../test-utils';
+import { Lang } from '../ui/lang';
+import { POLL_MS, TrackScreen, hasTransferBlock, statusLine } from './track';
 import { callLink, whatsappLink, whatsappNumber } from './track-help';
 
-const TOKEN = 'trk-123';
+let service: AppService;
 
-function order(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    status: 'awaiting_cash_approval',
-    collectionCode: 'K7Q2',
-    totalPaisa: 4550,
-    shop: { name: 'Ali Print', phone: '', slug: 'ali-print' },
-    payState: 'awaiting_cash',
-    transferDetails: null,
-    qr: null,
-    problem: null,
-    canReport: false,
-    ...extra,
-  };
+// The screen's polling runs on the app's interval timer, moved by the tests; the service keeps real time.
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  service = await startAppService();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await service.close();
+});
+
+/** Lets every request the screen has sent be answered and shown. */
+async function answered() {
+  for (let i = 0; i < 3; i++) {
+    await act(() => service.http.idle());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+  }
 }
 
-/** A track screen over a fake service whose order is `current` (changed by the routes the test adds). */
-function showTrack(initial: Record<string, unknown>, routes: Parameters<typeof fakeService>[0] = {}, lang?: Lang) {
-  const state = { current: initial as Record<string, unknown> | Error };
-  const service = fakeService({
-    'GET /public/order': () => (state.current instanceof Error ? jsonResponse(404, { error: state.current.message }) : state.current),
-    ...routes,
-  });
+/** Moves the poll timer on by `ms` and lets the loads it made be answered. */
+async function after(ms: number) {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+  await answered();
+}
+
+/** A track screen over the real service for the order `placed`. */
+async function showTrack(placed: PlacedOrder, lang?: Lang) {
   const launcher = new MemoryUrlLauncher();
   const gallery = new MemoryGallerySaver();
-  const shown = renderScreen(<TrackScreen api={service.api} token={TOKEN} />, { lang, platform: { launcher, gallery } });
-  const loads = () => service.http.requests.filter((r) => r.url.endsWith('/api/public/order')).length;
-  return { ...shown, ...service, state, launcher, gallery, loads };
+  const shown = renderScreen(<TrackScreen api={service.api} token={placed.trackingToken} />, { lang, platform: { launcher, gallery } });
+  await answered();
+  const loads = () => service.http.sent('GET /public/order').length;
+  return { ...shown, launcher, gallery, loads };
 }
 
-afterEach(() => vi.useRealTimers());
+/** Changes the order behind the screen's back, as the counter or the printer would. */
+const setOrder = (placed: PlacedOrder, set: Record<string, unknown>) => service.update('orders', set, ['collection_code', placed.collectionCode]);
+const setShopPhone = (placed: PlacedOrder, phone: string) => service.update('branch', { phone }, ['id', placed.branchId]);
 
 describe('status lines', () => {
   it.each([
@@ -63,70 +73,70 @@ describe('status lines', () => {
   });
 
   it('shows the loaded order untranslated, even in Urdu, with only the tracking token sent', async () => {
-    const { loads, http } = showTrack(order(), {}, Lang.ur);
-    expect(screen.getByRole('heading', { name: 'Your print' })).toBeInTheDocument();
-    await settle();
+    const placed = await shopWithOrder(service, 'cash', { name: 'Ali Print', rates: [{ colour: false, paper: 'A4', duplex: false, per_page_paisa: 4550 }] });
+    const { loads } = await showTrack(placed, Lang.ur);
     expect(screen.getByRole('heading', { name: 'Ali Print' })).toBeInTheDocument();
     expect(screen.getByTestId('status-line')).toHaveTextContent('Pay cash at the counter');
-    expect(screen.getByTestId('collection-code')).toHaveTextContent('K7Q2');
+    expect(screen.getByTestId('collection-code')).toHaveTextContent(placed.collectionCode);
     expect(screen.getByTestId('collection-code')).toHaveAttribute('dir', 'ltr');
     expect(screen.getByText('Rs 45.50')).toBeInTheDocument();
     expect(loads()).toBe(1);
-    expect(http.requests[0].headers).toEqual({ 'x-tracking-token': TOKEN });
+    expect(service.http.requests[0].headers).toEqual({ 'x-tracking-token': placed.trackingToken });
+  });
+
+  it('titles the screen "Your print" until the order has loaded', async () => {
+    const placed = await shopWithOrder(service, 'cash', { name: 'Ali Print' });
+    service.http.hold(() => true);
+    renderScreen(<TrackScreen api={service.api} token={placed.trackingToken} />);
+    expect(screen.getByRole('heading', { name: 'Your print' })).toBeInTheDocument();
   });
 });
 
 describe('polling', () => {
   it.each(['completed', 'cancelled', 'expired', 'refunded'])('stops for good once the order is %s', async (status) => {
-    vi.useFakeTimers();
-    const { loads } = showTrack(order({ status, payState: 'paid' }));
-    await act(() => vi.advanceTimersByTimeAsync(POLL_MS * 4));
+    const placed = await shopWithOrder(service, 'cash');
+    await setOrder(placed, { status, pay_state: 'paid' });
+    const { loads } = await showTrack(placed);
+    await after(POLL_MS * 4);
     expect(loads()).toBe(1);
   });
 
   it('goes on while the order is open, through failed loads, and stops when the screen closes', async () => {
-    vi.useFakeTimers();
-    const { loads, state, unmount } = showTrack(order({ status: 'printing', payState: 'paid' }));
-    await act(() => vi.advanceTimersByTimeAsync(POLL_MS * 2));
+    const placed = await shopWithOrder(service, 'cash');
+    await setOrder(placed, { status: 'printing', pay_state: 'paid' });
+    const { loads, unmount } = await showTrack(placed);
+    await after(POLL_MS * 2);
     expect(loads()).toBe(3);
 
-    state.current = new Error('No such order.');
-    await act(() => vi.advanceTimersByTimeAsync(POLL_MS));
+    service.http.fault((r) => r.url.endsWith('/public/order'), 'html', 1);
+    await after(POLL_MS);
     // The last loaded order stays under the error.
-    expect(screen.getByRole('alert')).toHaveTextContent('No such order.');
+    expect(screen.getByRole('alert')).toHaveTextContent('Something went wrong.');
     expect(screen.getByTestId('status-line')).toHaveTextContent('Printing');
 
-    state.current = order({ status: 'completed', payState: 'paid' });
-    await act(() => vi.advanceTimersByTimeAsync(POLL_MS));
+    await setOrder(placed, { status: 'completed' });
+    await after(POLL_MS);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByTestId('status-line')).toHaveTextContent('Printed. Collect your pages.');
     expect(loads()).toBe(5);
 
     unmount();
-    await act(() => vi.advanceTimersByTimeAsync(POLL_MS * 3));
+    await after(POLL_MS * 3);
     expect(loads()).toBe(5);
   });
 });
 
 describe('actions', () => {
   it('cancels an unpaid order at once, reloads and stops polling', async () => {
-    vi.useFakeTimers();
-    const cancel = vi.fn();
-    const shown = showTrack(order(), {
-      'POST /public/order/cancel': (_request, body) => {
-        cancel(body);
-        shown.state.current = order({ status: 'cancelled', payState: 'cancelled' });
-        return {};
-      },
-    });
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    const placed = await shopWithOrder(service, 'cash');
+    const shown = await showTrack(placed);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel order' }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(cancel).toHaveBeenCalledWith({});
+    await answered();
+    expect(service.http.sent('POST /public/order/cancel').map(sentBody)).toEqual([{}]);
     expect(screen.getByTestId('status-line')).toHaveTextContent('Cancelled');
     expect(screen.queryByRole('button', { name: 'Cancel order' })).toBeNull();
     const before = shown.loads();
-    await act(() => vi.advanceTimersByTimeAsync(POLL_MS * 3));
+    await after(POLL_MS * 3);
     expect(shown.loads()).toBe(before);
   });
 
@@ -136,93 +146,113 @@ describe('actions', () => {
     ['paid', false],
     ['verifying', false],
   ])('payState %s shows the cancel button: %s', async (payState, shown) => {
-    showTrack(order({ payState }));
-    await settle();
+    const placed = await shopWithOrder(service, 'cash');
+    await setOrder(placed, { pay_state: payState });
+    await showTrack(placed);
     expect(screen.queryByRole('button', { name: 'Cancel order' }) !== null).toBe(shown);
   });
 
   it('shows a refused action in the panel until the next good load', async () => {
-    showTrack(order(), { 'POST /public/order/cancel': () => jsonResponse(409, { error: 'This order is paid.', code: 'cannot_cancel' }) });
-    await settle();
+    const placed = await shopWithOrder(service, 'cash');
+    await showTrack(placed);
+    // Paid at the counter meanwhile: the service no longer lets it be cancelled.
+    await setOrder(placed, { pay_state: 'paid', status: 'queued' });
     fireEvent.click(screen.getByRole('button', { name: 'Cancel order' }));
-    await settle();
-    expect(screen.getByRole('alert')).toHaveTextContent('This order is paid.');
+    await answered();
+    expect(screen.getByRole('alert')).not.toHaveTextContent(/^$/);
     expect(screen.getByTestId('status-line')).toHaveTextContent('Pay cash at the counter');
+    await after(POLL_MS);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByTestId('status-line')).toHaveTextContent('In the print queue');
   });
 });
 
 describe('transfer block', () => {
   it.each([
-    ['details and no QR', { transferDetails: 'Meezan 0123 Ali' }, true, true],
-    ['empty details and no QR', { transferDetails: '' }, true, false],
-    ['QR codes only', { qr: ['bank'] }, true, false],
-    ['an empty QR list', { qr: [] }, false, false],
-    ['neither', {}, false, false],
-  ])('%s', async (_name, extra, block, details) => {
-    showTrack(order({ status: 'awaiting_payment', payState: 'unpaid', ...extra }));
-    await settle();
-    expect(screen.queryByText('Send the exact amount to') !== null).toBe(block);
-    expect(screen.queryByLabelText('Transaction reference') !== null).toBe(block);
-    expect(screen.queryByTestId('transfer-details') !== null).toBe(details);
+    ['details and no QR', { transferDetails: 'Meezan 0123 Ali' }, true],
+    ['empty details and no QR', { transferDetails: '' }, true],
+    ['QR codes only', { qr: ['bank'] }, true],
+    ['an empty QR list', { qr: [] }, false],
+    ['neither', {}, false],
+  ])('an answer with %s has a transfer block: %s', (_name, extra, block) => {
+    expect(hasTransferBlock(orderOf({ transferDetails: null, qr: null, ...extra }))).toBe(block);
+  });
+
+  it('is shown with the shop’s details for a transfer order, and not for cash', async () => {
+    const transfer = await shopWithOrder(service, 'transfer', { transferDetails: 'Meezan 0123 Ali' });
+    const shown = await showTrack(transfer);
+    expect(screen.getByText('Send the exact amount to')).toBeInTheDocument();
+    expect(screen.getByLabelText('Transaction reference')).toBeInTheDocument();
+    expect(screen.getByTestId('transfer-details')).toHaveTextContent('Meezan 0123 Ali');
+    shown.unmount();
+
+    await showTrack(await shopWithOrder(service, 'cash'));
+    expect(screen.queryByText('Send the exact amount to')).toBeNull();
+    expect(screen.queryByLabelText('Transaction reference')).toBeNull();
   });
 
   it('reports the reference as typed, an empty one too, and then shows the new state', async () => {
-    const sent: unknown[] = [];
-    const shown = showTrack(order({ status: 'awaiting_payment', payState: 'unpaid', transferDetails: 'Meezan 0123' }), {
-      'POST /public/order/transfer': (request, body) => {
-        sent.push(body);
-        expect(request.headers['x-tracking-token']).toBe(TOKEN);
-        shown.state.current = order({ status: 'verifying_payment', payState: 'verifying', transferDetails: 'Meezan 0123' });
-        return {};
-      },
-    });
-    await settle();
+    const placed = await shopWithOrder(service, 'transfer', { transferDetails: 'Meezan 0123' });
+    await showTrack(placed);
     fireEvent.click(screen.getByRole('button', { name: 'I have sent it' }));
-    await settle();
+    await answered();
+    // An empty reference is the service's to refuse, in its words.
+    expect(screen.getByRole('alert')).toHaveTextContent('reference');
     fireEvent.change(screen.getByLabelText('Transaction reference'), { target: { value: ' TX-991 ' } });
     fireEvent.click(screen.getByRole('button', { name: 'I have sent it' }));
-    await settle();
-    expect(sent).toEqual([{ reference: '' }, { reference: ' TX-991 ' }]);
+    await answered();
+    const reports = service.http.sent('POST /public/order/transfer');
+    expect(reports.map(sentBody)).toEqual([{ reference: '' }, { reference: ' TX-991 ' }]);
+    expect(reports.every((r) => r.headers['x-tracking-token'] === placed.trackingToken)).toBe(true);
     expect(screen.getByTestId('status-line')).toHaveTextContent('The shop is checking your payment');
   });
 });
 
 describe('payment QR codes', () => {
-  const withQr = (kinds: string[]) => order({ status: 'awaiting_payment', payState: 'unpaid', transferDetails: '', qr: kinds });
-  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+  /** A transfer order at a shop with payment QR images of these kinds. */
+  async function withQr(kinds: string[]) {
+    const placed = await shopWithOrder(service, 'transfer', { slug: 'ali-print', transferDetails: '' });
+    for (const kind of kinds) {
+      const key = `qr/${placed.tenantId}/${kind}.png`;
+      await service.putFile(key, PNG);
+      await service.insert('payment_qr', [{ tenant_id: placed.tenantId, kind, content_type: 'image/png', storage_key: key }]);
+    }
+    return showTrack(placed);
+  }
 
   it('titles each kind, loads its image from the shop and saves it under the shop and kind', async () => {
-    const shown = showTrack(withQr(['jazzcash', 'new-wallet']), {
-      'GET /public/shops/ali-print/qr/new-wallet': () => ({ status: 200, body: PNG }),
-    });
-    await settle();
+    const shown = await withQr(['jazzcash', 'new-wallet']);
     expect(screen.getByText('JazzCash')).toBeInTheDocument();
     expect(screen.getByText('new-wallet')).toBeInTheDocument();
     const images = screen.getAllByRole('img', { name: 'QR' });
-    expect(images[1]).toHaveAttribute('src', 'http://test.local/api/public/shops/ali-print/qr/new-wallet');
+    expect(images.map((image) => image.getAttribute('src'))).toEqual([
+      'http://qalmora.test/api/public/shops/ali-print/qr/jazzcash',
+      'http://qalmora.test/api/public/shops/ali-print/qr/new-wallet',
+    ]);
 
     fireEvent.click(screen.getAllByRole('button', { name: 'Save to gallery' })[1]);
+    await answered();
     expect(await screen.findByText('QR saved to your gallery')).toBeInTheDocument();
-    expect(shown.gallery.saved).toEqual([{ name: 'Qalmora-ali-print-new-wallet', bytes: PNG }]);
+    expect(shown.gallery.saved.map(({ name, bytes }) => ({ name, bytes: [...bytes] }))).toEqual([{ name: 'Qalmora-ali-print-new-wallet', bytes: [...PNG] }]);
   });
 
   it.each([
-    ['the photo permission is refused', true, 200],
-    ['the download fails', false, 404],
-  ])('says so when %s', async (_name, refuse, status) => {
-    const shown = showTrack(withQr(['bank']), {
-      'GET /public/shops/ali-print/qr/bank': () => ({ status, body: PNG }),
-    });
+    ['the photo permission is refused', true],
+    ['the download fails', false],
+  ])('says so when %s', async (_name, refuse) => {
+    const shown = await withQr(['bank']);
     shown.gallery.refuse = refuse;
-    await settle();
+    if (!refuse) service.http.fault((r) => r.url.includes('/qr/'), 'html');
     fireEvent.click(screen.getByRole('button', { name: 'Save to gallery' }));
+    await answered();
     expect(await screen.findByText("Couldn't save it. Allow photo access and try again.")).toBeInTheDocument();
     expect(shown.gallery.saved).toEqual([]);
   });
 
   it('puts the QR icon in place of an image that does not load', async () => {
-    showTrack(withQr(['bank']));
-    await settle();
+    await withQr(['bank']);
     fireEvent.error(screen.getByRole('img', { name: 'QR' }));
     expect(screen.getByTestId('qr-missing')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Save to gallery' })).toBeInTheDocument();
@@ -260,39 +290,46 @@ describe('help', () => {
     ['a landline', '042 35761234', ['Call the shop']],
     ['a mobile', '0300 1234567', ['WhatsApp', 'Call the shop']],
   ])('a shop with %s shows %j', async (_name, phone, buttons) => {
-    showTrack(order({ shop: { name: 'Ali Print', phone, slug: 'ali-print' } }));
-    await settle();
+    const placed = await shopWithOrder(service, 'cash');
+    await setShopPhone(placed, phone);
+    await showTrack(placed);
     const contact = ['WhatsApp', 'Call the shop'].filter((name) => screen.queryByRole('button', { name }) !== null);
     expect(contact).toEqual(buttons);
   });
 
   it('opens the chat and the dialler', async () => {
-    const { launcher } = showTrack(order({ shop: { name: 'Ali Print', phone: '+92 300 1234567', slug: 'ali-print' } }));
-    await settle();
+    const placed = await shopWithOrder(service, 'cash');
+    await setShopPhone(placed, '+92 300 1234567');
+    const { launcher } = await showTrack(placed);
     fireEvent.click(screen.getByRole('button', { name: 'WhatsApp' }));
     fireEvent.click(screen.getByRole('button', { name: 'Call the shop' }));
-    expect(launcher.opened).toEqual(['https://wa.me/923001234567?text=Qalmora%20order%20K7Q2', 'tel:+923001234567']);
+    expect(launcher.opened).toEqual([`https://wa.me/923001234567?text=Qalmora%20order%20${placed.collectionCode}`, 'tel:+923001234567']);
   });
 
   it.each([
-    [{ message: 'Pages are faint', closed: true }, 'The shop marked this as sorted out: Pages are faint'],
-    [{ message: 'Pages are faint', closed: false }, 'The shop has your message: Pages are faint'],
-    [{ message: 'Pages are faint' }, 'The shop has your message: Pages are faint'],
-  ])('problem %j reads "%s"', async (problem, line) => {
-    showTrack(order({ problem }));
-    await settle();
+    [{ message: 'Pages are faint', closed: true }, { message: 'Pages are faint', closed: true }],
+    [{ message: 'Pages are faint', closed: false }, { message: 'Pages are faint', closed: false }],
+    [{ message: 'Pages are faint' }, { message: 'Pages are faint', closed: false }],
+    [{ message: 'Pages are faint', closed: 'yes' }, { message: 'Pages are faint', closed: false }],
+    ['not a problem', null],
+  ])('a problem sent as %j is read as %j', (problem, read) => {
+    expect(orderOf({ problem }).problem).toEqual(read);
+  });
+
+  it.each([
+    [true, 'The shop marked this as sorted out: Pages are faint'],
+    [false, 'The shop has your message: Pages are faint'],
+  ])('a problem the shop closed (%s) reads "%s"', async (closed, line) => {
+    const placed = await shopWithOrder(service, 'cash');
+    await setOrder(placed, { problem_message: 'Pages are faint', problem_closed: closed ? 1 : 0, problem_at: new Date().toISOString() });
+    await showTrack(placed);
     expect(screen.getByTestId('problem-line')).toHaveTextContent(line);
   });
 
   it('sends a report as typed, and nothing for blanks or a cancelled dialog', async () => {
-    const sent: unknown[] = [];
-    showTrack(order({ payState: 'paid', status: 'completed', canReport: true }), {
-      'POST /public/order/problem': (_request, body) => {
-        sent.push(body);
-        return {};
-      },
-    });
-    await settle();
+    const placed = await shopWithOrder(service, 'cash');
+    await setOrder(placed, { status: 'completed', pay_state: 'paid' });
+    await showTrack(placed);
     const report = async (text: string | null, send: string) => {
       fireEvent.click(screen.getByRole('button', { name: 'Something went wrong?' }));
       const dialog = await screen.findByRole('dialog');
@@ -300,19 +337,28 @@ describe('help', () => {
       expect(field).toHaveAttribute('maxlength', '300');
       if (text !== null) fireEvent.change(field, { target: { value: text } });
       fireEvent.click(within(dialog).getByRole('button', { name: send }));
-      await settle();
+      await answered();
     };
+    const sent = () => service.http.sent('POST /public/order/problem').map(sentBody);
     await report('   ', 'Send to the shop');
     await report('Wrong pages', 'Cancel');
     await report(null, 'Send to the shop');
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
     await report(' Two pages missing ', 'Send to the shop');
-    expect(sent).toEqual([{ message: ' Two pages missing ' }]);
+    expect(sent()).toEqual([{ message: ' Two pages missing ' }]);
+    expect(screen.getByTestId('problem-line')).toHaveTextContent('The shop has your message: Two pages missing');
   });
 
-  it('shows no report button unless the service allows it', async () => {
-    showTrack(order({ canReport: 'yes' }));
-    await settle();
+  it.each([
+    [true, true],
+    ['yes', false],
+    [undefined, false],
+  ])('canReport sent as %j allows a report: %s', (canReport, allowed) => {
+    expect(orderOf({ canReport }).canReport).toBe(allowed);
+  });
+
+  it('shows no report button until the order is paid', async () => {
+    await showTrack(await shopWithOrder(service, 'cash'));
     expect(screen.queryByRole('button', { name: 'Something went wrong?' })).toBeNull();
   });
 });

@@ -1,11 +1,13 @@
 import { Box, Button, Card, Stack, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Problem } from '../ui/pieces';
+import { isFinalStatus } from '@qalmora/contract/rules';
 import { usePlatform } from '../platform/context';
+import { orderOf, type OrderView } from '../service/answers';
 import { ApiError, rupees, type Api } from '../service/api';
 import { useAlive } from '../ui/navigator';
 import { Page } from '../ui/page';
-import { QrCards, TrackHelp, shopOf, type OrderObject } from './track-help';
+import { QrCards, TrackHelp } from './track-help';
 
 const STATUS_LINES: Record<string, string> = {
   awaiting_payment: 'Waiting for payment',
@@ -24,24 +26,21 @@ const STATUS_LINES: Record<string, string> = {
   refunded: 'Refunded',
 };
 
-/** Statuses after which the order never changes again, so polling stops. */
-export const FINAL_STATUSES: readonly string[] = ['completed', 'cancelled', 'expired', 'refunded'];
-
 export const POLL_MS = 5000;
+
+const FAILURE_TEXT = 'Something went wrong.';
 
 // This screen's own texts stay English in every language, so they keep the Latin face even in Urdu.
 const LATIN = '"Jakarta", "Nastaliq", sans-serif';
 
 /** The line shown for a status; a status the app does not know yet is shown as it is. */
-export function statusLine(status: unknown): string {
-  const text = typeof status === 'string' ? status : String(status ?? '');
-  return Object.prototype.hasOwnProperty.call(STATUS_LINES, text) ? STATUS_LINES[text] : text;
+export function statusLine(status: string): string {
+  return Object.prototype.hasOwnProperty.call(STATUS_LINES, status) ? STATUS_LINES[status] : status;
 }
 
 /** Whether the order carries a transfer block: details (even empty ones) or at least one payment QR code. */
-export function hasTransferBlock(order: OrderObject): boolean {
-  const details = order.transferDetails;
-  return (details !== undefined && details !== null) || (Array.isArray(order.qr) && order.qr.length > 0);
+export function hasTransferBlock(order: OrderView): boolean {
+  return order.transferDetails !== null || (order.qr ?? []).length > 0;
 }
 
 export interface TrackScreenProps {
@@ -54,7 +53,7 @@ export interface TrackScreenProps {
 export function TrackScreen({ api, token }: TrackScreenProps) {
   const { launcher, gallery } = usePlatform();
   const alive = useAlive();
-  const [order, setOrder] = useState<OrderObject | null>(null);
+  const [order, setOrder] = useState<OrderView | null>(null);
   const [error, setError] = useState('');
   const [reference, setReference] = useState('');
   const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -67,19 +66,19 @@ export function TrackScreen({ api, token }: TrackScreenProps) {
   };
 
   const _load = useCallback(async () => {
-    let answer: unknown;
+    let loaded: OrderView;
     try {
-      answer = await api.call('/public/order', { headers: _auth() });
+      loaded = orderOf(await api.call('/public/order', { headers: _auth() }));
     } catch (failure) {
-      if (!(failure instanceof ApiError)) throw failure;
-      if (alive()) setError(failure.error);
+      if (!(failure instanceof ApiError) && !(failure instanceof TypeError)) throw failure;
+      // An answer that is no order at all is the service's fault, told like any other failure of it.
+      if (alive()) setError(failure instanceof ApiError ? failure.error : FAILURE_TEXT);
       return;
     }
     if (!alive()) return;
-    const loaded = (answer ?? {}) as OrderObject;
     setOrder(loaded);
     setError('');
-    if (FINAL_STATUSES.includes(String(loaded.status))) stopPolling();
+    if (isFinalStatus(loaded.status)) stopPolling();
   }, [api, _auth, alive]);
 
   const _send = useCallback(
@@ -102,8 +101,7 @@ export function TrackScreen({ api, token }: TrackScreenProps) {
     return stopPolling;
   }, [_load]);
 
-  const shop = order ? shopOf(order) : {};
-  const title = typeof shop.name === 'string' && shop.name ? shop.name : 'Your print';
+  const title = order?.shop.name || 'Your print';
   const payState = order?.payState;
 
   return (
@@ -124,10 +122,10 @@ export function TrackScreen({ api, token }: TrackScreenProps) {
                 data-testid="collection-code"
                 sx={{ fontSize: 40, fontWeight: 800, letterSpacing: '8px', lineHeight: 1.25, paddingInlineStart: '8px', fontFamily: LATIN, overflowWrap: 'anywhere' }}
               >
-                {String(order.collectionCode ?? '')}
+                {order.collectionCode}
               </Typography>
               <Typography dir="ltr" sx={{ fontWeight: 600, mt: 0.5, fontFamily: LATIN }}>
-                {typeof order.totalPaisa === 'number' ? rupees(order.totalPaisa) : ''}
+                {order.totalPaisa !== null ? rupees(order.totalPaisa) : ''}
               </Typography>
             </Box>
           </Card>
@@ -136,7 +134,7 @@ export function TrackScreen({ api, token }: TrackScreenProps) {
             <Card>
               <Stack sx={{ gap: 1.5, p: 2 }}>
                 <Typography sx={{ fontWeight: 600, fontFamily: LATIN }}>Send the exact amount to</Typography>
-                {typeof order.transferDetails === 'string' && order.transferDetails ? (
+                {order.transferDetails ? (
                   <Typography dir="ltr" data-testid="transfer-details" sx={{ fontWeight: 600, whiteSpace: 'pre-line', textAlign: 'start', overflowWrap: 'anywhere', fontFamily: LATIN, lineHeight: 1.5 }}>
                     {order.transferDetails}
                   </Typography>

@@ -1,13 +1,15 @@
 import { fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import { fakeService, jsonResponse, renderScreen, settle } from '../test-utils';
-import { COUNT_MAX, PriceCheck, _estimate, type RateRecord } from './price-check';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startAppService, type AppService } from '../../test/service.ts';
+import { ratesOf } from '../service/answers';
+import { renderScreen } from '../test-utils';
+import { COUNT_MAX, PriceCheck, _estimate } from './price-check';
 
-const bw = (paper: string, duplex: boolean, perPage: unknown): RateRecord => ({ colour: false, paper, duplex, per_page_paisa: perPage });
-const colour = (paper: string, duplex: boolean, perPage: unknown): RateRecord => ({ colour: true, paper, duplex, per_page_paisa: perPage });
+const bw = (paper: string, duplex: boolean, perPage: unknown) => ({ colour: false, paper, duplex, per_page_paisa: perPage });
+const colour = (paper: string, duplex: boolean, perPage: unknown) => ({ colour: true, paper, duplex, per_page_paisa: perPage });
 
 describe('_estimate', () => {
-  it.each<[string, RateRecord[] | null, boolean, number, number, number | null]>([
+  it.each<[string, unknown[] | null, boolean, number, number, number | null]>([
     ['colour A4 single at Rs 20, 10 pages × 3 copies', [bw('A4', false, 500), colour('A4', false, 2000)], true, 10, 3, 60_000],
     ['the only black-and-white rate is double-sided', [bw('A4', true, 800)], false, 2, 1, 1600],
     ['a double-sided A4 rate before a single-sided one', [bw('A4', true, 800), bw('A4', false, 1000)], false, 1, 1, 1000],
@@ -20,16 +22,28 @@ describe('_estimate', () => {
     ['a fractional price is cut towards zero', [bw('A4', false, 1050.9)], false, 3, 1, 3150],
     ['rates not loaded yet', null, false, 1, 1, null],
   ])('%s', (_name, rates, wantColour, pages, copies, paisa) => {
-    expect(_estimate(rates, wantColour, pages, copies)).toBe(paisa);
+    expect(_estimate(ratesOf(rates), wantColour, pages, copies)).toBe(paisa);
   });
 });
 
 describe('PriceCheck', () => {
+  let service: AppService;
+  beforeEach(async () => {
+    service = await startAppService();
+  });
+  afterEach(() => service.close());
+
   it('estimates from the shop rates as the choices change, counting within 1 to 200', async () => {
-    const { api, http } = fakeService({ 'GET /public/shops/ali-print': { rates: [bw('A4', false, 500), colour('A4', false, 2000)] } });
-    renderScreen(<PriceCheck api={api} slug="ali-print" />);
+    await service.createShop({
+      slug: 'ali-print',
+      rates: [
+        { colour: false, paper: 'A4', duplex: false, per_page_paisa: 500 },
+        { colour: true, paper: 'A4', duplex: false, per_page_paisa: 2000 },
+      ],
+    });
+    renderScreen(<PriceCheck api={service.api} slug="ali-print" />);
     expect(screen.getByTestId('estimate')).toHaveTextContent('—');
-    await settle();
+    expect(await screen.findByText('Rs 5')).toBeInTheDocument();
     expect(screen.getByTestId('estimate')).toHaveTextContent('About Rs 5');
 
     const minus = screen.getByRole('button', { name: 'Pages -' });
@@ -41,18 +55,27 @@ describe('PriceCheck', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Copies +' }));
     fireEvent.click(screen.getByRole('button', { name: 'Colour' }));
     expect(screen.getByTestId('estimate')).toHaveTextContent('About Rs 8000');
-    expect(http.requests).toHaveLength(1);
+    expect(service.http.requests).toHaveLength(1);
   });
 
-  it.each([
-    ['a refusal', jsonResponse(404, { error: 'No shop has this code.' }), 'No shop has this code.'],
-    ['an answer without rates', { name: 'Ali Print' }, 'This shop sent no price list.'],
-  ])('shows %s and keeps the estimate empty', async (_name, answer, text) => {
-    const { api } = fakeService({ 'GET /public/shops/ali-print': () => answer });
-    renderScreen(<PriceCheck api={api} slug="ali-print" />);
-    await settle();
-    expect(screen.getByRole('alert')).toHaveTextContent(text);
+  it('shows the service’s refusal of an unknown shop and keeps the estimate empty', async () => {
+    renderScreen(<PriceCheck api={service.api} slug="no-such-shop" />);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).not.toBe('');
     fireEvent.click(screen.getByRole('button', { name: 'Colour' }));
     expect(screen.getByTestId('estimate')).toHaveTextContent('—');
+  });
+
+  it('estimates nothing for a shop without rates', async () => {
+    await service.createShop({ slug: 'ali-print', rates: [] });
+    renderScreen(<PriceCheck api={service.api} slug="ali-print" />);
+    await service.http.idle();
+    fireEvent.click(screen.getByRole('button', { name: 'Colour' }));
+    expect(screen.getByTestId('estimate')).toHaveTextContent('—');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([undefined, 'A4 Rs 10', { A4: 1000 }])('takes rates sent as %j for no price list, rather than for no rates', (rates) => {
+    expect(ratesOf(rates)).toBeNull();
   });
 });

@@ -4,11 +4,11 @@ import { Box, Chip, IconButton, Stack, Tooltip, Typography } from '@mui/material
 import { useEffect, useState } from 'react';
 import { t } from '../ui/lang';
 import { Problem } from '../ui/pieces';
+import type { RateRecord } from '@qalmora/contract';
+import { chooseRate } from '@qalmora/contract/rules';
+import { isObject, ratesOf } from '../service/answers';
 import { ApiError, rupees, type Api } from '../service/api';
 import { useAlive } from '../ui/navigator';
-
-/** One of a shop's rates, as the service sends it. */
-export type RateRecord = Record<string, unknown>;
 
 export const COUNT_MAX = 200;
 
@@ -17,10 +17,9 @@ export const COUNT_MAX = 200;
  * A4 first, else the first rate of that colour), or null when no rate applies.
  */
 export function _estimate(rates: readonly RateRecord[] | null, colour: boolean, pages: number, copies: number): number | null {
-  const matching = (rates ?? []).filter((rate) => rate.colour === colour);
-  const rate = matching.find((r) => r.paper === 'A4' && r.duplex !== true) ?? matching[0];
-  if (!rate || typeof rate.per_page_paisa !== 'number' || !Number.isFinite(rate.per_page_paisa)) return null;
-  return pages * Math.trunc(rate.per_page_paisa) * copies;
+  const list = rates ?? [];
+  const rate = chooseRate(list, { colour, paper: 'A4', twoSided: false }) ?? list.find((r) => r.colour === colour);
+  return rate ? pages * rate.per_page_paisa * copies : null;
 }
 
 function Counter({ label, value, onChange }: { label: string; value: number; onChange: (next: number) => void }) {
@@ -61,12 +60,13 @@ export function PriceCheck({ api, slug }: { api: Api; slug: string }) {
     const load = async () => {
       try {
         const shop = await api.call('/public/shops/' + encodeURIComponent(slug));
-        const list = typeof shop === 'object' && shop !== null ? (shop as Record<string, unknown>).rates : undefined;
-        if (!Array.isArray(list)) throw new Error('This shop sent no price list.');
-        if (alive()) setRates(list.filter((r): r is RateRecord => typeof r === 'object' && r !== null));
-      } catch (failure) {
+        const list = ratesOf(isObject(shop) ? shop.rates : undefined);
         if (!alive()) return;
-        setError(failure instanceof ApiError ? failure.error : failure instanceof Error ? failure.message : String(failure));
+        if (list) setRates(list);
+        else setError('This shop sent no price list.');
+      } catch (failure) {
+        if (!(failure instanceof ApiError)) throw failure;
+        if (alive()) setError(failure.error);
       }
     };
     void load();

@@ -1,8 +1,10 @@
 import { fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startAppService, type AppService } from '../../test/service.ts';
 import type { HttpRequest } from '../platform/http/index';
 import { MemoryUrlLauncher } from '../platform/launcher/memory';
-import { fakeService, jsonResponse, memoryStore, renderScreen, settle } from '../test-utils';
+import { directoryOf, shopOf } from '../service/answers';
+import { memoryStore, renderScreen } from '../test-utils';
 import { ShopsScreen, _searchPath, addressLine, directionsLink } from './shops';
 
 const ALI = { slug: 'ali-print', name: 'Ali Print', address: '12 Mall Road', city: 'Lahore', open: true, fromPaisa: 1000 };
@@ -21,7 +23,7 @@ describe('city encoding', () => {
   });
 
   it('the directions link searches the name, address and city', () => {
-    expect(directionsLink({ ...ALI, address: null }, 'maps.example')).toBe('https://maps.example/maps/search/?api=1&query=Ali+Print++Lahore');
+    expect(directionsLink(shopOf({ ...ALI, address: null }), 'maps.example')).toBe('https://maps.example/maps/search/?api=1&query=Ali+Print++Lahore');
   });
 
   it.each([
@@ -30,85 +32,112 @@ describe('city encoding', () => {
     [{ address: '', city: 'Lahore' }, 'Lahore'],
     [{}, ''],
   ])('address line of %j is %j', (shop, line) => {
-    expect(addressLine(shop)).toBe(line);
+    expect(addressLine(shopOf(shop))).toBe(line);
+  });
+});
+
+describe('reading the directory', () => {
+  it.each([
+    ['open', { open: true }, true],
+    ['closed', { open: false }, false],
+    ['missing open', { open: undefined }, false],
+    ['open not a boolean', { open: 'yes' }, false],
+  ])('a shop %s reads as open: %s', (_name, extra, open) => {
+    expect(directoryOf([{ ...ALI, ...extra }])[0].open).toBe(open);
+  });
+
+  it.each([
+    [{ fromPaisa: 1000 }, 1000],
+    [{ fromPaisa: null }, null],
+    [{ fromPaisa: '1000' }, null],
+  ])('a starting price sent as %j reads as %j', (extra, from) => {
+    expect(directoryOf([{ ...ALI, ...extra }])[0].fromPaisa).toBe(from);
+  });
+
+  it('refuses an answer that is not a list rather than read it as no shops', () => {
+    expect(() => directoryOf({ shops: [] })).toThrow(TypeError);
   });
 });
 
 describe('ShopsScreen', () => {
-  function showShops(answer: (request: HttpRequest) => unknown) {
-    const service = fakeService({});
-    service.http.answer = async (request) => {
-      const value = await answer(request);
-      return value && typeof value === 'object' && 'status' in value ? (value as ReturnType<typeof jsonResponse>) : jsonResponse(200, value);
-    };
+  let service: AppService;
+  beforeEach(async () => {
+    service = await startAppService();
+  });
+  afterEach(() => service.close());
+
+  async function showShops() {
     const launcher = new MemoryUrlLauncher();
     const shown = renderScreen(<ShopsScreen api={service.api} store={memoryStore()} files={[]} />, { platform: { launcher } });
-    return { ...shown, ...service, launcher };
+    return { ...shown, launcher };
   }
 
+  const search = async (city: string, how: 'submit' | 'button' = 'button') => {
+    fireEvent.change(screen.getByLabelText('City'), { target: { value: city } });
+    if (how === 'submit') fireEvent.submit(screen.getByRole('search'));
+    else fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await service.http.idle();
+  };
+
   it('searches with an empty city at once, then with the typed one, sending no sign-in', async () => {
-    const { http } = showShops(() => []);
+    await showShops();
     expect(screen.getByLabelText('loading')).toBeInTheDocument();
-    await settle();
-    expect(screen.getByText('No shops found yet')).toBeInTheDocument();
-    fireEvent.change(screen.getByLabelText('City'), { target: { value: ' Old Town ' } });
-    fireEvent.submit(screen.getByRole('search'));
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
-    await settle();
-    expect(http.requests.map(query)).toEqual(['?city=', '?city=Old+Town', '?city=Old+Town']);
-    expect(http.requests.every((r) => Object.keys(r.headers).length === 0)).toBe(true);
+    expect(await screen.findByText('No shops found yet')).toBeInTheDocument();
+    await search(' Old Town ', 'submit');
+    await search(' Old Town ');
+    expect(service.http.requests.map(query)).toEqual(['?city=', '?city=Old+Town', '?city=Old+Town']);
+    expect(service.http.requests.every((r) => Object.keys(r.headers).length === 0)).toBe(true);
   });
 
   it.each([
-    ['open', { open: true }, 'Open now', true],
-    ['closed', { open: false }, 'Closed', false],
-    ['missing open', { open: undefined }, 'Closed', false],
-    ['open not a boolean', { open: 'yes' }, 'Closed', false],
-  ])('a shop %s: open state and Print here', async (_name, extra, state, printHere) => {
-    showShops(() => [{ ...ALI, ...extra }]);
-    await settle();
-    const card = screen.getByTestId('shop-card');
+    ['open', false, 'Open now', true],
+    ['paused', true, 'Closed', false],
+  ])('a shop %s: open state and Print here', async (_name, paused, state, printHere) => {
+    await service.createShop({ slug: 'ali-print', name: 'Ali Print', paused });
+    await showShops();
+    const card = await screen.findByTestId('shop-card');
     expect(within(card).getByTestId('open-state')).toHaveTextContent(state);
     expect(within(card).queryByRole('button', { name: 'Print here' }) !== null).toBe(printHere);
   });
 
   it('shows the starting price only when the shop has one', async () => {
-    showShops(() => [ALI, { ...ALI, slug: 'b', fromPaisa: null }]);
-    await settle();
-    const [priced, unpriced] = screen.getAllByTestId('shop-card');
-    expect(within(priced).getByTestId('from-price')).toHaveTextContent('From Rs 10 per page');
+    await service.createShop({ slug: 'ali-print', name: 'Ali Print' });
+    await service.createShop({ slug: 'b-print', name: 'B Print', rates: [{ colour: true, paper: 'A4', duplex: false, per_page_paisa: 3000 }] });
+    await showShops();
+    await screen.findAllByTestId('shop-card');
+    const priced = screen.getByText('Ali Print').closest('[data-testid="shop-card"]') as HTMLElement;
+    const unpriced = screen.getByText('B Print').closest('[data-testid="shop-card"]') as HTMLElement;
+    expect(within(priced).getByTestId('from-price')).toHaveTextContent('From Rs 8 per page');
     expect(within(unpriced).queryByTestId('from-price')).toBeNull();
   });
 
-  it('shows a refusal without cards or the empty state, and clears it on the next search', async () => {
-    let fail = true;
-    showShops(() => (fail ? jsonResponse(503, { error: 'The directory is resting.' }) : [ALI]));
-    await settle();
-    expect(screen.getByRole('alert')).toHaveTextContent('The directory is resting.');
+  it('shows a failure without cards or the empty state, and clears it on the next search', async () => {
+    await service.createShop({ slug: 'ali-print', name: 'Ali Print' });
+    service.http.fault((r) => r.url.includes('?city'), 'html', 1);
+    await showShops();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Something went wrong.');
     expect(screen.queryByText('No shops found yet')).toBeNull();
-    fail = false;
-    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
-    await settle();
+    expect(screen.queryByTestId('shop-card')).toBeNull();
+    await search('');
+    await screen.findByText('Ali Print');
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByText('Ali Print')).toBeInTheDocument();
   });
 
-  it('does not pass an answer that is not a list off as no shops', async () => {
-    showShops(() => ({ shops: [] }));
-    await settle();
-    expect(screen.getByRole('alert')).toHaveTextContent('Something went wrong.');
+  it('tells a dropped connection apart from no shops', async () => {
+    service.http.fault((r) => r.url.includes('?city'), 'drop', 1);
+    await showShops();
+    expect(await screen.findByRole('alert')).toHaveTextContent("Can't reach Qalmora. Check your internet connection.");
     expect(screen.queryByText('No shops found yet')).toBeNull();
   });
 
   it('opens directions and the price check sheet for the shop', async () => {
-    const { launcher, http } = showShops((request) => (request.url.includes('?city') ? [ALI] : { rates: [{ colour: false, paper: 'A4', duplex: false, per_page_paisa: 1000 }] }));
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Directions' }));
-    expect(launcher.opened).toEqual(['https://www.google.com/maps/search/?api=1&query=Ali+Print+12+Mall+Road+Lahore']);
+    await service.createShop({ slug: 'ali-print', name: 'Ali Print', city: 'Lahore' });
+    const { launcher } = await showShops();
+    fireEvent.click(await screen.findByRole('button', { name: 'Directions' }));
+    expect(launcher.opened).toEqual(['https://www.google.com/maps/search/?api=1&query=Ali+Print+1+Mall+Road+Lahore']);
     fireEvent.click(screen.getByRole('button', { name: 'Price check' }));
-    await settle();
-    expect(await screen.findByTestId('estimate')).toHaveTextContent('About Rs 10');
-    expect(new URL(http.requests[1].url).pathname).toBe('/api/public/shops/ali-print');
+    expect(await screen.findByText('Rs 10')).toBeInTheDocument();
+    expect(screen.getByTestId('estimate')).toHaveTextContent('About Rs 10');
+    expect(new URL(service.http.requests[1].url).pathname).toBe('/api/public/shops/ali-print');
   });
 });

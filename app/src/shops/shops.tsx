@@ -7,6 +7,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { t } from '../ui/lang';
 import { IconChip, Nothing, Problem } from '../ui/pieces';
 import { usePlatform } from '../platform/context';
+import type { ShopRecord } from '@qalmora/contract';
+import { directoryOf } from '../service/answers';
 import { ApiError, rupees, type Api } from '../service/api';
 import type { Store } from '../service/store';
 import { useAlive, useNav } from '../ui/navigator';
@@ -18,9 +20,6 @@ const MAPS_HOST = (import.meta.env.VITE_MAPS_HOST as string | undefined) || 'www
 
 const OPEN_COLOUR = '#15803D';
 const CLOSED_COLOUR = '#8A8F99';
-
-/** A shop of the directory, as the service sends it. */
-export type ShopRecord = Record<string, unknown>;
 
 /**
  * `text` as a URL query value: letters, digits and - . _ ~ stay, a space is "+", every other UTF-8 byte
@@ -37,16 +36,14 @@ export function _searchPath(city: string): string {
   return '/public/shops?city=' + queryValue(city.trim());
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** The address line: address and city, each left out when missing or empty. */
-export function addressLine(shop: ShopRecord): string {
-  return [textOf(shop.address), textOf(shop.city)].filter(Boolean).join(', ');
+/** The address line: address and city, each left out when empty. */
+export function addressLine(shop: Pick<ShopRecord, 'address' | 'city'>): string {
+  return [shop.address, shop.city].filter(Boolean).join(', ');
 }
 
 /** The maps search link for a shop's name, address and city. */
-export function directionsLink(shop: ShopRecord, host = MAPS_HOST): string {
-  const query = `${textOf(shop.name)} ${textOf(shop.address)} ${textOf(shop.city)}`;
+export function directionsLink(shop: Pick<ShopRecord, 'name' | 'address' | 'city'>, host = MAPS_HOST): string {
+  const query = `${shop.name} ${shop.address} ${shop.city}`;
   return `https://${host}/maps/search/?api=1&query=${queryValue(query)}`;
 }
 
@@ -70,24 +67,19 @@ export function ShopsScreen({ api, store, files }: ShopsScreenProps) {
     async (typed: string) => {
       setShops(null);
       setError('');
-      let answer: unknown;
+      let found: ShopRecord[];
       try {
-        answer = await api.call(_searchPath(typed));
+        found = directoryOf(await api.call(_searchPath(typed)));
       } catch (failure) {
-        if (!(failure instanceof ApiError)) throw failure;
+        if (!(failure instanceof ApiError) && !(failure instanceof TypeError)) throw failure;
         if (!alive()) return;
         setShops([]);
-        setError(failure.error);
+        // Not a list: say so rather than claim there are no shops.
+        setError(failure instanceof ApiError ? failure.error : 'Something went wrong.');
         return;
       }
       if (!alive()) return;
-      if (!Array.isArray(answer)) {
-        // Not a list: say so rather than claim there are no shops.
-        setShops([]);
-        setError('Something went wrong.');
-        return;
-      }
-      setShops(answer.filter((shop): shop is ShopRecord => typeof shop === 'object' && shop !== null));
+      setShops(found);
     },
     [api, alive],
   );
@@ -149,11 +141,11 @@ export function ShopsScreen({ api, store, files }: ShopsScreenProps) {
       {shops && shops.length === 0 && !error ? <Nothing icon={<StorefrontOutlined />} title={t('No shops found yet')} subtitle="" /> : null}
       {shops?.map((shop, index) => (
         <ShopCard
-          key={`${index}-${textOf(shop.slug)}`}
+          key={`${index}-${shop.slug}`}
           shop={shop}
           onDirections={() => void launcher.open(directionsLink(shop))}
-          onPriceCheck={() => void openPriceCheck(String(shop.slug ?? ''))}
-          onPrintHere={() => void printHere(String(shop.slug ?? ''))}
+          onPriceCheck={() => void openPriceCheck(shop.slug)}
+          onPrintHere={() => void printHere(shop.slug)}
         />
       ))}
     </Page>
@@ -161,9 +153,8 @@ export function ShopsScreen({ api, store, files }: ShopsScreenProps) {
 }
 
 function ShopCard({ shop, onDirections, onPriceCheck, onPrintHere }: { shop: ShopRecord; onDirections: () => void; onPriceCheck: () => void; onPrintHere: () => void }) {
-  const open = shop.open === true;
+  const { open, fromPaisa: from } = shop;
   const colour = open ? OPEN_COLOUR : CLOSED_COLOUR;
-  const from = typeof shop.fromPaisa === 'number' ? shop.fromPaisa : null;
   return (
     <Card data-testid="shop-card">
       <Stack sx={{ gap: 1.5, p: 2 }}>
@@ -171,7 +162,7 @@ function ShopCard({ shop, onDirections, onPriceCheck, onPrintHere }: { shop: Sho
           <IconChip icon={<StorefrontOutlined />} size={44} />
           <Box sx={{ minWidth: 0, flex: 1 }}>
             <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
-              <bdi>{textOf(shop.name)}</bdi>
+              <bdi>{shop.name}</bdi>
             </Typography>
             <Typography variant="body2" color="text.secondary" data-testid="address-line" sx={{ overflowWrap: 'anywhere' }}>
               <bdi>{addressLine(shop)}</bdi>
