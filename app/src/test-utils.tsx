@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { Lang, darkMode, language } from './ui/lang';
 import { PlatformProvider } from './platform/context';
+import { MemoryHttpClient } from './platform/http/memory';
+import { Api } from './service/api';
 import type { Platform } from './platform/index';
 import { memoryPlatform } from './platform/memory';
 import { MemoryKeyValueStore } from './platform/keyvalue/memory';
@@ -46,6 +48,11 @@ export async function settle(): Promise<void> {
     for (let i = 0; i < 20; i++) await Promise.resolve();
     if (!vi.isFakeTimers()) await new Promise((resolve) => setTimeout(resolve, 0));
   });
+}
+
+/** An Api for screens whose test needs no service: every call fails as a dropped connection would. */
+export function unreachableApi(): Api {
+  return new Api('http://qalmora.test', new MemoryHttpClient(() => Promise.reject(new TypeError('No service in this test'))));
 }
 
 /** A Store over an in-memory key-value store, optionally filled. */

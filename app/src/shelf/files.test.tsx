@@ -6,7 +6,7 @@ import type { Files } from '../platform/files/index';
 import { MemoryFiles } from '../platform/files/memory';
 import { MemoryPickers } from '../platform/pickers/memory';
 import { MemoryShareSheet } from '../platform/share/memory';
-import { fakeService, memoryStore, renderScreen, settle } from '../test-utils';
+import { memoryStore, renderScreen, settle, unreachableApi } from '../test-utils';
 import { FilesTab, sizeLine } from './files';
 import { Shelf, stamp } from './shelf';
 
@@ -17,7 +17,7 @@ const pdf = (name: string, size = 10) => new File([new Uint8Array(size)], name, 
 function showFiles(options: { files?: Files; pickers?: MemoryPickers; scanners?: MemoryDocumentScanners; share?: MemoryShareSheet } = {}) {
   const files = options.files ?? new MemoryFiles();
   const shelf = new Shelf(files);
-  const { api } = fakeService({});
+  const api = unreachableApi();
   const shown = renderScreen(<FilesTab api={api} store={memoryStore()} shelf={shelf} />, {
     platform: {
       files,

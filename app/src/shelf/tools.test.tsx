@@ -7,7 +7,7 @@ import { MemoryFiles } from '../platform/files/memory';
 import { MemoryPickers } from '../platform/pickers/memory';
 import { MemoryRecognisers } from '../platform/recogniser/memory';
 import { MemoryShareSheet } from '../platform/share/memory';
-import { fakeService, memoryStore, renderScreen, settle } from '../test-utils';
+import { memoryStore, renderScreen, settle, unreachableApi } from '../test-utils';
 import { Lang } from '../ui/lang';
 import { CardCopyScreen } from './card-copy';
 import { ExtractTextScreen } from './extract-text';
@@ -22,7 +22,7 @@ beforeAll(() => {
 });
 
 const jpeg = (width: number, height: number, name = 'page-1.jpg') => new File([fakeJpeg(width, height) as Uint8Array<ArrayBuffer>], name, { type: 'image/jpeg' });
-const { api } = fakeService({});
+const api = unreachableApi();
 
 async function storedPdf(shelf: Shelf) {
   const [file] = await shelf.list();
@@ -191,7 +191,7 @@ describe("the Home tab's tools", () => {
     ['Passport photos', 'Passport photos'],
     ['Extract text', 'Extract text'],
   ])('%s opens its screen', async (tile, title) => {
-    const { api: service } = fakeService({});
+    const service = unreachableApi();
     renderScreen(<HomeTab api={service} store={memoryStore()} shelf={new Shelf(new MemoryFiles())} onGo={() => undefined} />);
     fireEvent.click(screen.getByText(tile));
     expect(await screen.findByRole('heading', { level: 1, name: title })).toBeInTheDocument();
@@ -200,7 +200,7 @@ describe("the Home tab's tools", () => {
   it('Scan document runs the scanner and opens the ready screen over Home', async () => {
     const scanners = new MemoryDocumentScanners([{ pdf: new File(['%PDF'], 'scan.pdf'), images: [] }]);
     const shelf = new Shelf(new MemoryFiles());
-    const { api: service } = fakeService({});
+    const service = unreachableApi();
     renderScreen(<HomeTab api={service} store={memoryStore()} shelf={shelf} onGo={() => undefined} />, { platform: { documentScanner: scanners.open } });
     fireEvent.click(screen.getByText('Scan document'));
     expect(await screen.findByTestId('ready-name')).toHaveTextContent(`${stamp('Scan')}.pdf`);
