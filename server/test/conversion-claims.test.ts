@@ -67,9 +67,9 @@ describe.each(dialects)('conversion claims on %s', (dialect) => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const newPool = (deps: PoolDeps) => {
+  const newPool = (deps: PoolDeps, instance?: string) => {
     const log = silentLog();
-    const pool = new ConversionPool(deps, log, { concurrency: 2 });
+    const pool = new ConversionPool(deps, log, { concurrency: 2, instance });
     pools.push(pool);
     return { pool, log };
   };
@@ -103,7 +103,7 @@ describe.each(dialects)('conversion claims on %s', (dialect) => {
   it('converts each document exactly once when two pools are both told of every one', async () => {
     const ids: string[] = [];
     for (let i = 1; i <= 10; i++) ids.push(await convertingPdf((i % 3) + 1));
-    const [a, b] = instances.map(newPool);
+    const [a, b] = instances.map((deps) => newPool(deps));
     // Each pool learns of every document twice over: by its own upload route and by looking.
     for (const id of ids) {
       a.pool.enqueue(id, 'pdf');
@@ -137,5 +137,17 @@ describe.each(dialects)('conversion claims on %s', (dialect) => {
     await pool.takeUnclaimed();
     await pool.idle();
     expect(await rowsOf([id])).toEqual([{ id, status: 'ready', pages: 2 }]);
+  });
+
+  it('takes back at once the claims this instance held when it died, and leaves other instances\' alone', async () => {
+    const own = await convertingPdf(1, { by: 'instance-a.4f0c1d2e', at: clock.now() });
+    const others = await convertingPdf(1, { by: 'instance-b.77aa', at: clock.now() });
+    const { pool } = newPool(instances[1], 'instance-a');
+    expect(await pool.releaseOwnClaims()).toBe(1);
+    await pool.takeUnclaimed();
+    await pool.idle();
+    expect(await rowsOf([own, others])).toEqual(
+      [{ id: own, status: 'ready', pages: 1 }, { id: others, status: 'converting', pages: null }].sort((x, y) => x.id.localeCompare(y.id)),
+    );
   });
 });
