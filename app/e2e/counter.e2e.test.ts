@@ -71,7 +71,7 @@ describe('the counter and a customer, each on a phone', () => {
 
     const card = counter.order(code);
     await card.waitFor({ timeout: ONE_REFRESH });
-    await expect(card.getByTestId('job').innerText()).resolves.toBe('1 pages · A4 · held');
+    await expect(card.getByTestId('job').innerText()).resolves.toBe('1 page · A4 · held');
 
     await card.getByRole('button', { name: 'Paid Rs 10 & Print' }).click();
     await expect.poll(() => counter.page.getByRole('dialog').innerText()).toContain('Have you received Rs 10 cash?');

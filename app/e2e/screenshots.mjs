@@ -24,6 +24,7 @@ const serverMain = path.join(appDir, '../server/src/main.ts');
 const LANGS = (process.env.LANGS ?? 'en,roman,ur').split(',');
 const wanted = new Set(process.argv.slice(2));
 const shows = (name) => wanted.size === 0 || wanted.has(name);
+const SCREENS_PASSWORD = 'screens-pass';
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -41,7 +42,7 @@ async function startService(work) {
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, [serverMain], {
     cwd: appDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(work, 'data'), APP_DIR: path.join(work, 'no-app'), PUBLIC_URL: url, DEMO_PASSWORD: 'screens-pass', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(work, 'data'), APP_DIR: path.join(work, 'no-app'), PUBLIC_URL: url, DEMO_PASSWORD: SCREENS_PASSWORD, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const deadline = Date.now() + 60_000;
@@ -55,14 +56,43 @@ async function startService(work) {
   throw new Error('The service did not start within 60 s');
 }
 
-/** Places an order at the demo shop through the public API, as the shop screen would. */
-async function placeOrder(service, payMethod, pages, colour) {
-  const api = async (method, url, headers = {}, body) => {
+function serviceCall(service) {
+  return async (method, url, headers = {}, body) => {
     const response = await fetch(`${service}/api${url}`, { method, headers: body === undefined || body instanceof Uint8Array ? headers : { ...headers, 'content-type': 'application/json' }, body: body instanceof Uint8Array ? body : body === undefined ? undefined : JSON.stringify(body) });
     const answer = await response.json();
     if (response.status !== 200) throw new Error(`${method} ${url}: ${response.status} ${JSON.stringify(answer)}`);
     return answer;
   };
+}
+
+/**
+ * The counter's orders beside the two the track screens use (cash to take, a transfer not yet reported),
+ * moved on through the counter's own calls: a transfer to check, a paid one with a problem, a refund owed.
+ */
+async function counterOrders(service) {
+  const api = serviceCall(service);
+  const { token } = await api('POST', '/auth/login', {}, { email: 'owner@demo.test', password: SCREENS_PASSWORD, client: 'app' });
+  const staff = { authorization: `Bearer ${token}` };
+  const byCode = async (code) => (await api('GET', '/shop/queue', staff)).find((o) => o.collection_code === code);
+  const track = (order) => ({ 'x-tracking-token': order.trackingToken });
+
+  const owed = await placeOrder(service, 'transfer', 2, false);
+  await api('POST', '/public/order/transfer', track(owed), { reference: 'EP-58213' });
+  await api('POST', `/shop/orders/${(await byCode(owed.collectionCode)).id}/transfer`, staff, { approve: true });
+  await api('POST', `/shop/orders/${(await byCode(owed.collectionCode)).id}/refund`, staff, { reason: 'Customer reported a problem' });
+
+  const problem = await placeOrder(service, 'cash', 1, true);
+  const problemOrder = await byCode(problem.collectionCode);
+  await api('POST', `/shop/orders/${problemOrder.id}/cash`, staff, { amountPaisa: problemOrder.total_paisa });
+  await api('POST', '/public/order/problem', track(problem), { message: 'Two pages came out smudged' });
+
+  const checking = await placeOrder(service, 'transfer', 4, false);
+  await api('POST', '/public/order/transfer', track(checking), { reference: 'TID:8841:2207' });
+}
+
+/** Places an order at the demo shop through the public API, as the shop screen would. */
+async function placeOrder(service, payMethod, pages, colour) {
+  const api = serviceCall(service);
   const { token } = await api('POST', '/public/shops/demo/sessions');
   const auth = { 'x-upload-token': token };
   const doc = await PDFDocument.create();
@@ -95,6 +125,7 @@ async function main() {
       { code: transfer.collectionCode, shop: 'Demo Print Shop', token: transfer.trackingToken },
       { code: cash.collectionCode, shop: 'Demo Print Shop', token: cash.trackingToken },
     ];
+    if (shows('counter')) await counterOrders(service.url);
 
     vite = await createServer({ root: appDir, logLevel: 'warn', server: { port: await freePort(), strictPort: true, host: '127.0.0.1', proxy: { '/api': service.url } } });
     await vite.listen();
@@ -181,6 +212,31 @@ async function main() {
           await page.getByRole('button', { name: 'Cash at the counter' }).click();
           await page.getByTestId('total').filter({ hasText: 'Total Rs 100' }).waitFor();
           await shoot('shop');
+        }
+        if (shows('settings') || shows('counter')) {
+          await page.goto(appUrl + '/');
+          await nav.waitFor();
+          await nav.getByRole('button').nth(4).click();
+          await page.getByRole('button', { name: await t('My shop') }).waitFor();
+          console.log(await page.evaluate(() => [window.innerWidth, document.documentElement.scrollWidth].join(' ')));
+          if (shows('settings')) await shoot('settings', false);
+        }
+        if (shows('counter')) {
+          // The counter is English whatever the app's language; it signs in fresh on every pass.
+          await page.getByRole('button', { name: await t('My shop') }).click();
+          await page.getByRole('heading', { name: 'Shop sign in' }).waitFor();
+          await page.getByLabel('Email').fill('owner@demo.test');
+          await shoot('counter-signin', false);
+          await page.getByLabel('Password').fill(SCREENS_PASSWORD);
+          await page.getByRole('button', { name: 'Sign in' }).click();
+          await page.getByTestId('order').first().waitFor();
+          await shoot('counter-shop');
+          await page.getByRole('button', { name: /^Paid Rs .* & Print$/ }).first().click();
+          await page.getByRole('dialog').waitFor();
+          await shoot('counter-confirm', false);
+          await page.getByRole('button', { name: 'No', exact: true }).click();
+          await page.getByRole('button', { name: 'Sign out' }).click();
+          await page.getByRole('heading', { name: 'Shop sign in' }).waitFor();
         }
         await context.close();
         console.log(`screens ${suffix} done`);

@@ -1,13 +1,16 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { Box } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { darkMode } from '../ui/lang';
 import { appTheme } from '../ui/theme';
 
-export const GREEN = '#067647';
-export const RED = '#B42318';
+/** Green for ready and red for trouble; lighter in dark mode, where the deep shades are hard to read. */
+export function useSignalColours(): { green: string; red: string } {
+  const dark = useTheme().palette.mode === 'dark';
+  return dark ? { green: '#47CD89', red: '#F97066' } : { green: '#067647', red: '#B42318' };
+}
 
 // The counter is English only: under an Urdu app it still reads left to right in the Latin face, so it
 // gets the English theme and a cache that does not flip the styles.
@@ -19,7 +22,7 @@ export function CounterFrame({ children }: { children: ReactNode }) {
   return (
     <CacheProvider value={counterCache}>
       <ThemeProvider theme={theme}>
-        <Box dir="ltr" lang="en" sx={{ display: 'contents' }}>
+        <Box dir="ltr" lang="en" sx={{ overflowX: 'clip' }}>
           {children}
         </Box>
       </ThemeProvider>

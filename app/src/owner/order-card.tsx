@@ -2,8 +2,8 @@ import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import { Box, Button, Card, Dialog, DialogActions, DialogContent, DialogContentText, Stack, Typography } from '@mui/material';
 import { rupees } from '../service/api';
 import { useNav, type Nav } from '../ui/navigator';
-import { CounterFrame, RED } from './frame';
-import { spaced, type Counter, type CounterOrder } from './records';
+import { CounterFrame, useSignalColours } from './frame';
+import { shown, spaced, type Counter, type CounterOrder } from './records';
 
 /** Asks before an action that moves money or prints for free; true only for the yes button. */
 export async function confirmAction(nav: Nav, question: string, yes: string): Promise<boolean> {
@@ -34,10 +34,15 @@ export function referenceShown(reference: string | null): string {
 
 const SETTLE = ['needs_attention', 'failed'];
 
+function pagesText(pages: unknown): string {
+  return pages === 1 ? '1 page' : `${shown(pages)} pages`;
+}
+
 /** One order of the queue with the actions its payment and its jobs allow. */
 export function OrderCard({ order, money, counter }: { order: CounterOrder; money: boolean; counter: Counter }) {
   const nav = useNav();
   const { busy } = counter;
+  const { red } = useSignalColours();
   const orderPath = `/shop/orders/${String(order.id)}`;
   const amount = rupees(order.total_paisa);
   const held = order.jobs.some((job) => job.state === 'held');
@@ -59,7 +64,7 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
 
         {order.jobs.map((job) => (
           <Typography key={String(job.id)} variant="body2" data-testid="job">
-            {`${String(job.printed_pages ?? '')} pages · ${job.options.paper} · ${spaced(job.state)}`}
+            {`${pagesText(job.printed_pages)} · ${job.options.paper} · ${spaced(job.state)}`}
           </Typography>
         ))}
 
@@ -121,7 +126,7 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
         ) : null}
 
         {order.pay_state === 'refund_required' ? (
-          <Typography variant="body2" sx={{ color: RED, fontWeight: 600 }} data-testid="refund-due">
+          <Typography variant="body2" sx={{ color: red, fontWeight: 600 }} data-testid="refund-due">
             {`Refund due: ${amount}`}
           </Typography>
         ) : null}

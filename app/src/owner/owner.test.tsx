@@ -373,14 +373,14 @@ describe('the order card', () => {
 
     // One row per job, in the order of the job lines (the service orders them).
     const lines = card(order.code).getAllByTestId('job').map((j) => j.textContent);
-    expect([...lines].sort()).toEqual(['1 pages · A4 · failed', '1 pages · A4 · needs attention']);
+    expect([...lines].sort()).toEqual(['1 page · A4 · failed', '1 page · A4 · needs attention']);
     const rows = card(order.code).getAllByTestId('settle');
     expect(rows.map((row) => within(row).getAllByRole('button').map((b) => b.textContent))).toEqual([
       ['It did print', 'Print again', 'Refund'],
       ['It did print', 'Print again', 'Refund'],
     ]);
 
-    fireEvent.click(within(rows[lines.indexOf('1 pages · A4 · failed')]).getByRole('button', { name: 'Print again' }));
+    fireEvent.click(within(rows[lines.indexOf('1 page · A4 · failed')]).getByRole('button', { name: 'Print again' }));
     await answer('Print again at no charge? Check that no pages came out.', 'Print again');
     await waitFor(() => expect(card(order.code).getAllByTestId('settle')).toHaveLength(1));
     expect(sentBody(service.http.requests.find((r) => pathOf(r) === `/shop/jobs/${String(job.id)}/resolve`)!)).toEqual({ decision: 'reprint' });

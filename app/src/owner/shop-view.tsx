@@ -4,13 +4,14 @@ import { rupees } from '../service/api';
 import { Problem } from '../ui/pieces';
 import { OrderCard } from './order-card';
 import { moneyToday, shown, spaced, type Counter } from './records';
-import { GREEN, RED } from './frame';
+import { useSignalColours } from './frame';
 
 /** The signed-in counter's body: the shop's day, its printers and its orders. */
 export function ShopView({ counter }: { counter: Counter }) {
   const { overview, printers, queue, error, busy } = counter;
   const money = overview.money !== null;
   const { jobs, kiosk, branch } = overview;
+  const { green, red } = useSignalColours();
 
   return (
     <Stack sx={{ gap: 1.5 }}>
@@ -39,7 +40,7 @@ export function ShopView({ counter }: { counter: Counter }) {
 
       <Card data-testid="summary">
         <Stack sx={{ gap: 0.75, px: 2, py: 1.75 }}>
-          <Typography sx={{ fontWeight: 700, color: kiosk.open ? GREEN : 'text.primary' }} data-testid="kiosk">
+          <Typography sx={{ fontWeight: 700, color: kiosk.open ? green : 'text.primary' }} data-testid="kiosk">
             {kiosk.open ? 'Taking prints' : kiosk.reason}
           </Typography>
           <Typography variant="body2" data-testid="today">
@@ -70,7 +71,7 @@ export function ShopView({ counter }: { counter: Counter }) {
         .filter((printer) => printer.enabled)
         .map((printer, i) => (
           <Stack key={i} data-testid="printer" sx={{ flexDirection: 'row', alignItems: 'center', gap: 1.5, px: 1 }}>
-            <PrintOutlined sx={{ color: printer.health === 'ready' ? GREEN : RED }} />
+            <PrintOutlined sx={{ color: printer.health === 'ready' ? green : red }} />
             <Box sx={{ minWidth: 0 }}>
               <Typography sx={{ fontWeight: 600, lineHeight: 1.3 }}>{printer.label}</Typography>
               <Typography variant="body2" color="text.secondary" sx={{ lineHeight: 1.3 }}>
