@@ -21,14 +21,36 @@ const sandbox = 'sandbox' in probe ? probe.sandbox : undefined;
 const canConvert = findLibreOffice() !== undefined && sandbox !== undefined;
 
 /** A loopback listener that counts every connection made to it. */
-async function listener(): Promise<{ port: number; connections: () => number; close(): Promise<void> }> {
-  let connections = 0;
+async function listener(): Promise<{ port: number; connections: () => number; drained(): Promise<void>; close(): Promise<void> }> {
+  const seen = new Set<number>();
+  const probes = new Set<number>();
+  const waiting = new Map<number, () => void>();
   const server = http.createServer((_req, res) => res.end());
-  server.on('connection', () => connections++);
+  server.on('connection', (socket: net.Socket) => {
+    const from = socket.remotePort ?? -1;
+    seen.add(from);
+    waiting.get(from)?.();
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
   return {
-    port: (server.address() as net.AddressInfo).port,
-    connections: () => connections,
+    port,
+    connections: () => [...seen].filter((from) => !probes.has(from)).length,
+    // Connections are taken in the order they arrive: once one of our own, made now, is taken, any earlier one was.
+    drained: () =>
+      new Promise((resolve) => {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.once('connect', () => {
+          const from = socket.localPort!;
+          probes.add(from);
+          const done = () => {
+            socket.destroy();
+            resolve();
+          };
+          if (seen.has(from)) done();
+          else waiting.set(from, done);
+        });
+      }),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
@@ -84,7 +106,7 @@ describe.skipIf(!sandbox)('the sandbox LibreOffice runs in', () => {
       expect(fs.existsSync(path.join(folders.work, 'net'))).toBe(false);
       expect(Number(fs.readFileSync(path.join(folders.work, 'processes'), 'utf8'))).toBeLessThan(5);
       expect(fs.readFileSync(path.join(folders.tmp, 'written'), 'utf8')).toBe('ok\n');
-      await new Promise((r) => setTimeout(r, 50));
+      await net.drained();
       expect(net.connections()).toBe(0);
 
       // The same script outside reaches both, so the test can tell.
