@@ -108,6 +108,124 @@ async function placeOrder(service, payMethod, pages, colour) {
   return api('POST', '/public/orders', auth, { items, payMethod, expectedTotalPaisa: totalPaisa });
 }
 
+/** A photo drawn on the page: a light sheet or card, turned a little, on a dark table; or a portrait. */
+async function drawnPhoto(page, { name, lines = [], width, height, paper, tilt = 0, portrait = false }) {
+  const dataUrl = await page.evaluate(
+    ({ lines, width, height, paper, tilt, portrait }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const c = canvas.getContext('2d');
+      if (portrait) {
+        c.fillStyle = '#eef1f6';
+        c.fillRect(0, 0, width, height);
+        c.fillStyle = '#3b2f2a';
+        c.beginPath();
+        c.ellipse(width / 2, height * 0.42, width * 0.2, height * 0.2, 0, 0, Math.PI * 2);
+        c.fill();
+        c.fillStyle = '#c99a7a';
+        c.beginPath();
+        c.ellipse(width / 2, height * 0.45, width * 0.16, height * 0.17, 0, 0, Math.PI * 2);
+        c.fill();
+        c.fillStyle = '#24324a';
+        c.fillRect(width * 0.2, height * 0.7, width * 0.6, height * 0.3);
+        return canvas.toDataURL('image/jpeg', 0.92);
+      }
+      c.fillStyle = '#2b2622';
+      c.fillRect(0, 0, width, height);
+      c.translate(width / 2, height / 2);
+      c.rotate(tilt);
+      c.fillStyle = '#f6f3ec';
+      c.fillRect(-paper.width / 2, -paper.height / 2, paper.width, paper.height);
+      c.fillStyle = '#1d2a44';
+      const longest = Math.max(...lines.map((line) => line.length));
+      const size = Math.round(Math.min(paper.height / (lines.length * 2.2), (paper.width * 1.3) / (longest + 2)));
+      c.font = `bold ${size}px sans-serif`;
+      lines.forEach((line, i) => c.fillText(line, -paper.width / 2 + size, -paper.height / 2 + size * 2 * (i + 1)));
+      return canvas.toDataURL('image/jpeg', 0.92);
+    },
+    { lines, width, height, paper, tilt, portrait },
+  );
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') };
+}
+
+/** The shelf's screens: the Files tab with three files, its print sheet, the scanner, and the three tools. */
+async function shootShelf(page, appUrl, shows, shoot, t) {
+  const home = async () => {
+    await page.goto(appUrl + '/');
+    await page.getByRole('navigation').last().waitFor();
+  };
+  const choose = async (button, files) => {
+    const chooser = page.waitForEvent('filechooser');
+    await button.click();
+    await (await chooser).setFiles(files);
+  };
+  if (shows('files') || shows('print-sheet')) {
+    await page.evaluate(async () => {
+      const { WebFiles } = await import('/src/platform/files/web.ts');
+      const { Shelf } = await import('/src/shelf/shelf.ts');
+      const shelf = new Shelf(new WebFiles());
+      await shelf.clear();
+      for (const [name, size] of [['cnic-front.jpg', 1_600_000], ['Assignment 3 - Physics (final version for submission).pdf', 250_000], ['Scan 05-03 1407.pdf', 90_000]]) {
+        await shelf.add(name, new Uint8Array(size));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    });
+    await home();
+    await page.getByRole('navigation').last().getByRole('button').nth(1).click();
+    await page.getByTestId('shelf-file').nth(2).waitFor();
+    if (shows('files')) await shoot('files', false);
+    if (shows('print-sheet')) {
+      await page.getByRole('button', { name: await t('Print'), exact: true }).first().click();
+      await page.getByText(await t('Where do you want to print?')).waitFor();
+      await shoot('print-sheet', false);
+      await page.keyboard.press('Escape');
+    }
+  }
+  if (shows('scanner')) {
+    await home();
+    await page.getByText(await t('Scan document'), { exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await choose(dialog.getByRole('button').filter({ has: page.getByTestId('PhotoLibraryOutlinedIcon') }), [
+      await drawnPhoto(page, { name: 'page.jpg', lines: ['INVOICE 2291', 'Hafeez Traders', 'Total Rs 4,350'], width: 1200, height: 1600, paper: { width: 860, height: 1200 }, tilt: -0.09 }),
+    ]);
+    await dialog.locator('circle').first().waitFor();
+    await shoot('scanner', false);
+  }
+  if (shows('card-copy')) {
+    await home();
+    await page.getByText(await t('CNIC copy'), { exact: true }).click();
+    await page.getByRole('button', { name: await t('Front of card') }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await choose(dialog.getByRole('button').filter({ has: page.getByTestId('PhotoLibraryOutlinedIcon') }), [
+      await drawnPhoto(page, { name: 'front.jpg', lines: ['ISLAMIC REPUBLIC', 'NATIONAL IDENTITY CARD'], width: 1600, height: 1200, paper: { width: 1012, height: 638 }, tilt: 0.06 }),
+    ]);
+    await dialog.locator('circle').first().waitFor();
+    await dialog.getByRole('button').filter({ has: page.getByTestId('DoneIcon') }).last().click();
+    await page.getByRole('img', { name: await t('Front of card') }).waitFor();
+    await page.getByRole('textbox').fill('SIM');
+    await shoot('card-copy');
+  }
+  if (shows('passport')) {
+    await home();
+    await page.getByText(await t('Passport photos'), { exact: true }).click();
+    await choose(page.getByRole('button', { name: await t('From gallery') }), [await drawnPhoto(page, { name: 'me.jpg', width: 900, height: 1200, portrait: true })]);
+    await page.getByTestId('photo-frame').locator('img').waitFor();
+    await shoot('passport');
+  }
+  if (shows('extract-text')) {
+    await home();
+    await page.getByText(await t('Extract text'), { exact: true }).click();
+    await choose(page.getByRole('button', { name: await t('From gallery') }), [
+      await drawnPhoto(page, { name: 'note.jpg', lines: ['Qalmora Print Shop', 'Open 9 to 9, Saddar', 'Colour Rs 20 a page'], width: 1200, height: 900, paper: { width: 1150, height: 850 } }),
+    ]);
+    await page.getByTestId('read-text').waitFor({ timeout: 60_000 });
+    await shoot('extract-text');
+  }
+}
+
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -238,6 +356,7 @@ async function main() {
           await page.getByRole('button', { name: 'Sign out' }).click();
           await page.getByRole('heading', { name: 'Shop sign in' }).waitFor();
         }
+        if (['files', 'print-sheet', 'scanner', 'card-copy', 'passport', 'extract-text'].some(shows)) await shootShelf(page, appUrl, shows, shoot, t);
         await context.close();
         console.log(`screens ${suffix} done`);
       }

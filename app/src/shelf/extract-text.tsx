@@ -63,7 +63,8 @@ export function ExtractTextScreen() {
         ) : null}
         {text ? (
           <Card sx={{ my: 0, px: 2, py: 1.75 }}>
-            <Typography dir="ltr" data-testid="read-text" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', textAlign: 'left', overflowWrap: 'anywhere', fontFamily: '"Jakarta", sans-serif' }}>
+            {/* An inline style: the right-to-left styles would turn a styled "left" into "right". */}
+            <Typography dir="ltr" data-testid="read-text" style={{ textAlign: 'left', lineHeight: 1.5 }} sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere', fontFamily: '"Jakarta", sans-serif' }}>
               {text}
             </Typography>
             <Stack sx={{ flexDirection: 'row', gap: 1, mt: 1.5 }}>

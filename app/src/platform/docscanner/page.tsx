@@ -292,10 +292,10 @@ export function ScanPage({ options, language: shownIn, onDone }: { options: Docu
           <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.8)', textAlign: 'center' }}>
             {say('Drag the corners to the edges of the page.')}
           </Typography>
-          <Stack sx={{ flexDirection: 'row', gap: 1, justifyContent: 'space-between' }}>
+          <Stack sx={{ flexDirection: 'row', gap: 0.5, justifyContent: 'space-between', alignItems: 'center' }}>
             <Button
               startIcon={<DeleteOutline />}
-              sx={{ color: '#fff' }}
+              sx={{ color: '#fff', whiteSpace: 'nowrap' }}
               disabled={busy}
               onClick={() => remove(editing!)}
             >
@@ -303,7 +303,7 @@ export function ScanPage({ options, language: shownIn, onDone }: { options: Docu
             </Button>
             <Button
               startIcon={<RotateRight />}
-              sx={{ color: '#fff' }}
+              sx={{ color: '#fff', whiteSpace: 'nowrap' }}
               disabled={busy}
               onClick={() => {
                 const index = editing!;
@@ -312,7 +312,7 @@ export function ScanPage({ options, language: shownIn, onDone }: { options: Docu
             >
               {say('Turn')}
             </Button>
-            <Button variant="contained" startIcon={<Done />} disabled={busy} onClick={keep}>
+            <Button variant="contained" startIcon={<Done />} disabled={busy} onClick={keep} sx={{ width: 'auto', flexShrink: 0, px: 3 }}>
               {say('Keep')}
             </Button>
           </Stack>
