@@ -12,6 +12,7 @@ import { findSandbox } from './documents/sandbox.ts';
 import { DiskDocumentStore } from './documents/storage.ts';
 import { startSessionSweeper } from './documents/sweeper.ts';
 import { sweepOrders } from './domain/orders.ts';
+import { sweepSignIns } from './domain/staff.ts';
 import { buildServer, type BuildOptions } from './server.ts';
 
 export interface ServiceSettings {
@@ -122,7 +123,12 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
       sweepOrders(deps).catch((err: unknown) => app.log.error({ err }, 'order sweep failed'));
     }, every.orders);
     orderSweeper.unref();
-    stops.push(() => clearInterval(orderSweeper), startSessionSweeper(deps, app.log, every.sessions));
+    // Ended staff sign-ins and failed tries too old to lock anyone go with the sessions.
+    const signInSweeper = setInterval(() => {
+      sweepSignIns(deps).catch((err: unknown) => app.log.error({ err }, 'sign-in sweep failed'));
+    }, every.sessions);
+    signInSweeper.unref();
+    stops.push(() => clearInterval(orderSweeper), () => clearInterval(signInSweeper), startSessionSweeper(deps, app.log, every.sessions));
   }
   await app.ready();
 

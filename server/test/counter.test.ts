@@ -2,6 +2,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MINUTE } from '../src/clock.ts';
 import { paymentsOfOrder } from '../src/db/counter.ts';
+import { sweepSignIns } from '../src/domain/staff.ts';
 import { hashToken } from '../src/ids.ts';
 import { createShop, createStaff, startTestService, type TestService } from '../src/testing.ts';
 import { createCustomer, createOrder } from './counter-factory.ts';
@@ -77,6 +78,8 @@ describe.each(dialects)('the counter on %s', (dialect) => {
       service.clock.advance(1000);
       const ended = await call('GET', '/shop/queue', { authorization: `Bearer ${token}` });
       expect([ended.statusCode, ended.json().code]).toEqual([401, 'signed_out']);
+      await sweepSignIns(deps());
+      expect(await deps().db.selectFrom('staff_token').select('token_hash').where('token_hash', '=', hashToken(token)).execute()).toEqual([]);
     });
   });
 

@@ -69,3 +69,8 @@ export async function recordFailure(db: Db, id: string, subject: string, at: Dat
 export async function clearFailures(db: Db, subject: string): Promise<void> {
   await db.deleteFrom('login_attempt').where('subject', '=', subject).execute();
 }
+
+/** Failed tries of subjects starting with `prefix` made before `before`. */
+export async function deleteFailuresBefore(db: Db, prefix: string, before: Date): Promise<void> {
+  await db.deleteFrom('login_attempt').where('subject', 'like', `${prefix}%`).where('at', '<', before.toISOString()).execute();
+}

@@ -49,6 +49,20 @@ async function textPicture(text: string, points: number, options: { urdu: boolea
   return { png: data, width: (info.width * 72) / RENDER_DPI, height: (info.height * 72) / RENDER_DPI };
 }
 
+const fixedPictures = new Map<string, ReturnType<typeof textPicture>>();
+
+/** The sign's own Urdu lines are the same on every sign: each is shaped once. */
+function fixedPicture(text: string, points: number, widthPoints: number): ReturnType<typeof textPicture> {
+  const key = `${points} ${widthPoints} ${text}`;
+  let picture = fixedPictures.get(key);
+  if (!picture) {
+    picture = textPicture(text, points, { urdu: true, widthPoints });
+    picture.catch(() => fixedPictures.delete(key));
+    fixedPictures.set(key, picture);
+  }
+  return picture;
+}
+
 /** Writes `text` centred on one line at `y`, shrinking it until it fits the width. */
 function centred(page: PDFPage, text: string, font: PDFFont, size: number, y: number, maxWidth: number, colour = INK): number {
   let fitted = size;
@@ -102,7 +116,7 @@ export async function counterSign(shop: SignShop, publicUrl: string): Promise<Ui
     return top - picture.height;
   };
 
-  let y = A4.height - margin - 34;
+  let y = A4.height - margin - 30;
   // A name in a script Helvetica lacks (Urdu, say) is drawn as a shaped picture instead.
   if (encodable(bold, shop.name)) {
     centred(page, shop.name, bold, 34, y, inner);
@@ -112,28 +126,34 @@ export async function counterSign(shop: SignShop, publicUrl: string): Promise<Ui
   }
   y -= 36;
   centred(page, SIGN_WORDS.tagline, regular, 20, y, inner, SOFT);
-  y = await placePicture(await textPicture(SIGN_WORDS.taglineUrdu, 16, { urdu: true, widthPoints: inner }), y - 8);
+  y = await placePicture(await fixedPicture(SIGN_WORDS.taglineUrdu, 18, inner), y - 8);
 
-  const qrSize = 300;
-  const qr = await QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 1, width: 1200 });
-  const qrImage = await pdf.embedPng(qr);
+  const qrSize = 340;
+  // Drawn as squares rather than a picture: sharp at any printer's resolution, and nothing to decode.
+  const modules = QRCode.create(link, { errorCorrectionLevel: 'M' }).modules;
+  const cell = qrSize / (modules.size + 2);
   y -= 16 + qrSize;
-  page.drawImage(qrImage, { x: (A4.width - qrSize) / 2, y, width: qrSize, height: qrSize });
+  const left = (A4.width - qrSize) / 2 + cell;
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (modules.get(row, col)) page.drawRectangle({ x: left + col * cell, y: y + qrSize - cell - (row + 1) * cell, width: cell + 0.05, height: cell + 0.05, color: INK });
+    }
+  }
   y -= 18;
   centred(page, link, regular, 12, y, inner, SOFT);
 
-  y -= 44;
-  centred(page, `${SIGN_WORDS.codeLabel}:`, regular, 16, y, inner, SOFT);
-  y = await placePicture(await textPicture(SIGN_WORDS.codeLabelUrdu, 12, { urdu: true, widthPoints: inner }), y - 4);
   y -= 46;
-  centred(page, shop.slug, bold, 44, y, inner);
+  centred(page, `${SIGN_WORDS.codeLabel}:`, regular, 18, y, inner, SOFT);
+  y = await placePicture(await fixedPicture(SIGN_WORDS.codeLabelUrdu, 14, inner), y - 4);
+  y -= 50;
+  centred(page, shop.slug, bold, 48, y, inner);
 
-  y -= 38;
-  for (const line of wrapped(SIGN_WORDS.howTo, regular, 15, inner)) {
-    centred(page, line, regular, 15, y, inner);
-    y -= 20;
+  y -= 44;
+  for (const line of wrapped(SIGN_WORDS.howTo, regular, 17, inner)) {
+    centred(page, line, regular, 17, y, inner);
+    y -= 23;
   }
-  await placePicture(await textPicture(SIGN_WORDS.howToUrdu, 14, { urdu: true, widthPoints: inner }), y);
+  await placePicture(await fixedPicture(SIGN_WORDS.howToUrdu, 16, inner), y);
 
   return pdf.save();
 }

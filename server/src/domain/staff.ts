@@ -2,6 +2,8 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
 import {
   clearFailures,
+  deleteEndedStaffTokens,
+  deleteFailuresBefore,
   deleteStaffToken,
   failureTimes,
   insertStaffToken,
@@ -88,4 +90,11 @@ export async function staffOf(deps: StaffDeps, token: string | undefined): Promi
 /** Ends this token only; an unknown one is already signed out. */
 export async function signOut(deps: StaffDeps, token: string | undefined): Promise<void> {
   if (token) await deleteStaffToken(deps.db, hashToken(token));
+}
+
+/** Removes ended sign-ins, and failed tries too old to count towards a lock. */
+export async function sweepSignIns(deps: StaffDeps): Promise<void> {
+  const now = deps.clock.now();
+  await deleteEndedStaffTokens(deps.db, now);
+  await deleteFailuresBefore(deps.db, 'staff:', new Date(now.getTime() - 2 * LOCK_WINDOW_MS));
 }
