@@ -1,15 +1,15 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { firstScreens } from './vite/first-screens';
-import { ocrAssets } from './vite/ocr-assets';
-import { precompress } from './vite/precompress';
+import { firstScreens } from './vite/first-screens.ts';
+import { ocrAssets } from './vite/ocr-assets.ts';
+import { precompress } from './vite/precompress.ts';
 
 // What a first visit needs offline: Home, and the shop screen a shop's link opens. The QR decoder, the Urdu
 // faces and the later screens are fetched when first used and kept then. PRECACHE=all keeps everything from
 // the first visit on, for a phone that must work offline at once (and the benchmark's baseline).
 const precacheAll = process.env.PRECACHE === 'all';
-const first = firstScreens({ screens: ['src/customer/shop.tsx'], later: [/noto-nastaliq-urdu/] });
+const first = firstScreens({ screens: ['src/customer/shop.tsx', 'src/customer/shop-documents.tsx', 'src/customer/shop-pay.tsx'], later: [/noto-nastaliq-urdu/] });
 
 // The service `npm run dev -w app` hands "/api" to: SERVICE_URL, else the service's own PORT on this machine.
 const serviceUrl = process.env.SERVICE_URL || `http://localhost:${process.env.PORT || 8080}`;
@@ -21,8 +21,8 @@ export default defineConfig({
     ocrAssets(),
     VitePWA({
       registerType: 'autoUpdate',
-      // A script file, not inline: the service's content security policy allows no inline scripts.
-      injectRegister: 'script',
+      // Registered by the app itself, once the first screen has arrived (src/app/offline.ts).
+      injectRegister: false,
       includeAssets: ['icon.svg'],
       manifest: {
         name: 'Qalmora',
@@ -46,6 +46,9 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/signup/],
+        // The first visit's own page is served by the worker as soon as it is installed, so the screens opened
+        // on that visit are kept for offline use too.
+        clientsClaim: true,
         manifestTransforms: precacheAll ? [] : [first.manifestTransform],
         runtimeCaching: [
           {

@@ -4,7 +4,7 @@
 // service; a proxy in this process plays the link (one shared pipe of LINK_KBIT, LATENCY_MS before each answer)
 // and counts every byte it passes. The baseline is the app as it was: sent uncompressed, the whole app precached.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -43,6 +43,14 @@ async function buildApp(outDir, precache) {
       else process.env[key] = value;
     }
   }
+}
+
+/** The service worker's precache list of a build: how many files, and their size as built. */
+async function precacheList(dir) {
+  const sw = await readFile(path.join(dir, 'sw.js'), 'utf8');
+  const urls = [...new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]))];
+  const sizes = await Promise.all(urls.map((url) => stat(path.join(dir, url)).then((s) => s.size)));
+  return { files: urls.length, bytes: sizes.reduce((a, b) => a + b, 0) };
 }
 
 function freePort() {
@@ -110,7 +118,7 @@ async function startLink(upstream, compress) {
   const server = http.createServer(async (req, res) => {
     const record = {
       url: req.url,
-      byWorker: req.headers['service-worker'] === 'script' || /\/sw\.js$/.test(req.headers.referer ?? '') || req.url.includes('__WB_REVISION__'),
+      byWorker: false,
       start: performance.now(),
       bytes: 0,
       encoding: '',
@@ -162,6 +170,16 @@ async function startLink(upstream, compress) {
 async function visit(browser, link) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
   try {
+    // What the page itself took from the network, per address; the link's other answers for that address went
+    // to the service worker (whose own fetches of what the page already had come from the browser's cache).
+    const pageFetched = new Map();
+    context.on('requestfinished', async (request) => {
+      if (request.serviceWorker()) return;
+      const response = await request.response();
+      if (response?.fromServiceWorker()) return;
+      const url = new URL(request.url());
+      pageFetched.set(url.pathname + url.search, (pageFetched.get(url.pathname + url.search) ?? 0) + 1);
+    });
     const page = await context.newPage();
     const t0 = performance.now();
     await page.goto(link.url + '/p/demo');
@@ -177,6 +195,11 @@ async function visit(browser, link) {
       const now = performance.now();
       if (now - t0 >= MINUTE || now - last >= 3000) break;
       await sleep(200);
+    }
+    const seen = new Map();
+    for (const record of link.requests) {
+      seen.set(record.url, (seen.get(record.url) ?? 0) + 1);
+      if (seen.get(record.url) > (pageFetched.get(record.url) ?? 0)) record.byWorker = true;
     }
     const sum = (filter) => link.crossed.filter(filter).reduce((total, c) => total + c.n, 0);
     const main = link.requests.find((r) => /^\/assets\/index-[^/]*\.js$/.test(r.url));
@@ -202,6 +225,7 @@ try {
   const now = path.join(work, 'app-now');
   await buildApp(before, 'all');
   await buildApp(now, undefined);
+  const lists = { before: await precacheList(before), now: await precacheList(now) };
   const beforeService = await startService(before, work);
   stops.push(beforeService.stop);
   const nowService = await startService(now, work);
@@ -223,6 +247,9 @@ try {
   }
 
   console.log(`First visit of /p/demo at 390 × 844 over a ${LINK_KBIT} kbit/s link, ${LATENCY_MS} ms before each answer`);
+  console.log(
+    `  precache list: before ${lists.before.files} files, ${kb(lists.before.bytes)}; now ${lists.now.files} files, ${kb(lists.now.bytes)} (ratio ${(lists.now.bytes / lists.before.bytes).toFixed(2)}), sizes as built`,
+  );
   console.log(`  ${'run'.padEnd(44)} ${'before usable'.padStart(14)} ${'worker, 1 min'.padStart(14)} ${'main script'.padStart(12)} ${'usable at'.padStart(10)}`);
   for (const r of results) {
     console.log(

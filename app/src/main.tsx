@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QalmoraApp } from './app/app';
+import { registerServiceWorker } from './app/offline';
 import { restoreSettings } from './app/startup';
 import { openWebPlatform } from './platform/web';
 import { Api } from './service/api';
@@ -26,3 +27,4 @@ async function main() {
 }
 
 void main();
+if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);

@@ -2,7 +2,7 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { PlatformProvider } from '../platform/context';
@@ -16,6 +16,7 @@ import { SnackbarHost } from '../ui/snackbar';
 import { appTheme } from '../ui/theme';
 import { Home } from './home';
 import { Lang, darkMode, language } from '../ui/lang';
+import { firstScreenSettled, isFirstVisit } from './offline';
 
 const ltrCache = createCache({ key: 'q' });
 const rtlCache = createCache({ key: 'qrtl', stylisPlugins: [prefixer, rtlPlugin] });
@@ -35,6 +36,11 @@ export function QalmoraApp({ platform, api, store, shelf, link }: AppProps) {
   const dark = useSyncExternalStore(darkMode.subscribe, darkMode.getSnapshot);
   const urdu = lang === Lang.ur;
   const theme = useMemo(() => appTheme(dark, urdu), [dark, urdu]);
+  // On a first visit the faces would share a slow link with the first screen's code; they follow it instead.
+  const [faces, setFaces] = useState(() => !isFirstVisit());
+  useEffect(() => {
+    if (!faces) void firstScreenSettled().then(() => setFaces(true));
+  }, [faces]);
 
   useEffect(() => {
     document.title = 'Qalmora';
@@ -52,7 +58,7 @@ export function QalmoraApp({ platform, api, store, shelf, link }: AppProps) {
     <CacheProvider value={urdu ? rtlCache : ltrCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <GlobalStyles styles={fontFaces} />
+        {faces ? <GlobalStyles styles={fontFaces} /> : null}
         <SnackbarHost>
           <div dir={urdu ? 'rtl' : 'ltr'}>
             <Navigator root={<Home api={api} store={store} shelf={shelf} link={link} />} />

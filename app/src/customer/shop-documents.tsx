@@ -2,27 +2,11 @@ import Add from '@mui/icons-material/Add';
 import Check from '@mui/icons-material/Check';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
-import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import Remove from '@mui/icons-material/Remove';
-import UploadFile from '@mui/icons-material/UploadFile';
-import { Box, Button, Card, Chip, CircularProgress, IconButton, Stack, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, Card, Chip, CircularProgress, IconButton, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
 import { IconChip } from '../ui/pieces';
 import { MAX_COPIES, flag, isJson, pageCount, type Json, type PrintFile, type PrintOptions } from './print-file';
-
-/** The two ways to add documents, side by side. */
-export function AddButtons({ disabled, onFiles, onPhoto }: { disabled: boolean; onFiles: () => void; onPhoto: () => void }) {
-  return (
-    <Stack direction="row" spacing={1} sx={{ mb: 1.5 }}>
-      <Button variant="contained" startIcon={<UploadFile />} disabled={disabled} onClick={onFiles} sx={{ flex: 1 }}>
-        Choose files
-      </Button>
-      <Button variant="outlined" startIcon={<PhotoCameraOutlined />} disabled={disabled} onClick={onPhoto} sx={{ minHeight: 52, px: 2.5, flexShrink: 0 }}>
-        Photo
-      </Button>
-    </Stack>
-  );
-}
 
 export interface FileCardProps {
   document: PrintFile;

@@ -1,5 +1,5 @@
 import { Box, Card, CircularProgress, LinearProgress, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
 import { t } from '../ui/lang';
 import { Problem } from '../ui/pieces';
 import { usePlatform } from '../platform/context';
@@ -8,9 +8,14 @@ import type { Store } from '../service/store';
 import { useNav } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { flag, text } from './print-file';
-import { AddButtons, FileCard } from './shop-documents';
+import { AddButtons } from './shop-add';
 import { initialShopState, ShopModel, type ShopState } from './shop-model';
-import { MissingAccountPage, PaySection } from './shop-pay';
+
+// What a shop's link needs at once is the shop and its add buttons; the document cards and the payment part
+// come with the first document, so a first visit over a slow link is ready sooner.
+const documentParts = () => Promise.all([import('./shop-documents'), import('./shop-pay')]);
+const FileCard = lazy(() => documentParts().then(([m]) => ({ default: m.FileCard })));
+const PaySection = lazy(() => documentParts().then(([, m]) => ({ default: m.PaySection })));
 
 // Most of this screen's words stay English in every language: they read best in the Latin face, while
 // the translated ones fall back to Nastaliq letter by letter.
@@ -46,8 +51,14 @@ export function ShopScreen({ api, store, slug, files = [] }: ShopScreenProps) {
       onChange: setState,
       pages: {
         // The app has no account screens of its own: signing in and the wallet open an empty page.
-        signIn: () => nav.push(<MissingAccountPage title={t('Sign in')} />),
-        wallet: () => nav.push(<MissingAccountPage title={t('Wallet')} />),
+        signIn: async () => {
+          const { MissingAccountPage } = await import('./shop-pay');
+          return nav.push(<MissingAccountPage title={t('Sign in')} />);
+        },
+        wallet: async () => {
+          const { MissingAccountPage } = await import('./shop-pay');
+          return nav.push(<MissingAccountPage title={t('Wallet')} />);
+        },
         track: async (token) => {
           const { TrackScreen } = await import('./track');
           if (visit.alive) nav.replace(<TrackScreen api={api} token={token} />);
@@ -110,28 +121,32 @@ function ShopView({ state, model }: { state: ShopState; model: ShopModel }) {
       <AddButtons disabled={busy} onFiles={() => void model._run(model._pickFiles)} onPhoto={() => void model._run(model._takePhoto)} />
       {busy ? <LinearProgress sx={{ mb: 1.5, borderRadius: 2 }} /> : null}
       <Problem message={error} />
-      {documents.map((document) => (
-        <FileCard
-          key={document.documentId}
-          document={document}
-          shop={shop}
-          onRemove={() => void model._run(() => model._remove(document))}
-          onChange={(update) => model._change(document, update)}
-        />
-      ))}
-      {documents.some((d) => d.status === 'ready') ? (
-        <PaySection
-          shop={shop}
-          payMethod={state.payMethod}
-          me={state.me}
-          total={state.total}
-          busy={busy}
-          onChoose={model._choosePay}
-          onWallet={() => void model._useWallet()}
-          onAddMoney={() => void model._addMoney()}
-          onOrder={() => void model._run(model._order)}
-        />
-      ) : null}
+      <Suspense fallback={null}>
+        {documents.map((document) => (
+          <FileCard
+            key={document.documentId}
+            document={document}
+            shop={shop}
+            onRemove={() => void model._run(() => model._remove(document))}
+            onChange={(update) => model._change(document, update)}
+          />
+        ))}
+      </Suspense>
+      <Suspense fallback={null}>
+        {documents.some((d) => d.status === 'ready') ? (
+          <PaySection
+            shop={shop}
+            payMethod={state.payMethod}
+            me={state.me}
+            total={state.total}
+            busy={busy}
+            onChoose={model._choosePay}
+            onWallet={() => void model._useWallet()}
+            onAddMoney={() => void model._addMoney()}
+            onOrder={() => void model._run(model._order)}
+          />
+        ) : null}
+      </Suspense>
     </Page>
   );
 }
