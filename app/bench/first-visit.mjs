@@ -3,16 +3,14 @@
 // screen is usable, and what the service worker fetches in the first minute. The built app runs on the real
 // service; a proxy in this process plays the link (one shared pipe of LINK_KBIT, LATENCY_MS before each answer)
 // and counts every byte it passes. The baseline is the app as it was: sent uncompressed, the whole app precached.
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium } from '../e2e/find-chromium.mjs';
+import { buildApp, startService } from './service.mjs';
 
 const GOAL_BYTES = 170 * 1024;
 const LINK_KBIT = Number(process.env.LINK_KBIT ?? 1000);
@@ -20,29 +18,10 @@ const LATENCY_MS = Number(process.env.LATENCY_MS ?? 100);
 const MINUTE = 60_000;
 const SHOP = 'Demo Print Shop';
 
-const appDir = fileURLToPath(new URL('..', import.meta.url));
-const serverMain = path.join(appDir, '../server/src/main.ts');
-
 const executablePath = findChromium();
 if (!executablePath) {
   console.log('first-visit bench skipped: no Chromium found (install chromium or set CHROMIUM_PATH).');
   process.exit(0);
-}
-
-/** Builds the app into `outDir`; `precache` "all" is the old whole-app precache. */
-async function buildApp(outDir, precache) {
-  const saved = { PRECACHE: process.env.PRECACHE, NODE_ENV: process.env.NODE_ENV };
-  process.env.NODE_ENV = 'production';
-  if (precache) process.env.PRECACHE = precache;
-  else delete process.env.PRECACHE;
-  try {
-    await build({ root: appDir, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
 }
 
 /** The service worker's precache list of a build: how many files, and their size as built. */
@@ -51,51 +30,6 @@ async function precacheList(dir) {
   const urls = [...new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]))];
   const sizes = await Promise.all(urls.map((url) => stat(path.join(dir, url)).then((s) => s.size)));
   return { files: urls.length, bytes: sizes.reduce((a, b) => a + b, 0) };
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = http.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** The real service over a fresh data folder, serving `builtApp`. */
-async function startService(builtApp, work) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [serverMain], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: path.join(work, `data-${port}`),
-      APP_DIR: builtApp,
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`the service stopped at start (exit ${child.exitCode})`);
-    const ok = await fetch(url + '/api/health').then((r) => r.ok, () => false);
-    if (ok) return { url, stop: () => stopChild(child) };
-    await sleep(100);
-  }
-  await stopChild(child);
-  throw new Error('the service did not answer /api/health');
-}
-
-function stopChild(child) {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', resolve);
-    child.kill('SIGTERM');
-  });
 }
 
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection']);
