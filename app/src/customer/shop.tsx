@@ -12,10 +12,12 @@ import { AddButtons } from './shop-add';
 import { initialShopState, ShopModel, type ShopState } from './shop-model';
 
 // What a shop's link needs at once is the shop and its add buttons; the document cards and the payment part
-// come with the first document, so a first visit over a slow link is ready sooner.
+// follow, so a first visit over a slow link is ready sooner.
 const documentParts = () => Promise.all([import('./shop-documents'), import('./shop-pay')]);
 const FileCard = lazy(() => documentParts().then(([m]) => ({ default: m.FileCard })));
 const PaySection = lazy(() => documentParts().then(([, m]) => ({ default: m.PaySection })));
+/** Fetched as soon as documents are on their way: while the phone's picker is open, or with the given files. */
+const fetchDocumentParts = () => void documentParts().catch(() => undefined);
 
 // Most of this screen's words stay English in every language: they read best in the Latin face, while
 // the translated ones fall back to Nastaliq letter by letter.
@@ -66,6 +68,7 @@ export function ShopScreen({ api, store, slug, files = [] }: ShopScreenProps) {
       },
     });
     setModel(visit);
+    if (files.length) fetchDocumentParts();
     visit.open(files);
     return () => visit.close();
     // One visit per screen: its arguments do not change while it is shown.
@@ -118,7 +121,17 @@ function ShopView({ state, model }: { state: ShopState; model: ShopModel }) {
 
   return (
     <Page title={title}>
-      <AddButtons disabled={busy} onFiles={() => void model._run(model._pickFiles)} onPhoto={() => void model._run(model._takePhoto)} />
+      <AddButtons
+        disabled={busy}
+        onFiles={() => {
+          fetchDocumentParts();
+          void model._run(model._pickFiles);
+        }}
+        onPhoto={() => {
+          fetchDocumentParts();
+          void model._run(model._takePhoto);
+        }}
+      />
       {busy ? <LinearProgress sx={{ mb: 1.5, borderRadius: 2 }} /> : null}
       <Problem message={error} />
       <Suspense fallback={null}>
