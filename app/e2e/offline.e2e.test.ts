@@ -9,7 +9,8 @@ describe('the offline copy in Chromium', () => {
 
   it('after a first visit of a shop link keeps only the first screens, opens offline, and keeps a later screen once seen', async () => {
     const page = phone.page;
-    const app = await new AppPage(page).open('/p/demo');
+    const app = new AppPage(page);
+    await page.goto('/p/demo');
     await new ShopPage(page).title('Demo Print Shop').waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
 

@@ -1,7 +1,7 @@
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { usePhone } from './browser';
-import { AppPage, ShopPage } from './pages';
+import { ShopPage } from './pages';
 
 async function pdf(pages: number): Promise<Buffer> {
   const doc = await PDFDocument.create();
@@ -14,8 +14,10 @@ describe('the track screen', () => {
 
   it('shows the shop payment QR codes, saves one to the gallery and opens a chat with the shop', async () => {
     const page = phone.page;
-    await new AppPage(page).open('/p/demo');
+    // The shop's screen covers Home at once, so it is the shop's title that shows the link has opened.
+    await page.goto('/p/demo');
     const shop = new ShopPage(page);
+    await shop.title('Demo Print Shop').waitFor();
     await shop.chooseFiles([{ name: 'notes.pdf', mimeType: 'application/pdf', buffer: await pdf(1) }]);
     await expect.poll(() => shop.total().innerText(), { timeout: 20_000 }).toBe('Total Rs 10');
     await shop.payChip('Bank / wallet transfer').click();
