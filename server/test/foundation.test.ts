@@ -32,6 +32,16 @@ describe.each(dialects)('foundation on %s', (dialect) => {
     await database.close();
   });
 
+  it.runIf(dialect === 'postgres')('leaves no schema of its own behind once closed', async () => {
+    const database = await testDatabase(dialect);
+    const schema = (await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db)).rows[0].schema;
+    await database.close();
+    const other = await testDatabase(dialect);
+    const left = await sql<{ n: number }>`select count(*)::int as n from information_schema.schemata where schema_name = ${schema}`.execute(other.db);
+    expect(left.rows[0].n).toBe(0);
+    await other.close();
+  });
+
   it('answers health', async () => {
     const res = await service.app.inject({ url: '/api/health' });
     expect(res.statusCode).toBe(200);
