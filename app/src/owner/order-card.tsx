@@ -64,7 +64,7 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
 
         {order.jobs.map((job) => (
           <Typography key={String(job.id)} variant="body2" data-testid="job">
-            {`${pagesText(job.printed_pages)} · ${job.options.paper} · ${spaced(job.state)}`}
+            {`${pagesText(job.printed_pages)} · ${shown(job.options.paper)} · ${spaced(job.state)}`}
           </Typography>
         ))}
 

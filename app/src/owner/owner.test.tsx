@@ -5,7 +5,7 @@ import { MemoryHttpClient, jsonResponse } from '../platform/http/memory';
 import { Api } from '../service/api';
 import { memoryStore, renderScreen } from '../test-utils';
 import { OwnerHome, REFRESH_MS } from './owner';
-import { moneyToday } from './records';
+import { moneyToday, readOverview } from './records';
 import { referenceShown } from './order-card';
 import { sentBody, startAppService, type AppService, type ShopOptions } from '../../test/service.ts';
 
@@ -405,10 +405,13 @@ describe('reading the answers', () => {
   });
 
   it.each([
-    [null, 0],
+    [null, null],
+    [undefined, null],
     [[], 0],
     [[{ paisa: 1000 }, { paisa: '550' }], 1550],
-  ])('today’s money of %j is %d paisa', (money, paisa) => {
-    expect(moneyToday(money)).toBe(paisa);
+    [[{ paisa: 3000 }, { paisa: -1000 }], 2000],
+  ])('today’s money of %j is %j paisa (null: not an account that handles money)', (money, paisa) => {
+    const overview = readOverview({ money });
+    expect(overview.money === undefined ? null : moneyToday(overview.money)).toBe(paisa);
   });
 });

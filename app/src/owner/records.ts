@@ -1,50 +1,19 @@
-// The counter's three answers, read once here so the screens can rely on their shape. Members keep the
-// service's names; anything missing reads as empty rather than breaking the counter mid-day.
+import type { CounterDevices, CounterJob, CounterOrder, CounterOverview } from '@qalmora/contract';
 
-export type Id = string | number;
+// The counter's three answers, read once here into the contract's types so the screens can rely on their
+// shape. Reading is tolerant: a member missing or of the wrong type reads as empty rather than breaking the
+// counter in the middle of the shop's day.
 
-export interface CounterBranch {
-  id: Id;
-  name: string;
-  paused: boolean;
-}
+export type { CounterJob, CounterOrder, CounterOverview as Overview };
 
-export interface Overview {
-  branch: CounterBranch;
-  branches: { id: Id; name: string }[];
-  /** Counts shown as received. */
-  jobs: { printed: unknown; pages: unknown; waiting: unknown; attention: unknown };
-  kiosk: { open: boolean; reason: string };
-  /** Present only for an account that handles money. */
-  money: { paisa: unknown }[] | null;
-}
+/** A counter printer as "/shop/devices" lists it. */
+export type CounterPrinter = CounterDevices['printers'][number];
 
-export interface CounterJob {
-  id: Id;
-  printed_pages: unknown;
-  options: { paper: string };
-  state: string;
-}
-
-export interface CounterOrder {
-  id: Id;
-  total_paisa: number;
-  pay_state: string;
-  collection_code: string;
-  transfer_reference: string | null;
-  problem: string | null;
-  jobs: CounterJob[];
-}
-
-export interface CounterPrinter {
-  enabled: boolean;
-  label: string;
-  health: string;
-}
+export type Id = string;
 
 /** What the shop view and the order cards need from the counter. */
 export interface Counter {
-  overview: Overview;
+  overview: CounterOverview;
   queue: CounterOrder[];
   printers: CounterPrinter[];
   error: string;
@@ -70,7 +39,12 @@ function text(value: unknown): string {
 }
 
 function id(value: unknown): Id {
-  return typeof value === 'number' ? value : text(value);
+  return text(value);
+}
+
+function count(value: unknown): number {
+  const number = typeof value === 'number' ? value : Number(text(value));
+  return Number.isFinite(number) ? Math.trunc(number) : 0;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -82,17 +56,18 @@ function problemText(value: unknown): string | null {
   return textOrNull(value);
 }
 
-export function readOverview(answer: unknown): Overview {
+export function readOverview(answer: unknown): CounterOverview {
   const all = object(answer);
   const branch = object(all.branch);
   const jobs = object(all.jobs);
   const kiosk = object(all.kiosk);
   return {
-    branch: { id: id(branch.id), name: text(branch.name), paused: branch.paused === true },
-    branches: list(all.branches).map((entry) => ({ id: id(object(entry).id), name: text(object(entry).name) })),
-    jobs: { printed: jobs.printed, pages: jobs.pages, waiting: jobs.waiting, attention: jobs.attention },
+    branch: { id: id(branch.id), name: text(branch.name), slug: text(branch.slug), paused: branch.paused === true },
+    branches: list(all.branches).map((entry) => ({ id: id(object(entry).id), name: text(object(entry).name), slug: text(object(entry).slug) })),
+    jobs: { printed: count(jobs.printed), pages: count(jobs.pages), waiting: count(jobs.waiting), attention: count(jobs.attention) },
     kiosk: { open: kiosk.open === true, reason: text(kiosk.reason) },
-    money: Array.isArray(all.money) ? all.money.map((entry) => ({ paisa: object(entry).paisa })) : null,
+    // Paisa may come as 250 or "250"; a list that is absent marks an account that does not handle money.
+    ...(Array.isArray(all.money) ? { money: all.money.map((entry) => ({ paisa: count(object(entry).paisa) })) } : {}),
   };
 }
 
@@ -101,14 +76,17 @@ export function readQueue(answer: unknown): CounterOrder[] {
     const order = object(entry);
     return {
       id: id(order.id),
-      total_paisa: typeof order.total_paisa === 'number' ? order.total_paisa : Number(text(order.total_paisa)) || 0,
-      pay_state: text(order.pay_state),
       collection_code: text(order.collection_code),
+      total_paisa: count(order.total_paisa),
+      pay_method: text(order.pay_method),
+      pay_state: text(order.pay_state),
+      status: text(order.status),
       transfer_reference: textOrNull(order.transfer_reference),
       problem: problemText(order.problem),
-      jobs: list(order.jobs).map((item) => {
+      created_at: text(order.created_at),
+      jobs: list(order.jobs).map((item): CounterJob => {
         const job = object(item);
-        return { id: id(job.id), printed_pages: job.printed_pages, options: { paper: text(object(job.options).paper) }, state: text(job.state) };
+        return { id: id(job.id), printed_pages: count(job.printed_pages), options: object(job.options), state: text(job.state), message: textOrNull(job.message) };
       }),
     };
   });
@@ -117,13 +95,13 @@ export function readQueue(answer: unknown): CounterOrder[] {
 export function readPrinters(answer: unknown): CounterPrinter[] {
   return list(object(answer).printers).map((entry) => {
     const printer = object(entry);
-    return { enabled: printer.enabled === true, label: text(printer.label), health: text(printer.health) };
+    return { id: id(printer.id), label: text(printer.label), enabled: printer.enabled === true, health: text(printer.health), last_seen_at: textOrNull(printer.last_seen_at) };
   });
 }
 
-/** Today's takings: every "paisa" read as a number, whether it came as 250 or "250". */
-export function moneyToday(money: Overview['money']): number {
-  return (money ?? []).reduce((sum, entry) => sum + Number(text(entry.paisa)), 0);
+/** Today's takings: the sum of the day's payments (cash handed back counts against it). */
+export function moneyToday(money: CounterOverview['money']): number {
+  return (money ?? []).reduce((sum, entry) => sum + entry.paisa, 0);
 }
 
 /** A state or health as staff read it: "needs_attention" becomes "needs attention". */
@@ -131,7 +109,7 @@ export function spaced(value: string): string {
   return value.replaceAll('_', ' ');
 }
 
-/** A shown count: the value as received. */
+/** A shown value: text as it is, a number in digits. */
 export function shown(value: unknown): string {
   return text(value);
 }

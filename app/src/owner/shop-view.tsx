@@ -9,7 +9,7 @@ import { useSignalColours } from './frame';
 /** The signed-in counter's body: the shop's day, its printers and its orders. */
 export function ShopView({ counter }: { counter: Counter }) {
   const { overview, printers, queue, error, busy } = counter;
-  const money = overview.money !== null;
+  const money = overview.money !== undefined;
   const { jobs, kiosk, branch } = overview;
   const { green, red } = useSignalColours();
 
