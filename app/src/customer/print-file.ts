@@ -1,7 +1,9 @@
+import type { ShopRecord } from '@qalmora/contract';
+import { PAY_METHODS, choosePaper, type PayMethod } from '@qalmora/contract/rules';
 import type { MeRecord } from '../account/session';
+import type { DocumentView } from '../service/answers';
 
-/** A JSON object as the service sent it; members are read by key where they are used. */
-export type Json = Record<string, unknown>;
+export { MAX_COPIES, type PayMethod } from '@qalmora/contract/rules';
 
 /** One document on the shop screen with the customer's print options for it. */
 export interface PrintFile {
@@ -28,40 +30,13 @@ export interface OrderItem {
   options: { paper: string; colour: boolean; duplex: 'long' | 'none'; copies: number; pages: string };
 }
 
-export type PayMethod = 'cash' | 'transfer' | 'wallet';
-
-export const MAX_COPIES = 50;
-
-export function isJson(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Only a JSON true counts: a missing member or any other value is false. */
-export function flag(record: unknown, key: string): boolean {
-  return isJson(record) && record[key] === true;
-}
-
-/** A member as text: numbers keep their digits, a missing one is empty. */
-export function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-/** The whole-number part of a count from the service; 0 when it is missing or not a number. */
-export function wholeNumber(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
-
 /** The document the service answered an upload with, with the default options. */
-export function uploadedFile(answer: unknown): PrintFile {
-  if (!isJson(answer) || (typeof answer.id !== 'string' && typeof answer.id !== 'number')) {
-    throw new TypeError('The upload answer names no document');
-  }
+export function uploadedFile(answer: DocumentView): PrintFile {
   return {
-    documentId: text(answer.id),
-    name: text(answer.fileName),
-    pages: wholeNumber(answer.pages),
-    status: text(answer.status),
+    documentId: answer.id,
+    name: answer.fileName,
+    pages: answer.pages,
+    status: answer.status,
     error: '',
     colour: false,
     duplex: false,
@@ -86,24 +61,19 @@ export function item(file: PrintFile, paper: string): OrderItem {
   };
 }
 
-/** The paper every item is printed on: A4, unless the shop's list lacks it, then the list's first size. */
-export function _paper(shop: unknown): string {
-  const services = isJson(shop) ? shop.services : undefined;
-  const list = isJson(services) && Array.isArray(services.paper) ? services.paper : [];
-  if (list.length > 0 && !list.includes('A4')) return text(list[0]);
-  return 'A4';
+/** The paper every item is printed on: the shop's, as the service chooses it for pictures too. */
+export function _paper(shop: ShopRecord): string {
+  return choosePaper(shop.services.paper);
 }
 
 /** The way to pay chosen when the shop opens: cash, when the shop takes cash and no transfers. */
-export function preselectedPayMethod(shop: unknown): PayMethod | null {
-  const payments = isJson(shop) ? shop.payments : undefined;
-  return flag(payments, 'cash') && !flag(payments, 'transfer') ? 'cash' : null;
+export function preselectedPayMethod(shop: ShopRecord): PayMethod | null {
+  return shop.payments.cash && !shop.payments.transfer ? 'cash' : null;
 }
 
 /** The ways to pay the shop accepts, in the order they are offered. */
-export function payMethods(shop: unknown): PayMethod[] {
-  const payments = isJson(shop) ? shop.payments : undefined;
-  return (['cash', 'transfer', 'wallet'] as const).filter((method) => flag(payments, method));
+export function payMethods(shop: ShopRecord): PayMethod[] {
+  return PAY_METHODS.filter((method) => shop.payments[method]);
 }
 
 /** The wallet is short: paying from it, with a known total above the balance (none signed in is a balance of 0). */

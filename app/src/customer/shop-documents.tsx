@@ -6,11 +6,12 @@ import Remove from '@mui/icons-material/Remove';
 import { Box, Card, Chip, CircularProgress, IconButton, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
 import { IconChip } from '../ui/pieces';
-import { MAX_COPIES, flag, isJson, pageCount, type Json, type PrintFile, type PrintOptions } from './print-file';
+import type { ShopRecord } from '@qalmora/contract';
+import { MAX_COPIES, pageCount, type PrintFile, type PrintOptions } from './print-file';
 
 export interface FileCardProps {
   document: PrintFile;
-  shop: Json;
+  shop: ShopRecord;
   onRemove: () => void;
   onChange: (update: Partial<PrintOptions>) => void;
 }
@@ -66,12 +67,12 @@ function DocumentState({ document }: { document: PrintFile }) {
   }
 }
 
-function PrintOptionControls({ document, shop, onChange }: { document: PrintFile; shop: Json; onChange: (update: Partial<PrintOptions>) => void }) {
-  const services = isJson(shop.services) ? shop.services : {};
+function PrintOptionControls({ document, shop, onChange }: { document: PrintFile; shop: ShopRecord; onChange: (update: Partial<PrintOptions>) => void }) {
+  const { services } = shop;
   const manyPages = document.pages > 1;
   const chips = [
-    flag(services, 'colour') ? <OptionChip key="colour" label="Colour" selected={document.colour} onToggle={() => onChange({ colour: !document.colour })} /> : null,
-    flag(services, 'duplex') && manyPages ? (
+    services.colour ? <OptionChip key="colour" label="Colour" selected={document.colour} onToggle={() => onChange({ colour: !document.colour })} /> : null,
+    services.duplex && manyPages ? (
       <OptionChip key="duplex" label="Both sides" selected={document.duplex} onToggle={() => onChange({ duplex: !document.duplex })} />
     ) : null,
   ].filter(Boolean);

@@ -1,17 +1,14 @@
+import type { ShopRecord } from '@qalmora/contract';
 import { customerAuth, customerToken, loadMe, type MeRecord } from '../account/session';
 import type { Pickers } from '../platform/pickers/index';
+import { documentOf, documentsOf, placedOrderOf, quoteTotalOf, sessionTokenOf, shopOf } from '../service/answers';
 import { ApiError, type Api } from '../service/api';
 import type { Store } from '../service/store';
 import {
   _paper,
-  flag,
-  isJson,
   item,
   preselectedPayMethod,
-  text,
   uploadedFile,
-  wholeNumber,
-  type Json,
   type OrderItem,
   type PayMethod,
   type PrintFile,
@@ -25,7 +22,7 @@ const CONVERSION_POLL_MS = 3000;
 
 /** What the shop screen shows. A new object after every change, so the view can compare. */
 export interface ShopState {
-  shop: Json | null;
+  shop: ShopRecord | null;
   uploadToken: string | null;
   documents: readonly PrintFile[];
   /** The last quoted total in paisa; null while a quote is awaited or there is nothing to quote. */
@@ -82,10 +79,9 @@ export class ShopModel {
   open(files: readonly File[]): void {
     void this._loadMe();
     void this._run(async () => {
-      const shop = await this.deps.api.call('/public/shops/' + encodeURIComponent(this.deps.slug));
-      if (!isJson(shop)) throw new TypeError('The shop is not an object');
+      const shop = shopOf(await this.deps.api.call('/public/shops/' + encodeURIComponent(this.deps.slug)));
       this.set({ shop, payMethod: preselectedPayMethod(shop) });
-      if (!flag(shop, 'open') || files.length === 0) return;
+      if (!shop.open || files.length === 0) return;
       for (const file of files) await this._upload(file.name, await bytesOf(file));
       await this._price();
     });
@@ -120,7 +116,9 @@ export class ShopModel {
   }
 
   _items(): OrderItem[] {
-    const paper = _paper(this.state.shop);
+    const { shop } = this.state;
+    if (!shop) return [];
+    const paper = _paper(shop);
     return this.state.documents.filter((d) => d.status === 'ready').map((d) => item(d, paper));
   }
 
@@ -140,10 +138,7 @@ export class ShopModel {
       return;
     }
     if (!latest()) return;
-    if (!isJson(answer) || typeof answer.totalPaisa !== 'number' || !Number.isFinite(answer.totalPaisa)) {
-      throw new TypeError('The quote has no total');
-    }
-    this.set({ total: Math.trunc(answer.totalPaisa), error: '' });
+    this.set({ total: quoteTotalOf(answer), error: '' });
   };
 
   /** A quote nobody waits for: a failure that is no refusal still reaches the problem panel. */
@@ -164,15 +159,13 @@ export class ShopModel {
     const { api, slug } = this.deps;
     if (this.state.uploadToken === null) {
       const session = await api.call(`/public/shops/${encodeURIComponent(slug)}/sessions`, { method: 'POST' });
-      const token = isJson(session) ? session.token : undefined;
-      if (typeof token !== 'string' || token === '') throw new TypeError('The session has no token');
-      this.set({ uploadToken: token });
+      this.set({ uploadToken: sessionTokenOf(session) });
     }
     const answer = await api.call('/public/documents', {
       bytes,
       headers: { ...this._auth(), 'x-file-name': encodeURIComponent(name) },
     });
-    const document = uploadedFile(answer);
+    const document = uploadedFile(documentOf(answer));
     this.set({ documents: [...this.state.documents, document] });
     if (document.status === 'converting' && this.conversionTimer === null && this.shown) {
       this.conversionTimer = setInterval(() => void this._checkConversion(), CONVERSION_POLL_MS);
@@ -206,13 +199,9 @@ export class ShopModel {
         throw error;
       }
       if (!this.shown) return;
-      const entries = Array.isArray(answer) ? answer.filter(isJson) : [];
       let documents = this.state.documents;
-      for (const entry of entries) {
-        const id = text(entry.id);
-        documents = documents.map((d) =>
-          d.documentId === id ? { ...d, status: text(entry.status), pages: wholeNumber(entry.pages), error: text(entry.error) } : d,
-        );
+      for (const entry of documentsOf(answer)) {
+        documents = documents.map((d) => (d.documentId === entry.id ? { ...d, status: entry.status, pages: entry.pages, error: entry.error } : d));
       }
       this.set({ documents });
       if (!documents.some((d) => d.status === 'converting')) {
@@ -280,11 +269,8 @@ export class ShopModel {
       if (error instanceof ApiError && error.code === 'price_changed') await this._price();
       throw error;
     }
-    if (!isJson(answer) || typeof answer.trackingToken !== 'string' || answer.trackingToken === '') {
-      throw new TypeError('The order has no tracking token');
-    }
-    const trackingToken = answer.trackingToken;
-    await store.addOrder(text(answer.collectionCode), text(shop?.name), trackingToken);
+    const { collectionCode, trackingToken } = placedOrderOf(answer);
+    await store.addOrder(collectionCode, shop?.name ?? '', trackingToken);
     if (this.shown) await pages.track(trackingToken);
   };
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _paper, _short, item, pageCount, type PrintFile } from './print-file';
+import { shopOf } from '../service/answers';
+import { _paper, _short, item, pageCount, preselectedPayMethod, type PrintFile } from './print-file';
 
 const file = (overrides: Partial<PrintFile> = {}): PrintFile => ({
   documentId: 'd1',
@@ -14,6 +15,19 @@ const file = (overrides: Partial<PrintFile> = {}): PrintFile => ({
   ...overrides,
 });
 
+describe('preselectedPayMethod', () => {
+  it.each([
+    ['cash only', { cash: true, transfer: false, wallet: false }, 'cash'],
+    ['cash and wallet', { cash: true, wallet: true }, 'cash'],
+    ['cash and transfer', { cash: true, transfer: true }, null],
+    ['transfer only', { transfer: true }, null],
+    ['cash as the text "true"', { cash: 'true', transfer: true }, null],
+    ['cash as the text "true" alone', { cash: 'true' }, null],
+  ])('a shop that takes %s starts with %s chosen', (_case, payments, chosen) => {
+    expect(preselectedPayMethod(shopOf({ payments }))).toBe(chosen);
+  });
+});
+
 describe('_paper', () => {
   it.each([
     ['no services', {}, 'A4'],
@@ -24,7 +38,7 @@ describe('_paper', () => {
     ['a list without A4', { services: { paper: ['Letter', 'Legal'] } }, 'Letter'],
     ['a list that is not a list', { services: { paper: 'Letter' } }, 'A4'],
   ])('%s gives %s', (_case, shop, paper) => {
-    expect(_paper(shop)).toBe(paper);
+    expect(_paper(shopOf(shop))).toBe(paper);
   });
 });
 

@@ -6,10 +6,11 @@ import { t } from '../ui/lang';
 import { rupees } from '../service/api';
 import { Page } from '../ui/page';
 import { OptionChip } from './shop-documents';
-import { _short, balanceOf, payMethods, type Json, type PayMethod } from './print-file';
+import type { ShopRecord } from '@qalmora/contract';
+import { _short, balanceOf, payMethods, type PayMethod } from './print-file';
 
 export interface PaySectionProps {
-  shop: Json;
+  shop: ShopRecord;
   payMethod: PayMethod | null;
   me: MeRecord | null;
   total: number | null;

@@ -7,7 +7,6 @@ import type { Api } from '../service/api';
 import type { Store } from '../service/store';
 import { useNav } from '../ui/navigator';
 import { Page } from '../ui/page';
-import { flag, text } from './print-file';
 import { AddButtons } from './shop-add';
 import { initialShopState, ShopModel, type ShopState } from './shop-model';
 
@@ -106,13 +105,13 @@ function ShopView({ state, model }: { state: ShopState; model: ShopModel }) {
     );
   }
 
-  const title = text(shop.name);
-  if (!flag(shop, 'open')) {
+  const title = shop.name;
+  if (!shop.open) {
     return (
       <Page title={title}>
         <Card sx={{ px: 2, py: 2.5 }}>
           <Typography sx={{ fontWeight: 500 }}>
-            <bdi>{text(shop.reason)}</bdi>
+            <bdi>{shop.reason ?? ''}</bdi>
           </Typography>
         </Card>
       </Page>

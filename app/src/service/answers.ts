@@ -1,4 +1,4 @@
-import type { Payments, Problem, RateRecord, Services, ShopRecord, TrackedOrder } from '@qalmora/contract';
+import type { OrderAnswer, Payments, Problem, RateRecord, Services, ShopRecord, TrackedOrder } from '@qalmora/contract';
 
 // The service's answers, read once into the contract's types. Reading is tolerant, as a client of a
 // service that changes under it must be: a member of the wrong type reads as its empty value, and only
@@ -111,4 +111,61 @@ export function orderOf(value: unknown): OrderView {
     createdAt: textOf(value.createdAt),
     expiresAt: textOrNull(value.expiresAt),
   };
+}
+
+/** The token of a new upload session; a session without one is refused. */
+export function sessionTokenOf(value: unknown): string {
+  const token = member(value, 'token');
+  if (typeof token !== 'string' || token === '') throw new TypeError('The session has no token');
+  return token;
+}
+
+/** A document of the upload session, as an upload answers it and the session's list shows it. */
+export interface DocumentView {
+  id: string;
+  fileName: string;
+  /** "converting", "ready", "failed" or a status of the service's this app does not know yet */
+  status: string;
+  /** 0 until counted */
+  pages: number;
+  /** empty unless it failed */
+  error: string;
+}
+
+export function documentOf(value: unknown): DocumentView {
+  const id = member(value, 'id');
+  if (!isObject(value) || (typeof id !== 'string' && typeof id !== 'number')) throw new TypeError('The answer names no document');
+  return {
+    id: textOf(id),
+    fileName: textOf(value.fileName),
+    status: textOf(value.status),
+    pages: wholeOrNull(value.pages) ?? 0,
+    error: textOf(value.error),
+  };
+}
+
+/** The session's documents; entries that name no document are passed over. */
+export function documentsOf(value: unknown): DocumentView[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry) => {
+    try {
+      return [documentOf(entry)];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** A quote's total in paisa; a quote without one is refused. */
+export function quoteTotalOf(value: unknown): number {
+  const total = wholeOrNull(member(value, 'totalPaisa'));
+  if (total === null) throw new TypeError('The quote has no total');
+  return total;
+}
+
+/** A placed order's collection code and tracking token; an order without a token is refused. */
+export function placedOrderOf(value: unknown): OrderAnswer {
+  const trackingToken = member(value, 'trackingToken');
+  if (typeof trackingToken !== 'string' || trackingToken === '') throw new TypeError('The order has no tracking token');
+  return { collectionCode: textOf(member(value, 'collectionCode')), trackingToken };
 }
