@@ -5,6 +5,7 @@ import { startAppService, type AppService } from '../../test/service.ts';
 import { MemoryFiles } from '../platform/files/memory';
 import { memoryPlatform } from '../platform/memory';
 import { MemoryKeyValueStore } from '../platform/keyvalue/memory';
+import type { MemoryUrlLauncher } from '../platform/launcher/memory';
 import { Api } from '../service/api';
 import { Store } from '../service/store';
 import { Shelf } from '../shelf/shelf';
@@ -23,7 +24,7 @@ async function start(saved: Record<string, string>, kv = new MemoryKeyValueStore
   const platform = memoryPlatform({ keyValue: kv, http: service.http });
   const api = new Api('http://qalmora.test', platform.http);
   render(<QalmoraApp platform={platform} api={api} store={store} shelf={new Shelf(new MemoryFiles())} link={link} />);
-  return { kv, store };
+  return { kv, store, platform };
 }
 
 const navBar = () => within(screen.getByRole('navigation'));
@@ -135,6 +136,21 @@ describe('settings', () => {
     await openSettings(user);
     await user.click(screen.getByRole('radio', { name: 'Roman Urdu' }));
     expect(language.value).toBe(Lang.roman);
+  });
+
+  it('opens the counter in English even in Urdu, and the shop registration on the website', async () => {
+    const user = userEvent.setup();
+    const { platform } = await start({});
+    await openSettings(user);
+    await user.click(screen.getByRole('radio', { name: 'اردو' }));
+    await user.click(screen.getByText('اپنی دکان رجسٹر کریں'));
+    expect((platform.launcher as MemoryUrlLauncher).opened).toEqual(['http://qalmora.test/signup']);
+
+    await user.click(screen.getByText('میری دکان'));
+    const title = await screen.findByRole('heading', { name: 'Shop sign in' });
+    expect(title.closest('[dir]')?.getAttribute('dir')).toBe('ltr');
+    expect(languageOf(title)).toBe('en');
+    expect(screen.getByLabelText('Email')).toBeInTheDocument();
   });
 
   it('opens help with every question closed, each opening on its own', async () => {

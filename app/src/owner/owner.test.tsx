@@ -1,4 +1,6 @@
 import type { HttpRequest } from '../platform/http/index';
+import type { Platform } from '../platform/index';
+import type { MemoryUrlLauncher } from '../platform/launcher/memory';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHttpClient, jsonResponse } from '../platform/http/memory';
@@ -61,9 +63,12 @@ async function tick() {
 }
 
 function show(store = memoryStore()) {
-  renderScreen(<OwnerHome api={service.api} store={store} />);
+  const { platform } = renderScreen(<OwnerHome api={service.api} store={store} />);
+  shown = platform;
   return store;
 }
+
+let shown: Platform;
 
 async function signIn(sign: { email: string; password: string }) {
   fireEvent.change(await screen.findByLabelText('Email'), { target: { value: sign.email } });
@@ -241,6 +246,13 @@ describe('the shop view', () => {
     const printers = screen.getAllByTestId('printer').map((row) => row.textContent);
     expect(printers.sort()).toEqual(['Back roomout of paper', 'Counterready']);
     expect(screen.queryByText('Branch')).not.toBeInTheDocument();
+
+    // The counter sign opens in the phone's browser, from the shop's public address.
+    fireEvent.click(screen.getByRole('button', { name: 'Counter sign to print' }));
+    const [signLink] = (shown.launcher as MemoryUrlLauncher).opened;
+    expect(signLink).toBe(`http://qalmora.test/api/public/shops/${service.shop.slug}/sign`);
+    const sign = await service.api.download(new URL(signLink).pathname.replace(/^\/api/, ''));
+    expect(new TextDecoder().decode(sign.slice(0, 5))).toBe('%PDF-');
 
     fireEvent.click(screen.getByRole('switch', { name: 'Pause online printing' }));
     await waitFor(() => expect(screen.getByRole('switch', { name: 'Pause online printing' })).toBeChecked());

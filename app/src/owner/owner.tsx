@@ -231,6 +231,7 @@ function OwnerScreen({ api, store }: OwnerHomeProps) {
     error,
     busy,
     send: _send,
+    baseUrl: api.baseUrl,
     chooseBranch: (id) => {
       branchRef.current = String(id);
       void _load();

@@ -21,6 +21,8 @@ export interface Counter {
   /** Posts one action, then reloads; a failure shows in the error panel. */
   send(path: string, body: unknown): Promise<void>;
   chooseBranch(id: Id): void;
+  /** The service's address, for the links that open outside the app. */
+  baseUrl: string;
 }
 
 type Json = Record<string, unknown>;

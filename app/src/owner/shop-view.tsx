@@ -1,5 +1,7 @@
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
-import { Box, Card, Stack, Switch, TextField, Typography } from '@mui/material';
+import QrCode2 from '@mui/icons-material/QrCode2';
+import { Box, Button, Card, Stack, Switch, TextField, Typography } from '@mui/material';
+import { usePlatform } from '../platform/context';
 import { rupees } from '../service/api';
 import { Problem } from '../ui/pieces';
 import { OrderCard } from './order-card';
@@ -8,6 +10,7 @@ import { useSignalColours } from './frame';
 
 /** The signed-in counter's body: the shop's day, its printers and its orders. */
 export function ShopView({ counter }: { counter: Counter }) {
+  const { launcher } = usePlatform();
   const { overview, printers, queue, error, busy } = counter;
   const money = overview.money !== undefined;
   const { jobs, kiosk, branch } = overview;
@@ -66,6 +69,17 @@ export function ShopView({ counter }: { counter: Counter }) {
           ) : null}
         </Stack>
       </Card>
+
+      {branch.slug ? (
+        // The phone's browser shows the PDF and prints or shares it; the sign holds only what is public.
+        <Button
+          variant="outlined"
+          startIcon={<QrCode2 />}
+          onClick={() => void launcher.open(`${counter.baseUrl}/api/public/shops/${encodeURIComponent(branch.slug)}/sign`)}
+        >
+          Counter sign to print
+        </Button>
+      ) : null}
 
       {printers
         .filter((printer) => printer.enabled)
