@@ -2,7 +2,6 @@
 // jobs its staff act on.
 import type { JobState, OrderStatus, PayMethod, PayState } from '@qalmora/contract';
 import { sql } from 'kysely';
-import { locked } from './dialect.ts';
 import type { Db, Tx } from './index.ts';
 
 export interface CounterBranch {
@@ -194,8 +193,10 @@ export interface CounterOrder {
  * take turns.
  */
 export async function lockOrder(tx: Tx, orderId: string): Promise<CounterOrder | undefined> {
-  // The order's row alone: locking the joined branch would hold up the branch's new orders.
-  await locked(tx, tx.selectFrom('orders').select('id').where('id', '=', orderId)).execute();
+  // Taken by writing to it, before anything is read: PostgreSQL then holds the order's row (and only it) until
+  // the transaction ends, and SQLite takes its write lock at once, so a second service process over the same
+  // file waits its turn instead of failing on a read that went stale.
+  await tx.updateTable('orders').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', orderId).execute();
   const o = await tx
     .selectFrom('orders')
     .innerJoin('branch', 'branch.id', 'orders.branch_id')
