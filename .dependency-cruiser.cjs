@@ -27,6 +27,13 @@ module.exports = {
     { name: 'ui-below-screens', severity: 'error', from: { path: '^app/src/ui/' }, to: { path: SCREENS } },
     { name: 'service-below-screens', severity: 'error', from: { path: '^app/src/service/' }, to: { path: `${SCREENS}|^app/src/ui/` } },
     { name: 'platform-at-the-bottom', severity: 'error', from: { path: '^app/src/platform/' }, to: { path: '^app/src/(?!platform/)' } },
+    {
+      name: 'app-takes-types-of-schemas',
+      severity: 'error',
+      comment: 'The schema builder stays out of the app\'s bundle: the app imports the schemas\' types, and values from contract/rules.',
+      from: { path: '^app/src/' },
+      to: { path: '^contract/src/(index|answers)\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
     { name: 'contract-imports-no-program', severity: 'error', from: { path: '^contract/' }, to: { path: '^(app|server|agent)/' } },
     {
       name: 'no-program-imports-another',
