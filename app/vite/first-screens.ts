@@ -47,15 +47,16 @@ export function firstScreens({ screens, later, assetsDir = 'assets' }: Options) 
       const found = new Set<string>();
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk') continue;
-        const id = chunk.facadeModuleId;
-        if (chunk.isEntry || (id && wanted.has(id))) {
-          if (id) found.add(id);
+        // A screen is usually a chunk of its own, but may have been folded into another one.
+        const screensHere = chunk.moduleIds.filter((id) => wanted.has(id));
+        if (chunk.isEntry || screensHere.length) {
+          screensHere.forEach((id) => found.add(id));
           visit(chunk.fileName);
         }
       }
       const missing = [...wanted].filter((id) => !found.has(id));
       // A renamed screen would otherwise quietly drop out of the offline copy.
-      if (missing.length) this.error(`first screens not found among the lazily loaded chunks: ${missing.join(', ')}`);
+      if (missing.length) this.error(`first screens not found in the build: ${missing.join(', ')}`);
     },
   };
 
