@@ -121,7 +121,8 @@ function OwnerScreen({ api, store }: OwnerHomeProps) {
       const signIn = (typeof answer === 'object' && answer !== null ? answer : {}) as { token?: unknown; me?: { tenantId?: unknown } | null };
       const tenantId = typeof signIn.me === 'object' && signIn.me !== null ? signIn.me.tenantId : undefined;
       if (tenantId === undefined || tenantId === null) throw new ApiError('This sign-in is not a shop account.', 'not_shop', 403);
-      const issued = typeof signIn.token === 'string' ? signIn.token : JSON.stringify(signIn.token ?? '');
+      const issued = typeof signIn.token === 'string' || typeof signIn.token === 'number' ? String(signIn.token) : '';
+      if (!issued) throw new ApiError('That did not work. Please try again.', 'no_token', 0);
       setToken(issued);
       branchRef.current = null;
       await store.setOwnerToken(issued);
