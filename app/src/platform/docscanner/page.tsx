@@ -16,7 +16,7 @@ const WORDS: Record<string, [roman: string, urdu: string]> = {
   'From gallery': ['Gallery se', 'گیلری سے'],
   Done: ['Ho gaya', 'ہو گیا'],
   Cancel: ['Rehne dein', 'منسوخ'],
-  Delete: ['Delete karein', 'حذف کریں'],
+  Delete: ['Hatayein', 'حذف کریں'],
   Turn: ['Ghumayein', 'گھمائیں'],
   Keep: ['Rakhein', 'رکھیں'],
   'Drag the corners to the edges of the page.': ['Konay page ke kinaron par le jayein.', 'کونے صفحے کے کناروں پر لے جائیں۔'],
@@ -26,9 +26,7 @@ const WORDS: Record<string, [roman: string, urdu: string]> = {
   Page: ['Page', 'صفحہ'],
 };
 
-let language: ScannerHost['language'] = 'en';
-
-function say(text: string): string {
+function wordIn(language: ScannerHost['language'], text: string): string {
   const entry = WORDS[text];
   if (language === 'en' || !entry) return text;
   return language === 'roman' ? entry[0] : entry[1];
@@ -122,9 +120,8 @@ async function turned(page: ScannedPage): Promise<ScannedPage> {
 }
 
 /** The scanner's page: camera or gallery, then each page's corners, and the pages straightened on "Done". */
-export function ScanPage({ options, language: shownIn, onDone }: { options: DocumentScanOptions; language: ScannerHost['language']; onDone: (result?: DocumentScanResult) => void }) {
-  // One scanner page is open at a time; its words follow the language it was opened in.
-  language = shownIn;
+export function ScanPage({ options, language, onDone }: { options: DocumentScanOptions; language: ScannerHost['language']; onDone: (result?: DocumentScanResult) => void }) {
+  const say = (text: string) => wordIn(language, text);
   const [pages, setPages] = useState<ScannedPage[]>([]);
   const [editing, setEditing] = useState<number | null>(null);
   // After an import the new pages are shown one after another, each kept or deleted in turn.
