@@ -22,6 +22,12 @@ class CountingStore extends DiskDocumentStore {
     this.reads.set(key, (this.reads.get(key) ?? 0) + 1);
     return super.read(key);
   }
+
+  // The page counter reads a PDF from its path.
+  override localPath(key: string): Promise<string> {
+    this.reads.set(key, (this.reads.get(key) ?? 0) + 1);
+    return super.localPath(key);
+  }
 }
 
 const silentLog = () => {

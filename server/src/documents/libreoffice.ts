@@ -83,6 +83,7 @@ export class LibreOfficeWorker {
   async convert(docxFile: string): Promise<Buffer> {
     if (this.residentReady) await this.residentReady;
     const { work } = this.folders;
+    let converted = false;
     try {
       // Only names we chose ever reach LibreOffice's arguments.
       const cleaned = await cleanDocxOffThread(docxFile, path.join(work, 'document.docx')).catch(() => {
@@ -90,6 +91,7 @@ export class LibreOfficeWorker {
       });
       if (cleaned.breaks + 1 > MAX_DOCUMENT_PAGES) throw new DocumentFailure(FAILURE.tooManyPages);
       if (cleaned.paragraphs > MAX_WORD_PARAGRAPHS) throw new DocumentFailure(FAILURE.wordTooLarge);
+      converted = true;
       const client = (this.client = this.run(['--convert-to', 'pdf:writer_pdf_Export', '--outdir', `${INSIDE.work}/out`, `${INSIDE.work}/document.docx`]));
       const finished = await exitWithin(client, this.options.timeoutMs ?? CONVERSION_TIMEOUT_MS);
       this.client = undefined;
@@ -105,7 +107,8 @@ export class LibreOfficeWorker {
       }
     } finally {
       await emptyFolder(work);
-      this.residentReady = this.rewarm();
+      // A file refused before LibreOffice saw it leaves the background program waiting as it was.
+      if (converted) this.residentReady = this.rewarm();
     }
   }
 

@@ -22,12 +22,21 @@ export class PdfPageCounter {
   }
 
   count(bytes: Uint8Array, timeoutMs = this.options.timeoutMs ?? 30_000): Promise<number> {
+    return this.ask({ bytes }, timeoutMs);
+  }
+
+  /** Counts the pages of a file, which the counting thread reads itself. */
+  countFile(file: string, timeoutMs = this.options.timeoutMs ?? 30_000): Promise<number> {
+    return this.ask({ file }, timeoutMs);
+  }
+
+  private ask(question: { bytes: Uint8Array } | { file: string }, timeoutMs: number): Promise<number> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.restart(new DocumentFailure(FAILURE.damaged)), timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
-      worker.postMessage({ id, bytes });
+      worker.postMessage({ id, ...question });
     });
   }
 

@@ -1,13 +1,16 @@
 // Counts PDF pages on a thread of its own, so that a huge or hostile PDF never stalls the service's requests.
+import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { DocumentFailure } from '../domain/documents.ts';
 import { countPdfPages } from './pdf.ts';
 
-type Question = { id: number; bytes: Uint8Array };
+// A file is read here rather than sent: copying a large one between threads would stall the service's.
+type Question = { id: number; bytes: Uint8Array } | { id: number; file: string };
 
 const port = parentPort!;
-port.on('message', ({ id, bytes }: Question) => {
-  countPdfPages(bytes).then(
+port.on('message', (question: Question) => {
+  const { id } = question;
+  ('file' in question ? readFile(question.file) : Promise.resolve(question.bytes)).then(countPdfPages).then(
     (pages) => port.postMessage({ id, pages }),
     (error: unknown) => {
       if (error instanceof DocumentFailure) port.postMessage({ id, failure: error.message });

@@ -219,7 +219,7 @@ export class ConversionPool {
     const { documents } = this.deps;
     switch (kind) {
       case 'pdf':
-        return { pages: await this.counter(l, slot).count(await documents.read(originalKey)) };
+        return { pages: await this.counter(l, slot).countFile(await documents.localPath(originalKey)) };
       case 'jpg':
       case 'png': {
         const paper = paperForPictures(services.paper);

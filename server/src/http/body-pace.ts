@@ -1,4 +1,4 @@
-import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { invalid, Refusal } from '../domain/refusal.ts';
 
@@ -52,8 +52,15 @@ export function installBodyPace(app: FastifyInstance, pace: Pace): void {
     const headers = request.headers;
     if (headers['transfer-encoding'] === undefined && !(Number(headers['content-length']) > 0)) return done(null, payload);
     const paced = new PacedBody(pace);
-    // A connection that drops mid-body destroys every stage after it, so the reader is never left waiting.
-    pipeline(payload as Readable, paced, (error) => {
+    const body = payload as Readable;
+    // Piped by hand: stream.pipeline costs an abort signal and its exception on every request.
+    body.pipe(paced);
+    // A connection that drops mid-body ends the paced body too, so its reader is never left waiting.
+    body.once('error', (error) => paced.destroy(error));
+    body.once('close', () => {
+      if (!body.readableEnded) paced.destroy(Object.assign(new Error('the request body ended early'), { code: 'ECONNRESET' }));
+    });
+    paced.once('error', (error) => {
       if (error instanceof Refusal) reply.header('connection', 'close');
     });
     done(null, paced);
