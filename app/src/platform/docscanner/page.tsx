@@ -6,8 +6,9 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import RotateRight from '@mui/icons-material/RotateRight';
 import { Box, Button, ButtonBase, CircularProgress, Dialog, IconButton, Stack, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { detectQuad, straightSize, turnQuad, warp, wholeImage, type Quad } from './image';
+import { detectQuad, turnQuad, wholeImage, type Quad } from './image';
 import type { DocumentScanOptions, DocumentScanResult, ScannerHost } from './index';
+import { straightenToJpeg } from './straighten';
 
 // The scanner's own words, as a phone's scanner speaks the phone's language.
 const WORDS: Record<string, [roman: string, urdu: string]> = {
@@ -37,8 +38,6 @@ interface ScannedPage {
   quad: Quad;
 }
 
-/** A straightened page is kept at most this long on its long side: an A4 page at 300 dpi. */
-const MAX_SIDE = 3508;
 /** Edges are looked for in a copy this small: fast, and enough for a page that fills a good part of the picture. */
 const DETECT_SIDE = 320;
 
@@ -67,29 +66,28 @@ function findPage(bitmap: ImageBitmap): Quad {
   return found.map(({ x, y }) => ({ x: Math.min(bitmap.width, x / scale), y: Math.min(bitmap.height, y / scale) })) as Quad;
 }
 
-function isWhole(q: Quad, width: number, height: number): boolean {
-  return wholeImage(width, height).every((corner, i) => Math.abs(corner.x - q[i]!.x) < 0.5 && Math.abs(corner.y - q[i]!.y) < 0.5);
-}
-
-function toJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The page could not be encoded'))), 'image/jpeg', 0.9));
-}
-
-/** The page cut out along its corners and straightened, as a JPEG. */
-async function straighten({ bitmap, quad }: ScannedPage): Promise<Blob> {
-  const size = straightSize(quad, MAX_SIDE);
-  const out = canvasOf(size.width, size.height);
-  const context = context2d(out);
-  if (isWhole(quad, bitmap.width, bitmap.height)) {
-    // Nothing to straighten: the canvas scales it, much faster than sampling by hand.
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
-  } else {
-    const source = context2d(canvasOf(bitmap.width, bitmap.height));
-    source.drawImage(bitmap, 0, 0);
-    const pixels = warp(source.getImageData(0, 0, bitmap.width, bitmap.height), quad, size.width, size.height);
-    context.putImageData(new ImageData(pixels.data as Uint8ClampedArray<ArrayBuffer>, size.width, size.height), 0, 0);
+/** Every page straightened, in order, in a worker where the browser has one. */
+async function straightenAll(pages: ScannedPage[]): Promise<Blob[]> {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return Promise.all(pages.map((page) => straightenToJpeg(page)));
+  const worker = new Worker(new URL('./straighten-worker.ts', import.meta.url), { type: 'module' });
+  try {
+    const jpegs: Blob[] = [];
+    for (const { bitmap, quad } of pages) {
+      // A copy goes over, so the page keeps its own picture should the customer try again.
+      const copy = await createImageBitmap(bitmap);
+      jpegs.push(
+        await new Promise<Blob>((resolve, reject) => {
+          worker.onmessage = (event: MessageEvent<{ jpeg?: Blob; failed?: string }>) =>
+            event.data.jpeg ? resolve(event.data.jpeg) : reject(new Error(event.data.failed ?? 'The page could not be straightened'));
+          worker.onerror = () => reject(new Error('The page worker failed'));
+          worker.postMessage({ bitmap: copy, quad }, [copy]);
+        }),
+      );
+    }
+    return jpegs;
+  } finally {
+    worker.terminate();
   }
-  return toJpeg(out);
 }
 
 /** One A4 page per picture, the picture fitted and centred, turned landscape for a wide one. */
@@ -190,8 +188,7 @@ export function ScanPage({ options, language, onDone }: { options: DocumentScanO
   const finish = async (all: ScannedPage[]) => {
     setBusy(true);
     try {
-      const jpegs: Blob[] = [];
-      for (const page of all) jpegs.push(await straighten(page));
+      const jpegs = await straightenAll(all);
       const images = jpegs.map((jpeg, i) => new File([jpeg], `page-${i + 1}.jpg`, { type: 'image/jpeg' }));
       const pdf = options.format === 'pdf' ? new File([await pdfOf(jpegs)], 'scan.pdf', { type: 'application/pdf' }) : null;
       onDone({ pdf, images: options.format === 'jpeg' ? images : [] });
