@@ -73,31 +73,31 @@ describe('the built app over HTTP', () => {
     expect(res.body).toBe('wOF2 not really');
   });
 
-  it.each([
-    ['/assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
-    ['/assets/face-Ef56Gh78.woff2', 'public, max-age=31536000, immutable'],
-    ['/', 'no-cache'],
-    ['/index.html', 'no-cache'],
-    ['/p/demo', 'no-cache'],
-    ['/sw.js', 'no-cache'],
-    ['/registerSW.js', 'no-cache'],
-    ['/manifest.webmanifest', 'no-cache'],
-  ])('caches %s as "%s", compressed or not', async (url, cacheControl) => {
-    for (const accept of ['br', '']) {
-      const res = await app.inject({ url, headers: { 'accept-encoding': accept } });
-      expect(res.statusCode, `${url} ${accept}`).toBe(200);
-      expect(res.headers['cache-control'], `${url} ${accept}`).toBe(cacheControl);
-    }
+  it.each(
+    (
+      [
+        ['/assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
+        ['/assets/face-Ef56Gh78.woff2', 'public, max-age=31536000, immutable'],
+        ['/', 'no-cache'],
+        ['/index.html', 'no-cache'],
+        ['/p/demo', 'no-cache'],
+        ['/sw.js', 'no-cache'],
+        ['/registerSW.js', 'no-cache'],
+        ['/manifest.webmanifest', 'no-cache'],
+      ] as const
+    ).flatMap(([url, cacheControl]) => ['br', ''].map((accept) => [url, cacheControl, accept] as const)),
+  )('caches %s as "%s" (accept-encoding "%s")', async (url, cacheControl, accept) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
-  it('serves the page compressed at "/" and for app paths, with its content security policy', async () => {
-    for (const url of ['/', '/p/demo', '/p/demo?ref=qr']) {
-      const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
-      expect(res.headers['content-encoding'], url).toBe('br');
-      expect(res.headers['content-type'], url).toMatch(/^text\/html/);
-      expect(res.headers['content-security-policy'], url).toContain("script-src 'self' 'wasm-unsafe-eval'");
-      expect(decode('br', res.rawPayload), url).toBe(PAGE);
-    }
+  it.each(['/', '/p/demo', '/p/demo?ref=qr'])('serves the page compressed at %s, with its content security policy', async (url) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(decode('br', res.rawPayload)).toBe(PAGE);
   });
 
   it('answers a missing hashed file with a 404, not the page', async () => {

@@ -84,12 +84,13 @@ describe('refusals the framework makes, in our shape', () => {
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
   });
 
-  it('sends nosniff and a referrer policy on every answer, and keeps the pages\' content security policy', async () => {
-    for (const path of ['/api/health', '/api/public/shops/nothing-here', '/p/demo']) {
-      const res = await fetch(base() + path);
-      expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
-      expect(res.headers.get('referrer-policy'), path).toBe('no-referrer');
-    }
+  it.each(['/api/health', '/api/public/shops/nothing-here', '/p/demo'])('sends nosniff and a referrer policy on %s', async (path) => {
+    const res = await fetch(base() + path);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('sends nosniff on a refusal of the parser too', async () => {
     const failed = await fetch(`${base()}/api/health`, { headers: { 'x-big': 'a'.repeat(60_000) } });
     expect(failed.headers.get('x-content-type-options')).toBe('nosniff');
   });
