@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPickers } from '../platform/pickers/memory';
 import type { Store } from '../service/store';
 import { memoryStore, renderScreen, settle } from '../test-utils';
@@ -12,6 +12,12 @@ vi.mock('./track', () => ({
 }));
 
 let service: AppService;
+
+// The screen loads its document cards on demand; loading them once here keeps the first test's waits about
+// the screen rather than about compiling those modules.
+beforeAll(async () => {
+  await Promise.all([import('./shop-documents'), import('./shop-pay')]);
+});
 
 // Conversion polling runs on the app's interval timer, moved by the tests; the service keeps real time.
 beforeEach(async () => {
