@@ -45,6 +45,21 @@ describe('the document scanner in Chromium', () => {
     expect(refused).toEqual([]);
   });
 
+  it('closed with its cancel button or the phone\'s back button, stores nothing and says nothing', async () => {
+    const app = await new AppPage(phone.page).open();
+    const scanner = new ScannerPage(phone.page);
+    await app.goToTab('Files');
+    await phone.page.getByText('No files yet').waitFor();
+    for (const close of [() => scanner.dialog().getByRole('button', { name: 'Cancel' }).click(), () => phone.page.goBack()]) {
+      await phone.page.getByRole('button', { name: 'Scan', exact: true }).click();
+      await scanner.dialog().waitFor();
+      await close();
+      await scanner.dialog().waitFor({ state: 'detached' });
+      await phone.page.getByText('No files yet').waitFor();
+    }
+    expect(await phone.page.getByText('The scanner could not open').count()).toBe(0);
+  });
+
   it('takes no more than 20 pages: the 21st picture is left out, and keeping the 20th makes the PDF', async () => {
     await new AppPage(phone.page).open();
     const scanner = new ScannerPage(phone.page);
