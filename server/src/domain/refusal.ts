@@ -7,7 +7,11 @@ export class Refusal extends Error {
   readonly code: string;
 
   constructor(kind: RefusalKind, code: string, message: string) {
+    // An answer, not a fault: no stack trace, whose capture is the dearest part of a refusal under a flood.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.kind = kind;
     this.code = code;
   }
