@@ -1,3 +1,4 @@
 export * from './answers.ts';
 export * from './rules.ts';
 export * from './counter.ts';
+export * from './customer.ts';

@@ -26,6 +26,8 @@ export interface Config {
   convertUser: string;
   /** Scales every per-address rate limit (RATE_LIMIT_FACTOR, default 1). */
   rateLimitFactor: number;
+  /** The customer wallet and what it pays: the wallet settings below. */
+  wallet: WalletSettings;
   /** The least a request body must bring in per stretch of time before it is ended (not an environment setting). */
   bodyPace: { windowMs: number; minBytes: number };
 }
@@ -53,7 +55,49 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitFactor: rateLimitFactor(env.RATE_LIMIT_FACTOR),
     convertUser: env.CONVERT_USER?.trim() || 'nobody',
     trustProxy: (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    wallet: walletSettings(env),
   };
+}
+
+export interface FollowPage {
+  key: string;
+  url: string;
+  rewardPaisa: number;
+}
+
+export interface WalletSettings {
+  /** WALLET_ON: "0" turns the wallet off (default on). */
+  on: boolean;
+  /** TOPUP_JAZZCASH, TOPUP_EASYPAISA, TOPUP_BANK: Qalmora's own account for each; a method without one is not offered. */
+  accounts: Partial<Record<'jazzcash' | 'easypaisa' | 'bank', string>>;
+  /** FOLLOW_PAGES: "key=url=paisa" separated by spaces or new lines (default none). */
+  follow: FollowPage[];
+  /** INVITE_REWARD_PAISA: paid to the inviter per friend (default 0, no invitations offered). */
+  inviteRewardPaisa: number;
+}
+
+const paisa = (text: string | undefined, name: string): number => {
+  if (text === undefined || text.trim() === '') return 0;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0 || value > 10_000_000) throw new Error(`${name} must be a whole number of paisa from 0 to 10000000, not "${text}"`);
+  return value;
+};
+
+export function walletSettings(env: NodeJS.ProcessEnv): WalletSettings {
+  const accounts: WalletSettings['accounts'] = {};
+  for (const method of ['jazzcash', 'easypaisa', 'bank'] as const) {
+    const account = env[`TOPUP_${method.toUpperCase()}`]?.trim();
+    if (account) accounts[method] = account;
+  }
+  const follow: FollowPage[] = [];
+  for (const item of (env.FOLLOW_PAGES ?? '').split(/\s+/).filter(Boolean)) {
+    // The key comes first and the reward last; the address between may hold "=" of its own.
+    const match = /^([a-z0-9_-]{1,40})=(https?:\/\/\S+)=(\d+)$/.exec(item);
+    if (!match) throw new Error(`FOLLOW_PAGES: "${item}" is not key=https://address=paisa`);
+    if (follow.some((f) => f.key === match[1])) throw new Error(`FOLLOW_PAGES names "${match[1]}" twice`);
+    follow.push({ key: match[1], url: match[2], rewardPaisa: paisa(match[3], 'a follow reward') });
+  }
+  return { on: env.WALLET_ON?.trim() !== '0', accounts, follow, inviteRewardPaisa: paisa(env.INVITE_REWARD_PAISA, 'INVITE_REWARD_PAISA') };
 }
 
 function rateLimitFactor(text: string | undefined): number {

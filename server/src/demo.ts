@@ -46,7 +46,7 @@ export async function seedDemoShop(db: Db, clock: Clock, password?: string, docu
       tenant: {
         name: 'Demo Print Shop',
         services: { colour: true, duplex: true, paper: ['A4'] },
-        payments: { cash: true, transfer: true, wallet: false },
+        payments: { cash: true, transfer: true, wallet: true },
         transferDetails: 'JazzCash 0300 1234567 (Demo Print Shop)\nMeezan Bank PK36 MEZN 0001 2345 6789 0123',
         holdOnlineJobs: false,
       },

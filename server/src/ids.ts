@@ -8,13 +8,22 @@ export const newToken = (): string => crypto.randomBytes(32).toString('base64url
 
 export const hashToken = (token: string): string => crypto.hash('sha256', token, 'hex');
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 } as const;
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export const STAFF_SCRYPT: ScryptCost = { N: 2 ** 14, r: 8, p: 1 };
+/** 128 MB and a few hundred milliseconds a hash: customers' passwords guard money. */
+export const CUSTOMER_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+const KEY_LENGTH = 64;
 
 /** scrypt with a per-password salt, as "scrypt$N$r$p$salt$hash". */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: ScryptCost = STAFF_SCRYPT): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const hash = await scrypt(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
+  const hash = await scrypt(password, salt, cost.N, cost.r, cost.p, KEY_LENGTH);
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -25,10 +34,27 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return crypto.timingSafeEqual(actual, expected);
 }
 
-function scrypt(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    crypto.scrypt(password.normalize('NFC'), salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+/**
+ * Hashes run at once. Each of a customer's takes 128 MB; a burst of sign-ins waits its turn instead of taking
+ * the memory of the machine (and every thread of libuv's pool, which file reads need too).
+ */
+export const SCRYPT_AT_ONCE = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function scrypt(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
+  if (running >= SCRYPT_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await new Promise((resolve, reject) =>
+      crypto.scrypt(password.normalize('NFC'), salt, keyLength, { N, r, p, maxmem: 128 * N * r + 16 * 1024 * 1024 }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      ),
+    );
+  } finally {
+    // The slot passes straight to the next in line, so `running` counts it throughout.
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
 }

@@ -5,6 +5,7 @@ import type { ServerDeps } from './deps.ts';
 import { serveApp } from './http/app-files.ts';
 import { installBodyPace } from './http/body-pace.ts';
 import { counterRoutes } from './http/counter.ts';
+import { customerRoutes } from './http/customer.ts';
 import { signupRoutes } from './http/signup.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { installRateLimits, installSecurityHeaders, refuseControlCharacters } from './http/protection.ts';
@@ -65,6 +66,7 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
       await api.register(publicOrderRoutes(deps));
       await api.register(publicDocumentRoutes(deps));
       await api.register(counterRoutes(deps));
+      await api.register(customerRoutes(deps));
     },
     { prefix: '/api' },
   );

@@ -292,14 +292,6 @@ export async function insertPayment(tx: Tx, payment: { id: string; orderId: stri
     .execute();
 }
 
-/** A refund into the customer's wallet: one ledger entry, in the transaction of the refund. */
-export async function creditRefund(tx: Tx, entry: { id: string; customerId: string; orderId: string; amountPaisa: number }, now: Date): Promise<void> {
-  await tx
-    .insertInto('ledger')
-    .values({ id: entry.id, customer_id: entry.customerId, kind: 'refund', amount_paisa: entry.amountPaisa, ref: entry.orderId, created_at: now.toISOString() })
-    .execute();
-}
-
 /** The money entries of an order: what tests and audits read. */
 export async function paymentsOfOrder(db: Db, orderId: string) {
   return db.selectFrom('payment').select(['kind', 'amount_paisa']).where('order_id', '=', orderId).orderBy('created_at').execute();

@@ -79,7 +79,10 @@ function withStatementCache(sqlite: Database.Database, size = 500): SqliteDataba
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(text: string) {
+    prepare(query: string) {
+      // Every transaction takes the write lock when it begins: one begun deferred that reads and then writes
+      // fails at once with SQLITE_BUSY when another process wrote meanwhile, where this one waits its turn.
+      const text = query === 'begin' ? 'begin immediate' : query;
       const cached = cache.get(text);
       // A statement still being iterated (a stream) cannot run again until it ends.
       if (cached && !cached.busy) return cached;

@@ -1,4 +1,4 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 // One migration set for both dialects: only text and integer columns, ids made by the service.
 
@@ -269,11 +269,26 @@ const counter: Migration = {
   },
 };
 
+// Prints, top-ups and invitations are each paid once; the index makes a second payment impossible, not just unlikely.
+const accounts: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`create unique index ledger_once on ledger (kind, ref) where kind in ('print', 'topup', 'invite')`.execute(db);
+    await db.schema.createIndex('customer_token_customer').on('customer_token').column('customer_id').execute();
+    await db.schema.createIndex('topup_customer').on('topup').columns(['customer_id', 'created_at']).execute();
+    await db.schema.createIndex('topup_status').on('topup').columns(['status', 'created_at']).execute();
+    await db.schema.createIndex('customer_invited_by').on('customer').column('invited_by').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    for (const index of ['customer_invited_by', 'topup_status', 'topup_customer', 'customer_token_customer', 'ledger_once']) await db.schema.dropIndex(index).ifExists().execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_orders_branch_printer': ordersBranchPrinter,
   '0004_document_claims': documentClaims,
   '0005_counter': counter,
+  '0006_accounts': accounts,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -60,7 +60,8 @@ export interface NewOrder {
   payMethod: PayMethod;
   payState: PayState;
   status: OrderStatus;
-  expiresAt: Date;
+  expiresAt: Date | null;
+  paidAt?: Date | null;
 }
 
 export interface NewJob {
@@ -92,8 +93,8 @@ export async function insertOrder(tx: Tx, order: NewOrder, jobs: NewJob[], now: 
       problem_message: null,
       problem_closed: 0,
       problem_at: null,
-      expires_at: order.expiresAt.toISOString(),
-      paid_at: null,
+      expires_at: order.expiresAt?.toISOString() ?? null,
+      paid_at: order.paidAt?.toISOString() ?? null,
       created_at: at,
       updated_at: at,
     })

@@ -5,7 +5,6 @@ import type { Clock } from '../clock.ts';
 import {
   branchBySlug,
   branchesOfTenant,
-  creditRefund,
   insertPayment,
   jobGroupsOfBranch,
   lockOrder,
@@ -23,7 +22,10 @@ import {
 } from '../db/counter.ts';
 import type { Db, Tx } from '../db/index.ts';
 import { shopByBranchId } from '../db/shops.ts';
+import type { WalletSettings } from '../config.ts';
+import { insertEntry } from '../db/customers.ts';
 import { newId } from '../ids.ts';
+import { rewardInviter } from './customers.ts';
 import { deleteOrderDocuments } from './orders.ts';
 import { forbidden, missing } from './refusal.ts';
 import { closeProblem, printHeld, refundOrder, resolveJob, settleTransfer, takeCash, type JobDecision, type Settlement } from './settlement.ts';
@@ -35,6 +37,7 @@ export interface CounterDeps {
   db: Db;
   clock: Clock;
   documents: DocumentStore;
+  config: { wallet: WalletSettings };
 }
 
 /** The queue shows the orders of this long. */
@@ -169,7 +172,7 @@ async function lockTenantOrder(tx: Tx, staff: StaffAccount, orderId: string, not
 }
 
 /** Writes what a settlement decided, in the transaction that read the order. */
-async function apply(tx: Tx, order: CounterOrder, staff: StaffAccount, settlement: Settlement, now: Date): Promise<void> {
+async function apply(tx: Tx, order: CounterOrder, staff: StaffAccount, settlement: Settlement, wallet: WalletSettings, now: Date): Promise<void> {
   await updateOrder(
     tx,
     order.id,
@@ -190,8 +193,9 @@ async function apply(tx: Tx, order: CounterOrder, staff: StaffAccount, settlemen
   }
   if (settlement.walletCredit) {
     if (!order.customerId) throw new Error(`wallet order ${order.id} has no customer`);
-    await creditRefund(tx, { id: newId(), customerId: order.customerId, orderId: order.id, amountPaisa: settlement.walletCredit }, now);
+    await insertEntry(tx, { id: newId(), customerId: order.customerId, kind: 'refund', amountPaisa: settlement.walletCredit, ref: order.id }, now);
   }
+  if (settlement.paid && order.customerId) await rewardInviter(tx, wallet, order.customerId, order.id, now);
 }
 
 async function settle(deps: CounterDeps, staff: StaffAccount, lookUp: (tx: Tx) => Promise<CounterOrder>, decide: (order: CounterOrder, now: Date) => Settlement): Promise<void> {
@@ -199,7 +203,7 @@ async function settle(deps: CounterDeps, staff: StaffAccount, lookUp: (tx: Tx) =
   const done = await deps.db.transaction().execute(async (tx) => {
     const order = await lookUp(tx);
     const settlement = decide(order, now);
-    await apply(tx, order, staff, settlement, now);
+    await apply(tx, order, staff, settlement, deps.config.wallet, now);
     return { orderId: order.id, settlement };
   });
   if (done.settlement.deleteDocuments) await deleteOrderDocuments(deps, done.orderId);

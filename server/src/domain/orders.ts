@@ -32,7 +32,10 @@ import {
 } from '../db/orders.ts';
 import type { OrderRecord, PriceList, QuotedDocument, UploadSession } from '../db/records.ts';
 import { branchContact, lockBranch, shopByBranchId, transferDetailsOf } from '../db/shops.ts';
+import type { WalletSettings } from '../config.ts';
+import { balanceOf, insertEntry, lockCustomer } from '../db/customers.ts';
 import { hashToken, newId, newToken } from '../ids.ts';
+import { rewardInviter, WALLET_OFF } from './customers.ts';
 import { newCollectionCode } from './codes.ts';
 import { quote, type Quote } from './pricing.ts';
 import { conflicting, invalid, missing, Refusal } from './refusal.ts';
@@ -44,6 +47,12 @@ export interface OrderDeps {
   clock: Clock;
   documents: DocumentStore;
 }
+
+export interface PlaceOrderDeps extends OrderDeps {
+  config: { wallet: WalletSettings };
+}
+
+export const NOT_ENOUGH = 'There is not enough in your wallet for this print. Please add money first.';
 
 const UNPAID_PAY_STATES: readonly PayState[] = ['unpaid', 'awaiting_cash'];
 const AWAITING_STATUSES: readonly OrderStatus[] = ['awaiting_payment', 'awaiting_cash_approval'];
@@ -105,7 +114,7 @@ export interface OrderRequest {
 }
 
 /** Places an order and its held jobs in one transaction, pricing it again inside. */
-export async function placeOrder(deps: OrderDeps, request: OrderRequest): Promise<{ collectionCode: string; trackingToken: string }> {
+export async function placeOrder(deps: PlaceOrderDeps, request: OrderRequest): Promise<{ collectionCode: string; trackingToken: string }> {
   const now = deps.clock.now();
   const trackingToken = newToken();
 
@@ -122,11 +131,17 @@ export async function placeOrder(deps: OrderDeps, request: OrderRequest): Promis
     if (!shop.tenant.payments[request.payMethod]) throw invalid('pay_method', `This shop does not take payment by ${PAY_NAMES[request.payMethod]}.`);
     const state = openState(shop, now);
     if (!state.open) throw conflicting('shop_closed', state.reason ?? 'This shop is not taking orders right now.');
-    if (request.payMethod === 'wallet') {
+    const wallet = request.payMethod === 'wallet';
+    if (wallet) {
       if (!customerId) throw new Refusal('unauthorized', 'sign_in', 'Please sign in to pay from your Qalmora wallet.');
-      throw invalid('wallet_unavailable', 'Paying from the Qalmora wallet is not available yet. Please pay cash at the counter or by transfer.');
+      if (!deps.config.wallet.on) throw conflicting('wallet_off', WALLET_OFF);
     }
     if (priced.totalPaisa !== request.expectedTotalPaisa) throw conflicting('price_changed', PRICE_CHANGED);
+    if (wallet) {
+      // Checked and spent inside this transaction, with the customer's row held, so two orders cannot both spend one balance.
+      await lockCustomer(tx, customerId!);
+      if ((await balanceOf(tx, customerId!)) < priced.totalPaisa) throw conflicting('not_enough', NOT_ENOUGH);
+    }
 
     const taken = await anyOrderedDocument(tx, [...documents.keys()]);
     if (taken) {
@@ -136,10 +151,11 @@ export async function placeOrder(deps: OrderDeps, request: OrderRequest): Promis
 
     const code = await newCollectionCode(tx, shop.branch.id, now);
     const cash = request.payMethod === 'cash';
+    const orderId = newId();
     await insertOrder(
       tx,
       {
-        id: newId(),
+        id: orderId,
         branchId: shop.branch.id,
         sessionId: request.session.id,
         customerId: customerId ?? null,
@@ -148,19 +164,25 @@ export async function placeOrder(deps: OrderDeps, request: OrderRequest): Promis
         items: priced.items.map((i) => ({ documentId: i.documentId, fileName: documents.get(i.documentId)!.fileName, options: i.options, pages: i.pages, pricePaisa: i.pricePaisa })),
         totalPaisa: priced.totalPaisa,
         payMethod: request.payMethod,
-        payState: cash ? 'awaiting_cash' : 'unpaid',
-        status: cash ? 'awaiting_cash_approval' : 'awaiting_payment',
-        expiresAt: new Date(now.getTime() + UNPAID_LIFETIME_MS),
+        payState: wallet ? 'paid' : cash ? 'awaiting_cash' : 'unpaid',
+        status: wallet ? 'queued' : cash ? 'awaiting_cash_approval' : 'awaiting_payment',
+        expiresAt: wallet ? null : new Date(now.getTime() + UNPAID_LIFETIME_MS),
+        paidAt: wallet ? now : null,
       },
       priced.items.map((i) => ({
         id: newId(),
         documentId: i.documentId,
         options: { ...i.options, pageRanges: i.pageRanges },
         printedPages: i.pages * i.options.copies,
-        state: 'held',
+        // Paid jobs go to the printer, unless the shop holds online jobs for the counter to release.
+        state: wallet && !shop.tenant.holdOnlineJobs ? 'queued' : 'held',
       })),
       now,
     );
+    if (wallet) {
+      await insertEntry(tx, { id: newId(), customerId: customerId!, kind: 'print', amountPaisa: -priced.totalPaisa, ref: orderId }, now);
+      await rewardInviter(tx, deps.config.wallet, customerId!, orderId, now);
+    }
     return code;
   });
   return { collectionCode, trackingToken };

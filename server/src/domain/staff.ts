@@ -96,5 +96,5 @@ export async function signOut(deps: StaffDeps, token: string | undefined): Promi
 export async function sweepSignIns(deps: StaffDeps): Promise<void> {
   const now = deps.clock.now();
   await deleteEndedStaffTokens(deps.db, now);
-  await deleteFailuresBefore(deps.db, 'staff:', new Date(now.getTime() - 2 * LOCK_WINDOW_MS));
+  for (const prefix of ['staff:', 'customer:']) await deleteFailuresBefore(deps.db, prefix, new Date(now.getTime() - 2 * LOCK_WINDOW_MS));
 }

@@ -1,0 +1,67 @@
+// The operator's command for the wallet, over the same settings and database as the service:
+//   npm run admin -- topups list [pending|approved|rejected|all]
+//   npm run admin -- topups approve ID
+//   npm run admin -- topups reject ID
+//   npm run admin -- customer PHONE
+import path from 'node:path';
+import { systemClock } from './clock.ts';
+import { loadConfig } from './config.ts';
+import { migrateToLatest, openDatabase } from './db/index.ts';
+import { Refusal } from './domain/refusal.ts';
+import { approveTopup, customerReport, listTopups, rejectTopup, type AdminDeps } from './domain/wallet-admin.ts';
+
+const USAGE = `Usage:
+  npm run admin -- topups list [pending|approved|rejected|all]
+  npm run admin -- topups approve ID
+  npm run admin -- topups reject ID
+  npm run admin -- customer PHONE`;
+
+const rupees = (paisa: number) => `Rs ${paisa % 100 === 0 ? paisa / 100 : (paisa / 100).toFixed(2)}`;
+
+async function run(deps: AdminDeps, args: string[], out: (line: string) => void): Promise<void> {
+  const [what, verb, arg] = args;
+  if (what === 'topups' && verb === 'list') {
+    const status = arg === 'all' ? undefined : ((arg ?? 'pending') as 'pending' | 'approved' | 'rejected');
+    if (status && !['pending', 'approved', 'rejected'].includes(status)) throw new Refusal('invalid', 'usage', USAGE);
+    const topups = await listTopups(deps, status);
+    if (!topups.length) out(`No ${status ?? ''} top-ups.`.replace('  ', ' '));
+    for (const t of topups) {
+      out([t.id, t.created_at, t.status, t.method, rupees(t.amount_paisa), `ref ${JSON.stringify(t.reference)}`, t.phone, JSON.stringify(t.name), `user ${t.user_id}`].join('  '));
+    }
+  } else if (what === 'topups' && verb === 'approve' && arg) {
+    const done = await approveTopup(deps, arg);
+    out(`Approved ${arg}: ${rupees(done.amountPaisa)} added; the balance is now ${rupees(done.balancePaisa)}.`);
+  } else if (what === 'topups' && verb === 'reject' && arg) {
+    await rejectTopup(deps, arg);
+    out(`Rejected ${arg}.`);
+  } else if (what === 'customer' && verb) {
+    const report = await customerReport(deps, args.slice(1).join(' '));
+    out(`${report.customer.name}  ${report.customer.phone}  user ${report.customer.userId}  invite code ${report.customer.inviteCode}`);
+    out(`Balance: ${rupees(report.balancePaisa)}`);
+    out('Ledger:');
+    for (const e of report.entries) out(`  ${e.created_at}  ${e.kind.padEnd(6)}  ${String(e.amount_paisa).padStart(9)} paisa  ${e.ref ?? ''}`);
+    out('Top-ups:');
+    for (const t of report.topups) out(`  ${t.id}  ${t.created_at}  ${t.status.padEnd(8)}  ${t.method}  ${rupees(t.amount_paisa)}  ref ${JSON.stringify(t.reference)}`);
+  } else {
+    throw new Refusal('invalid', 'usage', USAGE);
+  }
+}
+
+/** Runs one command; the exit code is 0 on success, 1 when it was refused, 2 for a wrong command. */
+export async function main(args: string[], env: NodeJS.ProcessEnv = process.env, out = console.log, err = console.error): Promise<number> {
+  const config = loadConfig(env);
+  const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'qalmora.sqlite'), poolSize: 2 });
+  try {
+    await migrateToLatest(database.db);
+    await run({ db: database.db, clock: systemClock }, args, out);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    err(error.message);
+    return error.code === 'usage' ? 2 : 1;
+  } finally {
+    await database.close();
+  }
+}
+
+if (import.meta.main) process.exitCode = await main(process.argv.slice(2));
