@@ -35,18 +35,10 @@ export default tseslint.config(
   // Plain JavaScript (configs, scripts) has no types to check against; the app's scripts run outside its build.
   { files: ['**/*.{js,mjs,cjs}', 'app/scripts/**'], ...tseslint.configs.disableTypeChecked },
   {
-    // The app's findings under these rules are still to be fixed; a rule comes off this list once its are.
+    // The facilities' in-memory twins and the screens' handlers are async without awaiting: that way a throw
+    // reaches the caller as a rejection, as the facility contracts promise, rather than as a synchronous error.
     files: ['app/**/*.{ts,tsx}'],
-    rules: {
-      '@typescript-eslint/no-base-to-string': 'off',
-      '@typescript-eslint/no-misused-promises': 'off',
-      '@typescript-eslint/no-redundant-type-constituents': 'off',
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-      '@typescript-eslint/prefer-promise-reject-errors': 'off',
-      '@typescript-eslint/require-await': 'off',
-      '@typescript-eslint/unbound-method': 'off',
-    },
+    rules: { '@typescript-eslint/require-await': 'off' },
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],

@@ -32,9 +32,9 @@ export async function measure() {
     for (let i = 0; i < noise.data.length; i += 4) {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
       const n = (seed % 25) - 12;
-      noise.data[i]! += n;
-      noise.data[i + 1]! += n;
-      noise.data[i + 2]! += n;
+      noise.data[i] += n;
+      noise.data[i + 1] += n;
+      noise.data[i + 2] += n;
     }
     c.putImageData(noise, 0, 0);
     if (lines.length) {

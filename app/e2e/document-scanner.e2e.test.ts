@@ -18,7 +18,7 @@ async function shelfPdfPages(page: Page): Promise<number> {
     const files: File[] = [];
     for await (const handle of folder.values()) if (handle instanceof FileSystemFileHandle) files.push(await handle.getFile());
     files.sort((a, b) => b.lastModified - a.lastModified);
-    const bytes = new Uint8Array(await files[0]!.arrayBuffer());
+    const bytes = new Uint8Array(await files[0].arrayBuffer());
     let text = '';
     for (const byte of bytes) text += String.fromCharCode(byte);
     return btoa(text);

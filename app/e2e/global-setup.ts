@@ -50,8 +50,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  service.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  service.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  service.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  service.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
 
   const stop = async () => {
     await stopProcess(service);

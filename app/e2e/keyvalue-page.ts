@@ -7,12 +7,12 @@ const opened = new Map<string, KeyValueStore>();
 function onStore<T>(db: string, mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(db);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error('IndexedDB did not open'));
     open.onsuccess = () => {
       const database = open.result;
       const request = work(database.transaction(VALUES_STORE, mode).objectStore(VALUES_STORE));
       request.onsuccess = () => (database.close(), resolve(request.result));
-      request.onerror = () => (database.close(), reject(request.error));
+      request.onerror = () => (database.close(), reject(request.error ?? new Error('IndexedDB request failed')));
     };
   });
 }

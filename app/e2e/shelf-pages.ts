@@ -50,7 +50,7 @@ export async function photoOf(page: Page, options: { name: string; lines: string
     },
     { lines: options.lines, width: options.width, height: options.height, paper: options.paper, tilt: options.tilt ?? 0, type },
   );
-  return { name: options.name, mimeType: type, buffer: Buffer.from(dataUrl.split(',')[1]!, 'base64') };
+  return { name: options.name, mimeType: type, buffer: Buffer.from(dataUrl.split(',')[1], 'base64') };
 }
 
 /** What a customer does in the app's own document scanner. */

@@ -109,11 +109,13 @@ const ops = {
 
 export type ServiceOps = typeof ops;
 
-parentPort!.on('message', async ({ id, op, args }: { id: number; op: keyof ServiceOps; args: unknown[] }) => {
+async function answer({ id, op, args }: { id: number; op: keyof ServiceOps; args: unknown[] }): Promise<void> {
   try {
     const value = await (ops[op] as (...args: unknown[]) => unknown)(...args);
     parentPort!.postMessage({ id, value });
   } catch (error) {
     parentPort!.postMessage({ id, error: error instanceof Error ? (error.stack ?? error.message) : String(error) });
   }
-});
+}
+
+parentPort!.on('message', (message: { id: number; op: keyof ServiceOps; args: unknown[] }) => void answer(message));

@@ -99,7 +99,7 @@ export class ServiceHttpClient implements HttpClient {
       fault.times--;
       if (fault.kind === 'drop') throw new TypeError('Failed to fetch');
       if (fault.kind === 'html') return { status: 502, body: new TextEncoder().encode('<html><body><h1>502 Bad Gateway</h1></body></html>') };
-      return new Promise((_resolve, reject) => request.signal?.addEventListener('abort', () => reject(request.signal?.reason)));
+      return new Promise((_resolve, reject) => request.signal?.addEventListener('abort', () => reject(new DOMException('The request was given up', 'AbortError'))));
     }
     if (this.holding?.(request)) {
       return new Promise((resolve, reject) => {

@@ -11,7 +11,7 @@ import { OCR_FILES, OCR_FOLDER } from '../src/platform/recogniser/assets';
 export function ocrAssets(): Plugin {
   let root = '';
   const source = (name: string) => {
-    const relative = OCR_FILES[name]!;
+    const relative = OCR_FILES[name];
     for (let dir = root; ; dir = path.dirname(dir)) {
       const file = path.join(dir, 'node_modules', relative);
       if (existsSync(file)) return file;
@@ -26,7 +26,7 @@ export function ocrAssets(): Plugin {
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
         const prefix = `/${OCR_FOLDER}/`;
-        const name = request.url?.startsWith(prefix) ? decodeURIComponent(request.url.slice(prefix.length).split('?')[0]!) : '';
+        const name = request.url?.startsWith(prefix) ? decodeURIComponent(request.url.slice(prefix.length).split('?')[0]) : '';
         if (!Object.hasOwn(OCR_FILES, name)) return next();
         response.setHeader('content-type', name.endsWith('.js') ? 'text/javascript' : 'application/octet-stream');
         createReadStream(source(name)).pipe(response);

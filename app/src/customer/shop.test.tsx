@@ -127,7 +127,7 @@ describe('loading the shop', () => {
     await screen.findByText('Total Rs 10');
     const pressed = screen.queryAllByRole('button', { pressed: true }).map((b) => b.textContent);
     expect(pressed).toEqual(chosen ? [chosen] : []);
-    expect((screen.getByRole('button', { name: 'Place order' }) as HTMLButtonElement).disabled).toBe(chosen === null);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Place order' }).disabled).toBe(chosen === null);
   });
 });
 

@@ -37,7 +37,9 @@ function list(value: unknown): unknown[] {
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value as number | boolean);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return typeof value === 'object' ? JSON.stringify(value) : '';
 }
 
 function id(value: unknown): Id {

@@ -68,7 +68,7 @@ export class Store {
     } catch {
       return [];
     }
-    return Array.isArray(list) ? list : [];
+    return Array.isArray(list) ? (list as unknown[]) : [];
   }
 }
 
@@ -82,7 +82,7 @@ function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return '';
   if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
 }
 
 function localIsoTime(date: Date): string {

@@ -52,11 +52,11 @@ describe('the Files tab', () => {
     expect(pickers.fileRequests[0]).toEqual({ extensions: ['pdf', 'docx', 'jpg', 'jpeg', 'png'], multiple: true });
     expect(names()).toEqual(['REPORT.PDF', 'report (2).pdf', 'notes.docx', 'report.pdf']);
     const cards = screen.getAllByTestId('shelf-file');
-    expect(within(cards[0]!).getByText('0 KB')).toBeInTheDocument();
-    expect(within(cards[1]!).getByText('1.5 MB')).toBeInTheDocument();
-    expect(within(cards[3]!).getByText('1024 KB')).toBeInTheDocument();
-    expect(within(cards[0]!).getByTestId('PictureAsPdfOutlinedIcon')).toBeInTheDocument();
-    expect(within(cards[2]!).getByTestId('ImageOutlinedIcon')).toBeInTheDocument();
+    expect(within(cards[0]).getByText('0 KB')).toBeInTheDocument();
+    expect(within(cards[1]).getByText('1.5 MB')).toBeInTheDocument();
+    expect(within(cards[3]).getByText('1024 KB')).toBeInTheDocument();
+    expect(within(cards[0]).getByTestId('PictureAsPdfOutlinedIcon')).toBeInTheDocument();
+    expect(within(cards[2]).getByTestId('ImageOutlinedIcon')).toBeInTheDocument();
     expect((await shelf.list()).length).toBe(4);
   });
 
@@ -115,8 +115,8 @@ describe('the Files tab', () => {
     await waitFor(() => expect(names()).toEqual(['card.pdf']));
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
     await waitFor(() => expect(share.files).toHaveLength(1));
-    expect(share.files[0]!.name).toBe('card.pdf');
-    expect(await share.files[0]!.text()).toBe('%PDF-1.7');
+    expect(share.files[0].name).toBe('card.pdf');
+    expect(await share.files[0].text()).toBe('%PDF-1.7');
 
     fireEvent.click(screen.getByRole('button', { name: 'Print' }));
     expect(await screen.findByText('Where do you want to print?')).toBeInTheDocument();

@@ -43,10 +43,10 @@ describe('the identity card copy page', () => {
           expect(card.clip!.y).toBeGreaterThanOrEqual(12 * MM);
           expectCover(card, 1012 / 638);
         }
-        const left = cards[0]!.clip!.x;
+        const left = cards[0].clip!.x;
         const right = cards.at(-1)!.clip!.x + CARD.width;
         close((left + right) / 2, A4.width / 2);
-        if (withBack) close(cards[1]!.clip!.x - (left + CARD.width), 6 * MM);
+        if (withBack) close(cards[1].clip!.x - (left + CARD.width), 6 * MM);
       }
       // Each picture embedded once; the front first, then the back, in every row.
       const objects = (side: number) => new Set(draws.images.filter((_, i) => i % sides === side).map((d) => d.object));
@@ -59,7 +59,7 @@ describe('the identity card copy page', () => {
     const draws = await readDraws(await cardCopyPdf(front, back, '  SIM  ', 2, new Date(2025, 2, 5, 23, 59)));
     expect(draws.stamps).toHaveLength(4);
     draws.stamps.forEach((stamp, i) => {
-      const card = draws.images[i]!.clip!;
+      const card = draws.images[i].clip!;
       expect(stamp.text).toBe('Only for SIM - 5/3/2025');
       expect(stamp.font).toBe('Helvetica-Bold');
       expect(stamp.size).toBe(9);
@@ -91,8 +91,8 @@ describe('the identity card copy page', () => {
 
   it('crops a photo of another shape to cover the card, never stretching it', async () => {
     const draws = await readDraws(await cardCopyPdf(fakeJpeg(3000, 4000), fakeJpeg(4000, 1000), '', 1));
-    expectCover(draws.images[0]!, 3000 / 4000);
-    expectCover(draws.images[1]!, 4000 / 1000);
+    expectCover(draws.images[0], 3000 / 4000);
+    expectCover(draws.images[1], 4000 / 1000);
   });
 
   it('refuses a picture that is neither JPEG nor PNG', async () => {
@@ -120,7 +120,7 @@ describe('the passport photo sheet', () => {
       close(cell.x, 8 * MM + (i % columns) * (width + 3) * MM);
       close(top(cell), A4.height - 8 * MM - Math.floor(i / columns) * (height + 3) * MM);
       expectCover(draw, 700 / 900);
-      const cut = draws.strokes[i]!;
+      const cut = draws.strokes[i];
       expect(cut.width).toBe(0.4);
       cut.grey.forEach((channel) => close(channel, 0.6196078431372549));
       close(cut.box.x, cell.x);
@@ -151,8 +151,8 @@ describe('the passport photo sheet', () => {
       [1000, 1000],
       [1600, 900],
     ]) {
-      const draws = await readDraws(await passportPdf(fakeJpeg(w!, h!), 'passport', 4));
-      draws.images.forEach((draw) => expectCover(draw, w! / h!));
+      const draws = await readDraws(await passportPdf(fakeJpeg(w, h), 'passport', 4));
+      draws.images.forEach((draw) => expectCover(draw, w / h));
     }
   });
 });

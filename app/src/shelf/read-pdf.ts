@@ -68,7 +68,7 @@ export async function readDraws(bytes: Uint8Array): Promise<PageDraws> {
   const extG = resources.lookupMaybe(PDFName.of('ExtGState'), PDFDict);
   const fillOpacity = (name: string) => {
     const gs = extG?.lookupMaybe(PDFName.of(name), PDFDict);
-    return (gs?.lookupMaybe(PDFName.of('ca'), PDFNumber)?.asNumber() as number | undefined) ?? 1;
+    return (gs?.lookupMaybe(PDFName.of('ca'), PDFNumber)?.asNumber()) ?? 1;
   };
   const xObjects = resources.lookupMaybe(PDFName.of('XObject'), PDFDict);
   const objectOf = (name: string) => xObjects?.get(PDFName.of(name))?.toString() ?? name;
@@ -112,7 +112,7 @@ export async function readDraws(bytes: Uint8Array): Promise<PageDraws> {
         const [a, b, c, d, e, f] = nums() as [number, number, number, number, number, number];
         const [A, B, C, D, E, F] = state.ctm as [number, number, number, number, number, number];
         state.ctm = [a * A + b * C, a * B + b * D, c * A + d * C, c * B + d * D, e * A + f * C + E, e * B + f * D + F];
-        if (Math.abs(b) > 1e-9) openStamp = { angle: Math.atan2(b, a), centre: { x: state.ctm[4]!, y: state.ctm[5]! }, clip: state.clip };
+        if (Math.abs(b) > 1e-9) openStamp = { angle: Math.atan2(b, a), centre: { x: state.ctm[4], y: state.ctm[5] }, clip: state.clip };
         break;
       }
       case 're': {
@@ -137,7 +137,7 @@ export async function readDraws(bytes: Uint8Array): Promise<PageDraws> {
         stroke = { ...stroke, grey: nums() };
         break;
       case 'gs':
-        state.opacity = fillOpacity(operands[0]!.slice(1));
+        state.opacity = fillOpacity(operands[0].slice(1));
         break;
       case 'f':
         if (openStamp && points.length) {
@@ -155,7 +155,7 @@ export async function readDraws(bytes: Uint8Array): Promise<PageDraws> {
         if (path) result.strokes.push({ box: path, width: stroke.width, grey: stroke.grey });
         break;
       case 'Tf':
-        state.font = fontName(resources, operands[0]!.slice(1));
+        state.font = fontName(resources, operands[0].slice(1));
         state.size = Number(operands[1]);
         break;
       case 'Tm':
@@ -163,16 +163,16 @@ export async function readDraws(bytes: Uint8Array): Promise<PageDraws> {
         break;
       case 'Tj':
         if (openStamp) {
-          const hex = operands[0]!.slice(1, -1);
+          const hex = operands[0].slice(1, -1);
           const chars = hex.match(/../g)?.map((pair) => String.fromCharCode(parseInt(pair, 16))) ?? [];
-          Object.assign(openStamp, { text: chars.join(''), textAt: { x: textMatrix[4]!, y: textMatrix[5]! }, textOpacity: state.opacity, font: state.font, size: state.size });
+          Object.assign(openStamp, { text: chars.join(''), textAt: { x: textMatrix[4], y: textMatrix[5] }, textOpacity: state.opacity, font: state.font, size: state.size });
           result.stamps.push(openStamp as StampDraw);
           openStamp = null;
         }
         break;
       case 'Do': {
         const [a, , , d, e, f] = state.ctm as [number, number, number, number, number, number];
-        result.images.push({ object: objectOf(operands[0]!.slice(1)), clip: state.clip, image: { x: e, y: f, width: a, height: d } });
+        result.images.push({ object: objectOf(operands[0].slice(1)), clip: state.clip, image: { x: e, y: f, width: a, height: d } });
         break;
       }
     }

@@ -102,8 +102,8 @@ export async function runShelfRules(files: Files): Promise<ShelfRulesResult> {
   const order = ordered.map(fileName);
   const readBack = await Promise.all(ordered.map(async (file) => (await fresh.read(file)).text()));
 
-  await fresh.delete(ordered[1]!);
-  await fresh.delete(ordered[1]!);
+  await fresh.delete(ordered[1]);
+  await fresh.delete(ordered[1]);
   await fresh.delete({ path: 'shelf/never-there.pdf', size: 0, modified: 0 });
   const afterDelete = (await fresh.list()).map(fileName);
 

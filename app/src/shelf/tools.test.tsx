@@ -26,7 +26,7 @@ const api = unreachableApi();
 
 async function storedPdf(shelf: Shelf) {
   const [file] = await shelf.list();
-  return { name: file!.path.slice('shelf/'.length), draws: await readDraws(new Uint8Array(await (await shelf.read(file!)).arrayBuffer())) };
+  return { name: file.path.slice('shelf/'.length), draws: await readDraws(new Uint8Array(await (await shelf.read(file)).arrayBuffer())) };
 }
 
 const selected = (group: string) =>
@@ -168,7 +168,7 @@ describe('extract text', () => {
     const slow = new Promise<string>((resolve) => (finish = resolve));
     const { recognisers } = showExtract([slow], [jpeg(10, 10), null], Lang.ur);
     const [camera, gallery] = screen.getAllByRole('button').filter((b) => b.closest('main'));
-    fireEvent.click(gallery!);
+    fireEvent.click(gallery);
     await waitFor(() => expect(camera).toBeDisabled());
     expect(gallery).toBeDisabled();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
@@ -177,7 +177,7 @@ describe('extract text', () => {
     expect(screen.getByTestId('read-text')).toHaveTextContent('Found');
     expect(screen.getByTestId('read-text')).toHaveAttribute('dir', 'ltr');
 
-    fireEvent.click(camera!);
+    fireEvent.click(camera);
     await waitFor(() => expect(recognisers.closed).toBe(2));
     expect(screen.getByTestId('read-text')).toHaveTextContent('Found');
     expect(screen.queryByRole('status')).toBeNull();

@@ -36,7 +36,7 @@ export function useToolContext(): ToolContext {
 export async function scanner(context: ToolContext, format: DocumentScanOptions['format'], pageLimit: number): Promise<DocumentScanResult | null> {
   const instance = context.platform.documentScanner({ format, pageLimit, mode: 'full', galleryImport: true, id: microsNow() });
   try {
-    return await instance.scan({ show: context.nav.show, language: langName[language.value] });
+    return await instance.scan({ show: context.nav.show.bind(context.nav), language: langName[language.value] });
   } catch (error) {
     if (!(error instanceof DocumentScannerError)) throw error;
     if (context.alive() && !error.message.toLowerCase().includes('cancel')) context.say(t('The scanner could not open. It needs Google Play services.'));

@@ -33,7 +33,7 @@ export function useNav(): Nav {
 export function usePop(): (result?: unknown) => void {
   const entry = useContext(EntryContext);
   const nav = useNav();
-  return entry ? entry.close : nav.pop;
+  return entry ? entry.close : (result) => nav.pop(result);
 }
 
 /** Whether the component is still shown: answers that arrive after its screen closed are dropped. */

@@ -6,7 +6,7 @@ function paperOnTable(width: number, height: number, q: Quad, paper = 235, table
   const data = new Uint8ClampedArray(width * height * 4);
   const inside = (x: number, y: number) =>
     q.every((a, i) => {
-      const b = q[(i + 1) % 4]!;
+      const b = q[(i + 1) % 4];
       return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
     });
   for (let y = 0; y < height; y++)
@@ -29,7 +29,7 @@ describe("the scanner's page edges", () => {
   ] as [string, Quad][])('finds the corners of %s within a few pixels', (_, quad) => {
     const found = detectQuad(paperOnTable(260, 200, quad));
     expect(found).not.toBeNull();
-    found!.forEach((corner, i) => near(corner, quad[i]!, 4));
+    found!.forEach((corner, i) => near(corner, quad[i], 4));
   });
 
   it('takes a picture of only paper whole, and finds nothing behind a speck', () => {
@@ -42,12 +42,12 @@ describe("the scanner's straightening", () => {
   const quad: Quad = [{ x: 60, y: 20 }, { x: 230, y: 45 }, { x: 205, y: 190 }, { x: 30, y: 165 }];
 
   it('maps the corners of the output onto the corners of the page', () => {
-    const [a, b, c, d, e, f, g, h] = homography(quad, 170, 145) as number[];
+    const [a, b, c, d, e, f, g, h] = homography(quad, 170, 145);
     const map = (u: number, v: number) => {
-      const w = g! * u + h! * v + 1;
-      return { x: (a! * u + b! * v + c!) / w, y: (d! * u + e! * v + f!) / w };
+      const w = g * u + h * v + 1;
+      return { x: (a * u + b * v + c) / w, y: (d * u + e * v + f) / w };
     };
-    [map(0, 0), map(170, 0), map(170, 145), map(0, 145)].forEach((p, i) => near(p, quad[i]!, 1e-6));
+    [map(0, 0), map(170, 0), map(170, 145), map(0, 145)].forEach((p, i) => near(p, quad[i], 1e-6));
   });
 
   it('turns a tilted sheet into a picture of only paper, sized by its longer edges', () => {
@@ -55,7 +55,7 @@ describe("the scanner's straightening", () => {
     expect(size).toEqual({ width: 177, height: 148 });
     const out = warp(paperOnTable(260, 200, quad), quad, size.width, size.height);
     let table = 0;
-    for (let i = 0; i < out.data.length; i += 4) if (out.data[i]! < 200) table++;
+    for (let i = 0; i < out.data.length; i += 4) if (out.data[i] < 200) table++;
     // Only the anti-aliased rim may touch the table.
     expect(table / (size.width * size.height)).toBeLessThan(0.03);
     expect(straightSize(quad, 100)).toEqual({ width: 100, height: 84 });

@@ -31,7 +31,7 @@ export function wholeImage(width: number, height: number): Quad {
 export function detectQuad({ data, width, height }: Pixels): Quad | null {
   const count = width * height;
   const gray = new Float32Array(count);
-  for (let i = 0; i < count; i++) gray[i] = 0.299 * data[i * 4]! + 0.587 * data[i * 4 + 1]! + 0.114 * data[i * 4 + 2]!;
+  for (let i = 0; i < count; i++) gray[i] = 0.299 * data[i * 4] + 0.587 * data[i * 4 + 1] + 0.114 * data[i * 4 + 2];
   const smooth = boxBlur(boxBlur(gray, width, height), width, height);
   const threshold = otsu(smooth);
   // Largest 4-connected region above the threshold.
@@ -39,19 +39,19 @@ export function detectQuad({ data, width, height }: Pixels): Quad | null {
   const queue = new Int32Array(count);
   let best: number[] = [];
   for (let start = 0; start < count; start++) {
-    if (label[start] !== -1 || smooth[start]! <= threshold) continue;
+    if (label[start] !== -1 || smooth[start] <= threshold) continue;
     let head = 0;
     let tail = 0;
     queue[tail++] = start;
     label[start] = start;
     const members: number[] = [];
     while (head < tail) {
-      const p = queue[head++]!;
+      const p = queue[head++];
       members.push(p);
       const x = p % width;
       const neighbours = [x > 0 ? p - 1 : -1, x < width - 1 ? p + 1 : -1, p - width, p + width];
       for (const q of neighbours) {
-        if (q < 0 || q >= count || label[q] !== -1 || smooth[q]! <= threshold) continue;
+        if (q < 0 || q >= count || label[q] !== -1 || smooth[q] <= threshold) continue;
         label[q] = start;
         queue[tail++] = q;
       }
@@ -60,7 +60,7 @@ export function detectQuad({ data, width, height }: Pixels): Quad | null {
   }
   if (best.length < count * 0.08) return null;
   // The corners are the region's extreme points along the two diagonals.
-  let tl = best[0]!;
+  let tl = best[0];
   let tr = tl;
   let br = tl;
   let bl = tl;
@@ -81,8 +81,8 @@ export function detectQuad({ data, width, height }: Pixels): Quad | null {
 export function quadArea(q: Quad): number {
   let area = 0;
   for (let i = 0; i < 4; i++) {
-    const a = q[i]!;
-    const b = q[(i + 1) % 4]!;
+    const a = q[i];
+    const b = q[(i + 1) % 4];
     area += a.x * b.y - b.x * a.y;
   }
   return Math.abs(area) / 2;
@@ -91,9 +91,9 @@ export function quadArea(q: Quad): number {
 export function isConvex(q: Quad): boolean {
   let sign = 0;
   for (let i = 0; i < 4; i++) {
-    const a = q[i]!;
-    const b = q[(i + 1) % 4]!;
-    const c = q[(i + 2) % 4]!;
+    const a = q[i];
+    const b = q[(i + 1) % 4];
+    const c = q[(i + 2) % 4];
     const cross = (b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x);
     if (cross === 0) return false;
     if (sign === 0) sign = Math.sign(cross);
@@ -114,7 +114,7 @@ function boxBlur(src: Float32Array, width: number, height: number): Float32Array
         for (let dx = -1; dx <= 1; dx++) {
           const xx = x + dx;
           if (xx < 0 || xx >= width) continue;
-          total += src[yy * width + xx]!;
+          total += src[yy * width + xx];
           n++;
         }
       }
@@ -127,20 +127,20 @@ function boxBlur(src: Float32Array, width: number, height: number): Float32Array
 /** The gray level that best splits the picture into two classes. */
 function otsu(gray: Float32Array): number {
   const histogram = new Float64Array(256);
-  for (const g of gray) histogram[Math.min(255, Math.max(0, Math.round(g)))]!++;
+  for (const g of gray) histogram[Math.min(255, Math.max(0, Math.round(g)))]++;
   const total = gray.length;
   let sumAll = 0;
-  for (let i = 0; i < 256; i++) sumAll += i * histogram[i]!;
+  for (let i = 0; i < 256; i++) sumAll += i * histogram[i];
   let sumBack = 0;
   let weightBack = 0;
   let best = 0;
   let threshold = 127;
   for (let i = 0; i < 256; i++) {
-    weightBack += histogram[i]!;
+    weightBack += histogram[i];
     if (weightBack === 0) continue;
     const weightFore = total - weightBack;
     if (weightFore === 0) break;
-    sumBack += i * histogram[i]!;
+    sumBack += i * histogram[i];
     const meanBack = sumBack / weightBack;
     const meanFore = (sumAll - sumBack) / weightFore;
     const between = weightBack * weightFore * (meanBack - meanFore) ** 2;
@@ -175,25 +175,25 @@ export function homography(q: Quad, width: number, height: number): number[] {
   ];
   const rows: number[][] = [];
   for (let i = 0; i < 4; i++) {
-    const { x: u, y: v } = from[i]!;
-    const { x, y } = q[i]!;
+    const { x: u, y: v } = from[i];
+    const { x, y } = q[i];
     rows.push([u, v, 1, 0, 0, 0, -u * x, -v * x, x]);
     rows.push([0, 0, 0, u, v, 1, -u * y, -v * y, y]);
   }
   // Gaussian elimination with partial pivoting on the 8 × 9 augmented matrix.
   for (let col = 0; col < 8; col++) {
     let pivot = col;
-    for (let r = col + 1; r < 8; r++) if (Math.abs(rows[r]![col]!) > Math.abs(rows[pivot]![col]!)) pivot = r;
-    [rows[col], rows[pivot]] = [rows[pivot]!, rows[col]!];
-    const lead = rows[col]![col]!;
+    for (let r = col + 1; r < 8; r++) if (Math.abs(rows[r][col]) > Math.abs(rows[pivot][col])) pivot = r;
+    [rows[col], rows[pivot]] = [rows[pivot], rows[col]];
+    const lead = rows[col][col];
     if (Math.abs(lead) < 1e-12) throw new Error('The corners do not make a page');
     for (let r = 0; r < 8; r++) {
       if (r === col) continue;
-      const factor = rows[r]![col]! / lead;
-      for (let c = col; c < 9; c++) rows[r]![c]! -= factor * rows[col]![c]!;
+      const factor = rows[r][col] / lead;
+      for (let c = col; c < 9; c++) rows[r][c] -= factor * rows[col][c];
     }
   }
-  return rows.map((row, i) => row[8]! / row[i]!);
+  return rows.map((row, i) => row[8] / row[i]);
 }
 
 /** The page inside `q` of the source, straightened into a `width` × `height` picture (bilinear sampling). */
@@ -224,8 +224,8 @@ export function warp(source: Pixels, q: Quad, width: number, height: number): Pi
       const p01 = (y1 * sw + x0) * 4;
       const p11 = (y1 * sw + x1) * 4;
       for (let k = 0; k < 3; k++) {
-        const top = data[p00 + k]! + (data[p10 + k]! - data[p00 + k]!) * fx;
-        const bottom = data[p01 + k]! + (data[p11 + k]! - data[p01 + k]!) * fx;
+        const top = data[p00 + k] + (data[p10 + k] - data[p00 + k]) * fx;
+        const bottom = data[p01 + k] + (data[p11 + k] - data[p01 + k]) * fx;
         out[o + k] = top + (bottom - top) * fy;
       }
       out[o + 3] = 255;
@@ -239,5 +239,5 @@ export function warp(source: Pixels, q: Quad, width: number, height: number): Pi
 export function turnQuad(q: Quad, height: number): Quad {
   // A point (x, y) of a picture `height` tall lands at (height - y, x); the old bottom left becomes the top left.
   const turned = q.map(({ x, y }) => ({ x: height - y, y: x }));
-  return [turned[3]!, turned[0]!, turned[1]!, turned[2]!];
+  return [turned[3], turned[0], turned[1], turned[2]];
 }

@@ -209,7 +209,7 @@ export function ScanPage({ options, language, onDone }: { options: DocumentScanO
   };
 
   const remove = (index: number) => {
-    pages[index]!.bitmap.close();
+    pages[index].bitmap.close();
     setPages(pages.filter((_, i) => i !== index));
     // The next imported page, if any, slides into this place.
     if (!(reviewing && index < pages.length - 1)) {

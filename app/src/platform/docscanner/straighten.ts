@@ -9,7 +9,7 @@ export interface StraightenRequest {
 }
 
 function isWhole(q: Quad, width: number, height: number): boolean {
-  return wholeImage(width, height).every((corner, i) => Math.abs(corner.x - q[i]!.x) < 0.5 && Math.abs(corner.y - q[i]!.y) < 0.5);
+  return wholeImage(width, height).every((corner, i) => Math.abs(corner.x - q[i].x) < 0.5 && Math.abs(corner.y - q[i].y) < 0.5);
 }
 
 type Canvas = OffscreenCanvas | HTMLCanvasElement;
@@ -23,7 +23,7 @@ function canvasOf(width: number, height: number): Canvas {
 }
 
 function context2d(canvas: Canvas): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
-  const context = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('No 2D canvas');
   return context;
 }

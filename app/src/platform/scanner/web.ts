@@ -144,7 +144,7 @@ export class WebQrScanner implements QrScanner {
   /** One read at a time: the next frame is taken only once the last one is read. */
   private scanLoop(video: HTMLVideoElement, reader: FrameReader, onDetect: (codes: ScannedCode[]) => void): void {
     const next = () => {
-      if (!this.released) this.timer = setTimeout(tick, SCAN_INTERVAL_MS);
+      if (!this.released) this.timer = setTimeout(() => void tick(), SCAN_INTERVAL_MS);
     };
     const tick = async () => {
       if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
