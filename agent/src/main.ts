@@ -45,6 +45,11 @@ async function main() {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // Started by another program over an IPC channel (the service runs the demo shop's agent so): end with it.
+  if (process.channel) {
+    process.channel.unref();
+    process.once('disconnect', stop);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,40 +1,8 @@
 /** The service's agent API: "/api/agent/…", signed in with the branch's device key. */
 
-import type { Duplex } from './printers/printer.ts';
+import type { AgentJob, PrinterReport, ReportedState, StateReport } from '@qalmora/contract';
 
-export interface PrinterReport {
-  label: string;
-  enabled: boolean;
-  /** "ready" or why not: "offline", "out_of_paper", "paper_jam", … */
-  health: string;
-  /** conditions that do not stop printing yet: "toner_low", … */
-  warnings: string[];
-}
-
-/** A job the service handed to this agent; it is "downloading" from the moment it is claimed. */
-export interface AgentJob {
-  id: string;
-  copies: number;
-  colour: boolean;
-  duplex: Duplex;
-  paper: string;
-  /** pages of one copy, as printed: the print-ready PDF holds only these */
-  pages: number;
-  collectionCode?: string;
-}
-
-export type ReportedState = 'submitted_to_printer' | 'printing' | 'printed' | 'needs_attention' | 'failed';
-
-export interface StateReport {
-  state: ReportedState;
-  message?: string;
-  /** the printer's count at the job's end: pages printed (sides), and sheets where it tells */
-  impressions?: number;
-  sheets?: number;
-  printer: string;
-  /** when it happened, for reports that arrive late */
-  at: string;
-}
+export type { AgentJob, PrinterReport, ReportedState, StateReport };
 
 /** The service could not be reached or failed: try again later. */
 export class ServiceUnavailable extends Error {}

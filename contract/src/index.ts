@@ -2,3 +2,4 @@ export * from './answers.ts';
 export * from './rules.ts';
 export * from './counter.ts';
 export * from './customer.ts';
+export * from './agent.ts';

@@ -1,4 +1,5 @@
-// The operator's command for the wallet, over the same settings and database as the service:
+// The operator's commands, over the same settings and database as the service:
+//   npm run admin -- device-key SLUG
 //   npm run admin -- topups list [pending|approved|rejected|all]
 //   npm run admin -- topups approve ID
 //   npm run admin -- topups reject ID
@@ -7,10 +8,12 @@ import path from 'node:path';
 import { systemClock } from './clock.ts';
 import { loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
+import { issueDeviceKey } from './domain/agent.ts';
 import { Refusal } from './domain/refusal.ts';
 import { approveTopup, customerReport, listTopups, rejectTopup, type AdminDeps } from './domain/wallet-admin.ts';
 
 const USAGE = `Usage:
+  npm run admin -- device-key SLUG   (a new key for the shop's print agent; the old one stops working)
   npm run admin -- topups list [pending|approved|rejected|all]
   npm run admin -- topups approve ID
   npm run admin -- topups reject ID
@@ -20,7 +23,13 @@ const rupees = (paisa: number) => `Rs ${paisa % 100 === 0 ? paisa / 100 : (paisa
 
 async function run(deps: AdminDeps, args: string[], out: (line: string) => void): Promise<void> {
   const [what, verb, arg] = args;
-  if (what === 'topups' && verb === 'list') {
+  if (what === 'device-key' && verb && !arg) {
+    const key = await issueDeviceKey(deps.db, verb);
+    if (!key) throw new Refusal('not_found', 'shop_not_found', `There is no shop with the code "${verb}".`);
+    out(`New device key for "${verb}" (shown this once; the old key no longer works):`);
+    out(key);
+    out("Give it to the shop's print agent as QALMORA_DEVICE_KEY.");
+  } else if (what === 'topups' && verb === 'list') {
     const status = arg === 'all' ? undefined : ((arg ?? 'pending') as 'pending' | 'approved' | 'rejected');
     if (status && !['pending', 'approved', 'rejected'].includes(status)) throw new Refusal('invalid', 'usage', USAGE);
     const topups = await listTopups(deps, status);

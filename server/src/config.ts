@@ -16,6 +16,10 @@ export interface Config {
   demoPassword: string | undefined;
   /** Whether the first start seeds the demo shop. */
   seedDemo: boolean;
+  /** Whether the service runs the demo shop's print agent beside it (DEMO_AGENT, default on with the demo). */
+  demoAgent: boolean;
+  /** The demo agent's printers, as the agent's QALMORA_PRINTERS (DEMO_PRINTERS); default a folder printer in data/prints. */
+  demoPrinters: string | undefined;
   logLevel: string;
   /**
    * The proxies in front of the service (addresses or CIDR ranges) whose x-forwarded-for names the client.
@@ -49,6 +53,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(env.APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
     demoPassword: env.DEMO_PASSWORD || undefined,
     seedDemo: env.SEED_DEMO !== '0',
+    demoAgent: env.SEED_DEMO !== '0' && env.DEMO_AGENT !== '0',
+    demoPrinters: env.DEMO_PRINTERS?.trim() || undefined,
     logLevel: env.LOG_LEVEL ?? 'info',
     // 16 KB in 20 s is a tenth of what a weak 2G connection manages.
     bodyPace: { windowMs: 20_000, minBytes: 16 * 1024 },

@@ -1,10 +1,14 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import QRCode from 'qrcode';
 import type { Clock } from './clock.ts';
 import type { Db } from './db/index.ts';
+import { deviceKeyHashOf } from './db/agent.ts';
 import { branchIdBySlug, insertShop } from './db/shops.ts';
+import { issueDeviceKey } from './domain/agent.ts';
 import type { DocumentStore } from './domain/storage.ts';
-import { hashPassword, newId } from './ids.ts';
+import { hashPassword, hashToken, newId } from './ids.ts';
 
 export const DEMO_SLUG = 'demo';
 export const DEMO_OWNER_EMAIL = 'owner@demo.test';
@@ -23,7 +27,8 @@ const DEMO_QR: Record<string, string> = {
 
 /**
  * Seeds the demo shop the first time; later starts leave it as the owner changed it.
- * With a document store it also gets payment QR images. It takes orders without a print agent.
+ * With a document store it also gets payment QR images. Like any shop it is open only while its agent
+ * reports a printer ready: the service runs that agent beside it (see demoAgentKey).
  */
 export async function seedDemoShop(db: Db, clock: Clock, password?: string, documents?: DocumentStore): Promise<DemoSeed> {
   if (await branchIdBySlug(db, DEMO_SLUG)) return { created: false };
@@ -59,7 +64,6 @@ export async function seedDemoShop(db: Db, clock: Clock, password?: string, docu
         hours: null,
         timeZone: 'Asia/Karachi',
         paused: false,
-        needsPrinter: false,
       },
       rates: [
         { colour: false, paper: 'A4', duplex: false, per_page_paisa: 1000 },
@@ -75,4 +79,21 @@ export async function seedDemoShop(db: Db, clock: Clock, password?: string, docu
     tenantId,
   );
   return { created: true, generatedPassword };
+}
+
+/**
+ * The device key of the demo shop's own agent, kept in the data folder so that every start reuses it. A key
+ * replaced meanwhile (npm run admin -- device-key demo) is replaced here too.
+ */
+export async function demoAgentKey(db: Db, dataDir: string): Promise<string | undefined> {
+  const file = path.join(dataDir, 'demo-agent.key');
+  const kept = await fs.readFile(file, 'utf8').then((t) => t.trim(), () => '');
+  const current = await deviceKeyHashOf(db, DEMO_SLUG);
+  if (current === undefined) return undefined;
+  if (kept && current === hashToken(kept)) return kept;
+  const key = await issueDeviceKey(db, DEMO_SLUG);
+  if (!key) return undefined;
+  await fs.mkdir(dataDir, { recursive: true });
+  await fs.writeFile(file, key + '\n', { mode: 0o600 });
+  return key;
 }

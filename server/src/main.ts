@@ -1,5 +1,7 @@
 import { loadConfig } from './config.ts';
-import { DEMO_OWNER_EMAIL, DEMO_SLUG, seedDemoShop } from './demo.ts';
+import type { AddressInfo } from 'node:net';
+import { startDemoAgent, type DemoAgent } from './demo-agent.ts';
+import { DEMO_OWNER_EMAIL, DEMO_SLUG, demoAgentKey, seedDemoShop } from './demo.ts';
 import { startService } from './service.ts';
 
 const config = loadConfig();
@@ -20,10 +22,21 @@ if (config.seedDemo) {
 }
 
 await app.listen({ port: config.port, host: config.host });
+let demoAgent: DemoAgent | undefined;
+if (config.seedDemo && config.demoAgent) {
+  const key = await demoAgentKey(deps.db, config.dataDir);
+  const { port } = app.server.address() as AddressInfo;
+  const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  if (key) demoAgent = startDemoAgent({ serviceUrl: `http://${host}:${port}`, deviceKey: key, dataDir: config.dataDir, printers: config.demoPrinters, log: (line) => console.log(line) });
+  if (demoAgent?.folder) console.log(`The demo shop prints into ${demoAgent.folder} (DEMO_PRINTERS sets other printers, DEMO_AGENT=0 runs none).`);
+}
+
 console.log(`Qalmora is serving on ${config.publicUrl} (the app at "/", the API at "/api", ${deps.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite under ' + config.dataDir})`);
 
 function shutdown(): void {
-  service.close().then(
+  Promise.resolve(demoAgent?.stop())
+    .then(() => service.close())
+    .then(
     () => process.exit(0),
     (err: unknown) => {
       app.log.error({ err }, 'shutdown failed');

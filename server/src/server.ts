@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Health } from '@qalmora/contract';
 import type { ServerDeps } from './deps.ts';
+import { agentRoutes } from './http/agent.ts';
 import { serveApp } from './http/app-files.ts';
 import { installBodyPace } from './http/body-pace.ts';
 import { counterRoutes } from './http/counter.ts';
@@ -67,6 +68,7 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
       await api.register(publicDocumentRoutes(deps));
       await api.register(counterRoutes(deps));
       await api.register(customerRoutes(deps));
+      await api.register(agentRoutes(deps));
     },
     { prefix: '/api' },
   );

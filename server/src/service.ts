@@ -11,6 +11,7 @@ import { ConversionPool } from './documents/pool.ts';
 import { findSandbox } from './documents/sandbox.ts';
 import { DiskDocumentStore } from './documents/storage.ts';
 import { startSessionSweeper } from './documents/sweeper.ts';
+import { sweepLapsedClaims } from './domain/agent.ts';
 import { sweepOrders } from './domain/orders.ts';
 import { sweepSignIns } from './domain/staff.ts';
 import { buildServer, type BuildOptions } from './server.ts';
@@ -25,8 +26,8 @@ export interface ServiceSettings {
   poolSize?: number;
   clock?: Clock;
   logger?: BuildOptions['logger'];
-  /** How often unpaid orders expire and idle sessions go; false for never (a test sweeps by hand). */
-  sweepEveryMs?: { orders: number; sessions: number } | false;
+  /** How often unpaid orders expire, idle sessions go and silent agents' claims lapse; false for never (a test sweeps by hand). */
+  sweepEveryMs?: { orders: number; sessions: number; claims?: number } | false;
 }
 
 export interface Service {
@@ -128,7 +129,17 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
       sweepSignIns(deps).catch((err: unknown) => app.log.error({ err }, 'sign-in sweep failed'));
     }, every.sessions);
     signInSweeper.unref();
-    stops.push(() => clearInterval(orderSweeper), () => clearInterval(signInSweeper), startSessionSweeper(deps, app.log, every.sessions));
+    // A job whose agent went silent goes back to the queue for another agent to print.
+    const claimSweeper = setInterval(() => {
+      sweepLapsedClaims(deps).catch((err: unknown) => app.log.error({ err }, 'claim sweep failed'));
+    }, every.claims ?? 30_000);
+    claimSweeper.unref();
+    stops.push(
+      () => clearInterval(orderSweeper),
+      () => clearInterval(signInSweeper),
+      () => clearInterval(claimSweeper),
+      startSessionSweeper(deps, app.log, every.sessions),
+    );
   }
   await app.ready();
 

@@ -9,7 +9,8 @@ import { TestClock } from './clock.ts';
 import { loadConfig, type Config } from './config.ts';
 import type { DialectName } from './db/index.ts';
 import type { WeeklyHours } from './db/records.ts';
-import { insertShop } from './db/shops.ts';
+import { recordPrinters } from './db/agent.ts';
+import { branchIdBySlug, insertShop } from './db/shops.ts';
 import { insertStaff, insertStaffToken, type StaffRole } from './db/staff.ts';
 import { STAFF_TOKEN_LIFETIME_MS } from './domain/staff.ts';
 import { hashPassword, hashToken, newToken } from './ids.ts';
@@ -109,7 +110,6 @@ export async function createShop(deps: Pick<ServerDeps, 'db' | 'clock'>, options
         hours: options.hours ?? null,
         timeZone: 'Asia/Karachi',
         paused: options.paused ?? false,
-        needsPrinter: true,
       },
       rates: options.rates ?? STANDARD_RATES,
       printers: printer === 'none' ? [] : [{ enabled: true, health: printer === 'ready' ? 'ready' : 'offline', lastSeenAt: now.toISOString() }],
@@ -140,4 +140,11 @@ export async function createStaff(
   const token = newToken();
   await insertStaffToken(deps.db, hashToken(token), id, 'test', now, new Date(now.getTime() + STAFF_TOKEN_LIFETIME_MS));
   return { id, email, password, token, auth: { authorization: `Bearer ${token}` } };
+}
+
+/** A printer of the shop (by slug) that its agent reported ready just now, as the demo's agent would. */
+export async function reportPrinterReady(deps: Pick<ServerDeps, 'db' | 'clock'>, slug: string, label = 'Desk'): Promise<void> {
+  const branchId = await branchIdBySlug(deps.db, slug);
+  if (!branchId) throw new Error(`no shop ${slug}`);
+  await recordPrinters(deps.db, branchId, [{ label, enabled: true, health: 'ready' }], deps.clock.now());
 }

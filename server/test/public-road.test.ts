@@ -1,7 +1,7 @@
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SLUG, seedDemoShop } from '../src/demo.ts';
-import { startTestService, type TestService } from '../src/testing.ts';
+import { reportPrinterReady, startTestService, type TestService } from '../src/testing.ts';
 import { dialects } from './helpers.ts';
 
 async function pdf(pages: number): Promise<Buffer> {
@@ -16,6 +16,7 @@ describe.each(dialects)('the public road on %s', (dialect) => {
   beforeAll(async () => {
     service = await startTestService({ dialect });
     await seedDemoShop(service.deps.db, service.clock, 'demo-password', service.deps.documents);
+    await reportPrinterReady(service.deps, DEMO_SLUG);
   });
   afterAll(() => service.close());
 

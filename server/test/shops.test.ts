@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BranchRecord, PrinterRecord } from '../src/db/records.ts';
 import { openState, REASON_PAUSED, REASON_PRINTER } from '../src/domain/shops.ts';
 import { seedDemoShop } from '../src/demo.ts';
-import { createShop, startTestService, type TestService } from '../src/testing.ts';
+import { createShop, reportPrinterReady, startTestService, type TestService } from '../src/testing.ts';
 import { dialects } from './helpers.ts';
 
 // 2026-01-05 is a Monday; 09:00 UTC is 14:00 in Karachi.
@@ -20,7 +20,6 @@ describe('whether a shop is open', () => {
     hours: null,
     timeZone: 'Asia/Karachi',
     paused: false,
-    needsPrinter: true,
     ...o,
   });
   const printer = (o: Partial<PrinterRecord> = {}): PrinterRecord => ({ enabled: true, health: 'ready', lastSeenAt: '2026-01-05T08:59:00.000Z', ...o });
@@ -42,7 +41,6 @@ describe('whether a shop is open', () => {
     ['a ready printer not seen for three minutes', {}, [printer({ lastSeenAt: '2026-01-05T08:57:00.000Z' })], REASON_PRINTER],
     ['a ready printer that is disabled', {}, [printer({ enabled: false })], REASON_PRINTER],
     ['one of two printers ready', {}, [printer({ health: 'offline' }), printer()], null],
-    ['no printer at a branch that needs none', { needsPrinter: false }, [], null],
   ])('%s', (_name, o, printers, reason) => {
     expect(openState({ branch: branch(o), printers }, MONDAY_2PM)).toEqual({ open: reason === null, reason });
   });
@@ -116,6 +114,7 @@ describe.each(dialects)('shop records and the directory on %s', (dialect) => {
 
   it('serves the payment QR images of the demo shop, and 404 for a kind it lacks', async () => {
     await seedDemoShop(service.deps.db, service.clock, 'demo-password', service.deps.documents);
+    await reportPrinterReady(service.deps, 'demo');
     const res = await get('/api/public/shops/demo/qr/jazzcash');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');

@@ -283,12 +283,27 @@ const accounts: Migration = {
   },
 };
 
+// A print job's claim names the agent holding it; every branch needs a printer reported ready to be open.
+const agentClaims: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('job').addColumn('claimed_by', 'text').execute();
+    await db.schema.createIndex('job_state_claimed').on('job').columns(['state', 'claimed_at']).execute();
+    await db.schema.alterTable('branch').dropColumn('needs_printer').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('branch').addColumn('needs_printer', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    await db.schema.dropIndex('job_state_claimed').ifExists().execute();
+    await db.schema.alterTable('job').dropColumn('claimed_by').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_orders_branch_printer': ordersBranchPrinter,
   '0004_document_claims': documentClaims,
   '0005_counter': counter,
   '0006_accounts': accounts,
+  '0007_agent_claims': agentClaims,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -25,8 +25,6 @@ export interface BranchRecord {
   hours: WeeklyHours | null;
   timeZone: string;
   paused: boolean;
-  /** false for a branch that takes orders without a print agent (the demo shop) */
-  needsPrinter: boolean;
 }
 
 export interface PrinterRecord {

@@ -66,7 +66,6 @@ const branchRecord = (b: Branch): BranchRecord => ({
   hours: parseHours(b.hours),
   timeZone: b.time_zone,
   paused: b.paused === 1,
-  needsPrinter: b.needs_printer === 1,
 });
 
 const rateRecord = (r: Pick<Rate, 'colour' | 'paper' | 'duplex' | 'per_page_paisa'>): RateRecord => ({
@@ -222,7 +221,6 @@ export async function insertShop(db: Db, shop: NewShop, now: Date, tenantId: str
         hours: branch.hours === null ? null : JSON.stringify(branch.hours),
         time_zone: branch.timeZone,
         paused: branch.paused ? 1 : 0,
-        needs_printer: branch.needsPrinter ? 1 : 0,
         device_key_hash: shop.deviceKeyHash ?? null,
         created_at: at,
       })

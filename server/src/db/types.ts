@@ -35,8 +35,6 @@ export interface BranchTable {
   hours: string | null;
   time_zone: string;
   paused: number;
-  /** 0 for a branch that takes orders without a print agent (the demo shop) */
-  needs_printer: Generated<number>;
   device_key_hash: string | null;
   created_at: string;
 }
@@ -149,6 +147,8 @@ export interface JobTable {
   attempts: number;
   message: string | null;
   claimed_at: string | null;
+  /** the agent holding the claim (its own id); kept once the job ends, so a repeated final report is recognised */
+  claimed_by: Generated<string | null>;
   updated_at: string;
 }
 

@@ -20,7 +20,7 @@ const DAY = 24 * 60;
 
 export const priceList = (shop: Pick<ShopData, 'tenant' | 'rates'>): PriceList => ({ services: shop.tenant.services, rates: shop.rates });
 
-/** Open while within its hours, not paused, and (unless the branch prints without an agent) a printer reported ready lately. */
+/** Open while within its hours, not paused, and one of its enabled printers reported ready in the last two minutes. */
 export function openState(shop: Pick<ShopData, 'branch' | 'printers'>, now: Date): OpenState {
   const { branch } = shop;
   if (branch.hours) {
@@ -28,7 +28,7 @@ export function openState(shop: Pick<ShopData, 'branch' | 'printers'>, now: Date
     if (!withinHours(branch.hours, local)) return { open: false, reason: closedSentence(branch.hours, local) };
   }
   if (branch.paused) return { open: false, reason: REASON_PAUSED };
-  if (branch.needsPrinter && !shop.printers.some((p) => printerReady(p, now))) return { open: false, reason: REASON_PRINTER };
+  if (!shop.printers.some((p) => printerReady(p, now))) return { open: false, reason: REASON_PRINTER };
   return { open: true, reason: null };
 }
 

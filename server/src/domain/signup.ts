@@ -196,7 +196,7 @@ export async function registerShop(deps: SignupDeps, signup: CheckedSignup): Pro
       deps.db,
       {
         tenant: { name: signup.business, services, payments: signup.payments, transferDetails: signup.transferDetails, holdOnlineJobs: false },
-        branch: { ...signup.branch, timeZone: DEFAULT_TIME_ZONE, paused: false, needsPrinter: true },
+        branch: { ...signup.branch, timeZone: DEFAULT_TIME_ZONE, paused: false },
         rates: signup.rates,
         printers: [],
         qr,

@@ -1,0 +1,54 @@
+// The print agent's bodies and answers ("/api/agent/…", signed in with the branch's device key).
+import Type, { type Static } from 'typebox';
+
+const Label = Type.String({ minLength: 1, maxLength: 100 });
+const Reason = Type.String({ minLength: 1, maxLength: 60 });
+
+export const PrinterReport = Type.Object({
+  label: Label,
+  enabled: Type.Boolean(),
+  /** "ready" or why not: "offline", "out_of_paper", "paper_jam", … */
+  health: Reason,
+  /** conditions that do not stop printing yet: "toner_low", … */
+  warnings: Type.Array(Reason, { maxItems: 20, default: [] }),
+});
+export type PrinterReport = Static<typeof PrinterReport>;
+
+export const PrintersReport = Type.Object({ printers: Type.Array(PrinterReport, { maxItems: 50 }) });
+export type PrintersReport = Static<typeof PrintersReport>;
+
+export const ClaimRequest = Type.Object({ printer: Label });
+export type ClaimRequest = Static<typeof ClaimRequest>;
+
+export const AgentDuplex = Type.Union([Type.Literal('none'), Type.Literal('long'), Type.Literal('short')]);
+
+/** A job handed to one agent; it is "downloading" from the moment it is claimed. */
+export const AgentJob = Type.Object({
+  id: Type.String(),
+  copies: Type.Integer({ minimum: 1 }),
+  colour: Type.Boolean(),
+  duplex: AgentDuplex,
+  paper: Type.String(),
+  /** pages of one copy, as printed: the print-ready PDF holds only these */
+  pages: Type.Integer({ minimum: 1 }),
+  collectionCode: Type.Optional(Type.String()),
+});
+export type AgentJob = Static<typeof AgentJob>;
+
+export const ClaimAnswer = Type.Object({ job: Type.Union([AgentJob, Type.Null()]) });
+export type ClaimAnswer = Static<typeof ClaimAnswer>;
+
+export const REPORTED_STATES = ['submitted_to_printer', 'printing', 'printed', 'needs_attention', 'failed'] as const;
+export type ReportedState = (typeof REPORTED_STATES)[number];
+
+export const StateReport = Type.Object({
+  state: Type.Union([Type.Literal('submitted_to_printer'), Type.Literal('printing'), Type.Literal('printed'), Type.Literal('needs_attention'), Type.Literal('failed')]),
+  message: Type.Optional(Type.String({ maxLength: 500 })),
+  /** the printer's count at the job's end: sides printed, and sheets where it tells */
+  impressions: Type.Optional(Type.Integer({ minimum: 0 })),
+  sheets: Type.Optional(Type.Integer({ minimum: 0 })),
+  printer: Label,
+  /** when it happened, for reports that arrive late */
+  at: Type.String({ maxLength: 40 }),
+});
+export type StateReport = Static<typeof StateReport>;

@@ -1,0 +1,146 @@
+// What the print agents read and write: the branch a device key opens, its printers' health, and the claims
+// on its print jobs.
+import type { JobState } from '@qalmora/contract';
+import { isPostgres, locked } from './dialect.ts';
+import type { Db, Tx } from './index.ts';
+import { newId } from '../ids.ts';
+
+/** States of a job an agent holds; its claim lapses when it stops reporting. */
+export const CLAIMED_STATES: readonly JobState[] = ['downloading', 'submitted_to_printer', 'printing'];
+
+export async function branchByDeviceKeyHash(db: Db, hash: string): Promise<{ id: string; slug: string } | undefined> {
+  return db.selectFrom('branch').select(['id', 'slug']).where('device_key_hash', '=', hash).executeTakeFirst();
+}
+
+/** Gives the branch a new device key (by its hash), which ends the old one; false for an unknown slug. */
+export async function setDeviceKeyHash(db: Db, slug: string, hash: string): Promise<boolean> {
+  const result = await db.updateTable('branch').set({ device_key_hash: hash }).where('slug', '=', slug).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function deviceKeyHashOf(db: Db, slug: string): Promise<string | null | undefined> {
+  const row = await db.selectFrom('branch').select('device_key_hash').where('slug', '=', slug).executeTakeFirst();
+  return row?.device_key_hash;
+}
+
+/** The agent's printers as it sees them now; a label it names for the first time becomes a printer of the branch. */
+export async function recordPrinters(db: Db, branchId: string, printers: { label: string; enabled: boolean; health: string }[], now: Date): Promise<void> {
+  if (!printers.length) return;
+  const at = now.toISOString();
+  await db
+    .insertInto('printer')
+    .values(printers.map((p) => ({ id: newId(), branch_id: branchId, label: p.label, enabled: p.enabled ? 1 : 0, health: p.health, last_seen_at: at })))
+    // Whether a printer is enabled is the shop's choice once it exists; the agent tells only its health.
+    .onConflict((oc) => oc.columns(['branch_id', 'label']).doUpdateSet((eb) => ({ health: eb.ref('excluded.health'), last_seen_at: eb.ref('excluded.last_seen_at') })))
+    .execute();
+}
+
+export async function printerIdOf(db: Db | Tx, branchId: string, label: string): Promise<string | undefined> {
+  const row = await db.selectFrom('printer').select('id').where('branch_id', '=', branchId).where('label', '=', label).executeTakeFirst();
+  return row?.id;
+}
+
+export interface ClaimedJob {
+  id: string;
+  orderId: string;
+  options: string;
+  printedPages: number;
+  collectionCode: string;
+}
+
+/**
+ * Hands the branch's oldest queued job to one agent and printer. On PostgreSQL the row is locked and rows other
+ * agents hold locked are passed over, so agents claiming at once each get a different job without waiting.
+ */
+export async function claimNextJob(db: Db, branchId: string, printerId: string | null, agentId: string, now: Date): Promise<ClaimedJob | undefined> {
+  return db.transaction().execute(async (tx) => {
+    let next = tx
+      .selectFrom('job')
+      .innerJoin('orders', 'orders.id', 'job.order_id')
+      .select(['job.id', 'job.order_id', 'job.options', 'job.printed_pages', 'orders.collection_code'])
+      .where('orders.branch_id', '=', branchId)
+      .where('job.state', '=', 'queued')
+      .orderBy('orders.created_at')
+      .orderBy('job.id')
+      .limit(1);
+    if (isPostgres(db)) next = next.forUpdate('job').skipLocked();
+    const job = await next.executeTakeFirst();
+    if (!job) return undefined;
+    const at = now.toISOString();
+    const taken = await tx
+      .updateTable('job')
+      .set((eb) => ({ state: 'downloading', printer_id: printerId, claimed_by: agentId, claimed_at: at, attempts: eb('attempts', '+', 1), message: null, updated_at: at }))
+      .where('id', '=', job.id)
+      .where('state', '=', 'queued')
+      .executeTakeFirst();
+    if (!Number(taken.numUpdatedRows)) return undefined;
+    return { id: job.id, orderId: job.order_id, options: job.options, printedPages: job.printed_pages, collectionCode: job.collection_code };
+  });
+}
+
+export interface AgentHeldJob {
+  id: string;
+  orderId: string;
+  state: JobState;
+  claimedBy: string | null;
+  printedPages: number;
+  options: string;
+  documentId: string | null;
+}
+
+/** A job of the branch, its row locked until the transaction ends when `tx` is one. */
+export async function jobOfBranch(db: Db | Tx, branchId: string, jobId: string, lock: boolean): Promise<AgentHeldJob | undefined> {
+  if (lock) await locked(db as Db, db.selectFrom('job').select('id').where('id', '=', jobId)).execute();
+  const job = await db
+    .selectFrom('job')
+    .innerJoin('orders', 'orders.id', 'job.order_id')
+    .select(['job.id', 'job.order_id', 'job.state', 'job.claimed_by', 'job.printed_pages', 'job.options', 'job.document_id'])
+    .where('job.id', '=', jobId)
+    .where('orders.branch_id', '=', branchId)
+    .executeTakeFirst();
+  return (
+    job && { id: job.id, orderId: job.order_id, state: job.state, claimedBy: job.claimed_by, printedPages: job.printed_pages, options: job.options, documentId: job.document_id }
+  );
+}
+
+/** Records what the agent said of a job it holds; every report renews the claim. */
+export async function recordJobState(tx: Tx, jobId: string, change: { state: JobState; message: string | null; printerId?: string }, now: Date): Promise<void> {
+  const at = now.toISOString();
+  await tx
+    .updateTable('job')
+    .set({ state: change.state, message: change.message, claimed_at: at, updated_at: at, ...(change.printerId ? { printer_id: change.printerId } : {}) })
+    .where('id', '=', jobId)
+    .execute();
+}
+
+export async function renewClaim(tx: Tx, jobId: string, now: Date): Promise<void> {
+  await tx.updateTable('job').set({ claimed_at: now.toISOString() }).where('id', '=', jobId).execute();
+}
+
+/** The print file of a job's document, if it is still kept. */
+export async function printKeyOf(db: Db, documentId: string): Promise<{ printKey: string; pages: number } | undefined> {
+  const row = await db.selectFrom('document').select(['print_key', 'pages']).where('id', '=', documentId).where('status', '=', 'ready').executeTakeFirst();
+  return row?.print_key ? { printKey: row.print_key, pages: row.pages ?? 0 } : undefined;
+}
+
+/** Puts jobs whose agent stopped reporting before `lapsedBefore` back in the queue; the orders they belong to. */
+export async function returnLapsedClaims(db: Db, lapsedBefore: Date, now: Date, limit = 500): Promise<string[]> {
+  return db.transaction().execute(async (tx) => {
+    const lapsed = await tx
+      .selectFrom('job')
+      .select(['id', 'order_id'])
+      .where('state', 'in', [...CLAIMED_STATES])
+      .where('claimed_at', '<', lapsedBefore.toISOString())
+      .limit(limit)
+      .execute();
+    if (!lapsed.length) return [];
+    await tx
+      .updateTable('job')
+      .set({ state: 'queued', printer_id: null, claimed_by: null, claimed_at: null, message: null, updated_at: now.toISOString() })
+      .where('id', 'in', lapsed.map((j) => j.id))
+      .where('state', 'in', [...CLAIMED_STATES])
+      .where('claimed_at', '<', lapsedBefore.toISOString())
+      .execute();
+    return [...new Set(lapsed.map((j) => j.order_id))];
+  });
+}

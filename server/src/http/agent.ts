@@ -1,0 +1,36 @@
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ClaimAnswer, ClaimRequest, Done, IdParams, PrintersReport, StateReport } from '@qalmora/contract';
+import { selectedPages } from '../documents/print-ready.ts';
+import { agentOf, claimJob, printSourceOf, reportJobState, reportPrinters, type AgentCaller } from '../domain/agent.ts';
+import type { ServerDeps } from '../deps.ts';
+
+/** The print agent's routes, each signed in with the branch's device key. */
+export function agentRoutes(deps: ServerDeps): FastifyPluginCallback {
+  return (plain, _options, done) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    const agent = (request: FastifyRequest): Promise<AgentCaller> => agentOf(deps.db, request.headers.authorization, request.headers['x-agent-id']);
+
+    app.post('/agent/printers', { schema: { body: PrintersReport, response: { 200: Done } } }, async (request) => {
+      await reportPrinters(deps, await agent(request), request.body.printers);
+      return {};
+    });
+
+    app.post('/agent/claim', { schema: { body: ClaimRequest, response: { 200: ClaimAnswer } } }, async (request) => ({
+      job: await claimJob(deps, await agent(request), request.body.printer),
+    }));
+
+    app.get('/agent/jobs/:id/pdf', { schema: { params: IdParams } }, async (request, reply) => {
+      const source = await printSourceOf(deps, await agent(request), request.params.id);
+      const pdf = await selectedPages(await deps.documents.read(source.storageKey), source.ranges, source.pageCount);
+      return reply.type('application/pdf').header('cache-control', 'no-store').send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
+    });
+
+    app.post('/agent/jobs/:id/state', { schema: { params: IdParams, body: StateReport, response: { 200: Done } } }, async (request) => {
+      await reportJobState(deps, await agent(request), request.params.id, request.body);
+      return {};
+    });
+
+    done();
+  };
+}
