@@ -7,6 +7,8 @@ import { AppPage, CounterPage, ShopPage, TrackPage } from './pages';
 const OWNER = 'owner@demo.test';
 // One refresh of the counter (10 s) with room for the answer.
 const ONE_REFRESH = 13_000;
+// The demo shop's agent prints a paid order at once: the customer sees it queued, on its way or printed.
+const PAID_AND_PRINTING = /^(In the print queue|Sending to the printer|Sent to the printer|Printing|Printed\. Collect your pages\.)$/;
 
 async function onePagePdf(): Promise<Buffer> {
   const pdf = await PDFDocument.create();
@@ -64,7 +66,7 @@ describe('the counter and a customer, each on a phone', () => {
     await browser?.close();
   });
 
-  it('takes cash for a new order within one refresh, and the customer sees it queued', async () => {
+  it('takes cash for a new order within one refresh, and the customer sees it printed', async () => {
     const track = await placeOrder(customer, 'Cash at the counter');
     await expect.poll(() => track.status().innerText()).toBe('Pay cash at the counter');
     const code = await track.code();
@@ -79,10 +81,10 @@ describe('the counter and a customer, each on a phone', () => {
 
     await expect.poll(() => card.getByTestId('job').innerText()).not.toContain('held');
     await expect.poll(() => card.getByRole('button', { name: /Paid Rs 10/ }).count()).toBe(0);
-    await expect.poll(() => track.status().innerText(), { timeout: 10_000 }).toBe('In the print queue');
+    await expect.poll(() => track.status().innerText(), { timeout: 10_000 }).toMatch(PAID_AND_PRINTING);
   });
 
-  it('shows a transfer reference after its first colon; "Not received" sends the customer back, "Paid & Print" queues it', async () => {
+  it('shows a transfer reference after its first colon; "Not received" sends the customer back, "Paid & Print" prints it', async () => {
     const track = await placeOrder(customer, 'Bank / wallet transfer');
     await expect.poll(() => track.status().innerText()).toBe('Waiting for payment');
     const code = await track.code();
@@ -100,7 +102,7 @@ describe('the counter and a customer, each on a phone', () => {
     await expect.poll(() => card.getByTestId('reference').innerText(), { timeout: ONE_REFRESH }).toBe('Transfer reference: TXN-2. Check your account first.');
     await counter.act(code, 'Paid & Print');
     await expect.poll(() => card.getByTestId('reference').count()).toBe(0);
-    await expect.poll(() => track.status().innerText(), { timeout: 10_000 }).toBe('In the print queue');
+    await expect.poll(() => track.status().innerText(), { timeout: 10_000 }).toMatch(PAID_AND_PRINTING);
   });
 
   it('settles a reported problem with "Sorted out", and a second one with "Refund"', async () => {
@@ -108,7 +110,7 @@ describe('the counter and a customer, each on a phone', () => {
     const code = await track.code();
     await counter.order(code).waitFor({ timeout: ONE_REFRESH });
     await counter.act(code, 'Paid Rs 10 & Print', 'Yes, print');
-    await expect.poll(() => track.status().innerText(), { timeout: 10_000 }).toBe('In the print queue');
+    await expect.poll(() => track.status().innerText(), { timeout: 10_000 }).toMatch(PAID_AND_PRINTING);
 
     await track.reportProblem('The pages came out blank');
     const problem = counter.order(code).getByTestId('problem');

@@ -18,6 +18,8 @@ import type { ServerDeps } from './deps.ts';
 import { startService } from './service.ts';
 
 export { TestClock } from './clock.ts';
+export { issueDeviceKey } from './domain/agent.ts';
+export { sweepLapsedClaims } from './domain/agent.ts';
 
 export interface TestServiceOptions {
   /** SQLite in memory (the default), or PostgreSQL at TEST_DATABASE_URL in a schema dropped on close. */

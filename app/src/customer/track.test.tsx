@@ -101,6 +101,18 @@ describe('polling', () => {
     expect(loads()).toBe(1);
   });
 
+  it('goes on for a printed order while the shop has not answered its problem, and stops once it has', async () => {
+    const placed = await shopWithOrder(service, 'cash');
+    await setOrder(placed, { status: 'completed', pay_state: 'paid', problem_message: 'Blank pages', problem_closed: 0, problem_at: '2026-01-05T09:00:00.000Z' });
+    const { loads } = await showTrack(placed);
+    await after(POLL_MS * 2);
+    expect(loads()).toBe(3);
+    await setOrder(placed, { problem_closed: 1 });
+    await after(POLL_MS);
+    await after(POLL_MS * 3);
+    expect(loads()).toBe(4);
+  });
+
   it('goes on while the order is open, through failed loads, and stops when the screen closes', async () => {
     const placed = await shopWithOrder(service, 'cash');
     await setOrder(placed, { status: 'printing', pay_state: 'paid' });

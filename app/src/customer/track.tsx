@@ -78,8 +78,13 @@ export function TrackScreen({ api, token }: TrackScreenProps) {
     if (!alive()) return;
     setOrder(loaded);
     setError('');
-    if (isFinalStatus(loaded.status)) stopPolling();
+    // A printed order still changes while the shop answers the customer's problem.
+    const awaitingAnswer = loaded.problem !== null && !loaded.problem.closed;
+    if (isFinalStatus(loaded.status) && !awaitingAnswer) stopPolling();
+    else pollTimer.current ??= setInterval(() => void _loadRef.current(), POLL_MS);
   }, [api, _auth, alive]);
+  const _loadRef = useRef(_load);
+  _loadRef.current = _load;
 
   const _send = useCallback(
     async (path: string, body: unknown) => {
@@ -97,7 +102,7 @@ export function TrackScreen({ api, token }: TrackScreenProps) {
 
   useEffect(() => {
     void _load();
-    pollTimer.current = setInterval(() => void _load(), POLL_MS);
+    pollTimer.current ??= setInterval(() => void _load(), POLL_MS);
     return stopPolling;
   }, [_load]);
 

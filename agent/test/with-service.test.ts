@@ -1,0 +1,176 @@
+// The real agent against the real service and a real IPP printer: orders paid at the counter, printed, and
+// followed to their end on the customer's screen and the counter.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Agent, type AgentTimings } from '../src/agent.ts';
+import { Journal } from '../src/journal.ts';
+import { IppPrinter } from '../src/printers/ipp-printer.ts';
+import type { Printer } from '../src/printers/printer.ts';
+import { ServiceClient } from '../src/service.ts';
+import { dialects, Gate, numberedPdf, openShop, pageWidths, serveService, type ServedService, type TestShop } from './support/shop.ts';
+import { testPrinterMissing, TestPrinters, waitFor, type TestPrinter } from './support/test-printer.ts';
+
+const FAST: Partial<AgentTimings> = { healthMs: 200, claimMs: 100, followMs: [50, 200], retryMs: [50, 300], printerRetryMs: [50, 300], keepAliveMs: 60_000 };
+
+const missing = testPrinterMissing();
+
+describe.skipIf(missing).each(dialects)('the agent printing for the real service on %s', (dialect) => {
+  let printers: TestPrinters;
+  let front: TestPrinter;
+  let served: ServedService;
+  let gate: Gate;
+  let shop: TestShop;
+  let folder: string;
+  const agents: Agent[] = [];
+
+  beforeAll(async () => {
+    printers = await TestPrinters.start();
+    front = await printers.printer('Front');
+    served = await serveService(dialect);
+  }, 30_000);
+  afterAll(async () => {
+    await served?.service.close();
+    await printers?.stop();
+  });
+
+  beforeEach(async () => {
+    gate = await new Gate(served.url).start();
+    shop = await openShop(served.service);
+    folder = await mkdtemp(join(tmpdir(), 'qalmora-agent-'));
+  });
+  afterEach(async () => {
+    await Promise.all(agents.splice(0).map((a) => a.stop()));
+    await gate.stop();
+    for (const name of ['hold', 'abort', 'short', 'state'] as const) await front.set(name, undefined);
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  async function agent(on: Printer[] = [new IppPrinter('Front', front.uri)], journal = join(folder, 'journal.json'), key = shop.deviceKey) {
+    const a = new Agent({ service: new ServiceClient(gate.url, key), printers: on, journal: await Journal.open(journal), timings: FAST, log: () => {} });
+    agents.push(a);
+    a.start();
+    await waitFor(async () => (await shop.shop()).open, 'the shop to open');
+    return a;
+  }
+
+  const jobsNamed = async (printer: TestPrinter, jobId: string) => (await printer.received()).filter((r) => r.env.IPP_JOB_NAME?.endsWith(jobId));
+
+  it('prints a paid order with its copies, sides, colour and paper and only its pages, and the order follows every step', async () => {
+    await front.set('hold', '1');
+    await agent();
+    expect(await shop.devices()).toMatchObject([{ label: 'Front', health: 'ready' }]);
+
+    const order = await shop.paidOrder(5, { pages: '2-3,5', copies: 2, duplex: 'long', colour: true });
+    const seen = [await order.status()];
+    gate.after = async () => {
+      const status = await order.status();
+      if (status !== seen.at(-1)) seen.push(status);
+    };
+    await waitFor(() => seen.includes('printing'), 'the job to print');
+    await front.set('hold', undefined);
+    await waitFor(() => seen.at(-1) === 'completed', 'the order to complete');
+
+    expect(seen).toEqual(['queued', 'downloading', 'submitted_to_printer', 'printing', 'completed']);
+    const [received] = await jobsNamed(front, order.jobId);
+    expect([received.env.IPP_COPIES, received.env.IPP_SIDES, received.env.IPP_PRINT_COLOR_MODE, received.env.IPP_MEDIA]).toEqual(['2', 'two-sided-long-edge', 'color', 'iso_a4_210x297mm']);
+    expect(received.env.IPP_JOB_NAME).toBe(`${order.code} ${order.jobId}`);
+    expect(await pageWidths(received.pdf)).toEqual([402, 403, 405]);
+    expect(await order.job()).toMatchObject({ state: 'printed', message: null });
+  });
+
+  it('shows a printer out of paper on the counter and closes the shop, and opens it again once a printer is ready', async () => {
+    const empty = await printers.printer('Empty');
+    await empty.set('state', '+media-empty-error');
+    const ipp = new IppPrinter('Empty', empty.uri);
+    // The test printer takes on the state its script gives while it prints a job.
+    const warmUp = await ipp.submit({ jobId: 'warm-up', copies: 1, colour: false, duplex: 'none', paper: 'A4', pdf: await numberedPdf(1) });
+    await waitFor(async () => (await ipp.progress(warmUp)).phase === 'completed', 'the warm-up job');
+
+    const only = new Agent({ service: new ServiceClient(gate.url, shop.deviceKey), printers: [ipp], journal: await Journal.open(join(folder, 'journal.json')), timings: FAST, log: () => {} });
+    agents.push(only);
+    only.start();
+    await waitFor(async () => (await shop.devices()).some((p) => p.health === 'out_of_paper'), 'the empty printer on the counter');
+    expect(await shop.shop()).toEqual(expect.objectContaining({ open: false, reason: "The shop's printer is offline." }));
+    const overview = (await shop.counter('GET', `/shop/overview?branch=${shop.branchId}`)).body as { kiosk: { open: boolean; reason: string } };
+    expect(overview.kiosk).toEqual({ open: false, reason: "The shop's printer is offline." });
+    await only.stop();
+
+    await agent([new IppPrinter('Front', front.uri)], join(folder, 'second.json'));
+    expect(await shop.devices()).toEqual([expect.objectContaining({ label: 'Empty', health: 'out_of_paper' }), expect.objectContaining({ label: 'Front', health: 'ready' })]);
+    await empty.stop();
+  });
+
+  it('fails a job the printer aborts, and "Print again" prints it once more', async () => {
+    await front.set('abort', '1');
+    await agent();
+    const order = await shop.paidOrder(2);
+    await waitFor(async () => (await order.job()).state === 'failed', 'the job to fail');
+    expect(await order.status()).toBe('failed');
+    expect((await order.job()).message).toEqual(expect.any(String));
+    expect(await jobsNamed(front, order.jobId)).toHaveLength(1);
+
+    expect((await shop.counter('POST', `/shop/jobs/${order.jobId}/resolve`, { decision: 'reprint' })).status).toBe(200);
+    await waitFor(async () => (await order.status()) === 'completed', 'the reprint to complete');
+    expect(await jobsNamed(front, order.jobId)).toHaveLength(2);
+  });
+
+  it('leaves a job the printer finished short waiting at the counter with what it printed', async () => {
+    await front.set('short', '7');
+    await agent();
+    const order = await shop.paidOrder(5, { copies: 2 });
+    await waitFor(async () => (await order.job()).state === 'needs_attention', 'the short job to need attention');
+    expect(await order.job()).toMatchObject({ state: 'needs_attention', message: 'Printed 7 of 10 pages.' });
+    expect(await order.status()).toBe('needs_attention');
+  });
+
+  it('prints a job exactly once when the agent is killed while the printer prints it and started again', async () => {
+    await front.set('hold', '1');
+    const journal = join(folder, 'journal.json');
+    const env = { ...process.env, QALMORA_URL: gate.url, QALMORA_DEVICE_KEY: shop.deviceKey, QALMORA_PRINTERS: `Front=${front.uri}`, QALMORA_JOURNAL: journal };
+    const first = spawn(process.execPath, [join(import.meta.dirname, '../src/main.ts')], { env, stdio: 'ignore' });
+    try {
+      await waitFor(async () => (await shop.shop()).open, 'the shop to open', 20_000);
+      const order = await shop.paidOrder(1);
+      await waitFor(async () => (await order.status()) === 'submitted_to_printer' || (await order.status()) === 'printing', 'the job to reach the printer', 20_000);
+      first.kill('SIGKILL');
+      await new Promise((r) => first.once('exit', r));
+
+      await agent(undefined, journal);
+      await front.set('hold', undefined);
+      await waitFor(async () => (await order.status()) === 'completed', 'the order to complete');
+      expect(await jobsNamed(front, order.jobId)).toHaveLength(1);
+    } finally {
+      first.kill('SIGKILL');
+    }
+  });
+
+  it('goes on printing while the service is unreachable and reports what it missed once it is back', async () => {
+    await front.set('hold', '1');
+    await agent();
+    const order = await shop.paidOrder(1);
+    await waitFor(async () => (await order.status()) === 'printing', 'the job to print');
+    gate.cut();
+    await front.set('hold', undefined);
+    // The printer finishes meanwhile; the agent cannot say so.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await order.status()).toBe('printing');
+    gate.up();
+    await waitFor(async () => (await order.status()) === 'completed', 'the missed states to arrive');
+    expect(await jobsNamed(front, order.jobId)).toHaveLength(1);
+  });
+
+  it('prints each job once with two agents of one branch', async () => {
+    const back = await printers.printer('Back');
+    await agent([new IppPrinter('Front', front.uri)], join(folder, 'a.json'));
+    await agent([new IppPrinter('Back', back.uri)], join(folder, 'b.json'));
+    const orders = [];
+    for (let i = 0; i < 8; i++) orders.push(await shop.paidOrder(1));
+    await waitFor(async () => (await Promise.all(orders.map((o) => o.status()))).every((s) => s === 'completed'), 'every order to complete', 30_000);
+    const names = [...(await front.received()), ...(await back.received())].map((r) => r.env.IPP_JOB_NAME);
+    for (const order of orders) expect(names.filter((n) => n?.endsWith(order.jobId))).toHaveLength(1);
+    await back.stop();
+  });
+});

@@ -1,0 +1,196 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, migrateToLatest } from '../src/db/index.ts';
+import { insertShop } from '../src/db/shops.ts';
+import { issueDeviceKey, sweepLapsedClaims } from '../src/domain/agent.ts';
+import { hashToken } from '../src/ids.ts';
+import { createShop, createStaff, startTestService, type TestService } from '../src/testing.ts';
+import { createOrder } from './counter-factory.ts';
+import { dialects } from './helpers.ts';
+
+describe.each(dialects)('the print agent API on %s', (dialect) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ dialect });
+  });
+  afterAll(() => service.close());
+
+  async function branch() {
+    const shop = await createShop(service.deps, { printer: 'none' });
+    const key = (await issueDeviceKey(service.deps.db, shop.slug))!;
+    const as = (agentId: string, k = key) => ({
+      post: async (url: string, payload: object) => {
+        const res = await service.app.inject({ method: 'POST', url: `/api/agent${url}`, headers: { authorization: `Bearer ${k}`, 'x-agent-id': agentId }, payload });
+        return { status: res.statusCode, body: res.json() };
+      },
+      pdf: (jobId: string) => service.app.inject({ url: `/api/agent/jobs/${jobId}/pdf`, headers: { authorization: `Bearer ${k}`, 'x-agent-id': agentId } }),
+    });
+    return { ...shop, key, as };
+  }
+  const report = (state: string, extra: object = {}) => ({ state, printer: 'Front', at: service.clock.now().toISOString(), ...extra });
+  const jobOf = (id: string) => service.deps.db.selectFrom('job').select(['state', 'message', 'claimed_by']).where('id', '=', id).executeTakeFirstOrThrow();
+  const statusOf = async (id: string) => (await service.deps.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+
+  it.each([
+    ['no key', undefined],
+    ['an unknown key', 'Bearer not-a-key'],
+    ['a staff sign-in', 'staff'],
+  ])('refuses %s on every route', async (_name, header) => {
+    const shop = await createShop(service.deps);
+    const authorization = header === 'staff' ? (await createStaff(service.deps, shop.tenantId)).auth.authorization : header;
+    for (const [method, url, payload] of [
+      ['POST', '/api/agent/printers', { printers: [] }],
+      ['POST', '/api/agent/claim', { printer: 'Front' }],
+      ['GET', '/api/agent/jobs/x/pdf', undefined],
+      ['POST', '/api/agent/jobs/x/state', report('printing')],
+    ] as const) {
+      const res = await service.app.inject({ method, url, headers: authorization ? { authorization } : {}, ...(payload ? { payload } : {}) });
+      expect([url, res.statusCode, res.json().code]).toEqual([url, 401, 'device_key']);
+    }
+  });
+
+  it('ends the old key when a new one is issued', async () => {
+    const shop = await branch();
+    const fresh = (await issueDeviceKey(service.deps.db, shop.slug))!;
+    expect((await shop.as('a').post('/printers', { printers: [] })).status).toBe(401);
+    expect((await shop.as('a', fresh).post('/printers', { printers: [] })).status).toBe(200);
+    expect(await issueDeviceKey(service.deps.db, 'no-such-shop')).toBeUndefined();
+  });
+
+  it('keeps the health of the printers an agent names, and the shop is open only while one reported ready lately', async () => {
+    const shop = await branch();
+    const agent = shop.as('a');
+    const open = async () => (await service.app.inject({ url: `/api/public/shops/${shop.slug}` })).json();
+    expect(await open()).toMatchObject({ open: false, reason: "The shop's printer is offline." });
+    await agent.post('/printers', { printers: [{ label: 'Front', enabled: true, health: 'ready', warnings: ['toner_low'] }, { label: 'Back', enabled: true, health: 'paper_jam', warnings: [] }] });
+    expect(await open()).toMatchObject({ open: true, reason: null });
+    const owner = await createStaff(service.deps, shop.tenantId);
+    const devices = (await service.app.inject({ url: `/api/shop/devices?branch=${shop.branchId}`, headers: owner.auth })).json();
+    expect(devices.printers.map((p: { label: string; health: string }) => [p.label, p.health])).toEqual([
+      ['Back', 'paper_jam'],
+      ['Front', 'ready'],
+    ]);
+    service.clock.advance(2 * 60_000 + 1);
+    expect(await open()).toMatchObject({ open: false, reason: "The shop's printer is offline." });
+    await agent.post('/printers', { printers: [{ label: 'Front', enabled: true, health: 'offline', warnings: [] }] });
+    expect(await open()).toMatchObject({ open: false });
+  });
+
+  it('gives each queued job to one agent only, however many ask at once', async () => {
+    const shop = await branch();
+    const orders = [await createOrder(service.deps, shop.branchId, { state: 'paid' }), await createOrder(service.deps, shop.branchId, { state: 'paid' })];
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => shop.as(`agent-${i % 3}`).post('/claim', { printer: 'Front' })));
+    const jobs = answers.map((a) => a.body.job).filter(Boolean);
+    expect(jobs.map((j) => j.id).sort()).toEqual(orders.flatMap((o) => o.jobIds).sort());
+    expect(jobs[0]).toMatchObject({ copies: 1, colour: false, duplex: 'none', paper: 'A4', pages: expect.any(Number), collectionCode: expect.any(String) });
+    for (const order of orders) expect(await statusOf(order.orderId)).toBe('downloading');
+    expect((await shop.as('agent-0').post('/claim', { printer: 'Front' })).body).toEqual({ job: null });
+  });
+
+  it("answers only the agent holding a job, and no other branch's agent at all", async () => {
+    const shop = await branch();
+    const other = await branch();
+    const order = await createOrder(service.deps, shop.branchId, { state: 'paid', jobStates: ['queued', 'printed'] });
+    const { job } = (await shop.as('a').post('/claim', { printer: 'Front' })).body;
+    expect((await shop.as('a').pdf(job.id)).headers['content-type']).toBe('application/pdf');
+    expect((await shop.as('b').pdf(job.id)).statusCode).toBe(409);
+    expect((await shop.as('b').post(`/jobs/${job.id}/state`, report('printing'))).body.code).toBe('not_your_job');
+    expect((await other.as('a').pdf(job.id)).statusCode).toBe(404);
+    expect((await other.as('a').post(`/jobs/${job.id}/state`, report('printing'))).status).toBe(404);
+    expect(await jobOf(order.jobIds[0])).toMatchObject({ state: 'downloading', claimed_by: 'a' });
+  });
+
+  it.each([
+    ['every side printed', { impressions: 3 }, 'printed', null, 'completed'],
+    ['a printer that counts nothing', { impressions: 0 }, 'printed', null, 'completed'],
+    ['fewer sides than ordered', { impressions: 2 }, 'needs_attention', 'Printed 2 of 3 pages.', 'needs_attention'],
+  ])('takes "printed" with %s', async (_name, counts, state, message, status) => {
+    const shop = await branch();
+    const order = await createOrder(service.deps, shop.branchId, { state: 'paid', jobStates: ['queued', 'printed'] });
+    const agent = shop.as('a');
+    await agent.post('/claim', { printer: 'Front' });
+    for (const step of ['submitted_to_printer', 'printing']) expect((await agent.post(`/jobs/${order.jobIds[0]}/state`, report(step))).status).toBe(200);
+    expect((await agent.post(`/jobs/${order.jobIds[0]}/state`, report('printed', counts))).status).toBe(200);
+    expect(await jobOf(order.jobIds[0])).toMatchObject({ state, message });
+    expect(await statusOf(order.orderId)).toBe(status);
+    // The agent's answer was lost and it says the same again.
+    expect((await agent.post(`/jobs/${order.jobIds[0]}/state`, report('printed', counts))).status).toBe(200);
+  });
+
+  it('records a failure with its message, ignores a late repeat of an earlier state, and refuses reports once the counter settled the job', async () => {
+    const shop = await branch();
+    const order = await createOrder(service.deps, shop.branchId, { state: 'paid', jobStates: ['queued', 'printed'] });
+    const agent = shop.as('a');
+    const jobId = order.jobIds[0];
+    await agent.post('/claim', { printer: 'Front' });
+    await agent.post(`/jobs/${jobId}/state`, report('printing', { message: 'Waiting at the printer: The printer is out of paper.' }));
+    await agent.post(`/jobs/${jobId}/state`, report('submitted_to_printer'));
+    expect(await jobOf(jobId)).toMatchObject({ state: 'printing', message: 'Waiting at the printer: The printer is out of paper.' });
+    await agent.post(`/jobs/${jobId}/state`, report('failed', { message: 'The printer cancelled this job.' }));
+    expect([await jobOf(jobId), await statusOf(order.orderId)]).toEqual([expect.objectContaining({ state: 'failed', message: 'The printer cancelled this job.' }), 'failed']);
+
+    const owner = await createStaff(service.deps, shop.tenantId);
+    expect((await service.app.inject({ method: 'POST', url: `/api/shop/jobs/${jobId}/resolve`, headers: owner.auth, payload: { decision: 'reprint' } })).statusCode).toBe(200);
+    expect((await agent.post(`/jobs/${jobId}/state`, report('printed'))).status).toBe(409);
+    expect(await statusOf(order.orderId)).toBe('queued');
+  });
+
+  it('puts a job back in the queue once its agent has not reported for 5 minutes, and refuses that agent afterwards', async () => {
+    const shop = await branch();
+    const order = await createOrder(service.deps, shop.branchId, { state: 'paid', jobStates: ['queued', 'printed'] });
+    const agent = shop.as('a');
+    const jobId = order.jobIds[0];
+    await agent.post('/claim', { printer: 'Front' });
+    service.clock.advance(4 * 60_000);
+    await agent.post(`/jobs/${jobId}/state`, report('printing'));
+    service.clock.advance(4 * 60_000);
+    await sweepLapsedClaims(service.deps);
+    expect((await jobOf(jobId)).state).toBe('printing');
+
+    service.clock.advance(60_001 + 60_000);
+    await sweepLapsedClaims(service.deps);
+    expect([await jobOf(jobId), await statusOf(order.orderId)]).toEqual([{ state: 'queued', message: null, claimed_by: null }, 'queued']);
+    expect((await agent.post(`/jobs/${jobId}/state`, report('printed'))).status).toBe(409);
+    expect((await shop.as('b').post('/claim', { printer: 'Front' })).body.job.id).toBe(jobId);
+  });
+});
+
+describe('npm run admin -- device-key', () => {
+  it('issues a new key that opens the branch and ends the old one, and says what is wrong otherwise', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-admin-'));
+    try {
+      const database = await openDatabase({ sqliteFile: path.join(dataDir, 'qalmora.sqlite') });
+      await migrateToLatest(database.db);
+      await insertShop(
+        database.db,
+        {
+          tenant: { name: 'Kiosk', services: { colour: false, duplex: false, paper: ['A4'] }, payments: { cash: true, transfer: false, wallet: false }, transferDetails: '', holdOnlineJobs: false },
+          branch: { slug: 'kiosk', name: 'Kiosk', phone: '', city: '', address: '', hours: null, timeZone: 'Asia/Karachi', paused: false },
+          rates: [],
+          printers: [],
+          deviceKeyHash: hashToken('old-key'),
+        },
+        new Date(),
+      );
+      await database.close();
+      const admin = (...args: string[]) =>
+        spawnSync(process.execPath, [path.join(import.meta.dirname, '../src/admin.ts'), ...args], { env: { PATH: process.env.PATH, DATA_DIR: dataDir }, encoding: 'utf8' });
+
+      const issued = admin('device-key', 'kiosk');
+      expect(issued.status, issued.stderr).toBe(0);
+      const key = issued.stdout.split('\n')[1];
+      const reopened = await openDatabase({ sqliteFile: path.join(dataDir, 'qalmora.sqlite') });
+      const row = await reopened.db.selectFrom('branch').select('device_key_hash').where('slug', '=', 'kiosk').executeTakeFirstOrThrow();
+      await reopened.close();
+      expect(row.device_key_hash).toBe(hashToken(key));
+
+      expect(admin('device-key', 'nowhere')).toMatchObject({ status: 1, stderr: 'There is no shop with the code "nowhere".\n' });
+      expect(admin()).toMatchObject({ status: 2, stderr: expect.stringContaining('Usage: npm run admin -- device-key SLUG') });
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
