@@ -6,12 +6,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { testPrinterMissing, TestPrinters } from '../../agent/test/support/test-printer.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The served service's address, e.g. http://127.0.0.1:41234 */
     baseUrl: string;
     demoPassword: string;
+    /** The control folder of the IPP printer the demo shop's agent prints on; empty where none can run (it prints into a folder). */
+    printerControl: string;
   }
 }
 
@@ -33,6 +36,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     process.env.NODE_ENV = nodeEnv;
   }
 
+  // The demo shop's agent prints on a real IPP printer where one can run here.
+  const printers = testPrinterMissing() ? undefined : await TestPrinters.start();
+  const printer = await printers?.printer('Counter printer');
+
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const service = spawn(process.execPath, [serverMain], {
@@ -46,6 +53,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       DEMO_PASSWORD,
       PUBLIC_URL: baseUrl,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      ...(printer ? { DEMO_PRINTERS: `Counter=${printer.uri}` } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -55,6 +63,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   const stop = async () => {
     await stopProcess(service);
+    await printers?.stop();
     await rm(work, { recursive: true, force: true });
   };
   try {
@@ -65,6 +74,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   project.provide('baseUrl', baseUrl);
   project.provide('demoPassword', DEMO_PASSWORD);
+  project.provide('printerControl', printer?.control ?? '');
   return stop;
 }
 
