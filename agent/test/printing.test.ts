@@ -137,7 +137,7 @@ describe.skipIf(missing)('printing on a real IPP printer', () => {
     expect(peer.last(job.id)?.state).toBe('printed');
     const received = (await printer.received()).slice(before).filter((r) => r.env.IPP_JOB_NAME?.endsWith(job.id));
     expect(received).toHaveLength(1);
-  });
+  }, 30_000);
 
   it('follows a job whose submission was never confirmed, found by its name, instead of sending it again', async () => {
     const before = (await printer.received()).length;

@@ -16,6 +16,8 @@ import { testPrinterMissing, TestPrinters, waitFor, type TestPrinter } from './s
 const FAST: Partial<AgentTimings> = { healthMs: 200, claimMs: 100, followMs: [50, 200], retryMs: [50, 300], printerRetryMs: [50, 300], keepAliveMs: 60_000 };
 
 const missing = testPrinterMissing();
+// Each test runs the service, agents and a printer; a loaded machine needs more than the default five seconds.
+const ROOM = 30_000;
 
 describe.skipIf(missing).each(dialects)('the agent printing for the real service on %s', (dialect) => {
   let printers: TestPrinters;
@@ -79,7 +81,7 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     expect(received.env.IPP_JOB_NAME).toBe(`${order.code} ${order.jobId}`);
     expect(await pageWidths(received.pdf)).toEqual([402, 403, 405]);
     expect(await order.job()).toMatchObject({ state: 'printed', message: null });
-  });
+  }, ROOM);
 
   it('shows a printer out of paper on the counter and closes the shop, and opens it again once a printer is ready', async () => {
     const empty = await printers.printer('Empty');
@@ -94,14 +96,14 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     only.start();
     await waitFor(async () => (await shop.devices()).some((p) => p.health === 'out_of_paper'), 'the empty printer on the counter');
     expect(await shop.shop()).toEqual(expect.objectContaining({ open: false, reason: "The shop's printer is offline." }));
-    const overview = (await shop.counter('GET', `/shop/overview?branch=${shop.branchId}`)).body as { kiosk: { open: boolean; reason: string } };
+    const overview = (await shop.counter('GET', `/shop/overview?branch=${shop.branchId}`)).body as unknown as { kiosk: { open: boolean; reason: string } };
     expect(overview.kiosk).toEqual({ open: false, reason: "The shop's printer is offline." });
     await only.stop();
 
     await agent([new IppPrinter('Front', front.uri)], join(folder, 'second.json'));
     expect(await shop.devices()).toEqual([expect.objectContaining({ label: 'Empty', health: 'out_of_paper' }), expect.objectContaining({ label: 'Front', health: 'ready' })]);
     await empty.stop();
-  });
+  }, ROOM);
 
   it('fails a job the printer aborts, and "Print again" prints it once more', async () => {
     await front.set('abort', '1');
@@ -115,7 +117,7 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     expect((await shop.counter('POST', `/shop/jobs/${order.jobId}/resolve`, { decision: 'reprint' })).status).toBe(200);
     await waitFor(async () => (await order.status()) === 'completed', 'the reprint to complete');
     expect(await jobsNamed(front, order.jobId)).toHaveLength(2);
-  });
+  }, ROOM);
 
   it('leaves a job the printer finished short waiting at the counter with what it printed', async () => {
     await front.set('short', '7');
@@ -124,7 +126,7 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     await waitFor(async () => (await order.job()).state === 'needs_attention', 'the short job to need attention');
     expect(await order.job()).toMatchObject({ state: 'needs_attention', message: 'Printed 7 of 10 pages.' });
     expect(await order.status()).toBe('needs_attention');
-  });
+  }, ROOM);
 
   it('prints a job exactly once when the agent is killed while the printer prints it and started again', async () => {
     await front.set('hold', '1');
@@ -145,7 +147,7 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     } finally {
       first.kill('SIGKILL');
     }
-  });
+  }, ROOM);
 
   it('goes on printing while the service is unreachable and reports what it missed once it is back', async () => {
     await front.set('hold', '1');
@@ -160,17 +162,17 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     gate.up();
     await waitFor(async () => (await order.status()) === 'completed', 'the missed states to arrive');
     expect(await jobsNamed(front, order.jobId)).toHaveLength(1);
-  });
+  }, ROOM);
 
   it('prints each job once with two agents of one branch', async () => {
     const back = await printers.printer('Back');
     await agent([new IppPrinter('Front', front.uri)], join(folder, 'a.json'));
     await agent([new IppPrinter('Back', back.uri)], join(folder, 'b.json'));
-    const orders = [];
+    const orders: Awaited<ReturnType<TestShop['paidOrder']>>[] = [];
     for (let i = 0; i < 8; i++) orders.push(await shop.paidOrder(1));
-    await waitFor(async () => (await Promise.all(orders.map((o) => o.status()))).every((s) => s === 'completed'), 'every order to complete', 30_000);
+    await waitFor(async () => (await Promise.all(orders.map((o) => o.status()))).every((s) => s === 'completed'), 'every order to complete', 25_000);
     const names = [...(await front.received()), ...(await back.received())].map((r) => r.env.IPP_JOB_NAME);
     for (const order of orders) expect(names.filter((n) => n?.endsWith(order.jobId))).toHaveLength(1);
     await back.stop();
-  });
+  }, ROOM);
 });

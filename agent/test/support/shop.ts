@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { PDFDocument } from 'pdf-lib';
 import { createShop, createStaff, issueDeviceKey, startTestService, type TestService } from '@qalmora/server/testing';
 
-export const dialects = (process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']) as ('sqlite' | 'postgres')[];
+export const dialects: ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
 export interface ServedService {
   service: TestService;
@@ -49,7 +49,7 @@ export async function openShop(service: TestService) {
   const owner = await createStaff(service.deps, tenantId);
   const call = async (method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}, payload?: unknown) => {
     const res = await service.app.inject({ method, url: `/api${url}`, headers, ...(payload === undefined ? {} : { payload: payload as object }) });
-    return { status: res.statusCode, body: res.body ? (JSON.parse(res.body) as Record<string, unknown> & Record<string, never>) : {} };
+    return { status: res.statusCode, body: (res.body ? JSON.parse(res.body) : {}) as Record<string, unknown> };
   };
   const counter = (method: 'GET' | 'POST', url: string, payload?: unknown) => call(method, url, owner.auth, payload);
 
@@ -96,7 +96,7 @@ export async function openShop(service: TestService) {
     counter,
     paidOrder,
     devices: async () => ((await counter('GET', `/shop/devices?branch=${branchId}`)).body as unknown as { printers: { label: string; health: string }[] }).printers,
-    shop: async () => (await call('GET', `/public/shops/${slug}`)).body as { open: boolean; reason: string | null },
+    shop: async () => (await call('GET', `/public/shops/${slug}`)).body as unknown as { open: boolean; reason: string | null },
   };
 }
 
