@@ -188,7 +188,7 @@ describe('npm run admin -- device-key', () => {
       expect(row.device_key_hash).toBe(hashToken(key));
 
       expect(admin('device-key', 'nowhere')).toMatchObject({ status: 1, stderr: 'There is no shop with the code "nowhere".\n' });
-      expect(admin()).toMatchObject({ status: 2, stderr: expect.stringContaining('Usage: npm run admin -- device-key SLUG') });
+      expect(admin()).toMatchObject({ status: 2, stderr: expect.stringContaining('npm run admin -- device-key SLUG') });
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
