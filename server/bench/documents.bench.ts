@@ -43,14 +43,26 @@ line('the same on the page-count thread, as served', threaded, `   ratio ${(thre
 
 const photo = await jpegOfPixels(4000, 3000);
 const sideways = await sharp(photo).withMetadata({ orientation: 6 }).toBuffer();
+const photoPng = await sharp(photo).png({ compressionLevel: 1 }).toBuffer();
 const paper = paperForPictures(['A4']);
+const photoFile = path.join(os.tmpdir(), `qalmora-bench-photo-${process.pid}.jpg`);
+fs.writeFileSync(photoFile, sideways);
 console.log(`\n12-megapixel JPEG (4000 × 3000, ${(photo.length / 1024 / 1024).toFixed(1)} MB) to a PDF page, median of 5`);
-const decodeOnly = await time(5, () => sharp(photo).raw().toBuffer());
+const embedAsIs = await time(5, async () => {
+  const doc = await PDFDocument.create();
+  const image = await doc.embedJpg(photo);
+  doc.addPage([842, 595]).drawImage(image, { x: 14, y: 14, width: 814, height: 567 });
+  return doc.save();
+});
 const upright = await time(5, () => pictureToPdf(photo, paper));
-const turned = await time(5, () => pictureToPdf(sideways, paper));
-line('baseline: decode the pixels alone', decodeOnly);
-line('pictureToPdf, upright', upright, `   ratio ${(upright / decodeOnly).toFixed(2)}`);
-line('pictureToPdf, EXIF orientation 6', turned, `   ratio ${(turned / decodeOnly).toFixed(2)}`);
+const turned = await time(5, () => pictureToPdf(photoFile, paper));
+const decoded = await time(5, () => pictureToPdf(photoPng, paper));
+fs.rmSync(photoFile, { force: true });
+const photoGoal = (value: number) => `   ratio ${(value / embedAsIs).toFixed(2)}   goal at most 2: ${value / embedAsIs <= 2 ? 'met' : 'MISSED'}`;
+line('baseline: embed the original bytes (pdf-lib)', embedAsIs);
+line('pictureToPdf, upright', upright, photoGoal(upright));
+line('pictureToPdf, EXIF orientation 6, from disk', turned, photoGoal(turned));
+line('for scale: the same pixels as a PNG (decoded)', decoded, `   ratio ${(decoded / embedAsIs).toFixed(2)}`);
 
 const soffice = findLibreOffice();
 const benchRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-bench-lo-'));
