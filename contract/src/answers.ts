@@ -83,12 +83,13 @@ export type DocumentRecord = Static<typeof DocumentRecord>;
 export const DocumentList = Type.Array(DocumentRecord);
 export type DocumentList = Static<typeof DocumentList>;
 
-/** An upload's answer: it always arrives still converting. */
+/** An upload's answer: ready with its pages, or failed, when its conversion ended quickly; otherwise still converting, pages null. */
 export const UploadAnswer = Type.Object({
   id: Type.String(),
   fileName: Type.String(),
-  pages: Type.Null(),
-  status: Type.Literal('converting'),
+  pages: Type.Union([Type.Integer(), Type.Null()]),
+  status: choice<DocumentStatus>(DOCUMENT_STATUSES),
+  error: Type.Optional(Type.String()),
 });
 export type UploadAnswer = Static<typeof UploadAnswer>;
 

@@ -34,6 +34,8 @@ export interface Config {
   wallet: WalletSettings;
   /** The least a request body must bring in per stretch of time before it is ended (not an environment setting). */
   bodyPace: { windowMs: number; minBytes: number };
+  /** How long an upload's answer waits for its conversion, so a quick one answers ready (not an environment setting). */
+  uploadReadyWaitMs: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -58,6 +60,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL ?? 'info',
     // 16 KB in 20 s is a tenth of what a weak 2G connection manages.
     bodyPace: { windowMs: 20_000, minBytes: 16 * 1024 },
+    uploadReadyWaitMs: 1500,
     rateLimitFactor: rateLimitFactor(env.RATE_LIMIT_FACTOR),
     convertUser: env.CONVERT_USER?.trim() || 'nobody',
     trustProxy: (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),

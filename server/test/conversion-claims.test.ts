@@ -112,8 +112,8 @@ describe.each(dialects)('conversion claims on %s', (dialect) => {
     const [a, b] = instances.map((deps) => newPool(deps));
     // Each pool learns of every document twice over: by its own upload route and by looking.
     for (const id of ids) {
-      a.pool.enqueue(id, 'pdf');
-      b.pool.enqueue(id, 'pdf');
+      void a.pool.enqueue(id, 'pdf');
+      void b.pool.enqueue(id, 'pdf');
     }
     await Promise.all([a.pool.takeUnclaimed(), b.pool.takeUnclaimed()]);
     for (;;) {
@@ -134,7 +134,7 @@ describe.each(dialects)('conversion claims on %s', (dialect) => {
     const id = await convertingPdf(2, { by: 'an instance that crashed', at: clock.now() });
     const { pool } = newPool(instances[1]);
 
-    pool.enqueue(id, 'pdf');
+    void pool.enqueue(id, 'pdf');
     await pool.takeUnclaimed();
     await pool.idle();
     expect(await rowsOf([id])).toEqual([{ id, status: 'converting', pages: null }]);

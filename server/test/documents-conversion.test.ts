@@ -48,7 +48,7 @@ describe('conversion without LibreOffice', () => {
       .insertInto('document')
       .values({ id, session_id: session.id, file_name: 'a.docx', byte_size: 1, kind: 'docx', status: 'converting', pages: null, error: null, original_key: `${id}/original`, print_key: null, created_at: service.clock.now().toISOString() })
       .execute();
-    pool.enqueue(id, 'docx');
+    void pool.enqueue(id, 'docx');
     await pool.idle();
     await pool.stop();
     const row = await service.deps.db.selectFrom('document').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -118,7 +118,7 @@ describe.skipIf('reason' in probe)('Word files and the rest', () => {
           .insertInto('document')
           .values({ id, session_id: session.id, file_name: `a.${kind}`, byte_size: bytes.length, kind, status: 'converting', pages: null, error: null, original_key: `${id}/original`, print_key: null, created_at: service.clock.now().toISOString() })
           .execute();
-        pool.enqueue(id, kind);
+        void pool.enqueue(id, kind);
         return id;
       };
       const words = [];

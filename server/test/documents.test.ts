@@ -45,7 +45,8 @@ describe.each(dialects)('documents on %s', (dialect) => {
   let slug: string;
 
   beforeAll(async () => {
-    service = await startTestService({ dialect });
+    // Long enough that every upload here is answered once converted, however loaded the machine.
+    service = await startTestService({ dialect, config: { uploadReadyWaitMs: 60_000 } });
     ({ slug } = await createShop(service.deps, { services: { colour: true, duplex: true, paper: ['A4', 'A3'] } }));
   });
   afterAll(() => service.close());
@@ -104,13 +105,14 @@ describe.each(dialects)('documents on %s', (dialect) => {
     expect(res.json()).toMatchObject({ code: 'shop_not_found' });
   });
 
-  it('answers an upload at once and converts PDF, JPEG and PNG to ready with their page counts', async () => {
+  it('answers an upload once it is converted: PDF, JPEG and PNG ready with their page counts', async () => {
     const token = await openSession();
     const first = await upload(token, await pdfWithPages(3), 'Lecture notes.pdf');
     expect(first.statusCode).toBe(200);
-    expect(first.json()).toEqual({ id: expect.any(String), fileName: 'Lecture notes.pdf', pages: null, status: 'converting' });
+    expect(first.json()).toEqual({ id: expect.any(String), fileName: 'Lecture notes.pdf', pages: 3, status: 'ready' });
     const photo = (await upload(token, await jpegOrientation6(), 'photo.jpg')).json();
     const picture = (await upload(token, await png(300, 200), 'chart.png')).json();
+    expect([photo, picture].map((d) => [d.status, d.pages])).toEqual([['ready', 1], ['ready', 1]]);
 
     const documents = await settled(token);
     expect(documents.map((d) => [d.fileName, d.status, d.pages])).toEqual(
@@ -131,6 +133,19 @@ describe.each(dialects)('documents on %s', (dialect) => {
     // A PDF is printed as it came.
     const pdfRow = await service.deps.db.selectFrom('document').selectAll().where('id', '=', first.json().id).executeTakeFirstOrThrow();
     expect(pdfRow.print_key).toBe(pdfRow.original_key);
+  });
+
+  it('answers converting when the conversion outlasts the wait, and the list shows it ready later', async () => {
+    const token = await openSession();
+    const wait = service.deps.config.uploadReadyWaitMs;
+    service.deps.config.uploadReadyWaitMs = 1;
+    try {
+      const res = await upload(token, await pdfWithPages(2), 'slow.pdf');
+      expect(res.json()).toEqual({ id: expect.any(String), fileName: 'slow.pdf', pages: null, status: 'converting' });
+    } finally {
+      service.deps.config.uploadReadyWaitMs = wait;
+    }
+    expect((await settled(token)).map((d) => [d.status, d.pages])).toEqual([['ready', 2]]);
   });
 
   it('lays pictures out on the shop\'s first paper when it has no A4', async () => {
@@ -163,6 +178,7 @@ describe.each(dialects)('documents on %s', (dialect) => {
     const token = await openSession();
     const res = await upload(token, await make(), name);
     expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 'failed', pages: null, error: sentence });
     const [document] = await settled(token);
     expect(document).toMatchObject({ status: 'failed', error: sentence });
     expect(document.pages).toBeUndefined();

@@ -31,7 +31,7 @@ describe.each(dialects)('the public road on %s', (dialect) => {
     const upload = async (name: string, pages: number) => {
       const res = await service.app.inject({ method: 'POST', url: '/api/public/documents', headers: { ...auth, 'x-file-name': encodeURIComponent(name) }, payload: await pdf(pages) });
       expect(res.statusCode, res.body).toBe(200);
-      expect(res.json()).toMatchObject({ id: expect.any(String), fileName: name, status: 'converting' });
+      expect(res.json()).toMatchObject({ id: expect.any(String), fileName: name, status: expect.stringMatching(/^(converting|ready)$/) });
       return res.json().id as string;
     };
     const untilReady = async () => {

@@ -26,6 +26,11 @@ export async function documentsOfSession(db: Db, sessionId: string): Promise<Lis
   return rows.map((r) => ({ id: r.id, fileName: r.file_name, status: r.status, pages: r.pages, error: r.error }));
 }
 
+export async function findDocument(db: Db, documentId: string): Promise<ListedDocument | undefined> {
+  const r = await db.selectFrom('document').select(['id', 'file_name', 'status', 'pages', 'error']).where('id', '=', documentId).executeTakeFirst();
+  return r && { id: r.id, fileName: r.file_name, status: r.status, pages: r.pages, error: r.error };
+}
+
 export async function countDocuments(db: Db, sessionId: string): Promise<number> {
   const { count } = await db
     .selectFrom('document')

@@ -56,8 +56,8 @@ function lane(slots: number): Lane {
 }
 
 export class ConversionPool {
-  /** Queued or converting here. */
-  private readonly known = new Set<string>();
+  /** Queued or converting here, each with what settles when it is done. */
+  private readonly known = new Map<string, { promise: Promise<void>; resolve: () => void }>();
   private readonly leaseMs: number;
   private watcher: NodeJS.Timeout | undefined;
   private readonly lanes: Record<LaneName, Lane>;
@@ -88,7 +88,7 @@ export class ConversionPool {
     if (this.stopped || lanes.some((l) => l.queue.length)) return;
     const free = lanes.reduce((sum, l) => sum + l.busy.filter((busy) => !busy).length, 0);
     if (!free) return;
-    for (const row of await unclaimedDocuments(this.deps.db, this.lapsedBefore(), free)) this.enqueue(row.id, row.kind);
+    for (const row of await unclaimedDocuments(this.deps.db, this.lapsedBefore(), free)) void this.enqueue(row.id, row.kind);
   }
 
   /** At start-up: gives up the claims a previous run of this instance left, so they are converted now. Returns how many. */
@@ -106,11 +106,22 @@ export class ConversionPool {
     this.watcher.unref();
   }
 
-  enqueue(documentId: string, kind: DocumentKind): void {
-    if (this.stopped || this.known.has(documentId)) return;
-    this.known.add(documentId);
+  /** Settles once this pool is done with the document: converted, failed, taken by another pool, or given up on stopping. */
+  enqueue(documentId: string, kind: DocumentKind): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    const known = this.known.get(documentId);
+    if (known) return known.promise;
+    let resolve!: () => void;
+    const done = { promise: new Promise<void>((settle) => (resolve = settle)), resolve: () => resolve() };
+    this.known.set(documentId, done);
     this.lanes[laneOf(kind)].queue.push(documentId);
     this.pump();
+    return done.promise;
+  }
+
+  private forget(documentId: string): void {
+    this.known.get(documentId)?.resolve();
+    this.known.delete(documentId);
   }
 
   /** Resolves once nothing is queued or converting. */
@@ -125,7 +136,7 @@ export class ConversionPool {
     clearInterval(this.watcher);
     const stopping: Promise<void>[] = [];
     for (const l of Object.values(this.lanes)) {
-      for (const id of l.queue.splice(0)) this.known.delete(id);
+      for (const id of l.queue.splice(0)) this.forget(id);
       for (const worker of l.workers) if (worker) stopping.push(worker.stop());
     }
     await this.idle();
@@ -144,7 +155,7 @@ export class ConversionPool {
         const id = l.queue.shift()!;
         l.busy[slot] = true;
         void this.claimAndConvert(l, slot, id).finally(() => {
-          this.known.delete(id);
+          this.forget(id);
           l.busy[slot] = false;
           this.pump();
           if (this.isIdle()) for (const resolve of this.waiting.splice(0)) resolve();

@@ -2,7 +2,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Done, DocumentList, SessionAnswer, UploadAnswer, type DocumentRecord } from '@qalmora/contract';
-import { documentsOfSession, isOrdered, isSessionDocument } from '../db/documents.ts';
+import { documentsOfSession, findDocument, isOrdered, isSessionDocument } from '../db/documents.ts';
 import type { ListedDocument } from '../db/documents.ts';
 import type { ServerDeps } from '../deps.ts';
 import { Refusal, conflicting, missing } from '../domain/refusal.ts';
@@ -27,6 +27,17 @@ const documentRecord = (d: ListedDocument): DocumentRecord => ({
   ...(d.pages !== null ? { pages: d.pages } : {}),
   ...(d.error !== null ? { error: d.error } : {}),
 });
+
+async function settlesWithin(promise: Promise<void> | void, ms: number): Promise<boolean> {
+  if (!promise || ms <= 0) return false;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(resolve, ms, false)));
+  try {
+    return await Promise.race([promise.then(() => true as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Upload sessions and their documents: upload, list, remove. */
 export function publicDocumentRoutes(deps: ServerDeps) {
@@ -67,7 +78,12 @@ export function publicDocumentRoutes(deps: ServerDeps) {
             fileNameHeader: header(request, 'x-file-name'),
             contentLength: header(request, 'content-length'),
           }, slots, request.ip);
-          deps.conversions.enqueue(document.id, document.kind);
+          // A quick conversion (most PDFs and photos) is waited for, so the answer is final and the app has nothing to poll.
+          const converted = deps.conversions.enqueue(document.id, document.kind);
+          if (await settlesWithin(converted, deps.config.uploadReadyWaitMs)) {
+            const now = await findDocument(deps.db, document.id);
+            if (now && now.status !== 'converting') return { ...documentRecord(now), pages: now.pages };
+          }
           return { id: document.id, fileName: document.fileName, pages: null, status: 'converting' as const };
         } catch (error) {
           // What is left of a refused upload is not worth reading on this connection.
