@@ -120,6 +120,25 @@ describe('the customer road in Chromium', () => {
     await expect.poll(() => app.page.getByTestId('status-line').innerText(), { timeout: 15_000 }).toBe('The shop is checking your payment');
   });
 
+  it('shows an uploaded PDF\'s pages from the upload\'s own answer, with no poll for its conversion', async () => {
+    const app = new AppPage(phone.page);
+    const polls: string[] = [];
+    app.page.on('request', (r) => {
+      if (r.method() === 'GET' && r.url().endsWith('/api/public/documents')) polls.push(r.url());
+    });
+    await app.page.goto('/p/demo');
+    const shop = new ShopPage(app.page);
+    await shop.title(SHOP_NAME).waitFor();
+    const answered = app.page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/public/documents'));
+    await shop.chooseFiles([{ name: 'two pages.pdf', mimeType: 'application/pdf', buffer: blankPdf(2) }]);
+    expect(await (await answered).json()).toMatchObject({ status: 'ready', pages: 2 });
+    await expect.poll(() => shop.document('two pages.pdf').innerText()).toContain('2 pages');
+    await expect.poll(() => shop.total().innerText()).toBe('Total Rs 20');
+    // Past the first poll's time: none is sent.
+    await app.page.waitForTimeout(3500);
+    expect(polls).toEqual([]);
+  });
+
   it('scales a camera photo down to A4 at 300 dpi before it is sent as photo.jpg', async () => {
     const app = new AppPage(phone.page);
     await app.open('/');

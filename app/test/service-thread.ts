@@ -27,9 +27,9 @@ const running = (): TestService => {
 };
 
 const ops = {
-  async start(): Promise<void> {
+  async start(options: { uploadReadyWaitMs?: number } = {}): Promise<void> {
     await service?.close();
-    service = await startTestService();
+    service = await startTestService({ config: options.uploadReadyWaitMs === undefined ? {} : { uploadReadyWaitMs: options.uploadReadyWaitMs } });
   },
   async close(): Promise<void> {
     await service?.close();

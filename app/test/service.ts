@@ -151,9 +151,12 @@ export interface AppService {
   close(): Promise<void>;
 }
 
-/** Starts the real service for one test; close it after the test. */
-export async function startAppService(): Promise<AppService> {
-  await thread.call('start');
+/**
+ * Starts the real service for one test; close it after the test. A wait of 0 answers every upload still
+ * converting, as a long conversion is answered, so the app has to poll for it.
+ */
+export async function startAppService(options: { uploadReadyWaitMs?: number } = {}): Promise<AppService> {
+  await thread.call('start', options);
   const http = new ServiceHttpClient((request) => thread.call('inject', request));
   return {
     http,

@@ -19,10 +19,11 @@ beforeAll(async () => {
   await Promise.all([import('./shop-documents'), import('./shop-pay')]);
 });
 
-// Conversion polling runs on the app's interval timer, moved by the tests; the service keeps real time.
+// Conversion polling runs on the app's interval timer, moved by the tests; the service keeps real time and
+// answers every upload still converting, so each test decides when the screen sees the conversion.
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  service = await startAppService();
+  service = await startAppService({ uploadReadyWaitMs: 0 });
 });
 
 afterEach(async () => {
@@ -220,6 +221,16 @@ describe('adding documents', () => {
 });
 
 describe('conversion polling', () => {
+  it('shows an upload the service answered ready with its pages at once, and never polls', async () => {
+    service = await startAppService();
+    await demoShop();
+    openShop({ files: [await pdfFile('a.pdf', 2)] });
+    expect(await screen.findByText('2 pages')).toBeInTheDocument();
+    await screen.findByText('Total Rs 20');
+    await act(() => vi.advanceTimersByTimeAsync(9000));
+    expect(service.http.sent('GET /public/documents')).toHaveLength(0);
+  });
+
   it('polls every 3 s while a document converts, quotes only once none converts, then stops', async () => {
     await demoShop();
     const pickers = new MemoryPickers([[await lockedPdfFile('locked.pdf')]]);
