@@ -37,10 +37,10 @@ describe.each(databases)('wallet orders sent at once to two service processes ov
     const visits = await demoVisits(shared, 200);
     const answers = await Promise.all(visits.map((visit, i) => walletOrder(services[i % 2].base, visit, customer.token)));
 
-    const byStatus = Object.groupBy(answers, (a) => String(a.status));
-    expect(Object.keys(byStatus).sort()).toEqual(['200', '409']);
-    expect(byStatus['200']).toHaveLength(33);
-    expect(new Set(byStatus['409']!.map((a) => a.body.code))).toEqual(new Set(['not_enough']));
+    const passed = answers.filter((a) => a.status === 200);
+    const refused = answers.filter((a) => a.status !== 200);
+    expect(passed).toHaveLength(33);
+    expect(new Set(refused.map((a) => `${a.status} ${String(a.body.code)}`))).toEqual(new Set(['409 not_enough']));
     expect(await balanceOf(shared.database.db, customer.id)).toBe(0);
     const orders = await shared.database.db.selectFrom('orders').select('id').where('customer_id', '=', customer.id).execute();
     expect(orders).toHaveLength(33);
