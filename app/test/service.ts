@@ -147,6 +147,8 @@ export interface AppService {
   /** An order placed at the shop as a customer's phone would place it: its id, tracking token, code and total. */
   placeOrder(slug: string, payMethod: 'cash' | 'transfer', pages?: number): Promise<{ id: string; token: string; code: string; totalPaisa: number }>;
   putFile(key: string, bytes: Uint8Array): Promise<void>;
+  /** Puts money in a customer's wallet, as an approved top-up would. */
+  credit(customerName: string, paisa: number): Promise<void>;
   advanceClock(ms: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -155,7 +157,7 @@ export interface AppService {
  * Starts the real service for one test; close it after the test. A wait of 0 answers every upload still
  * converting, as a long conversion is answered, so the app has to poll for it.
  */
-export async function startAppService(options: { uploadReadyWaitMs?: number } = {}): Promise<AppService> {
+export async function startAppService(options: { uploadReadyWaitMs?: number; walletOff?: boolean } = {}): Promise<AppService> {
   await thread.call('start', options);
   const http = new ServiceHttpClient((request) => thread.call('inject', request));
   return {
@@ -176,6 +178,7 @@ export async function startAppService(options: { uploadReadyWaitMs?: number } = 
     createStaff: (tenantId, role = 'owner') => thread.call('createStaff', tenantId, role),
     placeOrder: (slug, payMethod, pages = 2) => thread.call('placeOrder', slug, payMethod, pages),
     putFile: (key, bytes) => thread.call('putFile', key, bytes),
+    credit: (customerName, paisa) => thread.call('credit', customerName, paisa),
     advanceClock: async (ms) => thread.call('advanceClock', ms),
     close: () => thread.call('close'),
   };
@@ -202,6 +205,17 @@ export async function shopWithOrder(service: AppService, payMethod: 'cash' | 'tr
   const order = await service.inject({ method: 'POST', url: '/public/orders', headers, body: { items, payMethod, expectedTotalPaisa: quote.totalPaisa } });
   if (order.status !== 200) throw new Error(`The order was refused: ${JSON.stringify(order.json)}`);
   return { ...created, ...(order.json as { collectionCode: string; trackingToken: string }) };
+}
+
+let customers = 0;
+
+/** A customer account signed up as the app signs one up, with `balancePaisa` in the wallet; its token. */
+export async function signedUpCustomer(service: AppService, name: string, balancePaisa = 0): Promise<string> {
+  const phone = `0300${String(1_000_000 + ++customers).slice(-7)}`;
+  const signup = await service.inject({ method: 'POST', url: '/customer/signup', body: { phone, password: 'a good password 1', name } });
+  if (signup.status !== 200) throw new Error(`The sign-up was refused: ${JSON.stringify(signup.json)}`);
+  if (balancePaisa) await service.credit(name, balancePaisa);
+  return (signup.json as { token: string }).token;
 }
 
 /** The JSON body of a request the app sent. */

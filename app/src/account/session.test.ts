@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { jsonAnswer, startAppService, type AppService } from '../../test/service.ts';
+import { signedUpCustomer, startAppService, type AppService } from '../../test/service.ts';
 import { MemoryKeyValueStore } from '../platform/keyvalue/memory';
 import { Store } from '../service/store';
 import { customerAuth, customerToken, loadMe } from './session';
 
-// The service has no customer accounts yet: their one route is answered here, and only until it has one.
 describe('loadMe', () => {
   let service: AppService;
   beforeEach(async () => {
@@ -13,21 +12,23 @@ describe('loadMe', () => {
   afterEach(() => service.close());
 
   it.each([
-    ['no token', undefined, null, undefined, 0],
-    ['an emptied token', '', null, '', 0],
-    ['a live session', 'tok', { name: 'Sana', walletOn: true }, 'tok', 1],
-    ['a refused session', 'tok', 401, '', 1],
-    ['a failing service', 'tok', 500, 'tok', 1],
-  ])('with %s', async (_name, stored, answer, storedAfter, requests) => {
+    ['no token', 'none', null, 0],
+    ['an emptied token', 'empty', null, 0],
+    ['a live session', 'live', { name: 'Sana', walletOn: true }, 1],
+    ['a refused session', 'unknown', null, 1],
+    ['a failing service', 'failing', null, 1],
+  ] as const)('with %s', async (_name, session, read, requests) => {
+    const live = await signedUpCustomer(service, 'Sana');
+    const stored = { none: undefined, empty: '', live, unknown: 'a-token-the-service-never-gave', failing: live }[session];
+    if (session === 'failing') service.http.fault(() => true, 'html');
     const kv = new MemoryKeyValueStore(stored === undefined ? {} : { customer: stored });
-    service.http.stub('GET /customer/me', (request) => {
-      expect(request.headers).toEqual({ 'x-customer-token': 'tok' });
-      return typeof answer === 'number' ? jsonAnswer(answer, { error: 'no', code: 'no' }) : jsonAnswer(200, answer);
-    });
     const me = await loadMe(service.api, new Store(kv));
-    expect(me).toEqual(typeof answer === 'object' ? answer : null);
-    expect(kv.values.get('customer')).toBe(storedAfter);
+    if (read) expect(me).toMatchObject(read);
+    else expect(me).toBeNull();
+    // Only a refusal of the session itself signs the phone out.
+    expect(kv.values.get('customer')).toBe(session === 'unknown' ? '' : stored);
     expect(service.http.requests).toHaveLength(requests);
+    for (const request of service.http.requests) expect(request.headers).toEqual({ 'x-customer-token': stored });
   });
 
   it('keeps the token when the service cannot be reached, and reads a failing store as signed out', async () => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonAnswer, shopWithOrder, startAppService, type AppService } from '../../test/service.ts';
+import { shopWithOrder, signedUpCustomer, startAppService, type AppService } from '../../test/service.ts';
 import { MemoryFiles } from '../platform/files/memory';
 import { MemoryKeyValueStore } from '../platform/keyvalue/memory';
 import { Store } from '../service/store';
@@ -12,13 +12,10 @@ import { Lang } from '../ui/lang';
 const shelf = new Shelf(new MemoryFiles());
 let service: AppService;
 
-// The service has no customer accounts yet: "/customer/me" is answered here, and only until it has one.
-function showHome(options: { me?: unknown; lang?: Lang; signedIn?: boolean } = {}) {
-  const kv = new MemoryKeyValueStore(options.signedIn === false ? {} : { customer: 'cust-1' });
+/** The home tab for a phone signed out, or signed in with `token`. */
+function showHome(options: { token?: string; lang?: Lang } = {}) {
+  const kv = new MemoryKeyValueStore(options.token === undefined ? {} : { customer: options.token });
   const store = new Store(kv);
-  service.http.stub('GET /customer/me', () =>
-    options.me === undefined ? jsonAnswer(401, { error: 'Please sign in.', code: 'sign_in' }) : jsonAnswer(200, options.me),
-  );
   const onGo = vi.fn();
   const shown = renderScreen(<HomeTab api={service.api} store={store} shelf={shelf} onGo={onGo} />, { lang: options.lang });
   return { ...shown, http: service.http, store, kv, onGo };
@@ -38,7 +35,7 @@ describe('HomeTab', () => {
   afterEach(() => service.close());
 
   it('on a fresh install shows the hero, the six tools, five steps and four privacy points, and no last print or wallet', async () => {
-    const { http } = showHome({ signedIn: false });
+    const { http } = showHome();
     await answered();
     expect(screen.getByRole('heading', { name: 'Scan, Pay, Print' })).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Qalmora' })).toBeInTheDocument();
@@ -51,19 +48,21 @@ describe('HomeTab', () => {
   });
 
   it.each([
-    ['a wallet', { walletOn: true, balancePaisa: 750 }, 'Rs 7.50'],
-    ['no wallet', { walletOn: false, balancePaisa: 750 }, null],
-    ['a refused session', undefined, null],
-  ])('a customer with %s sees the wallet chip: %s', async (_name, me, balance) => {
-    const { kv } = showHome({ me });
+    ['a wallet', 'on', 'Rs 7.50'],
+    ['no wallet', 'off', null],
+    ['a refused session', 'refused', null],
+  ] as const)('a customer with %s sees the wallet chip: %s', async (_name, wallet, balance) => {
+    if (wallet === 'off') service = await startAppService({ walletOff: true });
+    const token = wallet === 'refused' ? 'a-token-the-service-never-gave' : await signedUpCustomer(service, 'Sana', 750);
+    const { kv } = showHome({ token });
     await answered();
     const chip = screen.queryByRole('button', { name: 'Wallet' });
     expect(chip ? within(chip).getByTestId('wallet-balance').textContent : null).toBe(balance);
-    if (me === undefined) expect(kv.values.get('customer')).toBe('');
+    expect(kv.values.get('customer')).toBe(wallet === 'refused' ? '' : token);
   });
 
   it('writes the balance left to right in Urdu', async () => {
-    showHome({ me: { walletOn: true, balancePaisa: 750 }, lang: Lang.ur });
+    showHome({ token: await signedUpCustomer(service, 'Sana', 750), lang: Lang.ur });
     await answered();
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent('Rs 7.50');
     expect(screen.getByTestId('wallet-balance')).toHaveAttribute('dir', 'ltr');
@@ -89,7 +88,7 @@ describe('HomeTab', () => {
   });
 
   it('switches to Files, starts the print flow and opens the shop directory', async () => {
-    const { onGo, http } = showHome({ signedIn: false });
+    const { onGo, http } = showHome();
     await answered();
     fireEvent.click(screen.getByText('My files'));
     fireEvent.click(screen.getByRole('button', { name: "Scan the shop's QR code" }));

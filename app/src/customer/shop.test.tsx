@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { MemoryPickers } from '../platform/pickers/memory';
 import type { Store } from '../service/store';
 import { memoryStore, renderScreen, settle } from '../test-utils';
-import { jpegFile, jsonAnswer, lockedPdfFile, pdfFile, sentBody, startAppService, type AppService, type ShopOptions } from '../../test/service.ts';
+import { jpegFile, lockedPdfFile, pdfFile, sentBody, signedUpCustomer, startAppService, type AppService, type ShopOptions } from '../../test/service.ts';
 import { ShopScreen } from './shop';
 import { ShopModel, type ShopState } from './shop-model';
 
@@ -395,12 +395,12 @@ describe('answers after the screen closed', () => {
 
 describe('placing the order', () => {
   it.each([
-    ['signed out', {}, ['x-upload-token']],
-    ['signed in', { customer: 'cust-token' }, ['x-upload-token', 'x-customer-token']],
-  ])('%s: posts the ready items with the total, records the order and opens its track screen', async (_case, saved, headers) => {
+    ['signed out', null, ['x-upload-token']],
+    ['signed in', 'Sana', ['x-upload-token', 'x-customer-token']],
+  ])('%s: posts the ready items with the total, records the order and opens its track screen', async (_case, customer, headers) => {
     await demoShop({ payments: { cash: true, transfer: false, wallet: false } });
-    service.http.stub('GET /customer/me', () => jsonAnswer(200, { balancePaisa: 0 }));
-    const store = memoryStore(saved);
+    const token = customer ? await signedUpCustomer(service, customer) : null;
+    const store = memoryStore(token ? { customer: token } : {});
     const pickers = new MemoryPickers([[await pdfFile('late.pdf', 2)]]);
     const { closed } = openShop({ store, pickers, files: [await pdfFile('a.pdf', 2)] });
     await afterConversion();
@@ -415,7 +415,7 @@ describe('placing the order', () => {
     const [order] = service.http.sent('POST /public/orders');
     expect(Object.keys(order.headers).filter((h) => h !== 'content-type').sort()).toEqual([...headers].sort());
     expect(order.headers['x-upload-token']).toBe(sessionToken());
-    if (headers.length === 2) expect(order.headers['x-customer-token']).toBe('cust-token');
+    if (token) expect(order.headers['x-customer-token']).toBe(token);
     expect(sentBody(order)).toEqual({
       items: [{ documentId: expect.any(String), options: { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all' } }],
       payMethod: 'cash',
@@ -467,7 +467,6 @@ describe('placing the order', () => {
   });
 });
 
-// The service has no customer accounts yet: their one route is answered here.
 describe('paying from the wallet', () => {
   const walletShop = (payments: { cash: boolean; transfer: boolean; wallet: boolean }) => demoShop({ payments });
 
@@ -493,8 +492,8 @@ describe('paying from the wallet', () => {
     ['exactly enough', 1000, false],
   ])('with a balance %s, warns and blocks the order only when short', async (_case, balancePaisa, short) => {
     await walletShop({ cash: true, transfer: false, wallet: true });
-    service.http.stub('GET /customer/me', () => jsonAnswer(200, { balancePaisa }));
-    openShop({ store: memoryStore({ customer: 'cust-token' }), files: [await pdfFile('a.pdf')] });
+    const token = await signedUpCustomer(service, 'Sana', balancePaisa);
+    openShop({ store: memoryStore({ customer: token }), files: [await pdfFile('a.pdf')] });
     await afterConversion();
     await screen.findByText('Total Rs 10');
     fireEvent.click(chip('Qalmora Wallet'));
@@ -515,15 +514,15 @@ describe('paying from the wallet', () => {
 
   it('reloads the balance after "Add money"', async () => {
     await walletShop({ cash: false, transfer: false, wallet: true });
-    let balancePaisa = 500;
-    service.http.stub('GET /customer/me', () => jsonAnswer(200, { balancePaisa }));
-    const { nav } = openShop({ store: memoryStore({ customer: 'cust-token' }), files: [await pdfFile('a.pdf')] });
+    const token = await signedUpCustomer(service, 'Sana', 500);
+    const { nav } = openShop({ store: memoryStore({ customer: token }), files: [await pdfFile('a.pdf')] });
     await afterConversion();
     await screen.findByText('Total Rs 10');
     fireEvent.click(await screen.findByRole('button', { name: /Qalmora Wallet \(Rs 5\)/ }));
     fireEvent.click(await screen.findByRole('button', { name: 'Add money' }));
     await screen.findByRole('heading', { name: 'Wallet' });
-    balancePaisa = 1500;
+    // Topped up meanwhile.
+    await service.credit('Sana', 1000);
     act(() => nav.pop());
     expect(await screen.findByRole('button', { name: /Qalmora Wallet \(Rs 15\)/ })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Add money' })).not.toBeInTheDocument();
