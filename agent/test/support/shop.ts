@@ -53,8 +53,8 @@ export async function openShop(service: TestService) {
   };
   const counter = (method: 'GET' | 'POST', url: string, payload?: unknown) => call(method, url, owner.auth, payload);
 
-  /** Places an order of one PDF of `pages` pages paid in cash, and the counter takes the cash. */
-  async function paidOrder(pages: number, options: Options = {}) {
+  /** Places an order of one PDF of `pages` pages to be paid in cash; `pay()` is the counter taking the cash. */
+  async function placedOrder(pages: number, options: Options = {}) {
     const session = await call('POST', `/public/shops/${slug}/sessions`);
     if (session.status !== 200) throw new Error(`no session: ${JSON.stringify(session.body)}`);
     const auth = { 'x-upload-token': session.body.token as string };
@@ -74,9 +74,11 @@ export async function openShop(service: TestService) {
     const code = order.body.collectionCode as string;
     const queue = (await counter('GET', `/shop/queue?branch=${branchId}`)).body as unknown as { id: string; collection_code: string; jobs: { id: string }[] }[];
     const listed = queue.find((o) => o.collection_code === code)!;
-    const cash = await counter('POST', `/shop/orders/${listed.id}/cash`, { amountPaisa: quote.body.totalPaisa });
-    if (cash.status !== 200) throw new Error(`cash refused: ${JSON.stringify(cash.body)}`);
     return {
+      pay: async () => {
+        const cash = await counter('POST', `/shop/orders/${listed.id}/cash`, { amountPaisa: quote.body.totalPaisa });
+        if (cash.status !== 200) throw new Error(`cash refused: ${JSON.stringify(cash.body)}`);
+      },
       id: listed.id,
       jobId: listed.jobs[0].id,
       code,
@@ -88,12 +90,20 @@ export async function openShop(service: TestService) {
     };
   }
 
+  /** An order of one PDF of `pages` pages, paid in cash at the counter. */
+  async function paidOrder(pages: number, options: Options = {}) {
+    const order = await placedOrder(pages, options);
+    await order.pay();
+    return order;
+  }
+
   return {
     slug,
     branchId,
     deviceKey,
     call,
     counter,
+    placedOrder,
     paidOrder,
     devices: async () => ((await counter('GET', `/shop/devices?branch=${branchId}`)).body as unknown as { printers: { label: string; health: string }[] }).printers,
     shop: async () => (await call('GET', `/public/shops/${slug}`)).body as unknown as { open: boolean; reason: string | null },
