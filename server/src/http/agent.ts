@@ -1,7 +1,7 @@
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ClaimAnswer, ClaimRequest, Done, IdParams, PrintersReport, StateReport } from '@qalmora/contract';
-import { selectedPages } from '../documents/print-ready.ts';
+import { everyPage, selectedPagesOfFile } from '../documents/print-ready.ts';
 import { agentOf, claimJob, printSourceOf, reportJobState, reportPrinters, type AgentCaller } from '../domain/agent.ts';
 import type { ServerDeps } from '../deps.ts';
 
@@ -22,8 +22,10 @@ export function agentRoutes(deps: ServerDeps): FastifyPluginCallback {
 
     app.get('/agent/jobs/:id/pdf', { schema: { params: IdParams } }, async (request, reply) => {
       const source = await printSourceOf(deps, await agent(request), request.params.id);
-      const pdf = await selectedPages(await deps.documents.read(source.storageKey), source.ranges, source.pageCount);
-      return reply.type('application/pdf').header('cache-control', 'no-store').send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
+      reply.type('application/pdf').header('cache-control', 'no-store');
+      if (everyPage(source.ranges, source.pageCount)) return reply.send(deps.documents.get(source.storageKey));
+      const pdf = await selectedPagesOfFile(await deps.documents.localPath(source.storageKey), source.ranges);
+      return reply.send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
     });
 
     app.post('/agent/jobs/:id/state', { schema: { params: IdParams, body: StateReport, response: { 200: Done } } }, async (request) => {
