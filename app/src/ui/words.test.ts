@@ -248,23 +248,43 @@ describe('t', () => {
     expect(t(text)).toBe(expected);
   });
 
-  it.each([Lang.en, Lang.roman, Lang.ur])('leaves the service client messages in English (language %i)', (lang) => {
-    language.value = lang;
-    for (const text of ['Something went wrong.', "Can't reach Qalmora. Check your internet connection."]) {
+  const clientMessages = ['Something went wrong.', "Can't reach Qalmora. Check your internet connection."];
+  it.each([Lang.en, Lang.roman, Lang.ur].flatMap((lang) => clientMessages.map((text) => [lang, text] as const)))(
+    'leaves the service client message in English (language %i): %s',
+    (lang, text) => {
+      language.value = lang;
       expect(t(text)).toBe(text);
-    }
-  });
+    },
+  );
 
-  it.each([Lang.roman, Lang.ur])('matches the whole key exactly (language %i)', (lang) => {
+  it.each([Lang.roman, Lang.ur])('translates a key with a typographic apostrophe (language %i)', (lang) => {
     language.value = lang;
     expect(t('No. Scan the shop’s QR and print.')).not.toBe('No. Scan the shop’s QR and print.');
-    for (const text of ['No. Scan the shop\'s QR and print.', 'my prints', 'SETTINGS', 'Code ', 'Code 1234', 'toString']) {
-      expect(t(text)).toBe(text);
-    }
   });
 
-  it('returns English unchanged without consulting the table', () => {
+  const nearKeys = ["No. Scan the shop's QR and print.", 'my prints', 'SETTINGS', 'Code ', 'Code 1234', 'toString'];
+  it.each([Lang.roman, Lang.ur].flatMap((lang) => nearKeys.map((text) => [lang, text] as const)))('matches the whole key exactly (language %i): %j is no key', (lang, text) => {
+    language.value = lang;
+    expect(t(text)).toBe(text);
+  });
+
+  it.each(['My prints', 'Cancel', 'not a key'])('returns English unchanged without consulting the table: %j', (text) => {
     language.value = Lang.en;
-    for (const text of ['My prints', 'Cancel', 'not a key']) expect(t(text)).toBe(text);
+    expect(t(text)).toBe(text);
+  });
+});
+
+// Every text a screen passes to t() by its literal must be in the table, or it shows in English in every language.
+describe('the texts the screens translate', () => {
+  const sources = import.meta.glob<string>(['../**/*.{ts,tsx}', '!../**/*.test.{ts,tsx}'], { query: '?raw', import: 'default', eager: true });
+  const translated = Object.entries(sources).flatMap(([file, source]) =>
+    [...source.matchAll(/(?<![\w.$])t\(([^()]*)\)/g)].flatMap(([, args]) =>
+      [...args.matchAll(/(['"])((?:\\.|(?!\1).)*)\1/g)].map(([, , text]) => ({ file, text: text.replace(/\\(.)/g, '$1') })),
+    ),
+  );
+
+  it('all have an entry', () => {
+    expect(translated.length).toBeGreaterThan(100);
+    expect(translated.filter(({ text }) => !Object.prototype.hasOwnProperty.call(words, text))).toEqual([]);
   });
 });
