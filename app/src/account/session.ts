@@ -42,3 +42,13 @@ export async function loadMe(api: Api, store: Store): Promise<MeRecord | null> {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new TypeError('The customer record is not an object');
   return answer as MeRecord;
 }
+
+/** Saves the token a sign-in gave; from then on the app is signed in. */
+export function saveCustomerToken(store: Store, token: string): Promise<void> {
+  return store.write(CUSTOMER, token);
+}
+
+/** Signs out on the phone: the key stays, with an empty value. */
+export function clearCustomerToken(store: Store): Promise<void> {
+  return store.write(CUSTOMER, '');
+}

@@ -1,4 +1,9 @@
+import CardGiftcardOutlined from '@mui/icons-material/CardGiftcardOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import FolderDeleteOutlined from '@mui/icons-material/FolderDeleteOutlined';
+import HistoryToggleOffOutlined from '@mui/icons-material/HistoryToggleOffOutlined';
+import LockResetOutlined from '@mui/icons-material/LockResetOutlined';
+import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import HelpOutline from '@mui/icons-material/HelpOutlined';
 import AddBusinessOutlined from '@mui/icons-material/AddBusinessOutlined';
@@ -7,12 +12,16 @@ import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import Translate from '@mui/icons-material/Translate';
 import { Box, ButtonBase, Card, Chip, Divider, Stack, Switch, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import type { Api } from '../service/api';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { clearCustomerToken, customerAuth, customerToken, loadMe, type MeRecord } from '../account/session';
+import { FollowCard, ProfileCard } from '../account/profile';
+import { rupees, type Api } from '../service/api';
 import type { Store } from '../service/store';
 import type { Shelf } from '../shelf/shelf';
 import { usePlatform } from '../platform/context';
-import { useNav } from '../ui/navigator';
+import { confirm } from '../ui/dialogs';
+import { useAlive, useNav } from '../ui/navigator';
+import { useSay } from '../ui/snackbar';
 import { HelpScreen, PrivacyScreen } from './help';
 import { Lang, darkMode, langName, language, t } from '../ui/lang';
 import { IconChip } from '../ui/pieces';
@@ -50,15 +59,18 @@ export function SettingsRow({ icon, title, subtitle, onClick }: { icon: ReactEle
 
 function RowCard({ children }: { children: ReactNode[] }) {
   return (
-    <Card>
+    <Card sx={{ mt: 1.5 }}>
       {children.flatMap((child, i) => (i === 0 ? [child] : [<Divider key={`d${i}`} sx={{ mx: 2 }} />, child]))}
     </Card>
   );
 }
 
-/** The Settings tab: the app's own settings and its fixed pages. */
-export function SettingsTab({ api, store }: SettingsTabProps) {
+/** The Settings tab: the customer's account, the app's own settings, the counter, the fixed pages and the two wipes. */
+export function SettingsTab({ api, store, shelf }: SettingsTabProps) {
   const nav = useNav();
+  const alive = useAlive();
+  const say = useSay();
+  const [me, setMe] = useState<MeRecord | null>(null);
   const { launcher } = usePlatform();
   const lang = useSyncExternalStore(language.subscribe, language.getSnapshot);
   const dark = useSyncExternalStore(darkMode.subscribe, darkMode.getSnapshot);
@@ -73,6 +85,50 @@ export function SettingsTab({ api, store }: SettingsTabProps) {
     store.write('dark', on ? '1' : '0').catch(() => undefined);
   };
   const _open = (screen: ReactNode) => void nav.push(screen);
+
+  const _load = useCallback(async () => {
+    const record = await loadMe(api, store).catch(() => null);
+    if (alive()) setMe(record);
+  }, [api, store, alive]);
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  // Each account screen is its own chunk, fetched when it is first opened.
+  const _visit = async (screen: Promise<ReactNode>) => {
+    await nav.push(await screen);
+    await _load();
+  };
+  const openWallet = () => void _visit(import('../account/wallet').then(({ WalletScreen }) => <WalletScreen api={api} store={store} />));
+  const openSignIn = () => void _visit(import('../account/signin').then(({ SignInScreen }) => <SignInScreen api={api} store={store} />));
+  const openPassword = () => void _visit(import('../account/password').then(({ PasswordScreen }) => <PasswordScreen api={api} store={store} />));
+  const openInvite = (invite: Record<string, unknown>) =>
+    void _visit(import('../account/invite').then(({ InviteScreen }) => <InviteScreen invite={invite} link={api.baseUrl} />));
+
+  const _wipe = async (title: string, action: () => Promise<void>) => {
+    if (!(await confirm(nav, t(title), t('Clear')))) return;
+    try {
+      await action();
+    } catch {
+      // A wipe that failed says nothing rather than "Done".
+      return;
+    }
+    if (alive()) say(t('Done'));
+  };
+
+  const _signOut = async () => {
+    if (!(await confirm(nav, t('Sign out of your account?'), t('Sign out')))) return;
+    const token = await customerToken(store);
+    // The phone signs out whether or not the service hears of it.
+    if (token) await api.call('/customer/logout', { body: {}, headers: customerAuth(token) }).catch(() => undefined);
+    await clearCustomerToken(store);
+    if (alive()) setMe(null);
+  };
+
+  const walletOn = me?.walletOn === true;
+  const invite = me && typeof me.invite === 'object' && me.invite !== null ? (me.invite as Record<string, unknown>) : null;
+  const inviteReward = typeof invite?.rewardPaisa === 'number' ? invite.rewardPaisa : 0;
+  const follow = Array.isArray(me?.follow) ? (me.follow as Record<string, unknown>[]) : [];
   // The counter is its own chunk: customers never download it.
   const openCounter = async () => {
     const { OwnerHome } = await import('../owner/owner');
@@ -85,7 +141,29 @@ export function SettingsTab({ api, store }: SettingsTabProps) {
         {t('Settings')}
       </Typography>
 
-      <Card>
+      <ProfileCard me={me} onWallet={openWallet} onSignIn={openSignIn} />
+
+      {walletOn && invite && inviteReward > 0 ? (
+        <RowCard>
+          {[
+            <SettingsRow
+              key="invite"
+              icon={<CardGiftcardOutlined />}
+              title="Invite & Earn"
+              subtitle={`${t('Earn')} ${rupees(inviteReward)} ${t('for each friend')}`}
+              onClick={() => openInvite(invite)}
+            />,
+          ]}
+        </RowCard>
+      ) : null}
+
+      {walletOn && follow.length > 0 ? (
+        <Box sx={{ mt: 1.5 }}>
+          <FollowCard api={api} store={store} follow={follow} onChanged={() => void _load()} />
+        </Box>
+      ) : null}
+
+      <Card sx={{ mt: 1.5 }}>
         <Box sx={{ px: 2, py: 1.5 }}>
           <Stack sx={{ alignItems: 'center', gap: 1.75, flexDirection: 'row' }}>
             <IconChip icon={<Translate />} size={40} />
@@ -134,6 +212,22 @@ export function SettingsTab({ api, store }: SettingsTabProps) {
         {[
           <SettingsRow key="help" icon={<HelpOutline />} title="Help" onClick={() => _open(<HelpScreen />)} />,
           <SettingsRow key="privacy" icon={<ShieldOutlined />} title="Privacy" onClick={() => _open(<PrivacyScreen />)} />,
+        ]}
+      </RowCard>
+
+      {me ? (
+        <RowCard>
+          {[
+            <SettingsRow key="password" icon={<LockResetOutlined />} title="Change password" onClick={openPassword} />,
+            <SettingsRow key="signout" icon={<LogoutOutlined />} title="Sign out" onClick={() => void _signOut()} />,
+          ]}
+        </RowCard>
+      ) : null}
+
+      <RowCard>
+        {[
+          <SettingsRow key="files" icon={<FolderDeleteOutlined />} title="Delete saved files" onClick={() => void _wipe('Delete saved files', () => shelf.clear())} />,
+          <SettingsRow key="history" icon={<HistoryToggleOffOutlined />} title="Clear print history" onClick={() => void _wipe('Clear print history', () => store.clearOrders())} />,
         ]}
       </RowCard>
     </Box>

@@ -4,7 +4,6 @@ import { Box, Button, Stack, Typography } from '@mui/material';
 import type { MeRecord } from '../account/session';
 import { t } from '../ui/lang';
 import { rupees } from '../service/api';
-import { Page } from '../ui/page';
 import { OptionChip } from './shop-documents';
 import type { ShopRecord } from '@qalmora/contract';
 import { _short, balanceOf, payMethods, type PayMethod } from './print-file';
@@ -75,9 +74,4 @@ export function PaySection({ shop, payMethod, me, total, busy, onChoose, onWalle
       </Button>
     </Box>
   );
-}
-
-/** An empty page in place of an account screen the app does not have; back closes it. */
-export function MissingAccountPage({ title }: { title: string }) {
-  return <Page title={title}>{null}</Page>;
 }

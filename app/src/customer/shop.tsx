@@ -1,6 +1,5 @@
 import { Box, Card, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { Suspense, lazy, useEffect, useState } from 'react';
-import { t } from '../ui/lang';
 import { Problem } from '../ui/pieces';
 import { usePlatform } from '../platform/context';
 import type { Api } from '../service/api';
@@ -51,14 +50,13 @@ export function ShopScreen({ api, store, slug, files = [] }: ShopScreenProps) {
       pickers,
       onChange: setState,
       pages: {
-        // The app has no account screens of its own: signing in and the wallet open an empty page.
         signIn: async () => {
-          const { MissingAccountPage } = await import('./shop-pay');
-          return nav.push(<MissingAccountPage title={t('Sign in')} />);
+          const { SignInScreen } = await import('../account/signin');
+          return nav.push(<SignInScreen api={api} store={store} />);
         },
         wallet: async () => {
-          const { MissingAccountPage } = await import('./shop-pay');
-          return nav.push(<MissingAccountPage title={t('Wallet')} />);
+          const { WalletScreen } = await import('../account/wallet');
+          return nav.push(<WalletScreen api={api} store={store} />);
         },
         track: async (token) => {
           const { TrackScreen } = await import('./track');
