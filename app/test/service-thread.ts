@@ -1,10 +1,10 @@
 // The real service for the app's tests, on a thread of its own: the service's code sees Node's own globals
 // there, not the browser stand-ins of the tests' page. service.ts drives it with messages.
-import { randomUUID } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import { PDFDocument } from 'pdf-lib';
 import { createShop, createStaff, startTestService, type ShopOptions, type TestService } from '@qalmora/server/testing';
-import { walletSettings } from '../../server/src/config.ts';
+import type { WalletSettings } from '../../server/src/config.ts';
+import { approveTopup, rejectTopup } from '../../server/src/domain/wallet-admin.ts';
 import { jpegOrientation6 } from '../../server/test/fixtures/documents.ts';
 
 export type { ShopOptions };
@@ -29,12 +29,12 @@ const running = (): TestService => {
 };
 
 const ops = {
-  async start(options: { uploadReadyWaitMs?: number; walletOff?: boolean } = {}): Promise<void> {
+  async start(options: { uploadReadyWaitMs?: number; wallet?: Partial<WalletSettings> } = {}): Promise<void> {
     await service?.close();
     service = await startTestService({
       config: {
         ...(options.uploadReadyWaitMs === undefined ? {} : { uploadReadyWaitMs: options.uploadReadyWaitMs }),
-        ...(options.walletOff ? { wallet: { ...walletSettings({}), on: false } } : {}),
+        ...(options.wallet ? { wallet: { on: true, accounts: {}, follow: [], inviteRewardPaisa: 0, ...options.wallet } } : {}),
       },
     });
   },
@@ -105,14 +105,14 @@ const ops = {
   async jpeg(): Promise<Uint8Array> {
     return new Uint8Array(await jpegOrientation6());
   },
-  /** Puts money in a customer's wallet, as an approved top-up would. */
-  async credit(customerName: string, paisa: number): Promise<void> {
-    const [customer] = await ops.rows('customer', 'name', customerName);
-    await ops.insert('ledger', [{ id: randomUUID(), customer_id: customer.id, kind: 'topup', amount_paisa: paisa, ref: randomUUID(), created_at: new Date().toISOString() }]);
-  },
   /** Keeps a file in the service's document store, as its own intake would. */
   async putFile(key: string, bytes: Uint8Array): Promise<void> {
     await running().deps.documents.put(key, Buffer.from(bytes));
+  },
+  /** The operator's verdict on a top-up, as the admin command gives it. */
+  async settleTopup(id: string, approve: boolean): Promise<void> {
+    if (approve) await approveTopup(running().deps, id);
+    else await rejectTopup(running().deps, id);
   },
   advanceClock(ms: number): void {
     running().clock.advance(ms);

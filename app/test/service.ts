@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { PDFDocument } from 'pdf-lib';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/index';
 import { Api } from '../src/service/api';
+import type { WalletSettings } from '../../server/src/config.ts';
 import type { InjectAnswer, InjectRequest, ServiceOps, ShopOptions } from './service-thread.ts';
 
 export type { ShopOptions };
@@ -147,20 +148,33 @@ export interface AppService {
   /** An order placed at the shop as a customer's phone would place it: its id, tracking token, code and total. */
   placeOrder(slug: string, payMethod: 'cash' | 'transfer', pages?: number): Promise<{ id: string; token: string; code: string; totalPaisa: number }>;
   putFile(key: string, bytes: Uint8Array): Promise<void>;
-  /** Puts money in a customer's wallet, as an approved top-up would. */
-  credit(customerName: string, paisa: number): Promise<void>;
   advanceClock(ms: number): Promise<void>;
+  /** A new customer account, signed up past the app's client; `paisa` puts that much in its wallet. */
+  signUp(options?: { name?: string; paisa?: number }): Promise<Customer>;
+  /** Puts money into a customer's wallet, as an approved top-up would. */
+  credit(customer: Customer, paisa: number): Promise<void>;
+  /** Approves or rejects a reported top-up, as the operator's admin command does. */
+  settleTopup(id: string, approve: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
+export interface Customer {
+  token: string;
+  phone: string;
+  password: string;
+  name: string;
+}
+
+let customers = 0;
+
 /**
- * Starts the real service for one test; close it after the test. A wait of 0 answers every upload still
- * converting, as a long conversion is answered, so the app has to poll for it.
+ * Starts the real service for one test (with these wallet settings, when given); close it after the test.
+ * A wait of 0 answers every upload still converting, as a long conversion is answered, so the app has to poll for it.
  */
-export async function startAppService(options: { uploadReadyWaitMs?: number; walletOff?: boolean } = {}): Promise<AppService> {
+export async function startAppService(options: { uploadReadyWaitMs?: number; wallet?: Partial<WalletSettings> } = {}): Promise<AppService> {
   await thread.call('start', options);
   const http = new ServiceHttpClient((request) => thread.call('inject', request));
-  return {
+  const service: AppService = {
     http,
     api: new Api('http://qalmora.test', http),
     async inject({ method = 'GET', url, headers = {}, body, bytes }) {
@@ -178,10 +192,27 @@ export async function startAppService(options: { uploadReadyWaitMs?: number; wal
     createStaff: (tenantId, role = 'owner') => thread.call('createStaff', tenantId, role),
     placeOrder: (slug, payMethod, pages = 2) => thread.call('placeOrder', slug, payMethod, pages),
     putFile: (key, bytes) => thread.call('putFile', key, bytes),
-    credit: (customerName, paisa) => thread.call('credit', customerName, paisa),
     advanceClock: async (ms) => thread.call('advanceClock', ms),
+    settleTopup: (id, approve) => thread.call('settleTopup', id, approve),
+    async signUp({ name = 'Sana Tariq', paisa = 0 } = {}) {
+      customers++;
+      const phone = '0300' + String(1000000 + customers).slice(-7);
+      const password = 'secret-pass-' + customers;
+      const answer = await service.inject({ method: 'POST', url: '/customer/signup', body: { phone, password, name, inviteCode: '' } });
+      if (answer.status !== 200) throw new Error(`The sign-up was refused: ${JSON.stringify(answer.json)}`);
+      const customer = { token: (answer.json as { token: string }).token, phone, password, name };
+      if (paisa) await service.credit(customer, paisa);
+      return customer;
+    },
+    async credit(customer, paisa) {
+      const [row] = await service.rows('customer', ['phone', customer.phone]);
+      await service.insert('ledger', [
+        { id: 'test-' + Math.random().toString(36).slice(2), customer_id: row.id, kind: 'topup', amount_paisa: paisa, ref: null, created_at: new Date().toISOString() },
+      ]);
+    },
     close: () => thread.call('close'),
   };
+  return service;
 }
 
 export interface PlacedOrder {
@@ -205,17 +236,6 @@ export async function shopWithOrder(service: AppService, payMethod: 'cash' | 'tr
   const order = await service.inject({ method: 'POST', url: '/public/orders', headers, body: { items, payMethod, expectedTotalPaisa: quote.totalPaisa } });
   if (order.status !== 200) throw new Error(`The order was refused: ${JSON.stringify(order.json)}`);
   return { ...created, ...(order.json as { collectionCode: string; trackingToken: string }) };
-}
-
-let customers = 0;
-
-/** A customer account signed up as the app signs one up, with `balancePaisa` in the wallet; its token. */
-export async function signedUpCustomer(service: AppService, name: string, balancePaisa = 0): Promise<string> {
-  const phone = `0300${String(1_000_000 + ++customers).slice(-7)}`;
-  const signup = await service.inject({ method: 'POST', url: '/customer/signup', body: { phone, password: 'a good password 1', name } });
-  if (signup.status !== 200) throw new Error(`The sign-up was refused: ${JSON.stringify(signup.json)}`);
-  if (balancePaisa) await service.credit(name, balancePaisa);
-  return (signup.json as { token: string }).token;
 }
 
 /** The JSON body of a request the app sent. */

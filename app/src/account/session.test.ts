@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedUpCustomer, startAppService, type AppService } from '../../test/service.ts';
+import { startAppService, type AppService } from '../../test/service.ts';
 import { MemoryKeyValueStore } from '../platform/keyvalue/memory';
 import { Store } from '../service/store';
 import { customerAuth, customerToken, loadMe } from './session';
@@ -12,35 +12,47 @@ describe('loadMe', () => {
   afterEach(() => service.close());
 
   it.each([
-    ['no token', 'none', null, 0],
-    ['an emptied token', 'empty', null, 0],
-    ['a live session', 'live', { name: 'Sana', walletOn: true }, 1],
-    ['a refused session', 'unknown', null, 1],
-    ['a failing service', 'failing', null, 1],
-  ] as const)('with %s', async (_name, session, read, requests) => {
-    const live = await signedUpCustomer(service, 'Sana');
-    const stored = { none: undefined, empty: '', live, unknown: 'a-token-the-service-never-gave', failing: live }[session];
-    if (session === 'failing') service.http.fault(() => true, 'html');
+    ['no token', undefined, 0],
+    ['an emptied token', '', 0],
+  ])('with %s asks nothing and reads as signed out', async (_name, stored, requests) => {
     const kv = new MemoryKeyValueStore(stored === undefined ? {} : { customer: stored });
-    const me = await loadMe(service.api, new Store(kv));
-    if (read) expect(me).toMatchObject(read);
-    else expect(me).toBeNull();
-    // Only a refusal of the session itself signs the phone out.
-    expect(kv.values.get('customer')).toBe(session === 'unknown' ? '' : stored);
+    expect(await loadMe(service.api, new Store(kv))).toBeNull();
     expect(service.http.requests).toHaveLength(requests);
-    for (const request of service.http.requests) expect(request.headers).toEqual({ 'x-customer-token': stored });
   });
 
-  it('keeps the token when the service cannot be reached, and reads a failing store as signed out', async () => {
-    const kv = new MemoryKeyValueStore({ customer: 'tok' });
-    service.http.fault(() => true, 'drop');
+  it('gives the me record of a live session, signed with exactly one header', async () => {
+    const customer = await service.signUp({ name: 'Sana', paisa: 750 });
+    const kv = new MemoryKeyValueStore({ customer: customer.token });
+    const me = await loadMe(service.api, new Store(kv));
+    expect(me).toMatchObject({ name: 'Sana', phone: customer.phone, walletOn: true, balancePaisa: 750 });
+    const [request] = service.http.sent('GET /customer/me');
+    expect(request.headers).toEqual({ 'x-customer-token': customer.token });
+    expect(customerAuth('tok')).toEqual({ 'x-customer-token': 'tok' });
+  });
+
+  it('empties the stored token when the service refuses it, so the next read is signed out', async () => {
+    const customer = await service.signUp();
+    await service.inject({ method: 'POST', url: '/customer/logout', headers: { 'x-customer-token': customer.token }, body: {} });
+    const kv = new MemoryKeyValueStore({ customer: customer.token });
+    const store = new Store(kv);
+    expect(await loadMe(service.api, store)).toBeNull();
+    expect(kv.values.get('customer')).toBe('');
+    expect(await customerToken(store)).toBeNull();
+  });
+
+  it.each(['drop', 'html'] as const)('keeps the token when the answer is a transport fault (%s)', async (fault) => {
+    const customer = await service.signUp();
+    const kv = new MemoryKeyValueStore({ customer: customer.token });
+    service.http.fault(() => true, fault, 1);
     expect(await loadMe(service.api, new Store(kv))).toBeNull();
-    expect(kv.values.get('customer')).toBe('tok');
+    expect(kv.values.get('customer')).toBe(customer.token);
+    // The next load tries again and gets the record.
+    expect(await loadMe(service.api, new Store(kv))).toMatchObject({ phone: customer.phone });
+  });
+
+  it('reads a failing store as signed out', async () => {
+    const kv = new MemoryKeyValueStore({ customer: 'tok' });
     kv.failing = 'read';
     expect(await customerToken(new Store(kv))).toBeNull();
-  });
-
-  it('signs requests with exactly one header', () => {
-    expect(customerAuth('tok')).toEqual({ 'x-customer-token': 'tok' });
   });
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shopWithOrder, signedUpCustomer, startAppService, type AppService } from '../../test/service.ts';
+import { shopWithOrder, startAppService, type AppService } from '../../test/service.ts';
 import { MemoryFiles } from '../platform/files/memory';
 import { MemoryKeyValueStore } from '../platform/keyvalue/memory';
 import { Store } from '../service/store';
@@ -12,7 +12,7 @@ import { Lang } from '../ui/lang';
 const shelf = new Shelf(new MemoryFiles());
 let service: AppService;
 
-/** The home tab for a phone signed out, or signed in with `token`. */
+/** The home tab over a store holding `token` ("customer" absent when none). */
 function showHome(options: { token?: string; lang?: Lang } = {}) {
   const kv = new MemoryKeyValueStore(options.token === undefined ? {} : { customer: options.token });
   const store = new Store(kv);
@@ -48,21 +48,23 @@ describe('HomeTab', () => {
   });
 
   it.each([
-    ['a wallet', 'on', 'Rs 7.50'],
-    ['no wallet', 'off', null],
-    ['a refused session', 'refused', null],
-  ] as const)('a customer with %s sees the wallet chip: %s', async (_name, wallet, balance) => {
-    if (wallet === 'off') service = await startAppService({ walletOff: true });
-    const token = wallet === 'refused' ? 'a-token-the-service-never-gave' : await signedUpCustomer(service, 'Sana', 750);
-    const { kv } = showHome({ token });
+    ['a wallet', true, 'live', 'Rs 7.50'],
+    ['no wallet', false, 'live', null],
+    ['a refused session', true, 'ended', null],
+  ])('a customer with %s: the wallet chip', async (_name, walletOn, session, balance) => {
+    if (!walletOn) service = await startAppService({ wallet: { on: false } });
+    const customer = await service.signUp({ paisa: 750 });
+    if (session === 'ended') await service.inject({ method: 'POST', url: '/customer/logout', headers: { 'x-customer-token': customer.token }, body: {} });
+    const { kv } = showHome({ token: customer.token });
     await answered();
     const chip = screen.queryByRole('button', { name: 'Wallet' });
     expect(chip ? within(chip).getByTestId('wallet-balance').textContent : null).toBe(balance);
-    expect(kv.values.get('customer')).toBe(wallet === 'refused' ? '' : token);
+    expect(kv.values.get('customer')).toBe(session === 'ended' ? '' : customer.token);
   });
 
   it('writes the balance left to right in Urdu', async () => {
-    showHome({ token: await signedUpCustomer(service, 'Sana', 750), lang: Lang.ur });
+    const customer = await service.signUp({ paisa: 750 });
+    showHome({ token: customer.token, lang: Lang.ur });
     await answered();
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent('Rs 7.50');
     expect(screen.getByTestId('wallet-balance')).toHaveAttribute('dir', 'ltr');

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { MemoryPickers } from '../platform/pickers/memory';
 import type { Store } from '../service/store';
 import { memoryStore, renderScreen, settle } from '../test-utils';
-import { jpegFile, lockedPdfFile, pdfFile, sentBody, signedUpCustomer, startAppService, type AppService, type ShopOptions } from '../../test/service.ts';
+import { jpegFile, lockedPdfFile, pdfFile, sentBody, startAppService, type AppService, type ShopOptions } from '../../test/service.ts';
 import { ShopScreen } from './shop';
 import { ShopModel, type ShopState } from './shop-model';
 
@@ -395,12 +395,12 @@ describe('answers after the screen closed', () => {
 
 describe('placing the order', () => {
   it.each([
-    ['signed out', null, ['x-upload-token']],
-    ['signed in', 'Sana', ['x-upload-token', 'x-customer-token']],
-  ])('%s: posts the ready items with the total, records the order and opens its track screen', async (_case, customer, headers) => {
+    ['signed out', false, ['x-upload-token']],
+    ['signed in', true, ['x-upload-token', 'x-customer-token']],
+  ])('%s: posts the ready items with the total, records the order and opens its track screen', async (_case, signedIn, headers) => {
     await demoShop({ payments: { cash: true, transfer: false, wallet: false } });
-    const token = customer ? await signedUpCustomer(service, customer) : null;
-    const store = memoryStore(token ? { customer: token } : {});
+    const customer = signedIn ? await service.signUp() : null;
+    const store = memoryStore(customer ? { customer: customer.token } : {});
     const pickers = new MemoryPickers([[await pdfFile('late.pdf', 2)]]);
     const { closed } = openShop({ store, pickers, files: [await pdfFile('a.pdf', 2)] });
     await afterConversion();
@@ -415,7 +415,7 @@ describe('placing the order', () => {
     const [order] = service.http.sent('POST /public/orders');
     expect(Object.keys(order.headers).filter((h) => h !== 'content-type').sort()).toEqual([...headers].sort());
     expect(order.headers['x-upload-token']).toBe(sessionToken());
-    if (token) expect(order.headers['x-customer-token']).toBe(token);
+    if (customer) expect(order.headers['x-customer-token']).toBe(customer.token);
     expect(sentBody(order)).toEqual({
       items: [{ documentId: expect.any(String), options: { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all' } }],
       payMethod: 'cash',
@@ -480,11 +480,28 @@ describe('paying from the wallet', () => {
     expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
     expect(screen.getByRole('button', { name: 'Place order' })).toBeDisabled();
     fireEvent.click(chip('Qalmora Wallet'));
-    expect(await screen.findByRole('heading', { name: 'Sign in' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Create account' })).toBeInTheDocument();
     act(() => nav.pop());
     await screen.findByText('Total Rs 10');
     expect(chip('Qalmora Wallet')).toHaveAttribute('aria-pressed', 'false');
     expect(screen.getByRole('button', { name: 'Place order' })).toBeDisabled();
+  });
+
+  it('chooses the wallet once the customer signed in from the shop, with the balance on its chip', async () => {
+    await walletShop({ cash: true, transfer: false, wallet: true });
+    const customer = await service.signUp({ paisa: 2500 });
+    const store = memoryStore();
+    openShop({ store, files: [await pdfFile('a.pdf')] });
+    await afterConversion();
+    await screen.findByText('Total Rs 10');
+    fireEvent.click(chip('Qalmora Wallet'));
+    fireEvent.click(await screen.findByRole('button', { name: 'I already have an account' }));
+    fireEvent.change(screen.getByLabelText('Mobile number'), { target: { value: customer.phone } });
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: customer.password } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await waitFor(() => expect(chip('Qalmora Wallet')).toHaveAttribute('aria-pressed', 'true'));
+    expect(chip('Qalmora Wallet')).toHaveTextContent('Qalmora Wallet (Rs 25)');
+    expect(await store.read('customer')).toMatch(/\S/);
   });
 
   it.each([
@@ -492,8 +509,8 @@ describe('paying from the wallet', () => {
     ['exactly enough', 1000, false],
   ])('with a balance %s, warns and blocks the order only when short', async (_case, balancePaisa, short) => {
     await walletShop({ cash: true, transfer: false, wallet: true });
-    const token = await signedUpCustomer(service, 'Sana', balancePaisa);
-    openShop({ store: memoryStore({ customer: token }), files: [await pdfFile('a.pdf')] });
+    const customer = await service.signUp({ paisa: balancePaisa });
+    openShop({ store: memoryStore({ customer: customer.token }), files: [await pdfFile('a.pdf')] });
     await afterConversion();
     await screen.findByText('Total Rs 10');
     fireEvent.click(chip('Qalmora Wallet'));
@@ -512,17 +529,34 @@ describe('paying from the wallet', () => {
     expect(quotes()).toHaveLength(quoted);
   });
 
+  it('pays from the wallet: the order is paid and the balance falls by its total', async () => {
+    await walletShop({ cash: false, transfer: false, wallet: true });
+    const customer = await service.signUp({ paisa: 1000 });
+    const store = memoryStore({ customer: customer.token });
+    openShop({ store, files: [await pdfFile('a.pdf')] });
+    await afterConversion();
+    fireEvent.click(await screen.findByRole('button', { name: /Qalmora Wallet \(Rs 10\)/ }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Pay & Print' })).toBeEnabled());
+    fireEvent.click(screen.getByRole('button', { name: 'Pay & Print' }));
+    expect(await screen.findByText(/^Tracking /)).toBeInTheDocument();
+    expect(sentBody(service.http.sent('POST /public/orders')[0])).toMatchObject({ payMethod: 'wallet', expectedTotalPaisa: 1000 });
+    const [recorded] = await store.orders();
+    const tracked = await service.inject({ url: '/public/order', headers: { 'x-tracking-token': recorded.token } });
+    expect(tracked.json).toMatchObject({ payState: 'paid' });
+    const me = await service.inject({ url: '/customer/me', headers: { 'x-customer-token': customer.token } });
+    expect(me.json).toMatchObject({ balancePaisa: 0 });
+  });
+
   it('reloads the balance after "Add money"', async () => {
     await walletShop({ cash: false, transfer: false, wallet: true });
-    const token = await signedUpCustomer(service, 'Sana', 500);
-    const { nav } = openShop({ store: memoryStore({ customer: token }), files: [await pdfFile('a.pdf')] });
+    const customer = await service.signUp({ paisa: 500 });
+    const { nav } = openShop({ store: memoryStore({ customer: customer.token }), files: [await pdfFile('a.pdf')] });
     await afterConversion();
     await screen.findByText('Total Rs 10');
     fireEvent.click(await screen.findByRole('button', { name: /Qalmora Wallet \(Rs 5\)/ }));
     fireEvent.click(await screen.findByRole('button', { name: 'Add money' }));
     await screen.findByRole('heading', { name: 'Wallet' });
-    // Topped up meanwhile.
-    await service.credit('Sana', 1000);
+    await service.credit(customer, 1000);
     act(() => nav.pop());
     expect(await screen.findByRole('button', { name: /Qalmora Wallet \(Rs 15\)/ })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Add money' })).not.toBeInTheDocument();
