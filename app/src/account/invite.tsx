@@ -10,6 +10,7 @@ import { Page } from '../ui/page';
 import { IconChip } from '../ui/pieces';
 import { BRAND_GRADIENT } from '../ui/theme';
 import { useCopy } from './copy';
+import { textOf } from './methods';
 
 export interface InviteScreenProps {
   /** The me record's "invite". */
@@ -27,7 +28,7 @@ export function inviteText(code: string, link: string): string {
 export function InviteScreen({ invite, link }: InviteScreenProps) {
   const { share } = usePlatform();
   const copy = useCopy();
-  const code = String(invite.code ?? '');
+  const code = textOf(invite.code);
   const reward = typeof invite.rewardPaisa === 'number' ? invite.rewardPaisa : 0;
   const steps = ['Share your code', 'Your friend creates an account with it', 'When they pay for their first print, you get the money'];
   return (
@@ -69,10 +70,10 @@ export function InviteScreen({ invite, link }: InviteScreenProps) {
         <IconChip icon={<GroupOutlined />} size={40} />
         <Box>
           <Typography sx={{ fontWeight: 600 }}>
-            {t('Friends joined')}: <bdi dir="ltr">{String(invite.joined ?? 0)}</bdi>
+            {t('Friends joined')}: <bdi dir="ltr">{textOf(invite.joined ?? 0)}</bdi>
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            {t('Rewards earned')}: <bdi dir="ltr">{String(invite.rewarded ?? 0)}</bdi>
+            {t('Rewards earned')}: <bdi dir="ltr">{textOf(invite.rewarded ?? 0)}</bdi>
           </Typography>
         </Box>
       </Card>

@@ -18,6 +18,7 @@ import { IconChip } from '../ui/pieces';
 import { useSay } from '../ui/snackbar';
 import { BRAND_GRADIENT } from '../ui/theme';
 import { useCopy } from './copy';
+import { textOf } from './methods';
 import { customerAuth, customerToken, type MeRecord } from './session';
 
 const PURPLE = '#4B0487';
@@ -47,8 +48,8 @@ export function ProfileCard({ me, onWallet, onSignIn }: ProfileCardProps) {
       </Box>
     );
   }
-  const name = String(me.name ?? '');
-  const userId = String(me.userId ?? '');
+  const name = textOf(me.name);
+  const userId = textOf(me.userId);
   // A name that is empty or blank still needs a letter in the circle.
   const initial = (name.trim()[0] ?? '?').toUpperCase();
   return (
@@ -62,7 +63,7 @@ export function ProfileCard({ me, onWallet, onSignIn }: ProfileCardProps) {
             <bdi>{name}</bdi>
           </Typography>
           <Typography dir="ltr" sx={{ color: '#fff', opacity: 0.92, textAlign: 'start', fontFamily: '"Jakarta", sans-serif' }}>
-            <bdi>{String(me.phone ?? '')}</bdi>
+            <bdi>{textOf(me.phone)}</bdi>
           </Typography>
         </Box>
       </Box>
@@ -135,7 +136,7 @@ export function FollowCard({ api, store, follow, onChanged }: FollowCardProps) {
     <Card data-testid="follow-card" sx={{ pt: 1.75 }}>
       <Typography sx={{ fontWeight: 800, px: 2, mb: 0.5 }}>{t('Follow us & earn')}</Typography>
       {follow.map((target, i) => {
-        const key = String(target.key ?? '');
+        const key = textOf(target.key);
         const known = TARGETS[key];
         const claimed = target.claimed === true;
         return (
@@ -156,7 +157,7 @@ export function FollowCard({ api, store, follow, onChanged }: FollowCardProps) {
                   {t('Collect')}
                 </Button>
               ) : (
-                <Button variant="outlined" onClick={() => void _open(key, String(target.url ?? ''))}>
+                <Button variant="outlined" onClick={() => void _open(key, textOf(target.url))}>
                   {t('Follow')}
                 </Button>
               )}

@@ -10,7 +10,7 @@ import { Problem } from '../ui/pieces';
 import { useSay } from '../ui/snackbar';
 import { useCopy } from './copy';
 import { AccountField } from './fields';
-import { TOPUP_METHODS } from './methods';
+import { TOPUP_METHODS, textOf } from './methods';
 import { customerAuth, customerToken } from './session';
 
 export interface TopUpScreenProps {
@@ -28,7 +28,7 @@ const RANGE_TEXT = 'Enter an amount from Rs 50 to Rs 10,000.';
 /** The methods that have an account to pay into, in the table's order. */
 export function _methods(accounts: unknown): string[] {
   const given = typeof accounts === 'object' && accounts !== null ? (accounts as Record<string, unknown>) : {};
-  return TOPUP_METHODS.map((m) => m.key).filter((key) => given[key] !== undefined && given[key] !== null && String(given[key]) !== '');
+  return TOPUP_METHODS.map((m) => m.key).filter((key) => given[key] !== undefined && given[key] !== null && textOf(given[key]) !== '');
 }
 
 /** Whole rupees within the limits, or null. */
@@ -52,7 +52,7 @@ export function TopUpScreen({ api, store, accounts }: TopUpScreenProps) {
   const [busy, setBusy] = useState(false);
   const [method, setMethod] = useState<string | null>(methods[0] ?? null);
 
-  const payee = method ? String((accounts as Record<string, unknown>)[method]) : '';
+  const payee = method ? textOf((accounts as Record<string, unknown>)[method]) : '';
   const canSend = !busy && method !== null && reference.trim() !== '';
 
   const _send = async () => {

@@ -19,7 +19,7 @@ import { useAlive, useNav } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { IconChip, Nothing } from '../ui/pieces';
 import { BRAND_GRADIENT } from '../ui/theme';
-import { methodName } from './methods';
+import { methodName, textOf } from './methods';
 import { customerAuth, customerToken, loadMe, type MeRecord } from './session';
 
 export interface WalletScreenProps {
@@ -125,7 +125,7 @@ export function WalletScreen({ api, store }: WalletScreenProps) {
               <Heading>{t('Top-ups')}</Heading>
               {waiting.map((topup, i) => (
                 <Line
-                  key={String(topup.id ?? i)}
+                  key={textOf(topup.id) || i}
                   icon={topup.status === 'pending' ? <HourglassTop /> : <Block />}
                   title={
                     <bdi dir="ltr">
@@ -143,14 +143,14 @@ export function WalletScreen({ api, store }: WalletScreenProps) {
             <Nothing icon={<AccountBalanceWalletOutlined />} title={t('Nothing yet')} subtitle={t('Money you add and spend shows here.')} />
           ) : (
             entries.map((entry, i) => {
-              const kind = KINDS[String(entry.kind)];
+              const kind = KINDS[textOf(entry.kind)];
               const amount = signedAmount(paisaOf(entry.amount_paisa));
               return (
                 <Line
                   key={i}
                   icon={kind?.icon ?? <SwapHoriz />}
-                  title={t(kind?.label ?? String(entry.kind ?? ''))}
-                  subtitle={<bdi dir="ltr">{String(entry.created_at ?? '').split('T')[0]}</bdi>}
+                  title={t(kind?.label ?? textOf(entry.kind))}
+                  subtitle={<bdi dir="ltr">{textOf(entry.created_at).split('T')[0]}</bdi>}
                   end={
                     <Typography dir="ltr" data-testid="amount" sx={{ fontWeight: 800, whiteSpace: 'nowrap', color: amount.moneyIn ? GREEN : 'text.primary', fontFamily: '"Jakarta", sans-serif' }}>
                       {amount.text}
