@@ -38,7 +38,7 @@ interface Figures {
   failures: number;
 }
 
-interface Target {
+export interface Target {
   name: string;
   base: string;
   child: ChildProcess;
@@ -57,7 +57,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-function stop(child: ChildProcess): Promise<void> {
+export function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -66,7 +66,7 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-async function startTarget(name: string, args: string[], env: NodeJS.ProcessEnv): Promise<Target> {
+export async function startTarget(name: string, args: string[], env: NodeJS.ProcessEnv): Promise<Target> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, args, { env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });

@@ -26,6 +26,8 @@ export interface ServiceSettings {
   poolSize?: number;
   clock?: Clock;
   logger?: BuildOptions['logger'];
+  /** Starts a LibreOffice in the background at once (the default), so that the first Word file is converted warm. */
+  warmWordFiles?: boolean;
   /** How often unpaid orders expire, idle sessions go and silent agents' claims lapse; false for never (a test sweeps by hand). */
   sweepEveryMs?: { orders: number; sessions: number; claims?: number } | false;
 }
@@ -42,7 +44,7 @@ export interface Service {
  * Starts the conversion pool. Word files are converted only inside a sandbox without network or our files;
  * where there is no LibreOffice or no such sandbox they fail with a sentence, and the log says why once.
  */
-export async function startConversionPool(deps: Pick<ServerDeps, 'config' | 'db' | 'documents' | 'clock'>, log: FastifyBaseLogger): Promise<ConversionPool> {
+export async function startConversionPool(deps: Pick<ServerDeps, 'config' | 'db' | 'documents' | 'clock'>, log: FastifyBaseLogger, options: { warmWordFiles?: boolean } = {}): Promise<ConversionPool> {
   const binary = findLibreOffice();
   const workRoot = path.join(deps.config.dataDir, 'libreoffice');
   let libreOffice: LibreOfficeOptions | undefined;
@@ -62,6 +64,7 @@ export async function startConversionPool(deps: Pick<ServerDeps, 'config' | 'db'
   }
   await clearScratch(workRoot);
   const pool = new ConversionPool(deps, log, { libreOffice, instance: instanceId(deps.config.dataDir) });
+  await pool.warm({ word: options.warmWordFiles });
   // Documents this instance was converting when it stopped are taken up again now, not once their claims lapse.
   void pool
     .releaseOwnClaims()
@@ -113,7 +116,7 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
     conversions: { enqueue: (id, kind) => started.pool?.enqueue(id, kind) },
   };
   const app = await buildServer(deps, { logger: settings.logger });
-  const pool = (started.pool = await startConversionPool(deps, app.log));
+  const pool = (started.pool = await startConversionPool(deps, app.log, { warmWordFiles: settings.warmWordFiles }));
   app.addHook('onClose', () => pool.stop());
 
   const stops: (() => void)[] = [];

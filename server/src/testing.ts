@@ -54,6 +54,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ...(databaseUrl ? { schema: `t_${crypto.randomBytes(6).toString('hex')}`, dropSchemaOnClose: true, poolSize: 4 } : {}),
     clock,
     sweepEveryMs: false,
+    // A LibreOffice for every suite would crowd the machine; a Word test starts one when it needs it.
+    warmWordFiles: false,
   });
   return {
     app: service.app,

@@ -1,6 +1,13 @@
 import { Worker } from 'node:worker_threads';
 import { DocumentFailure, FAILURE } from '../domain/documents.ts';
 
+interface CounterOptions {
+  timeoutMs?: number;
+  memoryMb?: number;
+  /** Ends the thread after this long without work (its memory goes back), to start again on the next count. */
+  idleMs?: number;
+}
+
 interface Pending {
   resolve(pages: number): void;
   reject(error: Error): void;
@@ -15,10 +22,16 @@ export class PdfPageCounter {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
 
-  private readonly options: { timeoutMs?: number; memoryMb?: number };
+  private idleTimer: NodeJS.Timeout | undefined;
+  private readonly options: CounterOptions;
 
-  constructor(options: { timeoutMs?: number; memoryMb?: number } = {}) {
+  constructor(options: CounterOptions = {}) {
     this.options = options;
+  }
+
+  /** Starts the thread and waits until its code is loaded, so that the first count costs what any other does. */
+  async warm(): Promise<void> {
+    await this.ask({ ping: true }, 30_000);
   }
 
   count(bytes: Uint8Array, timeoutMs = this.options.timeoutMs ?? 30_000): Promise<number> {
@@ -30,8 +43,9 @@ export class PdfPageCounter {
     return this.ask({ file }, timeoutMs);
   }
 
-  private ask(question: { bytes: Uint8Array } | { file: string }, timeoutMs: number): Promise<number> {
+  private ask(question: { bytes: Uint8Array } | { file: string } | { ping: true }, timeoutMs: number): Promise<number> {
     const worker = this.ensureWorker();
+    clearTimeout(this.idleTimer);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.restart(new DocumentFailure(FAILURE.damaged)), timeoutMs);
@@ -41,6 +55,7 @@ export class PdfPageCounter {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.idleTimer);
     const worker = this.worker;
     this.worker = undefined;
     this.failAll(new Error('the page counter was closed'));
@@ -58,6 +73,12 @@ export class PdfPageCounter {
       if (!pending) return;
       this.pending.delete(answer.id);
       clearTimeout(pending.timer);
+      if (this.pending.size === 0 && this.options.idleMs !== undefined) {
+        this.idleTimer = setTimeout(() => {
+          if (this.worker === worker && this.pending.size === 0) void this.close();
+        }, this.options.idleMs);
+        this.idleTimer.unref();
+      }
       if ('pages' in answer) pending.resolve(answer.pages);
       else if ('failure' in answer) pending.reject(new DocumentFailure(answer.failure));
       else pending.reject(new Error(answer.error));

@@ -5,11 +5,15 @@ import { DocumentFailure } from '../domain/documents.ts';
 import { countPdfPages } from './pdf.ts';
 
 // A file is read here rather than sent: copying a large one between threads would stall the service's.
-type Question = { id: number; bytes: Uint8Array } | { id: number; file: string };
+type Question = { id: number; bytes: Uint8Array } | { id: number; file: string } | { id: number; ping: true };
 
 const port = parentPort!;
 port.on('message', (question: Question) => {
   const { id } = question;
+  if ('ping' in question) {
+    port.postMessage({ id, pages: 0 });
+    return;
+  }
   ('file' in question ? readFile(question.file) : Promise.resolve(question.bytes)).then(countPdfPages).then(
     (pages) => port.postMessage({ id, pages }),
     (error: unknown) => {

@@ -130,6 +130,18 @@ export class ConversionPool {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
+  /**
+   * Starts the first slot's page counter and waits for it, and starts the first Word slot's LibreOffice in the
+   * background, so that the first documents after a start are converted as fast as later ones.
+   */
+  async warm(options: { word?: boolean } = {}): Promise<void> {
+    if (options.word ?? true)
+      this.libreOffice(this.lanes.word, 0)
+        ?.warm()
+      .catch((err: unknown) => this.log.warn({ err }, 'LibreOffice did not start in the background'));
+    await this.counter(this.lanes.fast, 0).warm();
+  }
+
   /** Takes no more work and waits for what is running; what it gave up is released for the next start or another pool. */
   async stop(): Promise<void> {
     this.stopped = true;
@@ -204,14 +216,21 @@ export class ConversionPool {
     let written: string | undefined;
     try {
       const result = await this.produce(l, slot, row.kind, row.originalKey, row.services);
-      if (result.pages > MAX_DOCUMENT_PAGES) throw new DocumentFailure(FAILURE.tooManyPages);
       let printKey = row.originalKey;
+      let pages = result.pages;
       if (result.pdf) {
         printKey = written = printKeyOf(documentId, claim);
         await documents.put(printKey, result.pdf);
+        // Counted from the stored file by the counting thread: the PDF is never copied across to it.
+        pages ??= await this.counter(l, slot).countFile(await documents.localPath(printKey));
       }
-      outcome = { pages: result.pages, printKey };
+      if (pages === undefined) throw new Error('a conversion gave neither pages nor a PDF');
+      if (pages > MAX_DOCUMENT_PAGES) throw new DocumentFailure(FAILURE.tooManyPages);
+      outcome = { pages, printKey };
     } catch (error) {
+      // A PDF stored and then refused is nobody's.
+      if (written) await documents.remove(written);
+      written = undefined;
       if (!(error instanceof DocumentFailure)) this.log.error({ err: error, documentId, kind: row.kind }, 'conversion failed unexpectedly');
       outcome = { error: error instanceof DocumentFailure ? error.message : FAILURE.unexpected };
     }
@@ -226,7 +245,7 @@ export class ConversionPool {
     if (!recorded && written) await documents.remove(written);
   }
 
-  private async produce(l: Lane, slot: number, kind: DocumentKind, originalKey: string, services: Services): Promise<{ pages: number; pdf?: Uint8Array }> {
+  private async produce(l: Lane, slot: number, kind: DocumentKind, originalKey: string, services: Services): Promise<{ pages?: number; pdf?: Uint8Array }> {
     const { documents } = this.deps;
     switch (kind) {
       case 'pdf':
@@ -244,15 +263,17 @@ export class ConversionPool {
           throw new DocumentFailure(FAILURE.damaged);
         });
         if (looksLikeZipBomb(summary)) throw new DocumentFailure(FAILURE.wordTooLarge);
-        const pdf = await worker.convert(file);
-        return { pages: await this.counter(l, slot).count(pdf), pdf };
+        return { pdf: await worker.convert(file) };
       }
     }
   }
 
-  /** One per slot, so that a PDF that has to be given up on takes no other slot's count with it. */
+  /**
+   * One per slot, so that a PDF that has to be given up on takes no other slot's count with it. Only the first
+   * slot's thread stays when idle; the others end after a minute without work and give back their memory.
+   */
   private counter(l: Lane, slot: number): PdfPageCounter {
-    l.counters[slot] ??= new PdfPageCounter();
+    l.counters[slot] ??= new PdfPageCounter(l === this.lanes.fast && slot === 0 ? {} : { idleMs: 60_000 });
     return l.counters[slot];
   }
 
