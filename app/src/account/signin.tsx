@@ -50,7 +50,7 @@ export function SignInScreen({ api, store }: SignInScreenProps) {
     }
   };
 
-  const title = t(createMode ? 'Create account' : 'Sign in');
+  const title = createMode ? t('Create account') : t('Sign in');
   return (
     <Page title={title}>
       <Box component="form" noValidate onSubmit={(e) => e.preventDefault()}>
@@ -99,7 +99,7 @@ export function SignInScreen({ api, store }: SignInScreenProps) {
             setError('');
           }}
         >
-          {t(createMode ? 'I already have an account' : 'Create a new account')}
+          {createMode ? t('I already have an account') : t('Create a new account')}
         </Button>
         {createMode ? null : (
           <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', mt: 2 }}>

@@ -132,7 +132,7 @@ export function WalletScreen({ api, store }: WalletScreenProps) {
                       {methodName(topup.method)} · {rupees(paisaOf(topup.amount_paisa))}
                     </bdi>
                   }
-                  subtitle={t(topup.status === 'pending' ? 'Being checked' : 'Not received')}
+                  subtitle={topup.status === 'pending' ? t('Being checked') : t('Not received')}
                 />
               ))}
             </>
