@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { usePhone } from './browser';
-import { AppPage, ShopPage } from './pages';
+import { AppPage, ShopPage, TrackPage } from './pages';
 
 const SHOP_NAME = 'Demo Print Shop';
 
@@ -137,6 +137,36 @@ describe('the customer road in Chromium', () => {
     // Past the first poll's time: none is sent.
     await app.page.waitForTimeout(3500);
     expect(polls).toEqual([]);
+  });
+
+  it('keeps the shop screen\'s files and options over a reload, and the track screen\'s order over another; Back still leaves', async () => {
+    const app = new AppPage(phone.page);
+    const shop = await openDemoWithDocuments(app);
+    await shop.document('three pages.pdf').getByRole('button', { name: 'Colour' }).click();
+    await expect.poll(() => shop.total().innerText()).toBe('Total Rs 100');
+
+    await app.page.reload();
+    await shop.title(SHOP_NAME).waitFor();
+    await expect.poll(() => shop.document('three pages.pdf').innerText()).toContain('3 pages');
+    await expect.poll(() => shop.document('receipt.jpg').innerText()).toContain('1 page');
+    await expect.poll(() => shop.total().innerText()).toBe('Total Rs 100');
+    await expect(shop.document('three pages.pdf').getByRole('button', { name: 'Colour' }).getAttribute('aria-pressed')).resolves.toBe('true');
+
+    await shop.payChip('Cash at the counter').click();
+    await shop.placeOrder();
+    const track = new TrackPage(app.page);
+    await expect.poll(() => track.status().innerText(), { timeout: 15_000 }).toBe('Pay cash at the counter');
+    const code = await track.code();
+    await app.page.reload();
+    await expect.poll(() => track.status().innerText(), { timeout: 15_000 }).toBe('Pay cash at the counter');
+    expect(await track.code()).toBe(code);
+
+    await app.page.goBack();
+    await expect.poll(() => app.page.getByTestId('last-print-code').innerText()).toContain(code);
+    // Home stays Home over a reload once the track screen was left.
+    await app.page.reload();
+    await app.navigation().waitFor();
+    await expect.poll(() => app.page.getByTestId('collection-code').count()).toBe(0);
   });
 
   it('scales a camera photo down to A4 at 300 dpi before it is sent as photo.jpg', async () => {

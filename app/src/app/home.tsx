@@ -14,6 +14,8 @@ import { startPrint, useCallingScreen } from '../customer/print';
 import type { Api } from '../service/api';
 import type { Store } from '../service/store';
 import { openLink } from '../customer/link';
+import { reopenScreen } from '../customer/resume';
+import { usePlatform } from '../platform/context';
 import type { Shelf } from '../shelf/shelf';
 import { BRAND_GRADIENT } from '../ui/theme';
 import { useAlive, useNav } from '../ui/navigator';
@@ -61,6 +63,7 @@ export function Home({ api, store, shelf, link }: HomeProps) {
   useSyncExternalStore(darkMode.subscribe, darkMode.getSnapshot);
   const theme = useTheme();
   const nav = useNav();
+  const { tabMemory } = usePlatform();
   const alive = useAlive();
   const [tab, setTab] = useState(0);
   const [tabKey, setTabKey] = useState(0);
@@ -87,11 +90,16 @@ export function Home({ api, store, shelf, link }: HomeProps) {
   );
 
   // A shop's link opens that shop over Home; Home then shows what the visit changed, as after Print.
+  // Otherwise a reload brings back the shop or track screen this tab had open.
+  const started = useRef(false);
   useEffect(() => {
-    if (!link) return;
-    void openLink(link, nav, api, store).then((opened) => {
+    // Once per load, even where development runs start-up effects twice.
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      const opened = (link ? await openLink(link, nav, api, store) : false) || (await reopenScreen(tabMemory, nav, api, store));
       if (opened && alive()) setTabKey((k) => k + 1);
-    });
+    })();
     // Once, for the address the app was opened at.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -48,6 +48,8 @@ export interface ShopDeps {
   pickers: Pickers;
   pages: ShopPages;
   onChange: (state: ShopState) => void;
+  /** The upload session and options of this shop's screen before a reload, to carry on with. */
+  resume?: { uploadToken: string | null; options: Readonly<Record<string, PrintOptions>> };
 }
 
 export const initialShopState: ShopState = {
@@ -81,10 +83,34 @@ export class ShopModel {
     void this._run(async () => {
       const shop = shopOf(await this.deps.api.call('/public/shops/' + encodeURIComponent(this.deps.slug)));
       this.set({ shop, payMethod: preselectedPayMethod(shop) });
-      if (!shop.open || files.length === 0) return;
+      if (!shop.open) return;
+      const resumed = await this.resume();
+      if (!resumed && files.length === 0) return;
       for (const file of files) await this._upload(file.name, await bytesOf(file));
       await this._price();
     });
+  }
+
+  /** Takes up the session from before a reload, if the service still keeps it; whether it had documents. */
+  private async resume(): Promise<boolean> {
+    const { uploadToken, options = {} } = this.deps.resume ?? {};
+    if (!uploadToken) return false;
+    let answer: unknown;
+    try {
+      answer = await this.deps.api.call('/public/documents', { headers: { 'x-upload-token': uploadToken } });
+    } catch (error) {
+      // Ended by the service (or a token it never knew): a new visit starts with its first file.
+      if (error instanceof ApiError && error.status >= 400 && error.status < 500) return false;
+      throw error;
+    }
+    const documents = documentsOf(answer).map((d) => ({ ...uploadedFile(d), error: d.error, ...options[d.id] }));
+    this.set({ uploadToken, documents });
+    if (documents.some((d) => d.status === 'converting')) this.startPolling();
+    return documents.length > 0;
+  }
+
+  private startPolling(): void {
+    if (this.conversionTimer === null && this.shown) this.conversionTimer = setInterval(() => void this._checkConversion(), CONVERSION_POLL_MS);
   }
 
   close(): void {
@@ -167,9 +193,7 @@ export class ShopModel {
     });
     const document = uploadedFile(documentOf(answer));
     this.set({ documents: [...this.state.documents, document] });
-    if (document.status === 'converting' && this.conversionTimer === null && this.shown) {
-      this.conversionTimer = setInterval(() => void this._checkConversion(), CONVERSION_POLL_MS);
-    }
+    if (document.status === 'converting') this.startPolling();
   }
 
   _pickFiles = async (): Promise<void> => {

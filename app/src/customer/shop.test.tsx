@@ -132,6 +132,23 @@ describe('loading the shop', () => {
   });
 });
 
+describe('after a reload', () => {
+  it('starts afresh, with no problem shown, when the service no longer keeps the session', async () => {
+    await demoShop();
+    const pickers = new MemoryPickers([[await pdfFile('one.pdf')]]);
+    const { nav } = renderScreen(<p>Home page</p>, { platform: { pickers } });
+    act(() => {
+      void nav.push(<ShopScreen api={service.api} store={memoryStore()} slug="demo" resume={{ uploadToken: 'ended-long-ago', options: {} }} />);
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Choose files' }));
+    await afterConversion();
+    await screen.findByText('Total Rs 10');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(service.http.sent('POST /public/shops/demo/sessions')).toHaveLength(1);
+    expect(sessionToken()).not.toBe('ended-long-ago');
+  });
+});
+
 describe('adding documents', () => {
   it('uploads picked files in the picker order, reusing the session, and still quotes after a cancelled pick', async () => {
     await demoShop();

@@ -7,7 +7,9 @@ import type { Store } from '../service/store';
 import { useNav } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { AddButtons } from './shop-add';
-import { initialShopState, ShopModel, type ShopState } from './shop-model';
+import { initialShopState, ShopModel, type ShopDeps, type ShopState } from './shop-model';
+import { useRememberedScreen } from './resume';
+import type { PrintOptions } from './print-file';
 
 // What a shop's link needs at once is the shop and its add buttons; the document cards and the payment part
 // follow, so a first visit over a slow link is ready sooner.
@@ -33,12 +35,14 @@ export interface ShopScreenProps {
   slug: string;
   /** Uploaded as soon as the shop is known to be open. */
   files?: readonly File[];
+  /** The upload session and options this screen had before a reload. */
+  resume?: ShopDeps['resume'];
 }
 
 /** The print order screen of one shop: documents, their options, the quoted price, how to pay and the order. */
-export function ShopScreen({ api, store, slug, files = [] }: ShopScreenProps) {
+export function ShopScreen({ api, store, slug, files = [], resume }: ShopScreenProps) {
   const nav = useNav();
-  const { pickers } = usePlatform();
+  const { pickers, tabMemory } = usePlatform();
   const [state, setState] = useState<ShopState>(initialShopState);
   const [model, setModel] = useState<ShopModel | null>(null);
 
@@ -48,6 +52,7 @@ export function ShopScreen({ api, store, slug, files = [] }: ShopScreenProps) {
       store,
       slug,
       pickers,
+      resume,
       onChange: setState,
       pages: {
         signIn: async () => {
@@ -71,6 +76,10 @@ export function ShopScreen({ api, store, slug, files = [] }: ShopScreenProps) {
     // One visit per screen: its arguments do not change while it is shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const options: Record<string, PrintOptions> = {};
+  for (const d of state.documents) options[d.documentId] = { colour: d.colour, duplex: d.duplex, copies: d.copies, pageRange: d.pageRange };
+  useRememberedScreen(tabMemory, { shop: slug, uploadToken: state.uploadToken ?? (state.busy ? (resume?.uploadToken ?? null) : null), options });
 
   const anyReady = state.documents.some((d) => d.status === 'ready');
   useEffect(() => {

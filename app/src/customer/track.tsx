@@ -7,6 +7,7 @@ import { orderOf, type OrderView } from '../service/answers';
 import { ApiError, rupees, type Api } from '../service/api';
 import { useAlive } from '../ui/navigator';
 import { Page } from '../ui/page';
+import { useRememberedScreen } from './resume';
 import { QrCards, TrackHelp } from './track-help';
 
 const STATUS_LINES: Record<string, string> = {
@@ -51,7 +52,8 @@ export interface TrackScreenProps {
 
 /** Follows one order until it is collected, cancelled, timed out or refunded. */
 export function TrackScreen({ api, token }: TrackScreenProps) {
-  const { launcher, gallery } = usePlatform();
+  const { launcher, gallery, tabMemory } = usePlatform();
+  useRememberedScreen(tabMemory, { track: token });
   const alive = useAlive();
   const [order, setOrder] = useState<OrderView | null>(null);
   const [error, setError] = useState('');

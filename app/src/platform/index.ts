@@ -9,6 +9,7 @@ import type { Pickers } from './pickers/index';
 import type { OpenTextRecogniser } from './recogniser/index';
 import type { OpenQrScanner } from './scanner/index';
 import type { ShareSheet } from './share/index';
+import type { TabMemory } from './tabmemory/index';
 
 /**
  * Every facility of the phone the app relies on. `main` builds the one for the target it runs on and
@@ -16,6 +17,8 @@ import type { ShareSheet } from './share/index';
  */
 export interface Platform {
   keyValue: KeyValueStore;
+  /** What a reload of this tab brings back: the screen that was open. */
+  tabMemory: TabMemory;
   http: HttpClient;
   files: Files;
   qrScanner: OpenQrScanner;

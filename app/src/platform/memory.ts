@@ -10,11 +10,13 @@ import { MemoryPickers } from './pickers/memory';
 import { MemoryRecognisers } from './recogniser/memory';
 import { MemoryQrScanner } from './scanner/memory';
 import { MemoryShareSheet } from './share/memory';
+import { MemoryTabMemory } from './tabmemory/memory';
 
 /** In-memory facilities for tests; `parts` replaces any of them. */
 export function memoryPlatform(parts: Partial<Platform> = {}): Platform {
   return {
     keyValue: new MemoryKeyValueStore(),
+    tabMemory: new MemoryTabMemory(),
     http: new MemoryHttpClient(),
     files: new MemoryFiles(),
     qrScanner: () => new MemoryQrScanner(),

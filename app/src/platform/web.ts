@@ -12,6 +12,7 @@ import { webPickers } from './pickers/web';
 import { openWebRecogniser } from './recogniser/web';
 import { openWebQrScanner } from './scanner/web';
 import { webShareSheet } from './share/web';
+import { webTabMemory } from './tabmemory/web';
 
 /** The facilities of a phone's browser. */
 export async function openWebPlatform(): Promise<Platform> {
@@ -24,6 +25,7 @@ export async function openWebPlatform(): Promise<Platform> {
   }
   return {
     keyValue,
+    tabMemory: webTabMemory,
     http: fetchClient,
     files: new WebFiles(),
     qrScanner: openWebQrScanner,

@@ -48,6 +48,12 @@ export function useAlive(): () => boolean {
   return useCallback(() => alive.current, []);
 }
 
+function loadedOnOldEntry(): boolean {
+  if (typeof window === 'undefined' || (window.history.state as { qalmora?: unknown } | null)?.qalmora === undefined) return false;
+  const [load] = (performance.getEntriesByType?.('navigation') ?? []) as PerformanceNavigationTiming[];
+  return load?.type === 'reload' || load?.type === 'back_forward';
+}
+
 /**
  * One stack of pages and overlays above the root. Each entry owns one browser history entry, so the
  * phone's back button closes the top one.
@@ -58,6 +64,9 @@ export function Navigator({ root, onReady }: { root: ReactNode; onReady?: (nav: 
   const nextId = useRef(1);
   // Our own history.back() calls, whose popstate must not close a second entry.
   const ownBacks = useRef(0);
+  // Loaded again on an entry a page of the last load pushed (a reload): the first page opened takes that
+  // entry over, so one Back still leaves it.
+  const onOldEntry = useRef(loadedOnOldEntry());
 
   const commit = useCallback((next: Entry[]) => {
     stack.current = next;
@@ -84,7 +93,9 @@ export function Navigator({ root, onReady }: { root: ReactNode; onReady?: (nav: 
       new Promise<unknown>((resolve) => {
         const entry: Entry = { id: nextId.current++, kind, render, resolve };
         commit([...stack.current, entry]);
-        window.history.pushState({ qalmora: entry.id }, '');
+        if (onOldEntry.current && stack.current.length === 1) window.history.replaceState({ qalmora: entry.id }, '');
+        else window.history.pushState({ qalmora: entry.id }, '');
+        onOldEntry.current = false;
       }),
     [commit],
   );
