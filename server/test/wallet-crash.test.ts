@@ -28,7 +28,7 @@ describe.each(databases)('the service and the admin command killed outright amid
     const env = { ...WALLET_ENV, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
     running = await startServiceProcess(dataDir, { env });
     shared = await openShared(dataDir, databaseUrl);
-    const customers = [];
+    const customers: { token: string; id: string }[] = [];
     for (let i = 0; i < 4; i++) customers.push(await fundedCustomer(running.base, shared, 1_000_000));
 
     let killedMidOrder = 0;
@@ -62,7 +62,7 @@ describe.each(databases)('the service and the admin command killed outright amid
       await stopServiceProcess(running, 'SIGKILL');
       running = undefined;
       await Promise.all(orders);
-      await Promise.all(admins.map((a) => (a.exitCode === null && a.signalCode === null ? new Promise((r) => a.once('exit', r)) : undefined)));
+      for (const admin of admins) if (admin.exitCode === null && admin.signalCode === null) await new Promise((r) => admin.once('exit', r));
       if (failed) killedMidOrder++;
       approvedBeforeKill += (await db.selectFrom('topup').select('id').where('status', '=', 'approved').execute()).length - approvedBefore;
 
