@@ -11,7 +11,7 @@ import { cleanWordXml } from '../src/documents/docx-clean.ts';
 import { findLibreOffice } from '../src/documents/libreoffice.ts';
 import { findSandbox, INSIDE } from '../src/documents/sandbox.ts';
 import { docxFetching, docxOfPageBreaks, docxWithPages } from './fixtures/documents.ts';
-import { startServiceProcess, stopServiceProcess, type ServiceProcess } from './service-process.ts';
+import { startServiceProcess, stopServiceProcess, userCanRunService, type ServiceProcess } from './service-process.ts';
 import { createShop, startTestService, type TestService } from '../src/testing.ts';
 
 const probeRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'sandbox-probe-'));
@@ -91,7 +91,7 @@ describe.skipIf(!sandbox)('the sandbox LibreOffice runs in', () => {
     fs.mkdirSync(path.dirname(secret), { recursive: true });
     fs.writeFileSync(secret, 'a customer\'s file');
     const folders = { profile: path.join(root, 'lo', 'p'), work: path.join(root, 'lo', 'w'), tmp: path.join(root, 'lo', 't') };
-    sandbox!.prepare(folders, root);
+    sandbox!.prepare(folders);
     const net = await listener();
     try {
       const script = [
@@ -166,7 +166,11 @@ describe.skipIf(!canConvert)('hostile Word files through the service', () => {
   });
 });
 
-describe.skipIf(!canConvert || process.getuid?.() !== 0)('the service run as an unprivileged user', () => {
+// Needs root to become another user, and a checkout that user can read.
+const asNobody = canConvert && process.getuid?.() === 0 && userCanRunService('nobody');
+if (!asNobody && canConvert) console.warn('The service is not run as "nobody" here: that needs root and a checkout "nobody" can read.');
+
+describe.skipIf(!asNobody)('the service run as an unprivileged user', () => {
   let dataDir: string;
   let running: ServiceProcess | undefined;
   afterAll(async () => {
@@ -175,7 +179,8 @@ describe.skipIf(!canConvert || process.getuid?.() !== 0)('the service run as an 
   });
 
   it('converts a Word file with no network reachable', { timeout: 120_000 }, async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-nobody-'));
+    // Not under the temporary folder, which may be closed to other users.
+    dataDir = fs.mkdtempSync('/var/tmp/qalmora-nobody-');
     fs.chownSync(dataDir, 65534, 65534);
     running = await startServiceProcess(dataDir, { user: 'nobody' });
     expect(running.output()).not.toMatch(/Word files will fail/);

@@ -1,9 +1,15 @@
 // The service as its own process, started the way production starts it, for tests that kill it or change its user.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 
 const MAIN = path.join(import.meta.dirname, '..', 'src', 'main.ts');
+
+/** Whether the user can run the service from this checkout: read its code and run this node. */
+export function userCanRunService(user: string): boolean {
+  const probe = spawnSync('setpriv', ['--reuid', user, '--regid', user === 'nobody' ? 'nogroup' : user, '--clear-groups', '--', process.execPath, '-e', `require('node:fs').accessSync(${JSON.stringify(MAIN)}, 4)`], { stdio: 'ignore' });
+  return probe.status === 0;
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

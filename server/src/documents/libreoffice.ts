@@ -60,7 +60,7 @@ export class LibreOfficeWorker {
     this.options = options;
     const root = path.join(options.workRoot, `worker-${id}`);
     this.folders = { profile: path.join(root, 'profile'), work: path.join(root, 'work'), tmp: path.join(root, 'tmp') };
-    options.sandbox.prepare(this.folders, path.dirname(options.workRoot));
+    options.sandbox.prepare(this.folders);
     this.pipeName = `qalmora_${process.pid}_${id}_${Math.random().toString(36).slice(2, 8)}`;
   }
 

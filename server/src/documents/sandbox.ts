@@ -40,33 +40,28 @@ export class Sandbox {
     return this.user?.uid ?? process.getuid!();
   }
 
-  /**
-   * Creates the folders for the program's user, so that it may write them and nobody else may. That user must be
-   * able to pass through the folders above them, up to `root`, to reach them: those get the right to pass
-   * through (never to list or read).
-   */
-  prepare(folders: SandboxFolders, root: string): void {
+  /** Creates the folders for the program's user, so that it may write them and nobody else may. */
+  prepare(folders: SandboxFolders): void {
     for (const dir of [folders.profile, folders.work, folders.tmp]) {
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      if (!this.user) continue;
-      fs.chownSync(dir, this.user.uid, this.user.gid);
-      for (let above = path.dirname(dir); ; above = path.dirname(above)) {
-        const mode = fs.statSync(above).mode & 0o7777;
-        if (!(mode & 0o001)) fs.chmodSync(above, mode | 0o001);
-        if (above === path.resolve(root) || above === path.dirname(above)) break;
-      }
+      if (this.user) fs.chownSync(dir, this.user.uid, this.user.gid);
     }
   }
 
   /** Starts the program inside, in a process group of its own. */
   spawn(program: string, args: string[], folders: SandboxFolders, env: Record<string, string>): ChildProcess {
+    const user = this.user;
     const bwrapArgs = [
-      '--unshare-all',
+      // Under a root service, bubblewrap builds the sandbox as root (so it reaches our folders wherever the data
+      // folder is) and setpriv then becomes the unprivileged user with no capabilities left, before the program
+      // starts. Otherwise bubblewrap makes a user namespace of its own and drops every capability.
+      ...(user ? ['--unshare-ipc', '--unshare-pid', '--unshare-net', '--unshare-uts', '--unshare-cgroup-try'] : ['--unshare-all', '--cap-drop', 'ALL']),
       '--die-with-parent',
-      '--cap-drop', 'ALL',
       '--ro-bind', '/usr', '/usr',
       ...systemLinks(),
-      ...['/etc/fonts', '/etc/libreoffice', '/etc/ld.so.cache', '/var/cache/fontconfig'].flatMap((p) => ['--ro-bind-try', p, p]),
+      // Folders above what is bound in, open to every user: built as root, they would be closed to the program's.
+      ...parentsOf([...SYSTEM_FILES, ...this.readOnly]).flatMap((dir) => ['--perms', '0755', '--dir', dir]),
+      ...SYSTEM_FILES.flatMap((p) => ['--ro-bind-try', p, p]),
       ...this.readOnly.flatMap((dir) => ['--ro-bind', dir, dir]),
       '--proc', '/proc',
       '--dev', '/dev',
@@ -76,6 +71,8 @@ export class Sandbox {
       '--chdir', INSIDE.work,
       '--clearenv',
       ...Object.entries({ PATH: '/usr/bin:/bin', HOME: INSIDE.profile, TMPDIR: INSIDE.tmp, LANG: 'C.UTF-8', ...env }).flatMap(([k, v]) => ['--setenv', k, v]),
+      '--',
+      ...(user ? ['/usr/bin/setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', '--inh-caps=-all', '--bounding-set=-all', '--'] : []),
       program,
       ...args,
     ];
@@ -84,11 +81,24 @@ export class Sandbox {
       detached: true,
       stdio: 'ignore',
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
-      ...(this.user ? { uid: this.user.uid, gid: this.user.gid } : {}),
     });
     child.on('error', () => undefined);
     return child;
   }
+}
+
+/** Configuration LibreOffice reads outside /usr: fonts, its own settings, the linker's cache. */
+const SYSTEM_FILES = ['/etc/fonts', '/etc/libreoffice', '/etc/ld.so.cache', '/var/cache/fontconfig'];
+
+/** Every folder above the given paths, outermost first, each once. */
+function parentsOf(paths: string[]): string[] {
+  const parents = new Set<string>();
+  for (const p of paths) {
+    const chain: string[] = [];
+    for (let dir = path.dirname(p); dir !== '/' && dir !== '.'; dir = path.dirname(dir)) chain.unshift(dir);
+    for (const dir of chain) parents.add(dir);
+  }
+  return [...parents];
 }
 
 /** /bin, /lib and the like: links into /usr on a merged system, read-only folders otherwise. */
@@ -132,10 +142,7 @@ function unprivilegedUser(name = 'nobody'): { uid: number; gid: number } | undef
 
 export type SandboxProbe = { sandbox: Sandbox } | { reason: string };
 
-/**
- * A sandbox that works on this machine, tried once by running a program in it. Its folders will live in
- * `workRoot`, whose parent (the data folder) is ours to let the program's user pass through.
- */
+/** A sandbox that works on this machine, tried once by running a program in it, with its folders in `workRoot`. */
 export async function findSandbox(workRoot: string, userName = 'nobody'): Promise<SandboxProbe> {
   const bwrap = findProgram('bwrap');
   if (!bwrap) return { reason: 'bubblewrap (bwrap) is not installed' };
@@ -144,19 +151,15 @@ export async function findSandbox(workRoot: string, userName = 'nobody'): Promis
   if (process.getuid?.() === 0) {
     user = unprivilegedUser(userName);
     if (!user) return { reason: `the service runs as root and there is no "${userName}" user to run LibreOffice as` };
-    // The data folder is ours to open for passing through; the folders above it are not.
-    for (let above = path.dirname(path.dirname(path.resolve(workRoot))); ; above = path.dirname(above)) {
-      if (!(fs.statSync(above).mode & 0o001)) return { reason: `the user "${userName}" cannot pass through ${above} to the data folder; choose a DATA_DIR that other users can reach` };
-      if (above === path.dirname(above)) break;
-    }
   }
   const sandbox = new Sandbox(bwrap, user);
   const root = path.join(workRoot, 'probe');
   const folders = { profile: path.join(root, 'profile'), work: path.join(root, 'work'), tmp: path.join(root, 'tmp') };
   try {
     fs.mkdirSync(root, { recursive: true });
-    sandbox.prepare(folders, path.dirname(workRoot));
-    const child = sandbox.spawn('/bin/sh', ['-c', `test -w ${INSIDE.work} && test -w ${INSIDE.tmp}`], folders, {});
+    sandbox.prepare(folders);
+    // Its folders writable, and itself the user it should be.
+    const child = sandbox.spawn('/bin/sh', ['-c', `test -w ${INSIDE.work} && test -w ${INSIDE.tmp} && test "$(id -u)" = ${sandbox.uid}`], folders, {});
     const code = await new Promise<number | null>((resolve) => {
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
