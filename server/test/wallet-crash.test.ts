@@ -7,7 +7,8 @@ import { startServiceProcess, stopServiceProcess, type ServiceProcess } from './
 import { demoVisits, fundedCustomer, ledgerFaults, openShared, scratchPostgres, WALLET_ENV, walletOrder, type Shared } from './wallet-processes.ts';
 
 const ADMIN = path.join(import.meta.dirname, '..', 'src', 'admin.ts');
-const ROUNDS = Number(process.env.WALLET_CRASH_ROUNDS ?? 50);
+// Each round takes about three seconds; WALLET_CRASH_ROUNDS=50 runs the long proof.
+const ROUNDS = Number(process.env.WALLET_CRASH_ROUNDS ?? 12);
 const databases = process.env.TEST_DATABASE_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
 
 describe.each(databases)('the service and the admin command killed outright amid wallet orders and top-up approvals, on %s', (dialect) => {
