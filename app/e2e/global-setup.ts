@@ -13,6 +13,8 @@ declare module 'vitest' {
     /** The served service's address, e.g. http://127.0.0.1:41234 */
     baseUrl: string;
     demoPassword: string;
+    /** The served service's data folder, for the operator's admin command. */
+    dataDir: string;
     /** The control folder of the IPP printer the demo shop's agent prints on; empty where none can run (it prints into a folder). */
     printerControl: string;
   }
@@ -21,6 +23,11 @@ declare module 'vitest' {
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const serverMain = path.join(appDir, '../server/src/main.ts');
 const DEMO_PASSWORD = 'demo-e2e-pass';
+/** Qalmora's own accounts that customers send top-ups to. */
+const WALLET_SETTINGS = {
+  TOPUP_JAZZCASH: '0300 1112223 · Qalmora Pvt Ltd',
+  TOPUP_BANK: 'Meezan Bank · PK36 MEZN 0001 2345 6789 · Qalmora Pvt Ltd',
+};
 
 /** Builds the app into a private folder, starts the real service over a fresh data folder and hands its URL to the tests. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -51,6 +58,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       DATA_DIR: path.join(work, 'data'),
       APP_DIR: appBuild,
       DEMO_PASSWORD,
+      ...WALLET_SETTINGS,
       PUBLIC_URL: baseUrl,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       ...(printer ? { DEMO_PRINTERS: `Counter=${printer.uri}` } : {}),
@@ -74,6 +82,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   project.provide('baseUrl', baseUrl);
   project.provide('demoPassword', DEMO_PASSWORD);
+  project.provide('dataDir', path.join(work, 'data'));
   project.provide('printerControl', printer?.control ?? '');
   return stop;
 }

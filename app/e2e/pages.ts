@@ -154,3 +154,52 @@ export class TrackPage {
     await this.page.getByRole('button', { name: 'Send to the shop' }).click();
   }
 }
+
+/** What a customer does with their account: Settings' profile card, sign-up, the wallet and its top-up. */
+export class AccountPage {
+  constructor(readonly page: Page) {}
+
+  /** The profile card at the top of Settings. */
+  profileCard(): Locator {
+    return this.page.getByTestId('profile-card');
+  }
+
+  /** From Settings: "Sign in or create account", then creates the account. */
+  async createAccount(account: { name: string; phone: string; password: string }): Promise<void> {
+    await this.page.getByRole('button', { name: 'Sign in or create account' }).click();
+    await this.page.getByLabel('Your name').fill(account.name);
+    await this.page.getByLabel('Mobile number').fill(account.phone);
+    await this.page.getByLabel('Password', { exact: true }).fill(account.password);
+    await this.page.getByRole('button', { name: 'Create account' }).click();
+  }
+
+  /** The profile card's wallet button, which reads "Wallet: Rs …". */
+  walletButton(): Locator {
+    return this.profileCard().getByRole('button', { name: /^Wallet/ });
+  }
+
+  /** The wallet screen's balance. */
+  balance(): Locator {
+    return this.page.getByTestId('balance');
+  }
+
+  /** The wallet's top-up and history lines. */
+  walletLines(): Locator {
+    return this.page.getByTestId('wallet-line');
+  }
+
+  /** On the wallet: "Add money", then reports `rupees` sent by `method` with the transaction `reference`. */
+  async addMoney(rupees: number, method: string, reference: string): Promise<void> {
+    await this.page.getByRole('button', { name: 'Add money' }).click();
+    await this.page.getByLabel('Amount (Rs)').fill(String(rupees));
+    await this.page.getByRole('button', { name: method, exact: true }).click();
+    await this.page.getByLabel('Transaction ID').fill(reference);
+    await this.page.getByRole('button', { name: 'I have sent it' }).click();
+  }
+
+  /** Leaves the wallet and opens it again from Settings, so it loads afresh. */
+  async refresh(): Promise<void> {
+    await this.page.goBack();
+    await this.walletButton().click();
+  }
+}
