@@ -52,8 +52,8 @@ try {
 
   const rows: [string, ReturnType<typeof quantiles>][] = [];
   for (const [name, timings] of [
-    ['agent with its shipped timings', {}],
-    ['agent claiming every 250 ms', { claimMs: 250 }],
+    ['agent, claim held open (shipped)', {}],
+    ['agent, a claim every 3 s', { claimWaitMs: 0 }],
   ] as [string, Partial<AgentTimings>][]) {
     const shop = await openShop(served.service);
     const client = new TimedClient(served.url, shop.deviceKey);

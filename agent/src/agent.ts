@@ -19,6 +19,8 @@ export interface AgentTimings {
   keepAliveMs: number;
   /** how long a printer may answer "busy" before the job is given up, well inside the service's claim lease */
   busyMs: number;
+  /** how long the service may hold a claim open until a job comes (0: it answers at once) */
+  claimWaitMs: number;
 }
 
 export const DEFAULT_TIMINGS: AgentTimings = {
@@ -29,6 +31,7 @@ export const DEFAULT_TIMINGS: AgentTimings = {
   printerRetryMs: [1_000, 8_000],
   keepAliveMs: 60_000,
   busyMs: 2 * 60_000,
+  claimWaitMs: 20_000,
 };
 
 export interface AgentOptions {
@@ -165,9 +168,13 @@ export class Agent {
       const room = this.oneAtATime.has(printer.label) ? 1 : this.jobsPerPrinter;
       let claimed = false;
       let failed = false;
+      let held = false;
       if (this.health.get(printer.label)?.health === 'ready' && mine < room) {
         try {
-          const job = await this.options.service.claim(printer.label);
+          const asked = performance.now();
+          const job = await this.options.service.claim(printer.label, this.timings.claimWaitMs, this.controller.signal);
+          // A service that held the claim open until its time was up has just looked: look again at once.
+          held = this.timings.claimWaitMs > 0 && performance.now() - asked >= this.timings.claimWaitMs - 1_000;
           this.serviceOk();
           if (job) {
             claimed = true;
@@ -177,12 +184,14 @@ export class Agent {
             this.track(job.id, printer.label, this.carryOn(printer, entry));
           }
         } catch (error) {
+          // Stopping ends a claim the service held open; that is no trouble.
+          if (this.stopped) break;
           failed = true;
           this.serviceTrouble(error);
         }
       }
       // A claimed job is followed at once by the next claim, so a queue drains without waiting.
-      if (!claimed) {
+      if (!claimed && !held) {
         const wait = failed ? this.backoff(this.serviceFailures, this.timings.retryMs) : this.timings.claimMs;
         await Promise.race([this.sleep(wait), new Promise<void>((resolve) => this.claimWake.set(printer.label, resolve))]).catch(() => {});
         this.claimWake.delete(printer.label);

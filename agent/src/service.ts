@@ -43,8 +43,8 @@ export class ServiceClient {
   }
 
   /** The next queued job of the branch for this printer, or null when there is none. */
-  async claim(printer: string): Promise<AgentJob | null> {
-    const answer = (await this.json('POST', '/claim', { printer })) as { job?: AgentJob | null };
+  async claim(printer: string, waitMs = 0, abort?: AbortSignal): Promise<AgentJob | null> {
+    const answer = (await this.json('POST', '/claim', waitMs ? { printer, waitMs } : { printer }, this.timeoutMs + waitMs, abort)) as { job?: AgentJob | null };
     const job = answer.job ?? null;
     if (job !== null && (typeof job !== 'object' || typeof job.id !== 'string' || !Number.isInteger(job.copies) || job.copies < 1)) {
       throw new ServiceUnavailable('The service sent a job the agent cannot read.');
@@ -69,8 +69,8 @@ export class ServiceClient {
     await this.json('POST', `/jobs/${encodeURIComponent(jobId)}/state`, report);
   }
 
-  private async json(method: string, path: string, body: unknown): Promise<unknown> {
-    const response = await this.send(method, path, body);
+  private async json(method: string, path: string, body: unknown, timeoutMs = this.timeoutMs, abort?: AbortSignal): Promise<unknown> {
+    const response = await this.send(method, path, body, timeoutMs, abort);
     try {
       return await response.json();
     } catch {
@@ -78,7 +78,7 @@ export class ServiceClient {
     }
   }
 
-  private async send(method: string, path: string, body?: unknown, timeoutMs = this.timeoutMs): Promise<Response> {
+  private async send(method: string, path: string, body?: unknown, timeoutMs = this.timeoutMs, abort?: AbortSignal): Promise<Response> {
     let response: Response;
     try {
       response = await fetch(`${this.baseUrl}/api/agent${path}`, {
@@ -89,7 +89,7 @@ export class ServiceClient {
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
         },
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: abort ? AbortSignal.any([abort, AbortSignal.timeout(timeoutMs)]) : AbortSignal.timeout(timeoutMs),
       });
     } catch (error) {
       const cause = error instanceof Error ? ((error.cause as { code?: string } | undefined)?.code ?? error.message) : String(error);

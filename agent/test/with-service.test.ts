@@ -50,8 +50,8 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     await rm(folder, { recursive: true, force: true });
   });
 
-  async function agent(on: Printer[] = [new IppPrinter('Front', front.uri)], journal = join(folder, 'journal.json'), key = shop.deviceKey) {
-    const a = new Agent({ service: new ServiceClient(gate.url, key), printers: on, journal: await Journal.open(journal), timings: FAST, log: () => {} });
+  async function agent(on: Printer[] = [new IppPrinter('Front', front.uri)], journal = join(folder, 'journal.json'), timings: Partial<AgentTimings> = {}) {
+    const a = new Agent({ service: new ServiceClient(gate.url, shop.deviceKey), printers: on, journal: await Journal.open(journal), timings: { ...FAST, ...timings }, log: () => {} });
     agents.push(a);
     a.start();
     await waitFor(async () => (await shop.shop()).open, 'the shop to open');
@@ -62,15 +62,19 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
 
   it('prints a paid order with its copies, sides, colour and paper and only its pages, and the order follows every step', async () => {
     await front.set('hold', '1');
-    await agent();
+    // Claims that are answered at once, kept at the gate until the order has been seen queued.
+    await agent(undefined, undefined, { claimWaitMs: 0 });
     expect(await shop.devices()).toMatchObject([{ label: 'Front', health: 'ready' }]);
 
-    const order = await shop.paidOrder(5, { pages: '2-3,5', copies: 2, duplex: 'long', colour: true });
+    const order = await shop.placedOrder(5, { pages: '2-3,5', copies: 2, duplex: 'long', colour: true });
+    gate.holdClaims = true;
+    await order.pay();
     const seen = [await order.status()];
     gate.after = async () => {
       const status = await order.status();
       if (status !== seen.at(-1)) seen.push(status);
     };
+    gate.holdClaims = false;
     await waitFor(() => seen.includes('printing'), 'the job to print');
     await front.set('hold', undefined);
     await waitFor(() => seen.at(-1) === 'completed', 'the order to complete');

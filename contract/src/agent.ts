@@ -17,7 +17,11 @@ export type PrinterReport = Static<typeof PrinterReport>;
 export const PrintersReport = Type.Object({ printers: Type.Array(PrinterReport, { maxItems: 50 }) });
 export type PrintersReport = Static<typeof PrintersReport>;
 
-export const ClaimRequest = Type.Object({ printer: Label });
+export const ClaimRequest = Type.Object({
+  printer: Label,
+  /** how long the service may hold the claim open waiting for a job (it holds at most 25 s) */
+  waitMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 60_000 })),
+});
 export type ClaimRequest = Static<typeof ClaimRequest>;
 
 export const AgentDuplex = Type.Union([Type.Literal('none'), Type.Literal('long'), Type.Literal('short')]);

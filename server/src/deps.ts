@@ -2,6 +2,7 @@ import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { Db, DialectName } from './db/index.ts';
 import type { DocumentKind } from './domain/documents.ts';
+import type { JobSignal } from './domain/job-signal.ts';
 import type { DocumentStore } from './domain/storage.ts';
 
 /** Where uploads go to be converted; the service starts the pool behind it. */
@@ -18,4 +19,6 @@ export interface ServerDeps {
   clock: Clock;
   documents: DocumentStore;
   conversions: Conversions;
+  /** wakes the agents waiting for a branch's next job */
+  jobs?: JobSignal;
 }

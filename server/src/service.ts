@@ -12,6 +12,7 @@ import { findSandbox } from './documents/sandbox.ts';
 import { DiskDocumentStore } from './documents/storage.ts';
 import { startSessionSweeper } from './documents/sweeper.ts';
 import { sweepLapsedClaims } from './domain/agent.ts';
+import { JobSignal } from './domain/job-signal.ts';
 import { sweepOrders } from './domain/orders.ts';
 import { sweepSignIns } from './domain/staff.ts';
 import { buildServer, type BuildOptions } from './server.ts';
@@ -114,6 +115,7 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
     documents: store,
     // The pool needs the server's logger, so it starts once the server is built and before it takes requests.
     conversions: { enqueue: (id, kind) => started.pool?.enqueue(id, kind) },
+    jobs: new JobSignal(),
   };
   const app = await buildServer(deps, { logger: settings.logger });
   const pool = (started.pool = await startConversionPool(deps, app.log, { warmWordFiles: settings.warmWordFiles }));

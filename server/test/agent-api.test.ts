@@ -90,6 +90,22 @@ describe.each(dialects)('the print agent API on %s', (dialect) => {
     expect((await shop.as('agent-0').post('/claim', { printer: 'Front' })).body).toEqual({ job: null });
   });
 
+  it('holds a claim open until the counter queues a job, or answers null once its time is up', async () => {
+    const shop = await branch();
+    const idle = performance.now();
+    expect((await shop.as('a').post('/claim', { printer: 'Front', waitMs: 300 })).body).toEqual({ job: null });
+    expect(performance.now() - idle).toBeGreaterThanOrEqual(290);
+
+    const order = await createOrder(service.deps, shop.branchId, { payMethod: 'cash' });
+    const held = shop.as('a').post('/claim', { printer: 'Front', waitMs: 20_000 });
+    await new Promise((r) => setTimeout(r, 100));
+    const owner = await createStaff(service.deps, shop.tenantId);
+    const cash = await service.app.inject({ method: 'POST', url: `/api/shop/orders/${order.orderId}/cash`, headers: owner.auth, payload: { amountPaisa: 5000 } });
+    expect(cash.statusCode).toBe(200);
+    const answered = await Promise.race([held, new Promise((r) => setTimeout(() => r('still waiting'), 2_000))]);
+    expect(answered).toMatchObject({ status: 200, body: { job: { id: expect.any(String) } } });
+  });
+
   it("answers only the agent holding a job, and no other branch's agent at all", async () => {
     const shop = await branch();
     const other = await branch();

@@ -116,6 +116,8 @@ export async function openShop(service: TestService) {
  */
 export class Gate {
   down = false;
+  /** while true the agent's claims wait here, unanswered */
+  holdClaims = false;
   after: (() => Promise<void>) | undefined;
   url = '';
   private readonly server: Server;
@@ -126,6 +128,10 @@ export class Gate {
     this.server = createServer((req, res) => {
       if (this.down) {
         req.socket.destroy();
+        return;
+      }
+      if (this.holdClaims && req.url?.endsWith('/claim')) {
+        setTimeout(() => this.server.emit('request', req, res), 20);
         return;
       }
       const out = forward({ host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
@@ -141,6 +147,10 @@ export class Gate {
         });
       });
       out.on('error', () => req.socket.destroy());
+      // An agent that hangs up hangs up on the service too, as a proxy does.
+      res.once('close', () => {
+        if (!res.writableEnded) out.destroy();
+      });
       req.pipe(out);
     });
     this.server.on('connection', (socket) => {

@@ -78,6 +78,18 @@ export async function claimNextJob(db: Db, branchId: string, printerId: string |
   });
 }
 
+/** Gives back a job just claimed for an agent that is no longer there to hear of it. */
+export async function releaseClaim(db: Db, jobId: string, agentId: string, now: Date): Promise<boolean> {
+  const result = await db
+    .updateTable('job')
+    .set({ state: 'queued', printer_id: null, claimed_by: null, claimed_at: null, updated_at: now.toISOString() })
+    .where('id', '=', jobId)
+    .where('claimed_by', '=', agentId)
+    .where('state', '=', 'downloading')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
 export interface AgentHeldJob {
   id: string;
   orderId: string;

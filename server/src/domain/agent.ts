@@ -11,12 +11,14 @@ import {
   printKeyOf,
   recordJobState,
   recordPrinters,
+  releaseClaim,
   renewClaim,
   returnLapsedClaims,
   setDeviceKeyHash,
 } from '../db/agent.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { hashToken, newToken } from '../ids.ts';
+import type { JobSignal } from './job-signal.ts';
 import { syncOrderStatus } from './orders.ts';
 import { conflicting, missing, Refusal } from './refusal.ts';
 import { bearerToken } from './staff.ts';
@@ -26,7 +28,13 @@ export interface AgentDeps {
   db: Db;
   clock: Clock;
   documents: DocumentStore;
+  jobs?: JobSignal;
 }
+
+/** The longest an agent's claim is held open waiting for a job. */
+export const CLAIM_WAIT_MAX_MS = 25_000;
+/** A held claim looks again this often, for jobs another instance of the service queued. */
+const CLAIM_RECHECK_MS = 3_000;
 
 /** A claim the agent has not reported on for this long goes back to the queue. */
 export const CLAIM_LEASE_MS = 5 * 60_000;
@@ -82,11 +90,29 @@ function jobOptions(text: string): JobOptions {
 
 const rangePages = (ranges: [number, number][]) => ranges.reduce((sum, [first, last]) => sum + last - first + 1, 0);
 
-/** The branch's next queued job for this agent's printer, or null; the job turns "downloading". */
-export async function claimJob(deps: AgentDeps, agent: AgentCaller, printerLabel: string): Promise<AgentJob | null> {
+/**
+ * The branch's next queued job for this agent's printer; the job turns "downloading". With `waitMs` the claim is
+ * held open until a job is queued or the time is up (then null), so a paid job reaches the printer at once
+ * rather than at the agent's next look. `gone` ends the wait when the agent hangs up.
+ */
+export async function claimJob(deps: AgentDeps, agent: AgentCaller, printerLabel: string, waitMs = 0, gone?: AbortSignal): Promise<AgentJob | null> {
   const printerId = (await printerIdOf(deps.db, agent.branchId, printerLabel)) ?? null;
-  const job = await claimNextJob(deps.db, agent.branchId, printerId, agent.agentId, deps.clock.now());
+  const until = performance.now() + Math.min(waitMs, CLAIM_WAIT_MAX_MS);
+  let job: Awaited<ReturnType<typeof claimNextJob>>;
+  for (;;) {
+    if (gone?.aborted) return null;
+    // Listening before looking: a job queued between the look and the wait still wakes it.
+    const left = until - performance.now();
+    const woken = left > 0 && deps.jobs ? deps.jobs.wait(agent.branchId, Math.min(left, CLAIM_RECHECK_MS), gone) : undefined;
+    job = await claimNextJob(deps.db, agent.branchId, printerId, agent.agentId, deps.clock.now());
+    if (job || !woken) break;
+    await woken;
+  }
   if (!job) return null;
+  if (gone?.aborted) {
+    await releaseClaim(deps.db, job.id, agent.agentId, deps.clock.now());
+    return null;
+  }
   await syncOrderStatus(deps, job.orderId);
   const options = jobOptions(job.options);
   const pages = rangePages(options.pageRanges) || Math.max(1, Math.round(job.printedPages / options.copies));

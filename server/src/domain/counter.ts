@@ -30,6 +30,7 @@ import { deleteOrderDocuments } from './orders.ts';
 import { forbidden, missing } from './refusal.ts';
 import { closeProblem, printHeld, refundOrder, resolveJob, settleTransfer, takeCash, type JobDecision, type Settlement } from './settlement.ts';
 import { openState, type OpenState } from './shops.ts';
+import type { JobsQueued } from './job-signal.ts';
 import type { DocumentStore } from './storage.ts';
 import type { StaffAccount } from './staff.ts';
 
@@ -38,6 +39,7 @@ export interface CounterDeps {
   clock: Clock;
   documents: DocumentStore;
   config: { wallet: WalletSettings };
+  jobs?: JobsQueued;
 }
 
 /** The queue shows the orders of this long. */
@@ -204,8 +206,9 @@ async function settle(deps: CounterDeps, staff: StaffAccount, lookUp: (tx: Tx) =
     const order = await lookUp(tx);
     const settlement = decide(order, now);
     await apply(tx, order, staff, settlement, deps.config.wallet, now);
-    return { orderId: order.id, settlement };
+    return { orderId: order.id, branchId: order.branchId, settlement };
   });
+  if (done.settlement.jobs.some((j) => j.state === 'queued')) deps.jobs?.notify(done.branchId);
   if (done.settlement.deleteDocuments) await deleteOrderDocuments(deps, done.orderId);
 }
 

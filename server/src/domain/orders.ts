@@ -37,6 +37,7 @@ import { balanceOf, insertEntry, lockCustomer } from '../db/customers.ts';
 import { hashToken, newId, newToken } from '../ids.ts';
 import { rewardInviter, WALLET_OFF } from './customers.ts';
 import { newCollectionCode } from './codes.ts';
+import type { JobsQueued } from './job-signal.ts';
 import { quote, type Quote } from './pricing.ts';
 import { conflicting, invalid, missing, Refusal } from './refusal.ts';
 import { openState, priceList, qrKinds, type PriceListCache } from './shops.ts';
@@ -50,6 +51,7 @@ export interface OrderDeps {
 
 export interface PlaceOrderDeps extends OrderDeps {
   config: { wallet: WalletSettings };
+  jobs?: JobsQueued;
 }
 
 export const NOT_ENOUGH = 'There is not enough in your wallet for this print. Please add money first.';
@@ -185,6 +187,7 @@ export async function placeOrder(deps: PlaceOrderDeps, request: OrderRequest): P
     }
     return code;
   });
+  if (request.payMethod === 'wallet') deps.jobs?.notify(request.session.branchId);
   return { collectionCode, trackingToken };
 }
 

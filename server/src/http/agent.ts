@@ -9,6 +9,12 @@ import type { ServerDeps } from '../deps.ts';
 export function agentRoutes(deps: ServerDeps): FastifyPluginCallback {
   return (plain, _options, done) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    // Claims held open end when the service stops, instead of holding up its shutdown.
+    const closing = new AbortController();
+    app.addHook('preClose', (hookDone) => {
+      closing.abort();
+      hookDone();
+    });
     const agent = (request: FastifyRequest): Promise<AgentCaller> => agentOf(deps.db, request.headers.authorization, request.headers['x-agent-id']);
 
     app.post('/agent/printers', { schema: { body: PrintersReport, response: { 200: Done } } }, async (request) => {
@@ -16,9 +22,20 @@ export function agentRoutes(deps: ServerDeps): FastifyPluginCallback {
       return {};
     });
 
-    app.post('/agent/claim', { schema: { body: ClaimRequest, response: { 200: ClaimAnswer } } }, async (request) => ({
-      job: await claimJob(deps, await agent(request), request.body.printer),
-    }));
+    app.post('/agent/claim', { schema: { body: ClaimRequest, response: { 200: ClaimAnswer } } }, async (request, reply) => {
+      const caller = await agent(request);
+      // An agent that hangs up while its claim is held must not be handed a job it will never hear of.
+      const gone = new AbortController();
+      const hungUp = () => {
+        if (!reply.raw.writableEnded) gone.abort();
+      };
+      reply.raw.once('close', hungUp);
+      try {
+        return { job: await claimJob(deps, caller, request.body.printer, request.body.waitMs ?? 0, AbortSignal.any([gone.signal, closing.signal])) };
+      } finally {
+        reply.raw.off('close', hungUp);
+      }
+    });
 
     app.get('/agent/jobs/:id/pdf', { schema: { params: IdParams } }, async (request, reply) => {
       const source = await printSourceOf(deps, await agent(request), request.params.id);
