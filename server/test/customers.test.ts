@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WalletSettings } from '../src/config.ts';
 import { normalisePhone } from '../src/domain/customers.ts';
 import { approveTopup, customerReport, listTopups, rejectTopup } from '../src/domain/wallet-admin.ts';
-import { hashToken } from '../src/ids.ts';
+import { hashPassword, hashToken, SCRYPT_AT_ONCE } from '../src/ids.ts';
 import { createShop, createStaff, startTestService, type TestService } from '../src/testing.ts';
 import { dialects } from './helpers.ts';
 import { addDocument, openSession } from './sessions.ts';
@@ -31,6 +32,28 @@ it.each([
   ['', undefined],
 ])('reads the mobile number %j as %j', (text, phone) => {
   expect(normalisePhone(text)).toBe(phone);
+});
+
+it('runs at most SCRYPT_AT_ONCE password hashes at a time, and every one of a burst still finishes', async () => {
+  let running = 0;
+  let most = 0;
+  const real = crypto.scrypt.bind(crypto);
+  const spy = vi.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
+    const done = args.pop() as (err: Error | null, key: Buffer) => void;
+    running++;
+    most = Math.max(most, running);
+    (real as (...a: unknown[]) => void)(...args, (err: Error | null, key: Buffer) => {
+      running--;
+      done(err, key);
+    });
+  }) as typeof crypto.scrypt);
+  try {
+    const hashes = await Promise.all(Array.from({ length: 8 }, (_, i) => hashPassword(`password ${i}`)));
+    expect(new Set(hashes).size).toBe(8);
+    expect(most).toBe(SCRYPT_AT_ONCE);
+  } finally {
+    spy.mockRestore();
+  }
 });
 
 describe.each(dialects)('customer accounts and the wallet on %s', (dialect) => {
@@ -121,6 +144,12 @@ describe.each(dialects)('customer accounts and the wallet on %s', (dialect) => {
       expect([res.statusCode, res.json().code]).toEqual([status, code]);
       const after = await deps().db.selectFrom('customer').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       expect(Number(after.n)).toBe(Number(before.n));
+    });
+
+    it('makes one account of sign-ups for one number sent at once', async () => {
+      const phone = newPhone();
+      const answers = await Promise.all(Array.from({ length: 4 }, () => call('POST', '/customer/signup', { phone, password: 'long enough', name: 'Zara', inviteCode: '' })));
+      expect(answers.map((a) => `${a.statusCode} ${a.json().code ?? ''}`).sort()).toEqual(['200 ', '409 phone_taken', '409 phone_taken', '409 phone_taken']);
     });
 
     it('gives one answer for a wrong number and a wrong password, and locks a number after ten failures while others sign in', async () => {
