@@ -6,13 +6,13 @@ import { AppPage, ShopPage, TrackPage } from './pages';
 const SHOP_NAME = 'Demo Print Shop';
 
 /** A minimal valid PDF of `pages` blank A4 pages, offsets and all. */
-function blankPdf(pages: number): Buffer {
+function blankPdf(pages: number, padding = 0): Buffer {
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     `<< /Type /Pages /Kids [${Array.from({ length: pages }, (_, i) => `${i + 3} 0 R`).join(' ')}] /Count ${pages} >>`,
     ...Array.from({ length: pages }, () => '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << >> >>'),
   ];
-  let body = '%PDF-1.4\n';
+  let body = '%PDF-1.4\n' + (padding ? `%${'x'.repeat(padding)}\n` : '');
   const offsets: number[] = [];
   objects.forEach((object, i) => {
     offsets.push(body.length);
@@ -167,6 +167,44 @@ describe('the customer road in Chromium', () => {
     await app.page.reload();
     await app.navigation().waitFor();
     await expect.poll(() => app.page.getByTestId('collection-code').count()).toBe(0);
+  });
+
+  it('keeps the scan screen and its message for a mistyped shop code', async () => {
+    const app = new AppPage(phone.page);
+    await app.open('/');
+    await app.openScan();
+    await app.typeShopCode('where is the shop');
+    await expect.poll(() => app.page.getByRole('alert').innerText()).toBe("That isn't a Qalmora shop code.");
+    await expect(app.scanScreen().isVisible()).resolves.toBe(true);
+    await app.typeShopCode('demo');
+    await new ShopPage(app.page).title(SHOP_NAME).waitFor();
+  });
+
+  it('announces the track status in a polite live region as it changes', async () => {
+    const app = new AppPage(phone.page);
+    const shop = await openDemoWithDocuments(app);
+    await shop.payChip('Cash at the counter').click();
+    await shop.placeOrder();
+    const live = app.page.locator('[data-testid="status-line"][aria-live="polite"]');
+    await expect.poll(() => live.innerText(), { timeout: 15_000 }).toBe('Pay cash at the counter');
+    await app.page.getByRole('button', { name: 'Cancel order' }).click();
+    await expect.poll(() => live.innerText(), { timeout: 15_000 }).toBe('Cancelled');
+  });
+
+  it('shows the uploading file\'s name and the share sent on a named bar', async () => {
+    const app = new AppPage(phone.page);
+    await app.page.goto('/p/demo');
+    const shop = new ShopPage(app.page);
+    await shop.title(SHOP_NAME).waitFor();
+    // 600 KB at 150 KB/s: a few seconds going up.
+    const cdp = await phone.context.newCDPSession(app.page);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 50, downloadThroughput: 1_000_000, uploadThroughput: 150_000 });
+    await shop.chooseFiles([{ name: 'big scan.pdf', mimeType: 'application/pdf', buffer: blankPdf(1, 600_000) }]);
+    const bar = app.page.getByRole('progressbar', { name: 'Uploading big scan.pdf' });
+    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await app.page.getByTestId('upload-progress').innerText()).toMatch(/^Uploading big scan\.pdf\s+\d{1,3}%$/);
+    await expect.poll(() => shop.document('big scan.pdf').innerText(), { timeout: 30_000 }).toContain('1 page');
+    await expect(bar.count()).resolves.toBe(0);
   });
 
   it('scales a camera photo down to A4 at 300 dpi before it is sent as photo.jpg', async () => {

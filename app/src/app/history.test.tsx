@@ -67,8 +67,12 @@ describe('HistoryTab', () => {
   it('lists the orders newest first with code and date, "Code" alone translated', async () => {
     showHistory([record('K7Q2', '2025-03-05T14:07:09.123'), record('A1B2', 'sometime')], Lang.ur);
     await settle();
-    const subtitles = screen.getAllByTestId('order-subtitle').map((row) => row.textContent);
-    expect(subtitles).toEqual(['کوڈ K7Q2 · 5/3/2025', 'کوڈ A1B2 · ']);
+    // Each part a box of its own, the code and date left to right, so Urdu neither joins nor swaps them.
+    const subtitles = screen.getAllByTestId('order-subtitle').map((row) => [...row.children].map((part) => [part.textContent, part.getAttribute('dir')]));
+    expect(subtitles).toEqual([
+      [['کوڈ', null], ['K7Q2', 'ltr'], ['·', null], ['5/3/2025', 'ltr']],
+      [['کوڈ', null], ['A1B2', 'ltr']],
+    ]);
     expect(screen.getAllByText('Ali Print')).toHaveLength(2);
     expect(screen.queryByText('No prints yet')).toBeNull();
   });
@@ -80,5 +84,18 @@ describe('HistoryTab', () => {
     fireEvent.click(screen.getAllByText('Ali Print')[1]);
     expect(await screen.findByTestId('collection-code')).toHaveTextContent(placed.collectionCode);
     expect(service.http.requests[0].headers).toEqual({ 'x-tracking-token': placed.trackingToken });
+  });
+
+  it('shows the code kept on the phone when the order cannot load, and loads it on Try again', async () => {
+    const placed = await shopWithOrder(service, 'cash', { name: 'Ali Print' });
+    service.http.fault((r) => r.url.endsWith('/public/order'), 'drop', 1);
+    showHistory([{ ...record(placed.collectionCode, '2025-03-04T09:00:00.000'), token: placed.trackingToken }]);
+    await settle();
+    fireEvent.click(screen.getByText('Ali Print'));
+    expect(await screen.findByRole('alert')).toHaveTextContent(/./);
+    expect(screen.getByTestId('collection-code')).toHaveTextContent(placed.collectionCode);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByTestId('status-line')).toHaveTextContent('Pay cash at the counter');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 });

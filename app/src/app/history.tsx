@@ -56,9 +56,9 @@ export function HistoryTab({ api, store }: HistoryTabProps) {
       });
   }, [store, alive]);
 
-  const openTrack = async (token: string) => {
+  const openTrack = async (token: string, code: string) => {
     const { TrackScreen } = await import('../customer/track');
-    await nav.push(<TrackScreen api={api} token={token} />);
+    await nav.push(<TrackScreen api={api} token={token} code={code} />);
   };
 
   return (
@@ -72,7 +72,7 @@ export function HistoryTab({ api, store }: HistoryTabProps) {
       {(records ?? []).map((record, index) => (
         <Card key={`${index}-${record.token}`}>
           <ButtonBase
-            onClick={() => void openTrack(record.token)}
+            onClick={() => void openTrack(record.token, record.code)}
             sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.75, px: 2, py: 1.5, justifyContent: 'flex-start', textAlign: 'start' }}
           >
             <IconChip icon={<PrintOutlined />} size={44} />
@@ -80,15 +80,18 @@ export function HistoryTab({ api, store }: HistoryTabProps) {
               <Typography noWrap sx={{ fontWeight: 700 }}>
                 <bdi>{record.shop}</bdi>
               </Typography>
-              <Typography variant="body2" color="text.secondary" data-testid="order-subtitle">
-                {t('Code')}{' '}
-                <Box component="span" dir="ltr">
-                  <Box component="span" sx={{ fontWeight: 700, letterSpacing: '1px', color: 'text.primary' }}>
-                    {record.code}
-                  </Box>
-                  {' · '}
-                  {_date(record.at)}
+              {/* Label, code and date each in a box of its own, so neither direction runs them together or swaps them. */}
+              <Typography variant="body2" color="text.secondary" data-testid="order-subtitle" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 0.75 }}>
+                <span>{t('Code')}</span>
+                <Box component="bdi" dir="ltr" sx={{ fontWeight: 700, letterSpacing: '1px', color: 'text.primary' }}>
+                  {record.code}
                 </Box>
+                {_date(record.at) ? (
+                  <>
+                    <span aria-hidden>·</span>
+                    <bdi dir="ltr">{_date(record.at)}</bdi>
+                  </>
+                ) : null}
               </Typography>
             </Box>
             <ChevronRight sx={{ color: 'text.secondary', transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }} />

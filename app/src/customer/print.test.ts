@@ -64,13 +64,16 @@ describe('startPrint', () => {
     expect(await screen.findByText('shop demo with cv.pdf, photo.jpg')).toBeInTheDocument();
   });
 
-  it('tells the customer a typed sentence is no shop code, and opens no shop', async () => {
-    const { said, isDone } = startFlow();
+  it('keeps the scan screen open with its message for a typed sentence that is no shop code, and opens no shop', async () => {
+    const { said, isDone, scanner } = startFlow();
     await typeCode('where is the shop');
-    await waitFor(() => expect(isDone()).toBe(true));
-    expect(said).toEqual(["That isn't a Qalmora shop code."]);
+    expect(await screen.findByRole('alert')).toHaveTextContent("That isn't a Qalmora shop code.");
+    expect(isDone()).toBe(false);
+    expect(said).toEqual([]);
     expect(screen.queryByText(/^shop /)).toBeNull();
-    expect(screen.getByText('home')).toBeVisible();
+    // The camera still reads codes, and the typed code can be tried again.
+    act(() => scanner.see('demo'));
+    await waitFor(() => expect(screen.getByText(/^shop /)).toBeInTheDocument());
   });
 
   it('does nothing more when the customer goes back from the scan screen', async () => {

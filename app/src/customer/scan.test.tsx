@@ -92,8 +92,8 @@ describe('ScanScreen typed code', () => {
     ['the keyboard’s done key', 'Enter' as const],
   ])('hands back the text exactly as typed, blanks included, with %s', async (_, button) => {
     const { outcome } = await openScan();
-    await typeCode('  ali print ', button);
-    await expect(outcome).resolves.toBe('  ali print ');
+    await typeCode('  Ali-Print ', button);
+    await expect(outcome).resolves.toBe('  Ali-Print ');
   });
 
   it.each([

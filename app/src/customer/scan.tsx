@@ -27,6 +27,7 @@ import { usePlatform } from '../platform/context';
 import type { QrScanner, ScannedCode } from '../platform/scanner/index';
 import { shopSlug } from '../service/api';
 import { useAlive, useNav, usePop } from '../ui/navigator';
+import { Problem } from '../ui/pieces';
 
 const DARK_PURPLE = '#3D0766';
 
@@ -99,9 +100,13 @@ export function ScanScreen({ readyFileName }: ScanScreenProps) {
     }
   };
 
+  const [wrongCode, setWrongCode] = useState(false);
+  // A mistyped code keeps the customer here, told why, to type it again or scan instead.
   const _typeCode = async () => {
     const text = await nav.show<string>((close) => <ShopCodeDialog close={close} />);
-    if (text !== undefined && text.trim() !== '' && alive()) _finish(text);
+    if (text === undefined || text.trim() === '' || !alive()) return;
+    if (shopSlug(text)) _finish(text);
+    else setWrongCode(true);
   };
 
   return (
@@ -171,6 +176,11 @@ export function ScanScreen({ readyFileName }: ScanScreenProps) {
           }}
         >
           {readyFileName ? <ReadyCard name={readyFileName} /> : null}
+          {wrongCode ? (
+            <Box sx={{ mt: readyFileName ? 1.5 : 0 }}>
+              <Problem message={t("That isn't a Qalmora shop code.")} />
+            </Box>
+          ) : null}
           <Box sx={{ flex: 1, pointerEvents: 'none' }} />
           <Typography sx={{ color: '#fff', fontWeight: 600, textAlign: 'center', textShadow: '0 1px 6px rgba(0,0,0,0.85)', pointerEvents: 'none' }}>
             {t('Point your camera at the QR on the counter.')}

@@ -26,7 +26,10 @@ export function FileCard({ document, shop, onRemove, onChange }: FileCardProps) 
           <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
             <bdi>{document.name}</bdi>
           </Typography>
-          <DocumentState document={document} />
+          {/* Announced when it turns from preparing to its pages or its failure. */}
+          <Box aria-live="polite" data-testid="document-state">
+            <DocumentState document={document} />
+          </Box>
         </Box>
         <Tooltip title="Remove file">
           <IconButton aria-label="Remove file" onClick={onRemove} edge="end">
@@ -44,7 +47,7 @@ function DocumentState({ document }: { document: PrintFile }) {
     case 'converting':
       return (
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          <CircularProgress size={12} thickness={6} />
+          <CircularProgress size={12} thickness={6} aria-hidden />
           <Typography variant="body2" color="text.secondary">
             <bdi>Preparing…</bdi>
           </Typography>

@@ -31,6 +31,8 @@ export interface ShopState {
   me: MeRecord | null;
   error: string;
   busy: boolean;
+  /** The file going up now and the share of it sent, 0 to 1 (null before the first report). */
+  upload: { name: string; sent: number | null } | null;
 }
 
 /** The pages the shop screen opens; each resolves when that page has closed. */
@@ -61,6 +63,7 @@ export const initialShopState: ShopState = {
   me: null,
   error: '',
   busy: true,
+  upload: null,
 };
 
 /**
@@ -187,10 +190,19 @@ export class ShopModel {
       const session = await api.call(`/public/shops/${encodeURIComponent(slug)}/sessions`, { method: 'POST' });
       this.set({ uploadToken: sessionTokenOf(session) });
     }
-    const answer = await api.call('/public/documents', {
-      bytes,
-      headers: { ...this._auth(), 'x-file-name': encodeURIComponent(name) },
-    });
+    this.set({ upload: { name, sent: null } });
+    let answer: unknown;
+    try {
+      answer = await api.call('/public/documents', {
+        bytes,
+        headers: { ...this._auth(), 'x-file-name': encodeURIComponent(name) },
+        onUploadProgress: (sent, total) => {
+          if (total > 0) this.set({ upload: { name, sent: Math.min(1, sent / total) } });
+        },
+      });
+    } finally {
+      this.set({ upload: null });
+    }
     const document = uploadedFile(documentOf(answer));
     this.set({ documents: [...this.state.documents, document] });
     if (document.status === 'converting') this.startPolling();

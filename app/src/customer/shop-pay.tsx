@@ -56,7 +56,7 @@ export function PaySection({ shop, payMethod, me, total, busy, onChoose, onWalle
           );
         })}
       </Stack>
-      <Typography data-testid="total" variant="h6" sx={{ fontWeight: 800, mt: 2.5, mb: 1.5 }}>
+      <Typography data-testid="total" variant="h6" aria-live="polite" sx={{ fontWeight: 800, mt: 2.5, mb: 1.5 }}>
         <span dir="ltr">{total === null ? 'Working out the price…' : 'Total ' + rupees(total)}</span>
       </Typography>
       {short ? (

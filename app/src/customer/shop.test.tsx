@@ -105,6 +105,25 @@ describe('loading the shop', () => {
     expect(screen.queryByRole('button', { name: 'Choose files' })).not.toBeInTheDocument();
   });
 
+  it('offers Try again and the shop code on the same screen when the shop did not load', async () => {
+    service.http.fault((r) => r.method === 'GET', 'drop', 1);
+    openShop();
+    expect(await screen.findByRole('alert')).toHaveTextContent("Can't reach Qalmora.");
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    // Still no shop of that code: the service's sentence, and the code can be typed again.
+    expect(await screen.findByRole('alert')).not.toHaveTextContent("Can't reach Qalmora.");
+    await service.createShop({ slug: 'ali-print', name: 'Ali Print' });
+    const field = screen.getByRole('textbox', { name: 'Shop code' });
+    expect(field).toHaveValue('demo');
+    fireEvent.change(field, { target: { value: 'not a code!' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Open shop' }));
+    expect(screen.getByText("That isn't a Qalmora shop code.")).toBeInTheDocument();
+    fireEvent.change(field, { target: { value: ' Ali-Print ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Open shop' }));
+    expect(await screen.findByRole('heading', { name: 'Ali Print' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
   it.each([
     ['an HTML error page', 'html' as const, 'Something went wrong.'],
     ['a dropped connection', 'drop' as const, "Can't reach Qalmora. Check your internet connection."],

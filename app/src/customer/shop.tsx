@@ -1,8 +1,9 @@
-import { Box, Card, CircularProgress, LinearProgress, Typography } from '@mui/material';
+import { Box, Button, Card, CircularProgress, LinearProgress, TextField, Typography } from '@mui/material';
 import { Suspense, lazy, useEffect, useState } from 'react';
+import { t } from '../ui/lang';
 import { Problem } from '../ui/pieces';
 import { usePlatform } from '../platform/context';
-import type { Api } from '../service/api';
+import { shopSlug, type Api } from '../service/api';
 import type { Store } from '../service/store';
 import { useNav } from '../ui/navigator';
 import { Page } from '../ui/page';
@@ -40,19 +41,23 @@ export interface ShopScreenProps {
 }
 
 /** The print order screen of one shop: documents, their options, the quoted price, how to pay and the order. */
-export function ShopScreen({ api, store, slug, files = [], resume }: ShopScreenProps) {
+export function ShopScreen({ api, store, slug: linkedSlug, files = [], resume }: ShopScreenProps) {
   const nav = useNav();
   const { pickers, tabMemory } = usePlatform();
   const [state, setState] = useState<ShopState>(initialShopState);
   const [model, setModel] = useState<ShopModel | null>(null);
+  // A shop that could not load is tried again, or another code typed, on this same screen.
+  const [visit, setVisit] = useState({ slug: linkedSlug, attempt: 0 });
+  const { slug } = visit;
 
   useEffect(() => {
-    const visit: ShopModel = new ShopModel({
+    const first = visit.attempt === 0;
+    const shopVisit: ShopModel = new ShopModel({
       api,
       store,
       slug,
       pickers,
-      resume,
+      resume: first ? resume : undefined,
       onChange: setState,
       pages: {
         signIn: async () => {
@@ -65,17 +70,19 @@ export function ShopScreen({ api, store, slug, files = [], resume }: ShopScreenP
         },
         track: async (token) => {
           const { TrackScreen } = await import('./track');
-          if (visit.alive) nav.replace(<TrackScreen api={api} token={token} />);
+          if (shopVisit.alive) nav.replace(<TrackScreen api={api} token={token} />);
         },
       },
     });
-    setModel(visit);
-    if (files.length) fetchDocumentParts();
-    visit.open(files);
-    return () => visit.close();
-    // One visit per screen: its arguments do not change while it is shown.
+    setState(initialShopState);
+    setModel(shopVisit);
+    const given = first ? files : [];
+    if (given.length) fetchDocumentParts();
+    shopVisit.open(given);
+    return () => shopVisit.close();
+    // A new visit only when the customer tries again: the screen's arguments do not change while it is shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [visit]);
 
   const options: Record<string, PrintOptions> = {};
   for (const d of state.documents) options[d.documentId] = { colour: d.colour, duplex: d.duplex, copies: d.copies, pageRange: d.pageRange };
@@ -87,7 +94,72 @@ export function ShopScreen({ api, store, slug, files = [], resume }: ShopScreenP
     if (anyReady) import('./track').catch(() => undefined);
   }, [anyReady]);
 
-  return <Box sx={LATIN_FIRST}>{model ? <ShopView state={state} model={model} /> : <Loading />}</Box>;
+  const retry = (next: string) => setVisit((v) => ({ slug: next, attempt: v.attempt + 1 }));
+  return <Box sx={LATIN_FIRST}>{model ? <ShopView state={state} model={model} slug={slug} onRetry={retry} /> : <Loading />}</Box>;
+}
+
+/** Why the shop did not load, with a way on: the same shop again, or the code typed again. */
+function NotLoaded({ error, slug, onRetry }: { error: string; slug: string; onRetry: (slug: string) => void }) {
+  const [code, setCode] = useState(slug);
+  const [wrong, setWrong] = useState(false);
+  return (
+    <Page title={null}>
+      <Problem message={error} />
+      <Button variant="contained" fullWidth onClick={() => onRetry(slug)} sx={{ mb: 3 }}>
+        Try again
+      </Button>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          const next = shopSlug(code);
+          setWrong(next === null);
+          if (next) onRetry(next);
+        }}
+        sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}
+      >
+        <TextField
+          label={t('Shop code')}
+          value={code}
+          onChange={(event) => setCode(event.target.value)}
+          error={wrong}
+          helperText={wrong ? t("That isn't a Qalmora shop code.") : ' '}
+          size="small"
+          sx={{ flex: 1 }}
+          slotProps={{ htmlInput: { dir: 'ltr', autoComplete: 'off', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, enterKeyHint: 'go' } }}
+        />
+        <Button type="submit" variant="outlined" sx={{ minHeight: 40 }}>
+          {t('Open shop')}
+        </Button>
+      </Box>
+    </Page>
+  );
+}
+
+/** The file going up, by name, with the share sent once the phone reports it. */
+function UploadProgress({ name, sent }: { name: string; sent: number | null }) {
+  const percent = sent === null ? null : Math.round(sent * 100);
+  return (
+    <Box data-testid="upload-progress" sx={{ mb: 1.5 }}>
+      <Box sx={{ display: 'flex', gap: 1, mb: 0.5 }}>
+        <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          Uploading <bdi>{name}</bdi>
+        </Typography>
+        {percent !== null ? (
+          <Typography variant="body2" dir="ltr" sx={{ fontWeight: 600 }}>
+            {percent}%
+          </Typography>
+        ) : null}
+      </Box>
+      <LinearProgress
+        aria-label={`Uploading ${name}`}
+        variant={percent === null ? 'indeterminate' : 'determinate'}
+        value={percent ?? undefined}
+        sx={{ borderRadius: 2 }}
+      />
+    </Box>
+  );
 }
 
 function Loading() {
@@ -100,17 +172,9 @@ function Loading() {
   );
 }
 
-function ShopView({ state, model }: { state: ShopState; model: ShopModel }) {
+function ShopView({ state, model, slug, onRetry }: { state: ShopState; model: ShopModel; slug: string; onRetry: (slug: string) => void }) {
   const { shop, documents, busy, error } = state;
-  if (!shop) {
-    return busy ? (
-      <Loading />
-    ) : (
-      <Page title={null}>
-        <Problem message={error} />
-      </Page>
-    );
-  }
+  if (!shop) return busy ? <Loading /> : <NotLoaded key={slug} error={error} slug={slug} onRetry={onRetry} />;
 
   const title = shop.name;
   if (!shop.open) {
@@ -138,7 +202,7 @@ function ShopView({ state, model }: { state: ShopState; model: ShopModel }) {
           void model._run(model._takePhoto);
         }}
       />
-      {busy ? <LinearProgress sx={{ mb: 1.5, borderRadius: 2 }} /> : null}
+      {state.upload ? <UploadProgress name={state.upload.name} sent={state.upload.sent} /> : busy ? <LinearProgress aria-label="Working…" sx={{ mb: 1.5, borderRadius: 2 }} /> : null}
       <Problem message={error} />
       <Suspense fallback={null}>
         {documents.map((document) => (

@@ -48,10 +48,12 @@ export interface TrackScreenProps {
   api: Api;
   /** The order's tracking token: the only token this screen sends. */
   token: string;
+  /** The collection code this phone recorded, shown while the order cannot be loaded. */
+  code?: string;
 }
 
 /** Follows one order until it is collected, cancelled, timed out or refunded. */
-export function TrackScreen({ api, token }: TrackScreenProps) {
+export function TrackScreen({ api, token, code }: TrackScreenProps) {
   const { launcher, gallery, tabMemory } = usePlatform();
   useRememberedScreen(tabMemory, { track: token });
   const alive = useAlive();
@@ -114,11 +116,30 @@ export function TrackScreen({ api, token }: TrackScreenProps) {
   return (
     <Page title={title}>
       <Problem message={error} />
+      {!order && error ? (
+        <Card>
+          <Box sx={{ textAlign: 'center', px: 2, py: 3 }}>
+            {code ? (
+              <>
+                <Typography variant="body2" color="text.secondary" sx={{ fontFamily: LATIN }}>
+                  Your collection code
+                </Typography>
+                <Typography dir="ltr" data-testid="collection-code" sx={{ fontSize: 40, fontWeight: 800, letterSpacing: '8px', lineHeight: 1.25, paddingInlineStart: '8px', fontFamily: LATIN, mb: 2 }}>
+                  {code}
+                </Typography>
+              </>
+            ) : null}
+            <Button variant="contained" onClick={() => void _load()} sx={{ fontFamily: LATIN }}>
+              Try again
+            </Button>
+          </Box>
+        </Card>
+      ) : null}
       {order ? (
         <Stack sx={{ gap: 1.5 }}>
           <Card>
             <Box sx={{ textAlign: 'center', px: 2, py: 3 }}>
-              <Typography variant="h6" component="p" data-testid="status-line" sx={{ fontWeight: 700, fontSize: 21, lineHeight: 1.35, fontFamily: LATIN }}>
+              <Typography variant="h6" component="p" data-testid="status-line" aria-live="polite" sx={{ fontWeight: 700, fontSize: 21, lineHeight: 1.35, fontFamily: LATIN }}>
                 {statusLine(order.status)}
               </Typography>
               <Typography variant="body2" color="text.secondary" sx={{ mt: 2.5, fontFamily: LATIN }}>
@@ -131,7 +152,7 @@ export function TrackScreen({ api, token }: TrackScreenProps) {
               >
                 {order.collectionCode}
               </Typography>
-              <Typography dir="ltr" sx={{ fontWeight: 600, mt: 0.5, fontFamily: LATIN }}>
+              <Typography dir="ltr" aria-live="polite" sx={{ fontWeight: 600, mt: 0.5, fontFamily: LATIN }}>
                 {order.totalPaisa !== null ? rupees(order.totalPaisa) : ''}
               </Typography>
             </Box>

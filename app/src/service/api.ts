@@ -22,6 +22,8 @@ export interface CallOptions {
   bytes?: Blob | Uint8Array;
   headers?: Record<string, string>;
   method?: string;
+  /** Told the bytes sent so far while the body goes out. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 /** The client of the Qalmora service: every exchange with it goes through one of these. */
@@ -50,7 +52,7 @@ export class Api {
     let status: number;
     let answer: Uint8Array;
     try {
-      const response = await this.client.send({ method, url: this._url(path), headers, body: payload, headTimeoutMs: this.headTimeoutMs });
+      const response = await this.client.send({ method, url: this._url(path), headers, body: payload, headTimeoutMs: this.headTimeoutMs, onUploadProgress: options.onUploadProgress });
       status = response.status;
       answer = response.body;
     } catch {

@@ -8,6 +8,8 @@ export interface HttpRequest {
   headTimeoutMs: number;
   /** Aborting it rejects the send at any point, while reading the body too. */
   signal?: AbortSignal;
+  /** Told the bytes of the body sent so far, as they go. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpResponse {
