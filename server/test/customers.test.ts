@@ -46,7 +46,7 @@ it('runs at most SCRYPT_AT_ONCE password hashes at a time, and every one of a bu
       running--;
       done(err, key);
     });
-  }) as typeof crypto.scrypt);
+  }));
   try {
     const hashes = await Promise.all(Array.from({ length: 8 }, (_, i) => hashPassword(`password ${i}`)));
     expect(new Set(hashes).size).toBe(8);
