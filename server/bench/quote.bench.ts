@@ -21,30 +21,48 @@ require('node:http')
   .listen(Number(process.env.PORT), '127.0.0.1', () => console.log('listening'));
 `;
 
-/** Opens a visit at the demo shop and uploads a ready PDF: the quote request the app would send. */
-async function quoteRequest(base: string): Promise<RateRequest> {
+/** Opens a visit at the demo shop and uploads ready PDFs: the quote request the app would send for them. */
+async function quoteRequest(base: string, documents: number): Promise<RateRequest> {
   const session = (await (await fetch(`${base}/api/public/shops/demo/sessions`, { method: 'POST' })).json()) as { token: string };
   const doc = await PDFDocument.create();
   for (let i = 0; i < 3; i++) doc.addPage();
-  const upload = await fetch(`${base}/api/public/documents`, { method: 'POST', headers: { 'x-upload-token': session.token, 'x-file-name': 'bench.pdf' }, body: await doc.save() });
-  const { id } = (await upload.json()) as { id: string };
+  const bytes = await doc.save();
+  const ids: string[] = [];
+  for (let i = 0; i < documents; i++) {
+    const upload = await fetch(`${base}/api/public/documents`, { method: 'POST', headers: { 'x-upload-token': session.token, 'x-file-name': `bench-${i}.pdf` }, body: bytes });
+    ids.push(((await upload.json()) as { id: string }).id);
+  }
   for (let i = 0; i < 100; i++) {
     const list = (await (await fetch(`${base}/api/public/documents`, { headers: { 'x-upload-token': session.token } })).json()) as { status: string }[];
     if (list.every((d) => d.status === 'ready')) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  const body = JSON.stringify({ items: [{ documentId: id, options: { paper: 'A4', colour: true, duplex: 'none', copies: 1, pages: 'all' } }] });
+  const options = { paper: 'A4', colour: true, duplex: 'none', copies: 1, pages: 'all' };
+  const body = JSON.stringify({ items: ids.map((documentId) => ({ documentId, options })) });
   const headers = { 'content-type': 'application/json', 'x-upload-token': session.token };
   const check = await fetch(`${base}/api/public/quote`, { method: 'POST', headers, body });
   if (check.status !== 200) throw new Error(`quote answered ${check.status}: ${await check.text()}`);
   return { method: 'POST', path: '/api/public/quote', headers, body };
 }
 
-await compareRates({
-  title: 'POST /api/public/quote',
-  bareServer: BARE_SERVER,
-  seconds: Number(process.env.BENCH_SECONDS ?? 6),
-  goal: 0.6,
-  seedDemo: true,
-  prepare: quoteRequest,
-});
+// PostgreSQL too when BENCH_DATABASE_URL names a database the benchmark may fill (the demo shop and its visits).
+const databases: [string, Record<string, string>][] = [['SQLite', {}]];
+if (process.env.BENCH_DATABASE_URL) databases.push(['PostgreSQL', { DATABASE_URL: process.env.BENCH_DATABASE_URL }]);
+const rates: Record<string, number> = {};
+for (const [database, serviceEnv] of databases) {
+  for (const documents of [1, 20]) {
+    const figures = await compareRates({
+      title: `POST /api/public/quote, ${documents} document${documents > 1 ? 's' : ''}, ${database}`,
+      bareServer: BARE_SERVER,
+      seconds: Number(process.env.BENCH_SECONDS ?? 6),
+      goal: 0.6,
+      seedDemo: true,
+      serviceEnv,
+      logLevels: ['info'],
+      prepare: (base) => quoteRequest(base, documents),
+    });
+    rates[`${database} ${documents}`] = figures.serviceRate;
+  }
+  const of20 = rates[`${database} 20`] / rates[`${database} 1`];
+  console.log(`${database}: 20 documents at ${of20.toFixed(2)} of the rate of 1   goal at least 0.8: ${of20 >= 0.8 ? 'met' : 'MISSED'}\n`);
+}

@@ -26,6 +26,10 @@ export interface RateComparison {
   seconds: number;
   goal?: number;
   seedDemo: boolean;
+  /** Settings for the service beside the benchmark's own (a PostgreSQL DATABASE_URL, say). */
+  serviceEnv?: Record<string, string>;
+  /** Log levels to run the service at, one service each; by default info and warn. */
+  logLevels?: string[];
   /** The request to measure, prepared against a started service (a session, a document…) and its data folder. */
   prepare(base: string, dataDir: string): Promise<RateRequest>;
   /** Runs against the first service once its rates are measured, before it stops. */
@@ -95,16 +99,16 @@ async function measure(target: Target, seconds: number): Promise<Figures> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Prints each server's rate and the service's ratio to the bare server. */
-export async function compareRates(comparison: RateComparison): Promise<void> {
+export async function compareRates(comparison: RateComparison): Promise<{ serviceRate: number; bareRate: number }> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qalmora-bench-'));
   const targets: Target[] = [];
   try {
     // The default level; warn shows what logging costs.
-    const logLevels = process.env.LOG_LEVEL ? [process.env.LOG_LEVEL] : ['info', 'warn'];
+    const logLevels = process.env.LOG_LEVEL ? [process.env.LOG_LEVEL] : (comparison.logLevels ?? ['info', 'warn']);
     const bare = await startTarget('bare node:http', ['-e', comparison.bareServer], {});
     targets.push(bare);
     for (const level of logLevels) {
-      const env = { HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, level), SEED_DEMO: comparison.seedDemo ? '1' : '0', DEMO_PASSWORD: 'bench-only', LOG_LEVEL: level, RATE_LIMIT_FACTOR: '10000' };
+      const env = { HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, level), SEED_DEMO: comparison.seedDemo ? '1' : '0', DEMO_PASSWORD: 'bench-only', LOG_LEVEL: level, RATE_LIMIT_FACTOR: '10000', ...comparison.serviceEnv };
       const target = await startTarget(`service (log ${level})`, [serverMain], env);
       targets.push(target);
       target.request = await comparison.prepare(target.base, env.DATA_DIR);
@@ -123,11 +127,13 @@ export async function compareRates(comparison: RateComparison): Promise<void> {
     for (const target of targets) {
       const p99 = median(target.rounds.map((r) => r.p99Ms));
       const failures = target.rounds.reduce((sum, r) => sum + r.failures, 0);
-      const ratio = target === bare ? '' : `   ratio ${(rate(target) / rate(bare)).toFixed(2)}`;
+      const r = rate(target) / rate(bare);
+      const ratio = target === bare ? '' : `   ratio ${r.toFixed(2)}${comparison.goal ? (r >= comparison.goal ? '   met' : '   MISSED') : ''}`;
       console.log(`  ${target.name.padEnd(20)} ${rate(target).toFixed(0).padStart(8)} req/s   p99 ${String(p99).padStart(4)} ms   failures ${failures}${ratio}`);
     }
     const service = targets[1];
     if (comparison.after) await comparison.after({ base: service.base, pid: service.child.pid!, request: service.request! });
+    return { serviceRate: rate(service), bareRate: rate(bare) };
   } finally {
     await Promise.all(targets.map((target) => stop(target.child)));
     await rm(dataDir, { recursive: true, force: true });

@@ -3,6 +3,7 @@ import type { Config } from './config.ts';
 import type { Db, DialectName } from './db/index.ts';
 import type { DocumentKind } from './domain/documents.ts';
 import type { JobSignal } from './domain/job-signal.ts';
+import type { QuoteCache } from './domain/quote-cache.ts';
 import type { DocumentStore } from './domain/storage.ts';
 
 /** Where uploads go to be converted; the service starts the pool behind it. */
@@ -21,4 +22,6 @@ export interface ServerDeps {
   conversions: Conversions;
   /** wakes the agents waiting for a branch's next job */
   jobs?: JobSignal;
+  /** What quotes read, kept in process; whatever changes a session's documents or a branch's prices tells it. */
+  quotes: QuoteCache;
 }

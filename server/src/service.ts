@@ -13,6 +13,7 @@ import { DiskDocumentStore } from './documents/storage.ts';
 import { startSessionSweeper } from './documents/sweeper.ts';
 import { sweepLapsedClaims } from './domain/agent.ts';
 import { JobSignal } from './domain/job-signal.ts';
+import { QuoteCache } from './domain/quote-cache.ts';
 import { sweepOrders } from './domain/orders.ts';
 import { sweepSignIns } from './domain/staff.ts';
 import { buildServer, type BuildOptions } from './server.ts';
@@ -116,6 +117,7 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
     // The pool needs the server's logger, so it starts once the server is built and before it takes requests.
     conversions: { enqueue: (id, kind) => started.pool?.enqueue(id, kind) },
     jobs: new JobSignal(),
+    quotes: new QuoteCache(database.db),
   };
   const app = await buildServer(deps, { logger: settings.logger });
   const pool = (started.pool = await startConversionPool(deps, app.log, { warmWordFiles: settings.warmWordFiles }));

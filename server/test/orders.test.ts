@@ -155,6 +155,63 @@ describe.each(dialects)('orders on %s', (dialect) => {
     });
   });
 
+  describe('quotes read from the copy kept in process', () => {
+    // Every visit starts at 1000 paisa a page (3 pages: 3000) and has been quoted once, so the copy is warm.
+    async function quoted() {
+      const v = await visit();
+      expect((await v.quote()).json().totalPaisa).toBe(3000);
+      const setPrice = (paisa: number) => deps().db.updateTable('rate').set({ per_page_paisa: paisa }).where('tenant_id', '=', v.shop.tenantId).execute();
+      return { ...v, setPrice };
+    }
+
+    it('quote the new price as soon as this instance changes it, and refuse an order at the old one', async () => {
+      const v = await quoted();
+      await v.setPrice(1200);
+      deps().quotes.forgetPrices(v.shop.branchId);
+      expect((await v.quote()).json().totalPaisa).toBe(3600);
+      expect((await v.order('cash', 3000)).json().code).toBe('price_changed');
+      expect((await v.order('cash', 3600)).statusCode).toBe(200);
+    });
+
+    it('may quote a price another instance changed, but never let the order through at it', async () => {
+      const v = await quoted();
+      await v.setPrice(800);
+      const stale = (await v.quote()).json().totalPaisa;
+      expect([3000, 2400]).toContain(stale);
+      const refused = await v.order('cash', 3000);
+      expect([refused.statusCode, refused.json().code]).toEqual([409, 'price_changed']);
+      expect((await v.quote()).json().totalPaisa).toBe(2400);
+      expect(await orderCount()).toBeGreaterThan(0);
+    });
+
+    it.each([
+      ['through the route', 'route'],
+      ['by another instance', 'elsewhere'],
+    ])('never let an order through for a document removed %s', async (_label, how) => {
+      const v = await quoted();
+      const id = v.documents[0].id;
+      if (how === 'route') {
+        const removed = await service.app.inject({ method: 'DELETE', url: `/api/public/documents/${id}`, headers: { 'x-upload-token': v.session.token } });
+        expect(removed.statusCode).toBe(200);
+        // This instance knows at once.
+        expect((await v.quote()).json().code).toBe('document_not_found');
+      } else {
+        await deps().db.deleteFrom('document').where('id', '=', id).execute();
+      }
+      const before = await orderCount();
+      const refused = await v.order('cash', 3000);
+      expect([refused.statusCode, refused.json().code]).toEqual([404, 'document_not_found']);
+      expect(await orderCount()).toBe(before);
+    });
+
+    it('see an ordered document as ordered', async () => {
+      const v = await quoted();
+      expect((await v.order('cash', 3000)).statusCode).toBe(200);
+      const again = await v.order('cash', 3000);
+      expect([again.statusCode, again.json().code]).toEqual([409, 'already_ordered']);
+    });
+  });
+
   it('places a cash order with held jobs, a collection code and a tracking token it keeps only hashed', async () => {
     const p = await placed('cash');
     expect(p.collectionCode).toMatch(new RegExp(`^[${CODE_ALPHABET}]{5}$`));

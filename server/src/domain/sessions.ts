@@ -4,6 +4,7 @@ import { insertSession, sessionByTokenHash, sessionWithDocuments as readSessionW
 import { branchIdBySlug } from '../db/shops.ts';
 import { hashToken, newId, newToken } from '../ids.ts';
 import { SESSION_TOUCH_MS } from './documents.ts';
+import type { QuoteCache } from './quote-cache.ts';
 import { missing, Refusal } from './refusal.ts';
 
 export const SESSION_GONE = 'This upload has expired. Please open the shop again.';
@@ -37,16 +38,24 @@ export async function sessionWithDocuments(
   token: string | undefined,
   documentIds: string[],
   now: Date,
+  cache?: QuoteCache,
 ): Promise<{ session: UploadSession; documents: Map<string, QuotedDocument> }> {
   if (!token) throw gone();
-  const found = await readSessionWithDocuments(db, hashToken(token), documentIds);
-  if (!found) throw gone();
-  await touch(db, found.session, now);
+  const tokenHash = hashToken(token);
+  let found = cache?.get(tokenHash, documentIds);
+  if (!found) {
+    found = await readSessionWithDocuments(db, tokenHash, documentIds);
+    if (!found) throw gone();
+    cache?.remember(tokenHash, found.session, found.documents);
+  }
+  if (await touch(db, found.session, now)) cache?.touched(tokenHash, now.toISOString());
   return { session: { id: found.session.id, branchId: found.session.branchId }, documents: found.documents };
 }
 
-async function touch(db: Db, session: StoredSession, now: Date): Promise<void> {
+/** Whether the use was written down. */
+async function touch(db: Db, session: StoredSession, now: Date): Promise<boolean> {
   // The app polls and quotes many times a minute; a write for each would cost more than the request itself.
-  if (now.getTime() - Date.parse(session.lastUsedAt) < SESSION_TOUCH_MS) return;
+  if (now.getTime() - Date.parse(session.lastUsedAt) < SESSION_TOUCH_MS) return false;
   await touchSession(db, session.id, now);
+  return true;
 }

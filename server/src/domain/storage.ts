@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { Db } from '../db/index.ts';
 import { deleteDocumentRows } from '../db/documents.ts';
+import type { QuoteCache } from './quote-cache.ts';
 
 /** Where document bytes live: a folder here, an object store at scale. Keys are ours, never a customer's text. */
 export interface DocumentStore {
@@ -16,7 +17,8 @@ export interface DocumentStore {
 }
 
 /** Removes documents, their rows and every stored file; ids that are already gone are skipped. */
-export async function deleteDocuments(deps: { db: Db; documents: DocumentStore }, documentIds: string[]): Promise<void> {
+export async function deleteDocuments(deps: { db: Db; documents: DocumentStore; quotes?: QuoteCache }, documentIds: string[]): Promise<void> {
   const keys = await deleteDocumentRows(deps.db, documentIds);
+  deps.quotes?.forgetDocuments(documentIds);
   for (const key of keys) await deps.documents.remove(key);
 }

@@ -5,7 +5,6 @@ import type { ServerDeps } from '../deps.ts';
 import { cancelOrder, placeOrder, quoteAnswer, quoteSession, reportProblem, reportTransfer, trackOrder } from '../domain/orders.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { sessionFromToken, sessionWithDocuments } from '../domain/sessions.ts';
-import { PriceListCache } from '../domain/shops.ts';
 import { limited } from './protection.ts';
 
 const header = (request: FastifyRequest, name: string): string | undefined => {
@@ -17,19 +16,22 @@ const header = (request: FastifyRequest, name: string): string | undefined => {
 export function publicOrderRoutes(deps: ServerDeps): FastifyPluginCallback {
   return (plain, _options, done) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
-    const priceLists = new PriceListCache(deps.db);
+    const priceLists = deps.quotes.prices;
 
     app.post('/public/quote', { ...limited('quotes'), schema: { body: QuoteRequest, response: { 200: QuoteAnswer } } }, async (request) => {
       const { items } = request.body;
       const ids = [...new Set(items.map((i) => i.documentId))];
-      const { session, documents } = await sessionWithDocuments(deps.db, header(request, 'x-upload-token'), ids, deps.clock.now());
+      const { session, documents } = await sessionWithDocuments(deps.db, header(request, 'x-upload-token'), ids, deps.clock.now(), deps.quotes);
       return quoteAnswer(await quoteSession(session, documents, items, priceLists));
     });
 
     app.post('/public/orders', { ...limited('orders'), schema: { body: OrderRequest, response: { 200: OrderAnswer } } }, async (request) => {
       const session = await sessionFromToken(deps.db, header(request, 'x-upload-token'), deps.clock.now());
       try {
-        return await placeOrder(deps, { session, ...request.body, customerToken: header(request, 'x-customer-token') });
+        const placed = await placeOrder(deps, { session, ...request.body, customerToken: header(request, 'x-customer-token') });
+        // Its files are ordered now, which a quote of them must see.
+        deps.quotes.forgetSession(session.id);
+        return placed;
       } catch (error) {
         // The customer quotes again next; that quote must see the price the order saw.
         if (error instanceof Refusal && error.code === 'price_changed') priceLists.forget(session.branchId);

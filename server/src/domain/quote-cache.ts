@@ -1,0 +1,107 @@
+import type { Db } from '../db/index.ts';
+import type { QuotedDocument } from '../db/records.ts';
+import type { StoredSession } from '../db/sessions.ts';
+import { PriceListCache } from './shops.ts';
+
+interface Entry {
+  session: StoredSession;
+  /** Only ready documents: one still converting changes when its conversion ends. */
+  ready: Map<string, QuotedDocument>;
+  at: number;
+}
+
+/** How long a copy is trusted without a word from this instance: bounds what another instance's change leaves stale. */
+export const QUOTE_CACHE_MS = 10_000;
+const MAX_SESSIONS = 10_000;
+
+/**
+ * What a quote reads, kept in this process: each session's ready documents, and each branch's price list.
+ * This instance drops a session's copy when one of its documents is removed or ordered, and a branch's prices
+ * when they change; another instance's changes show once the copy is older than QUOTE_CACHE_MS. A stale quote
+ * is harmless: an order is priced again inside its transaction and refused if the total or a file changed.
+ */
+export class QuoteCache {
+  readonly prices: PriceListCache;
+  private readonly sessions = new Map<string, Entry>();
+  private readonly tokenOfSession = new Map<string, string>();
+  private readonly sessionOfDocument = new Map<string, string>();
+  private readonly now: () => number;
+
+  constructor(db: Db, now: () => number = () => performance.now()) {
+    this.now = now;
+    this.prices = new PriceListCache(db, QUOTE_CACHE_MS, now);
+  }
+
+  /** The session and the asked documents, when every one of them is known here and ready. */
+  get(tokenHash: string, documentIds: string[]): { session: StoredSession; documents: Map<string, QuotedDocument> } | undefined {
+    const entry = this.sessions.get(tokenHash);
+    if (!entry) return undefined;
+    if (this.now() - entry.at >= QUOTE_CACHE_MS) {
+      this.drop(tokenHash);
+      return undefined;
+    }
+    const documents = new Map<string, QuotedDocument>();
+    for (const id of documentIds) {
+      const document = entry.ready.get(id);
+      if (!document) return undefined;
+      documents.set(id, document);
+    }
+    return { session: entry.session, documents };
+  }
+
+  /** Keeps what was just read: the session, and those of its documents that are ready. */
+  remember(tokenHash: string, session: StoredSession, documents: Map<string, QuotedDocument>): void {
+    let previous = this.sessions.get(tokenHash);
+    if (previous && this.now() - previous.at >= QUOTE_CACHE_MS) {
+      this.drop(tokenHash);
+      previous = undefined;
+    }
+    const ready = previous?.ready ?? new Map<string, QuotedDocument>();
+    for (const [id, document] of documents) {
+      if (document.status !== 'ready') continue;
+      ready.set(id, document);
+      this.sessionOfDocument.set(id, session.id);
+    }
+    if (!ready.size) return;
+    if (!previous && this.sessions.size >= MAX_SESSIONS) this.clear();
+    this.sessions.set(tokenHash, { session, ready, at: previous?.at ?? this.now() });
+    this.tokenOfSession.set(session.id, tokenHash);
+  }
+
+  /** The session was used just now (its use was written down). */
+  touched(tokenHash: string, lastUsedAt: string): void {
+    const entry = this.sessions.get(tokenHash);
+    if (entry) entry.session = { ...entry.session, lastUsedAt };
+  }
+
+  forgetSession(sessionId: string): void {
+    const token = this.tokenOfSession.get(sessionId);
+    if (token) this.drop(token);
+  }
+
+  /** Documents removed or ordered: the sessions holding them are read again. */
+  forgetDocuments(documentIds: string[]): void {
+    for (const id of documentIds) {
+      const sessionId = this.sessionOfDocument.get(id);
+      if (sessionId) this.forgetSession(sessionId);
+    }
+  }
+
+  forgetPrices(branchId: string): void {
+    this.prices.forget(branchId);
+  }
+
+  private drop(tokenHash: string): void {
+    const entry = this.sessions.get(tokenHash);
+    if (!entry) return;
+    this.sessions.delete(tokenHash);
+    this.tokenOfSession.delete(entry.session.id);
+    for (const id of entry.ready.keys()) this.sessionOfDocument.delete(id);
+  }
+
+  private clear(): void {
+    this.sessions.clear();
+    this.tokenOfSession.clear();
+    this.sessionOfDocument.clear();
+  }
+}
