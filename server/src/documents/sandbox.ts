@@ -13,9 +13,9 @@ export interface SandboxFolders {
 }
 
 /**
- * Runs a program with no network, its own process and user namespaces, the system's programs and fonts read-only,
- * and of our files only the three folders it is given. When the service runs as root the program runs as an
- * unprivileged user as well, so that it never has root's reach even inside its namespaces.
+ * Runs a program with no network, namespaces of its own, the system's programs and fonts read-only, and of our
+ * files only the three folders it is given. Under a service that is not root it has a user namespace of its own;
+ * under a root service it runs as an unprivileged user instead, so it never has root's reach.
  */
 export class Sandbox {
   readonly bwrap: string;
