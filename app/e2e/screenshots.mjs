@@ -7,7 +7,7 @@
 //
 // The app runs from Vite's dev server, so the page can reach the app's own modules (its store and `t`)
 // to set the language and the order history the way the app itself would.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -26,6 +26,39 @@ const wanted = new Set(process.argv.slice(2));
 const shows = (name) => wanted.size === 0 || wanted.has(name);
 const SCREENS_PASSWORD = 'screens-pass';
 
+const WALLET_SETTINGS = {
+  TOPUP_JAZZCASH: '0300 1112223 · Qalmora Pvt Ltd',
+  TOPUP_EASYPAISA: '0345 7654321 · Qalmora',
+  TOPUP_BANK: 'Meezan Bank · PK36 MEZN 0001 2345 6789 · Qalmora Pvt Ltd',
+  FOLLOW_PAGES: 'facebook=https://facebook.com/qalmora=5000 instagram=https://instagram.com/qalmora=5000 youtube=https://youtube.com/@qalmora=2500',
+  INVITE_REWARD_PAISA: '10000',
+};
+
+/**
+ * A customer with a wallet that has a history: a top-up approved by the operator, one refused, one being
+ * checked, a print paid from the wallet and a follow reward. Its token.
+ */
+async function walletCustomer(service, work) {
+  const api = serviceCall(service);
+  const { token } = await api('POST', '/customer/signup', {}, { phone: '0321 4567890', password: 'screens password', name: 'Ayesha Khan', inviteCode: '' });
+  const auth = { 'x-customer-token': token };
+  const admin = (...args) => {
+    const run = spawnSync(process.execPath, [path.join(appDir, '../server/src/admin.ts'), ...args], { env: { ...process.env, DATA_DIR: path.join(work, 'data') }, encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`admin ${args.join(' ')}: ${run.stderr}`);
+    return run.stdout;
+  };
+  const report = async (method, rupees, reference) => {
+    await api('POST', '/customer/topups', auth, { method, amountPaisa: rupees * 100, reference });
+    return admin('topups', 'list').split('\n').find((line) => line.includes(reference)).split(/\s+/)[0];
+  };
+  admin('topups', 'approve', await report('jazzcash', 1000, 'JC-771204'));
+  admin('topups', 'reject', await report('bank', 50, 'MZN-0042'));
+  await api('POST', '/customer/follow/facebook', auth, {});
+  await placeOrder(service, 'wallet', 3, true, auth);
+  await report('easypaisa', 500, 'EP-310988');
+  return token;
+}
+
 function freePort() {
   return new Promise((resolve, reject) => {
     const probe = netServer();
@@ -42,7 +75,7 @@ async function startService(work) {
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, [serverMain], {
     cwd: appDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(work, 'data'), APP_DIR: path.join(work, 'no-app'), PUBLIC_URL: url, DEMO_PASSWORD: SCREENS_PASSWORD, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(work, 'data'), APP_DIR: path.join(work, 'no-app'), PUBLIC_URL: url, DEMO_PASSWORD: SCREENS_PASSWORD, LOG_LEVEL: 'warn', ...WALLET_SETTINGS },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const deadline = Date.now() + 60_000;
@@ -91,10 +124,10 @@ async function counterOrders(service) {
 }
 
 /** Places an order at the demo shop through the public API, as the shop screen would. */
-async function placeOrder(service, payMethod, pages, colour) {
+async function placeOrder(service, payMethod, pages, colour, customer = {}) {
   const api = serviceCall(service);
   const { token } = await api('POST', '/public/shops/demo/sessions');
-  const auth = { 'x-upload-token': token };
+  const auth = { 'x-upload-token': token, ...customer };
   const doc = await PDFDocument.create();
   for (let i = 0; i < pages; i++) doc.addPage([595.28, 841.89]);
   const { id } = await api('POST', '/public/documents', { ...auth, 'x-file-name': 'notes.pdf' }, await doc.save());
@@ -226,6 +259,58 @@ async function shootShelf(page, appUrl, shows, shoot, t) {
   }
 }
 
+/** The account's screens: sign-in, Settings signed in, the wallet and its top-up, the password and the invitation. */
+async function shootAccount(page, appUrl, nav, shows, shoot, t, token) {
+  const settings = async () => {
+    await page.goto(appUrl + '/');
+    await nav.waitFor();
+    await nav.getByRole('button').nth(4).click();
+  };
+  const setToken = (value) =>
+    page.evaluate(async (value) => {
+      const { openWebKeyValueStore } = await import('/src/platform/keyvalue/web.ts');
+      await (await openWebKeyValueStore()).write('customer', value);
+    }, value);
+  await setToken('');
+  if (shows('signin')) {
+    await settings();
+    await page.getByRole('button', { name: await t('Sign in or create account') }).click();
+    await page.getByLabel(await t('Your name')).fill('Ayesha Khan');
+    await page.getByLabel(await t('Mobile number')).fill('0321 4567890');
+    await shoot('signin', false);
+  }
+  await setToken(token);
+  await settings();
+  await page.getByTestId('follow-card').waitFor();
+  if (shows('settings-account')) await shoot('settings-account');
+  if (shows('wallet') || shows('topup')) {
+    await page.getByTestId('profile-card').getByRole('button').last().click();
+    await page.getByTestId('wallet-line').first().waitFor();
+    if (shows('wallet')) await shoot('wallet');
+    if (shows('topup')) {
+      await page.getByRole('button', { name: await t('Add money') }).click();
+      await page.getByTestId('payee').waitFor();
+      await page.getByLabel(await t('Transaction ID')).fill('EP-310988');
+      await shoot('topup');
+      await page.goBack();
+    }
+    await page.goBack();
+  }
+  if (shows('invite')) {
+    await page.getByRole('button', { name: new RegExp(await t('Invite & Earn')) }).click();
+    await page.getByTestId('invite-code').waitFor();
+    await shoot('invite', false);
+    await page.goBack();
+  }
+  if (shows('password')) {
+    await page.getByRole('button', { name: new RegExp(await t('Change password')) }).click();
+    await page.getByLabel(await t('Current password')).fill('screens password');
+    await shoot('password', false);
+    await page.goBack();
+  }
+  await setToken('');
+}
+
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -244,6 +329,8 @@ async function main() {
       { code: cash.collectionCode, shop: 'Demo Print Shop', token: cash.trackingToken },
     ];
     if (shows('counter')) await counterOrders(service.url);
+    const accountScreens = ['settings-account', 'signin', 'password', 'wallet', 'topup', 'invite'];
+    const customerToken = accountScreens.some(shows) ? await walletCustomer(service.url, work) : '';
 
     vite = await createServer({ root: appDir, logLevel: 'warn', server: { port: await freePort(), strictPort: true, host: '127.0.0.1', proxy: { '/api': service.url } } });
     await vite.listen();
@@ -356,6 +443,7 @@ async function main() {
           await page.getByRole('button', { name: 'Sign out' }).click();
           await page.getByRole('heading', { name: 'Shop sign in' }).waitFor();
         }
+        if (accountScreens.some(shows)) await shootAccount(page, appUrl, nav, shows, shoot, t, customerToken);
         if (['files', 'print-sheet', 'scanner', 'card-copy', 'passport', 'extract-text'].some(shows)) await shootShelf(page, appUrl, shows, shoot, t);
         await context.close();
         console.log(`screens ${suffix} done`);

@@ -22,3 +22,6 @@ export function AccountField({ icon, end, ...props }: TextFieldProps & { icon?: 
 
 /** Inputs for passwords: no automatic capitals, corrections or smart punctuation. */
 export const PASSWORD_INPUT = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
+
+/** Digits, codes and account numbers read best in the Latin face, in Urdu too. */
+export const LATIN_INPUT = { '& input': { fontFamily: '"Jakarta", "Nastaliq", sans-serif' } } as const;

@@ -62,8 +62,8 @@ export function ProfileCard({ me, onWallet, onSignIn }: ProfileCardProps) {
           <Typography variant="h6" noWrap sx={{ color: '#fff', fontWeight: 800 }}>
             <bdi>{name}</bdi>
           </Typography>
-          <Typography dir="ltr" sx={{ color: '#fff', opacity: 0.92, textAlign: 'start', fontFamily: '"Jakarta", sans-serif' }}>
-            <bdi>{textOf(me.phone)}</bdi>
+          <Typography sx={{ color: '#fff', opacity: 0.92, fontFamily: '"Jakarta", sans-serif' }}>
+            <bdi dir="ltr">{textOf(me.phone)}</bdi>
           </Typography>
         </Box>
       </Box>
@@ -72,13 +72,13 @@ export function ProfileCard({ me, onWallet, onSignIn }: ProfileCardProps) {
         sx={{ mt: 1.5, display: 'flex', alignItems: 'center', gap: 1, borderRadius: 2, py: 0.5, justifyContent: 'flex-start', width: '100%' }}
       >
         <Typography sx={{ color: '#fff', fontWeight: 700 }}>
-          {t('User ID')}: <bdi dir="ltr">{userId}</bdi>
+          {t('User ID')}: <bdi dir="ltr" style={{ fontFamily: '"Jakarta", sans-serif' }}>{userId}</bdi>
         </Typography>
         <ContentCopy aria-label={t('Copy')} sx={{ fontSize: 18, color: '#fff' }} />
       </ButtonBase>
       {me.walletOn === true ? (
         <Button variant="contained" startIcon={<AccountBalanceWalletOutlined />} onClick={onWallet} sx={{ ...WHITE_BUTTON, mt: 1.5 }}>
-          {t('Wallet')}: <bdi dir="ltr" style={{ marginInlineStart: 4 }}>{rupees(typeof me.balancePaisa === 'number' ? me.balancePaisa : 0)}</bdi>
+          {t('Wallet')}: <bdi dir="ltr" style={{ marginInlineStart: 4, fontFamily: '"Jakarta", sans-serif' }}>{rupees(typeof me.balancePaisa === 'number' ? me.balancePaisa : 0)}</bdi>
         </Button>
       ) : null}
     </Box>

@@ -125,7 +125,10 @@ describe('WalletScreen and TopUpScreen', () => {
     service = await startAppService({ wallet: { accounts: ACCOUNTS } });
     const customer = await service.signUp();
     const store = memoryStore({ customer: customer.token });
-    expect(await showWallet(store)).toHaveTextContent('Rs 0');
+    const balance = await showWallet(store);
+    expect(balance).toHaveTextContent('Rs 0');
+    // Amounts read left to right whatever the language.
+    expect(balance.querySelector('bdi')).toHaveAttribute('dir', 'ltr');
     expect(screen.getByText('Nothing yet')).toBeInTheDocument();
 
     fireEvent.click(button('Add money'));

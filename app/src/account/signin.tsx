@@ -12,7 +12,7 @@ import { t } from '../ui/lang';
 import { useAlive, usePop } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { Problem } from '../ui/pieces';
-import { AccountField, PASSWORD_INPUT } from './fields';
+import { AccountField, LATIN_INPUT, PASSWORD_INPUT } from './fields';
 import { saveCustomerToken } from './session';
 
 export interface SignInScreenProps {
@@ -64,6 +64,7 @@ export function SignInScreen({ api, store }: SignInScreenProps) {
           onChange={(e) => setPhone(e.target.value)}
           type="tel"
           autoComplete="tel"
+          sx={LATIN_INPUT}
           slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'tel' } }}
         />
         <AccountField

@@ -9,7 +9,7 @@ import { Page } from '../ui/page';
 import { Problem } from '../ui/pieces';
 import { useSay } from '../ui/snackbar';
 import { useCopy } from './copy';
-import { AccountField } from './fields';
+import { AccountField, LATIN_INPUT } from './fields';
 import { TOPUP_METHODS, textOf } from './methods';
 import { customerAuth, customerToken } from './session';
 
@@ -101,6 +101,7 @@ export function TopUpScreen({ api, store, accounts }: TopUpScreenProps) {
         label={t('Amount (Rs)')}
         value={amount}
         onChange={(e) => setAmount(e.target.value)}
+        sx={LATIN_INPUT}
         slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', dir: 'ltr' } }}
       />
 
@@ -122,8 +123,8 @@ export function TopUpScreen({ api, store, accounts }: TopUpScreenProps) {
       ) : null}
       <Card sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography dir="ltr" data-testid="payee" sx={{ fontWeight: 700, textAlign: 'start', overflowWrap: 'anywhere', fontFamily: '"Jakarta", sans-serif' }}>
-            {payee}
+          <Typography data-testid="payee" sx={{ fontWeight: 700, overflowWrap: 'anywhere', fontFamily: '"Jakarta", sans-serif' }}>
+            <bdi dir="ltr">{payee}</bdi>
           </Typography>
           <Typography variant="body2" color="text.secondary">
             {t('Use your own banking app to send the money.')}
@@ -142,6 +143,7 @@ export function TopUpScreen({ api, store, accounts }: TopUpScreenProps) {
         helperText={t('It is on the receipt after you pay.')}
         value={reference}
         onChange={(e) => setReference(e.target.value)}
+        sx={LATIN_INPUT}
         slotProps={{ htmlInput: { dir: 'ltr', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
       />
       <Box sx={{ mt: 1.5 }}>

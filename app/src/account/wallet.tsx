@@ -107,8 +107,8 @@ export function WalletScreen({ api, store }: WalletScreenProps) {
         <Box sx={{ pb: 2 }}>
           <Box sx={{ background: BRAND_GRADIENT, borderRadius: '22px', p: 2.5, color: '#fff' }}>
             <Typography sx={{ color: '#fff', opacity: 0.9 }}>{t('Qalmora Wallet balance')}</Typography>
-            <Typography dir="ltr" data-testid="balance" sx={{ color: '#fff', fontWeight: 800, fontSize: 34, textAlign: 'start', my: 0.5, fontFamily: '"Jakarta", sans-serif' }}>
-              <bdi>{rupees(paisaOf(me.balancePaisa))}</bdi>
+            <Typography data-testid="balance" sx={{ color: '#fff', fontWeight: 800, fontSize: 34, my: 0.5, fontFamily: '"Jakarta", sans-serif' }}>
+              <bdi dir="ltr">{rupees(paisaOf(me.balancePaisa))}</bdi>
             </Typography>
             <Button
               variant="contained"
