@@ -54,7 +54,10 @@ describe('the counter and a customer, each on a phone', () => {
     await counter.signIn(OWNER, password);
     await counter.page.getByRole('heading', { name: 'Orders' }).waitFor();
   });
-  beforeEach((test) => {
+  beforeEach(async (test) => {
+    // A tab of its own for each test: a reload of the same tab brings back the screen it showed last.
+    await customer.close();
+    customer = await customerContext.newPage();
     // Runs once the test's outcome is known: both phones are kept when it failed.
     test.onTestFinished(async (finished) => {
       if (finished.task.result?.state !== 'fail') return;
