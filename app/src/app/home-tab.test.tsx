@@ -62,6 +62,17 @@ describe('HomeTab', () => {
     expect(kv.values.get('customer')).toBe(session === 'ended' ? '' : customer.token);
   });
 
+  it('opens the wallet from its chip and shows the balance anew when it closes', async () => {
+    const customer = await service.signUp({ paisa: 750 });
+    const { nav } = showHome({ token: customer.token });
+    await answered();
+    fireEvent.click(screen.getByRole('button', { name: 'Wallet' }));
+    expect(await screen.findByTestId('balance')).toHaveTextContent('Rs 7.50');
+    await service.credit(customer, 250);
+    act(() => nav.pop());
+    await waitFor(() => expect(screen.getByTestId('wallet-balance')).toHaveTextContent('Rs 10'));
+  });
+
   it('writes the balance left to right in Urdu', async () => {
     const customer = await service.signUp({ paisa: 750 });
     showHome({ token: customer.token, lang: Lang.ur });

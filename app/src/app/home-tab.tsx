@@ -101,6 +101,10 @@ export function HomeTab({ api, store, shelf, onGo }: HomeTabProps) {
     const { TrackScreen } = await import('../customer/track');
     await _open(<TrackScreen api={api} token={token} />);
   };
+  const openWallet = async () => {
+    const { WalletScreen } = await import('../account/wallet');
+    await _open(<WalletScreen api={api} store={store} />);
+  };
   const openShops = async () => {
     const { ShopsScreen } = await import('../shops/shops');
     await _open(<ShopsScreen api={api} store={store} files={[]} />);
@@ -152,6 +156,7 @@ export function HomeTab({ api, store, shelf, onGo }: HomeTabProps) {
             <ButtonBase
               title={t('Wallet')}
               aria-label={t('Wallet')}
+              onClick={() => void openWallet()}
               sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.5, height: 36, borderRadius: 18, border: `1px solid ${theme.app.cardBorder}`, bgcolor: 'background.paper' }}
             >
               <AccountBalanceWalletOutlined sx={{ fontSize: 20, color: 'primary.main' }} />
