@@ -1,4 +1,6 @@
-// Requests per second of the real service's GET /api/health against a bare node:http server answering the same JSON.
+// Requests per second of the real service's GET /api/health against a bare node:http server answering the same
+// JSON, with a minimal Fastify app of that one route beside them: the floor the framework sets.
+import { fileURLToPath } from 'node:url';
 import { compareRates } from './rates.ts';
 
 const BARE_SERVER = `
@@ -15,7 +17,9 @@ await compareRates({
   title: 'GET /api/health',
   bareServer: BARE_SERVER,
   seconds: Number(process.env.BENCH_SECONDS ?? 5),
-  goal: 0.6,
+  goal: 0.9,
+  logLevels: ['info'],
+  baselines: [{ name: 'minimal Fastify app', args: [fileURLToPath(new URL('./minimal-fastify.ts', import.meta.url))] }],
   seedDemo: false,
   prepare: () => Promise.resolve({ method: 'GET', path: '/api/health' }),
 });

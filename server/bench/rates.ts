@@ -32,6 +32,8 @@ export interface RateComparison {
   logLevels?: string[];
   /** The request to measure, prepared against a started service (a session, a document…) and its data folder. */
   prepare(base: string, dataDir: string): Promise<RateRequest>;
+  /** Other servers measured beside the bare one, each a program (its node arguments) listening on process.env.PORT. */
+  baselines?: { name: string; args: string[] }[];
   /** Runs against the first service once its rates are measured, before it stops. */
   after?(service: { base: string; pid: number; request: RateRequest }): Promise<void>;
 }
@@ -107,6 +109,8 @@ export async function compareRates(comparison: RateComparison): Promise<{ servic
     const logLevels = process.env.LOG_LEVEL ? [process.env.LOG_LEVEL] : (comparison.logLevels ?? ['info', 'warn']);
     const bare = await startTarget('bare node:http', ['-e', comparison.bareServer], {});
     targets.push(bare);
+    const baselines: Target[] = [];
+    for (const baseline of comparison.baselines ?? []) baselines.push(await startTarget(baseline.name, baseline.args, {}));
     for (const level of logLevels) {
       const env = { HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, level), SEED_DEMO: comparison.seedDemo ? '1' : '0', DEMO_PASSWORD: 'bench-only', LOG_LEVEL: level, RATE_LIMIT_FACTOR: '10000', ...comparison.serviceEnv };
       const target = await startTarget(`service (log ${level})`, [serverMain], env);
@@ -114,6 +118,9 @@ export async function compareRates(comparison: RateComparison): Promise<{ servic
       target.request = await comparison.prepare(target.base, env.DATA_DIR);
     }
     bare.request = targets[1].request;
+    for (const baseline of baselines) baseline.request = bare.request;
+    // Baselines last, so that targets[1] stays the first service.
+    targets.push(...baselines);
 
     for (const target of targets) await measure(target, 1); // warm-up
     // Interleaved rounds, so that a busy moment of the machine does not fall on one side only.
@@ -129,7 +136,7 @@ export async function compareRates(comparison: RateComparison): Promise<{ servic
       const failures = target.rounds.reduce((sum, r) => sum + r.failures, 0);
       const r = rate(target) / rate(bare);
       const ratio = target === bare ? '' : `   ratio ${r.toFixed(2)}${comparison.goal ? (r >= comparison.goal ? '   met' : '   MISSED') : ''}`;
-      console.log(`  ${target.name.padEnd(20)} ${rate(target).toFixed(0).padStart(8)} req/s   p99 ${String(p99).padStart(4)} ms   failures ${failures}${ratio}`);
+      console.log(`  ${target.name.padEnd(22)} ${rate(target).toFixed(0).padStart(8)} req/s   p99 ${String(p99).padStart(4)} ms   failures ${failures}${ratio}`);
     }
     const service = targets[1];
     if (comparison.after) await comparison.after({ base: service.base, pid: service.child.pid!, request: service.request! });
