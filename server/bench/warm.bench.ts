@@ -46,10 +46,10 @@ try {
   const base = service.base;
   const token = ((await (await fetch(`${base}/api/public/shops/demo/sessions`, { method: 'POST' })).json()) as { token: string }).token;
   const converted = async (bytes: Uint8Array, name: string): Promise<number> => {
+    const start = performance.now();
     const upload = await fetch(`${base}/api/public/documents`, { method: 'POST', headers: { 'x-upload-token': token, 'x-file-name': name }, body: bytes });
     if (upload.status !== 200) throw new Error(`${name} was refused: ${upload.status} ${await upload.text()}`);
     const { id } = (await upload.json()) as { id: string };
-    const start = performance.now();
     for (;;) {
       const list = (await (await fetch(`${base}/api/public/documents`, { headers: { 'x-upload-token': token } })).json()) as { id: string; status: string; error?: string }[];
       const document = list.find((d) => d.id === id);
@@ -71,7 +71,7 @@ try {
   const firstPdf = await converted(pdf, 'first.pdf');
   const warmPdfs = [await converted(pdf, 'second.pdf'), await converted(pdf, 'third.pdf')];
   const warmPdf = Math.min(...warmPdfs);
-  console.log('\nUpload answered to ready, 100-page PDF');
+  console.log('\nUpload sent to ready (sending included), 100-page PDF');
   console.log(`  first after the start                        ${ms(firstPdf)}`);
   console.log(`  warm (best of the next two)                  ${ms(warmPdf)}   ratio ${(firstPdf / warmPdf).toFixed(2)}   goal first as fast as warm: ${firstPdf <= warmPdf * 1.5 + 10 ? 'met' : 'MISSED'}`);
 
@@ -80,7 +80,7 @@ try {
   if (!Number.isNaN(firstWord)) {
     const warmWords = [await converted(docx, 'second.docx'), await converted(docx, 'third.docx')];
     const warmWord = Math.min(...warmWords);
-    console.log('\nUpload answered to ready, 2-page Word file (LibreOffice in its sandbox)');
+    console.log('\nUpload sent to ready, 2-page Word file (LibreOffice in its sandbox)');
     console.log(`  first after the start                        ${ms(firstWord)}`);
     console.log(`  warm (best of the next two)                  ${ms(warmWord)}   ratio ${(firstWord / warmWord).toFixed(2)}   goal warm from the start: ${firstWord <= warmWord * 1.5 ? 'met' : 'MISSED'}`);
   }
@@ -100,7 +100,7 @@ try {
   const added = after.peakKb - Math.max(before.rssKb, 0);
   console.log(`\nA ${(big.length / 1048576).toFixed(0)} MB PDF, upload and conversion`);
   console.log(`  memory before                                ${mb(before.rssKb)}${reset.peakKb > before.rssKb + 1024 ? '   (peak could not be reset: the figure below is high)' : ''}`);
-  console.log(`  peak while it was converted                  ${mb(after.peakKb)}   ready ${ms(bigMs)} after its upload`);
+  console.log(`  peak while it was converted                  ${mb(after.peakKb)}   ready ${ms(bigMs)} after the upload began`);
   console.log(`  added                                        ${mb(added)}   ${(added / 1024 / (big.length / 1048576)).toFixed(1)}× the file   goal at most +60 MB: ${added <= 60 * 1024 ? 'met' : 'MISSED'}`);
 } finally {
   await stop(service.child);
