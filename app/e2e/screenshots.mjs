@@ -81,8 +81,9 @@ async function startService(work) {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The service exited with ${child.exitCode}`);
-    const ok = await fetch(`${url}/api/health`).then((r) => r.ok, () => false);
-    if (ok) return { url, child };
+    // Ready once the demo shop is open, which needs its print agent to have reported a printer.
+    const open = await fetch(`${url}/api/public/shops/demo`).then((r) => (r.ok ? r.json() : {}), () => ({}));
+    if (open.open === true) return { url, child };
     await new Promise((r) => setTimeout(r, 200));
   }
   child.kill('SIGKILL');
@@ -277,6 +278,8 @@ async function shootAccount(page, appUrl, nav, shows, shoot, t, token) {
     await page.getByRole('button', { name: await t('Sign in or create account') }).click();
     await page.getByLabel(await t('Your name')).fill('Ayesha Khan');
     await page.getByLabel(await t('Mobile number')).fill('0321 4567890');
+    // The page was loaded afresh: its faces load as it draws, after fonts.ready has already answered.
+    await page.evaluate(() => Promise.all([document.fonts.load('700 16px Nastaliq', 'اردو'), document.fonts.load('400 16px Nastaliq', 'اردو')]));
     await shoot('signin', false);
   }
   await setToken(token);
