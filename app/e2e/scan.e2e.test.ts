@@ -157,9 +157,9 @@ describe('the shop code and the shop link in Chromium', () => {
     await app.openScan();
     await app.typeShopCode('where is the shop');
     await app.message("That isn't a Qalmora shop code.").waitFor();
-    await app.navigation().waitFor();
+    // The scan screen stays open for another try.
+    await app.scanScreen().waitFor();
 
-    await app.openScan();
     await app.typeShopCode('DEMO');
     await phone.page.getByText(SHOP_NAME).first().waitFor();
     await phone.page.goBack();

@@ -9,7 +9,7 @@ import { useNav } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { AddButtons } from './shop-add';
 import { initialShopState, ShopModel, type ShopDeps, type ShopState } from './shop-model';
-import { useRememberedScreen } from './resume';
+import { useRememberedScreen } from './open-screen';
 import type { PrintOptions } from './print-file';
 
 // What a shop's link needs at once is the shop and its add buttons; the document cards and the payment part

@@ -7,7 +7,7 @@ import { orderOf, type OrderView } from '../service/answers';
 import { ApiError, rupees, type Api } from '../service/api';
 import { useAlive } from '../ui/navigator';
 import { Page } from '../ui/page';
-import { useRememberedScreen } from './resume';
+import { useRememberedScreen } from './open-screen';
 import { QrCards, TrackHelp } from './track-help';
 
 const STATUS_LINES: Record<string, string> = {
