@@ -62,7 +62,8 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
           done(error as Error);
         }
       });
-      api.get('/health', { schema: { response: { 200: Health } } }, () => ({ ok: true }));
+      // Probes ask every few seconds: two log lines each would be most of the log and of the route's cost.
+      api.get('/health', { logLevel: 'warn', schema: { response: { 200: Health } } }, () => ({ ok: true }));
       await api.register(publicShopRoutes(deps));
       await api.register(publicOrderRoutes(deps));
       await api.register(publicDocumentRoutes(deps));
