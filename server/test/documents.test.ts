@@ -140,12 +140,13 @@ describe.each(dialects)('documents on %s', (dialect) => {
     const wait = service.deps.config.uploadReadyWaitMs;
     service.deps.config.uploadReadyWaitMs = 1;
     try {
-      const res = await upload(token, await pdfWithPages(2), 'slow.pdf');
+      // Long enough to count that it outlasts a 1 ms wait even on a warm counting thread.
+      const res = await upload(token, await pdfWithPages(1500), 'slow.pdf');
       expect(res.json()).toEqual({ id: expect.any(String), fileName: 'slow.pdf', pages: null, status: 'converting' });
     } finally {
       service.deps.config.uploadReadyWaitMs = wait;
     }
-    expect((await settled(token)).map((d) => [d.status, d.pages])).toEqual([['ready', 2]]);
+    expect((await settled(token)).map((d) => [d.status, d.pages])).toEqual([['ready', 1500]]);
   });
 
   it('lays pictures out on the shop\'s first paper when it has no A4', async () => {
