@@ -348,7 +348,12 @@ describe('help', () => {
       const field = within(dialog).getByRole('textbox');
       expect(field).toHaveAttribute('maxlength', '300');
       if (text !== null) fireEvent.change(field, { target: { value: text } });
-      fireEvent.click(within(dialog).getByRole('button', { name: send }));
+      const button = within(dialog).getByRole('button', { name: send });
+      // With nothing but blanks the send button stays off and the dialog open; Cancel still leaves.
+      if (send === 'Send to the shop' && !text?.trim()) {
+        expect(button).toBeDisabled();
+        fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      } else fireEvent.click(button);
       await answered();
     };
     const sent = () => service.http.sent('POST /public/order/problem').map(sentBody);
