@@ -112,7 +112,8 @@ export function appTheme(dark: boolean, urdu: boolean): Theme {
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: c.surface } } },
-      MuiChip: { styleOverrides: { root: { borderRadius: 8, fontWeight: 600 } } },
+      // A chip's label clips what rises above its line, and Nastaliq rises well above a Latin line.
+      MuiChip: { styleOverrides: { root: { borderRadius: 8, fontWeight: 600 }, ...(urdu ? { label: { lineHeight: 2.2 } } : {}) } },
       MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 12 } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 24 } } },
       // A tooltip never takes the tap meant for the button beside it.
