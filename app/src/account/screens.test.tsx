@@ -213,11 +213,12 @@ describe('WalletScreen and TopUpScreen', () => {
     }
   });
 
-  it('offers no method and stays disabled when no account is set', async () => {
+  it('says adding money is not open, with no payee or ID to fill in, when no account is set', async () => {
     service = await startAppService();
     open(<TopUpScreen api={service.api} store={memoryStore()} accounts={{ jazzcash: '' }} />);
-    type('Transaction ID', 'TX9');
-    expect(screen.getByTestId('payee')).toHaveTextContent('');
+    expect(screen.getByTestId('no-topup')).toHaveTextContent('Adding money is not open yet. Please try again later.');
+    expect(screen.queryByTestId('payee')).toBeNull();
+    expect(screen.queryByLabelText('Transaction ID')).toBeNull();
     expect(screen.queryByRole('button', { name: 'JazzCash' })).toBeNull();
     expect(button('I have sent it')).toBeDisabled();
   });

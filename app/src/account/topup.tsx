@@ -121,31 +121,40 @@ export function TopUpScreen({ api, store, accounts }: TopUpScreenProps) {
           ))}
         </Stack>
       ) : null}
-      <Card sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography data-testid="payee" sx={{ fontWeight: 700, overflowWrap: 'anywhere', fontFamily: '"Jakarta", sans-serif' }}>
-            <bdi dir="ltr">{payee}</bdi>
-          </Typography>
-          <Typography variant="body2" color="text.secondary">
-            {t('Use your own banking app to send the money.')}
-          </Typography>
-        </Box>
-        <Tooltip title={t('Copy')}>
-          <IconButton aria-label={t('Copy')} onClick={() => void copy(payee)}>
-            <ContentCopy />
-          </IconButton>
-        </Tooltip>
-      </Card>
+      {methods.length ? (
+        <>
+          <Card sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography data-testid="payee" sx={{ fontWeight: 700, overflowWrap: 'anywhere', fontFamily: '"Jakarta", sans-serif' }}>
+                <bdi dir="ltr">{payee}</bdi>
+              </Typography>
+              <Typography variant="body2" color="text.secondary">
+                {t('Use your own banking app to send the money.')}
+              </Typography>
+            </Box>
+            <Tooltip title={t('Copy')}>
+              <IconButton aria-label={t('Copy')} onClick={() => void copy(payee)}>
+                <ContentCopy />
+              </IconButton>
+            </Tooltip>
+          </Card>
 
-      <Step number={3} title={t('Type the transaction ID')} />
-      <AccountField
-        label={t('Transaction ID')}
-        helperText={t('It is on the receipt after you pay.')}
-        value={reference}
-        onChange={(e) => setReference(e.target.value)}
-        sx={LATIN_INPUT}
-        slotProps={{ htmlInput: { dir: 'ltr', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
-      />
+          <Step number={3} title={t('Type the transaction ID')} />
+          <AccountField
+            label={t('Transaction ID')}
+            helperText={t('It is on the receipt after you pay.')}
+            value={reference}
+            onChange={(e) => setReference(e.target.value)}
+            sx={LATIN_INPUT}
+            slotProps={{ htmlInput: { dir: 'ltr', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+          />
+        </>
+      ) : (
+        // Without a payee set on the service there is nowhere to send money: say so instead of a blank card.
+        <Typography data-testid="no-topup" color="text.secondary" sx={{ px: 0.5 }}>
+          {t('Adding money is not open yet. Please try again later.')}
+        </Typography>
+      )}
       <Box sx={{ mt: 1.5 }}>
         <Problem message={error} />
       </Box>

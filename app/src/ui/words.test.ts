@@ -158,6 +158,7 @@ const expectedKeys = [
   'How much?',
   'Amount (Rs)',
   'Send it to Qalmora',
+  'Adding money is not open yet. Please try again later.',
   'Use your own banking app to send the money.',
   'Type the transaction ID',
   'Transaction ID',

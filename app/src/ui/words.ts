@@ -154,6 +154,7 @@ export const words: Readonly<Record<string, readonly [roman: string, urdu: strin
   'How much?': ['Kitne paise?', 'کتنی رقم؟'],
   'Amount (Rs)': ['Raqam (Rs)', 'رقم (روپے)'],
   'Send it to Qalmora': ['Qalmora ko bhejein', 'قلمورہ کو بھیجیں'],
+  'Adding money is not open yet. Please try again later.': ['Abhi paise daalna shuru nahin hua. Baad mein dobara koshish karein.', 'ابھی پیسے ڈالنا شروع نہیں ہوا۔ بعد میں دوبارہ کوشش کریں۔'],
   'Use your own banking app to send the money.': ['Paise bhejne ke liye apni banking app istemal karein.', 'رقم بھیجنے کے لیے اپنی بینکنگ ایپ استعمال کریں۔'],
   'Type the transaction ID': ['Transaction ID likhein', 'ٹرانزیکشن آئی ڈی لکھیں'],
   'Transaction ID': ['Transaction ID', 'ٹرانزیکشن آئی ڈی'],
