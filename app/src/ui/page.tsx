@@ -15,7 +15,8 @@ export function Page({ title, actions, children, onBack }: { title: ReactNode; a
           <IconButton edge="start" aria-label="back" onClick={() => (onBack ? onBack() : pop())} sx={{ color: 'text.primary' }}>
             <ArrowBack sx={{ transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }} />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 19 }}>
+          {/* A one-line title hides what leaves its line, and Nastaliq's dots fall below it: give them room in Urdu. */}
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 19, lineHeight: theme.direction === 'rtl' ? 2.5 : undefined }}>
             {title}
           </Typography>
           {actions}
