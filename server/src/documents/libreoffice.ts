@@ -5,24 +5,14 @@ import net from 'node:net';
 import path from 'node:path';
 import { DocumentFailure, FAILURE, MAX_DOCUMENT_PAGES } from '../domain/documents.ts';
 import { cleanDocxOffThread } from './docx-clean.ts';
+import { findProgram } from './programs.ts';
 import { INSIDE, type Sandbox, type SandboxFolders } from './sandbox.ts';
 
 export const CONVERSION_TIMEOUT_MS = 60_000;
 
 /** The LibreOffice program on PATH, if this machine has one. */
 export function findLibreOffice(searchPath = process.env.PATH ?? ''): string | undefined {
-  for (const dir of searchPath.split(path.delimiter).filter(Boolean)) {
-    for (const name of ['soffice', 'libreoffice']) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
+  return findProgram('soffice', searchPath) ?? findProgram('libreoffice', searchPath);
 }
 
 export interface LibreOfficeOptions {

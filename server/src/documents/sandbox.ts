@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { findProgram } from './programs.ts';
 
 /** Where a sandboxed program's three folders are seen from inside. */
 export const INSIDE = { profile: '/profile', work: '/work', tmp: '/tmp' } as const;
@@ -115,19 +116,6 @@ function systemLinks(): string[] {
     else if (stat.isDirectory()) args.push('--ro-bind', dir, dir);
   }
   return args;
-}
-
-function findProgram(name: string, searchPath = process.env.PATH ?? ''): string | undefined {
-  for (const dir of searchPath.split(path.delimiter).filter(Boolean)) {
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
 }
 
 /** The unprivileged account programs are run as when the service itself is root. */
