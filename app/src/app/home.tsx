@@ -152,6 +152,7 @@ export function Home({ api, store, shelf, link }: HomeProps) {
             <BottomNavigationAction
               key={index}
               value={index}
+              aria-current={shown === index ? 'page' : undefined}
               label={d.label}
               showLabel
               icon={

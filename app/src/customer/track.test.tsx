@@ -6,7 +6,8 @@ import { MemoryUrlLauncher } from '../platform/launcher/memory';
 import { orderOf } from '../service/answers';
 import { renderScreen } from '../test-utils';
 import { Lang } from '../ui/lang';
-import { POLL_MS, TrackScreen, hasTransferBlock, statusLine } from './track';
+import { MemoryClipboard } from '../platform/clipboard/memory';
+import { POLL_MS, TrackScreen, _accountParts, hasTransferBlock, statusLine } from './track';
 import { callLink, whatsappLink, whatsappNumber } from './track-help';
 
 let service: AppService;
@@ -201,6 +202,31 @@ describe('transfer block', () => {
     await showTrack(await shopWithOrder(service, 'cash'));
     expect(screen.queryByText('Send the exact amount to')).toBeNull();
     expect(screen.queryByLabelText('Transaction reference')).toBeNull();
+  });
+
+  it.each([
+    ['an IBAN with blanks', 'Meezan Bank PK36 MEZN 0001 2345 6789 0123', ['PK36 MEZN 0001 2345 6789 0123']],
+    ['an IBAN written close', 'IBAN: PK36MEZN0001234567890123.', ['PK36MEZN0001234567890123']],
+    ['a wallet number and a name', 'JazzCash 0300 1234567 (Ali Print)', ['0300 1234567']],
+    ['an account number with dashes', 'HBL 1234-5678-9012', ['1234-5678-9012']],
+    ['a short number that is no account', 'Branch 12, Lahore', []],
+  ])('finds the number to copy in %s', (_name, line, numbers) => {
+    const parts = _accountParts(line);
+    expect(parts.map((p) => p.text).join('')).toBe(line);
+    expect(parts.filter((p) => p.number).map((p) => p.text)).toEqual(numbers);
+  });
+
+  it('copies a number with a tap, without its blanks, and says so', async () => {
+    const clipboard = new MemoryClipboard();
+    const placed = await shopWithOrder(service, 'transfer', { transferDetails: 'JazzCash 0300 1234567\nMeezan PK36 MEZN 0001 2345 6789 0123' });
+    renderScreen(<TrackScreen api={service.api} token={placed.trackingToken} />, { platform: { clipboard } });
+    await answered();
+    fireEvent.click(screen.getByRole('button', { name: 'Copy PK36 MEZN 0001 2345 6789 0123' }));
+    await answered();
+    expect(clipboard.texts).toEqual(['PK36MEZN0001234567890123']);
+    expect(screen.getByText('Copied')).toBeInTheDocument();
+    // Kept whole on its line, however narrow the screen.
+    expect(getComputedStyle(screen.getByRole('button', { name: 'Copy 0300 1234567' })).whiteSpace).toBe('nowrap');
   });
 
   it('reports the reference as typed, an empty one too, and then shows the new state', async () => {

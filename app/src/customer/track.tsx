@@ -1,4 +1,7 @@
-import { Box, Button, Card, Stack, TextField, Typography } from '@mui/material';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import { Box, Button, ButtonBase, Card, Stack, TextField, Typography } from '@mui/material';
+import { t } from '../ui/lang';
+import { useSay } from '../ui/snackbar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Problem } from '../ui/pieces';
 import { isFinalStatus } from '@qalmora/contract/rules';
@@ -50,6 +53,60 @@ export interface TrackScreenProps {
   token: string;
   /** The collection code this phone recorded, shown while the order cannot be loaded. */
   code?: string;
+}
+
+// An IBAN, or a run of digits with blanks or dashes (an account or wallet number).
+const ACCOUNT_NUMBER = /\b[A-Z]{2}\d{2}(?: ?[A-Z0-9]{4}){2,7}(?: ?[A-Z0-9]{1,3})?\b|\+?\d[\d -]{5,}\d/g;
+
+/** The numbers in a line of transfer details and the text between them. */
+export function _accountParts(line: string): { text: string; number: boolean }[] {
+  const parts: { text: string; number: boolean }[] = [];
+  let at = 0;
+  for (const match of line.matchAll(ACCOUNT_NUMBER)) {
+    if (match.index > at) parts.push({ text: line.slice(at, match.index), number: false });
+    parts.push({ text: match[0], number: true });
+    at = match.index + match[0].length;
+  }
+  if (at < line.length) parts.push({ text: line.slice(at), number: false });
+  return parts;
+}
+
+/** The shop's transfer details: each number kept on one line, and copied (without its blanks) by a tap. */
+function TransferDetails({ text }: { text: string }) {
+  const { clipboard } = usePlatform();
+  const say = useSay();
+  const copy = async (number: string) => {
+    try {
+      await clipboard.putText(number.replace(/[ -]/g, ''));
+      say(t('Copied'));
+    } catch {
+      // A refused clipboard leaves the number on screen to copy by hand.
+    }
+  };
+  return (
+    <Typography component="div" dir="ltr" data-testid="transfer-details" sx={{ fontWeight: 600, textAlign: 'start', fontFamily: LATIN, lineHeight: 1.5 }}>
+      {text.split('\n').map((line, i) => (
+        <div key={i}>
+          {_accountParts(line).map((part, j) =>
+            part.number ? (
+              <ButtonBase
+                key={j}
+                component="span"
+                onClick={() => void copy(part.text)}
+                aria-label={`Copy ${part.text}`}
+                sx={{ whiteSpace: 'nowrap', font: 'inherit', verticalAlign: 'baseline', color: 'primary.main', textDecoration: 'underline dotted', textUnderlineOffset: 3, gap: 0.5, borderRadius: 1 }}
+              >
+                {part.text}
+                <ContentCopy sx={{ fontSize: 16 }} aria-hidden />
+              </ButtonBase>
+            ) : (
+              <span key={j}>{part.text}</span>
+            ),
+          )}
+        </div>
+      ))}
+    </Typography>
+  );
 }
 
 /** Follows one order until it is collected, cancelled, timed out or refunded. */
@@ -162,11 +219,7 @@ export function TrackScreen({ api, token, code }: TrackScreenProps) {
             <Card>
               <Stack sx={{ gap: 1.5, p: 2 }}>
                 <Typography sx={{ fontWeight: 600, fontFamily: LATIN }}>Send the exact amount to</Typography>
-                {order.transferDetails ? (
-                  <Typography dir="ltr" data-testid="transfer-details" sx={{ fontWeight: 600, whiteSpace: 'pre-line', textAlign: 'start', overflowWrap: 'anywhere', fontFamily: LATIN, lineHeight: 1.5 }}>
-                    {order.transferDetails}
-                  </Typography>
-                ) : null}
+                {order.transferDetails ? <TransferDetails text={order.transferDetails} /> : null}
                 <QrCards api={api} order={order} gallery={gallery} />
                 <TextField
                   label="Transaction reference"

@@ -77,7 +77,7 @@ export function PriceCheck({ api, slug }: { api: Api; slug: string }) {
   return (
     <Stack sx={{ gap: 2, px: 2.5, pt: 1, pb: 3 }}>
       <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', alignSelf: 'center' }} />
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
+      <Typography variant="h6" component="h2" id="price-check-title" sx={{ fontWeight: 800 }}>
         {t('Price check')}
       </Typography>
       <Problem message={error} />

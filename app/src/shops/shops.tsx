@@ -2,6 +2,7 @@ import CalculateOutlined from '@mui/icons-material/CalculateOutlined';
 import DirectionsOutlined from '@mui/icons-material/DirectionsOutlined';
 import Search from '@mui/icons-material/Search';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import { useTheme } from '@mui/material/styles';
 import { Box, Button, Card, CircularProgress, Drawer, IconButton, InputAdornment, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import { t } from '../ui/lang';
@@ -18,8 +19,9 @@ import { PriceCheck } from './price-check';
 /** The maps web host for directions: a build setting. */
 const MAPS_HOST = (import.meta.env.VITE_MAPS_HOST as string | undefined) || 'www.google.com';
 
-const OPEN_COLOUR = '#15803D';
-const CLOSED_COLOUR = '#8A8F99';
+// Each at least 4.5:1 on the card in its own mode.
+const OPEN_COLOUR = { light: '#15803D', dark: '#4ADE80' };
+const CLOSED_COLOUR = { light: '#6B7079', dark: '#A3A8B1' };
 
 /**
  * `text` as a URL query value: letters, digits and - . _ ~ stay, a space is "+", every other UTF-8 byte
@@ -90,7 +92,7 @@ export function ShopsScreen({ api, store, files }: ShopsScreenProps) {
 
   const openPriceCheck = (slug: string) =>
     nav.show((close) => (
-      <Drawer anchor="bottom" open onClose={() => close()} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '100dvh' } } }}>
+      <Drawer anchor="bottom" open onClose={() => close()} slotProps={{ paper: { role: 'dialog', 'aria-labelledby': 'price-check-title', sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '100dvh' } } }}>
         <PriceCheck api={api} slug={slug} />
       </Drawer>
     ));
@@ -154,7 +156,8 @@ export function ShopsScreen({ api, store, files }: ShopsScreenProps) {
 
 function ShopCard({ shop, onDirections, onPriceCheck, onPrintHere }: { shop: ShopRecord; onDirections: () => void; onPriceCheck: () => void; onPrintHere: () => void }) {
   const { open, fromPaisa: from } = shop;
-  const colour = open ? OPEN_COLOUR : CLOSED_COLOUR;
+  const mode = useTheme().palette.mode;
+  const colour = (open ? OPEN_COLOUR : CLOSED_COLOUR)[mode];
   return (
     <Card data-testid="shop-card">
       <Stack sx={{ gap: 1.5, p: 2 }}>

@@ -99,6 +99,22 @@ export function appTheme(dark: boolean, urdu: boolean): Theme {
           },
         },
       },
+      // Every control takes a tap of at least 48 × 48, drawn at Material's size: a smaller one is widened by an
+      // invisible box centred on it. A chip's delete icon is left its own target.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&:not(.MuiChip-deletable)::after': {
+              content: '""',
+              position: 'absolute',
+              top: 'min(0px, calc(50% - 24px))',
+              bottom: 'min(0px, calc(50% - 24px))',
+              left: 'min(0px, calc(50% - 24px))',
+              right: 'min(0px, calc(50% - 24px))',
+            },
+          },
+        },
+      },
       MuiButton: {
         styleOverrides: {
           root: { borderRadius: 14 },
