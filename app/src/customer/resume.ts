@@ -2,11 +2,13 @@ import { createElement } from 'react';
 import type { TabMemory } from '../platform/tabmemory/index';
 import type { Api } from '../service/api';
 import type { Store } from '../service/store';
-import type { Nav } from '../ui/navigator';
+import { loadedAgain, type Nav } from '../ui/navigator';
 import { rememberedScreen } from './open-screen';
 
-/** Reopens the screen this tab had open before a reload. Completes, true, once that screen has closed. */
+/** Reopens the screen this tab had open before a reload (or coming back to the app). Completes, true, once that screen has closed. */
 export async function reopenScreen(memory: TabMemory, nav: Nav, api: Api, store: Store): Promise<boolean> {
+  // The app's address opened afresh in the same tab starts at Home.
+  if (!loadedAgain()) return false;
   const screen = rememberedScreen(memory);
   if (!screen) return false;
   if ('track' in screen) {

@@ -48,10 +48,16 @@ export function useAlive(): () => boolean {
   return useCallback(() => alive.current, []);
 }
 
-function loadedOnOldEntry(): boolean {
-  if (typeof window === 'undefined' || (window.history.state as { qalmora?: unknown } | null)?.qalmora === undefined) return false;
+/** Whether this page was loaded again (a reload, or back into it) rather than opened afresh. */
+export function loadedAgain(): boolean {
+  if (typeof performance === 'undefined') return false;
   const [load] = (performance.getEntriesByType?.('navigation') ?? []) as PerformanceNavigationTiming[];
   return load?.type === 'reload' || load?.type === 'back_forward';
+}
+
+function loadedOnOldEntry(): boolean {
+  if (typeof window === 'undefined' || (window.history.state as { qalmora?: unknown } | null)?.qalmora === undefined) return false;
+  return loadedAgain();
 }
 
 /**
