@@ -70,6 +70,13 @@ export function Navigator({ root, onReady }: { root: ReactNode; onReady?: (nav: 
   const nextId = useRef(1);
   // Our own history.back() calls, whose popstate must not close a second entry.
   const ownBacks = useRef(0);
+  // History entries to add once our own going back has landed: pushed before it lands, an entry would be the one
+  // the browser then goes back from, and a later Back would leave the app.
+  const afterBacks = useRef<(() => void)[]>([]);
+  const whenBacksLanded = useCallback((step: () => void) => {
+    if (ownBacks.current === 0) return step();
+    afterBacks.current.push(step);
+  }, []);
   // Loaded again on an entry a page of the last load pushed (a reload): the first page opened takes that
   // entry over, so one Back still leaves it.
   const onOldEntry = useRef(loadedOnOldEntry());
@@ -99,11 +106,14 @@ export function Navigator({ root, onReady }: { root: ReactNode; onReady?: (nav: 
       new Promise<unknown>((resolve) => {
         const entry: Entry = { id: nextId.current++, kind, render, resolve };
         commit([...stack.current, entry]);
-        if (onOldEntry.current && stack.current.length === 1) window.history.replaceState({ qalmora: entry.id }, '');
-        else window.history.pushState({ qalmora: entry.id }, '');
+        const takeOver = onOldEntry.current && stack.current.length === 1;
         onOldEntry.current = false;
+        whenBacksLanded(() => {
+          if (takeOver) window.history.replaceState({ qalmora: entry.id }, '');
+          else window.history.pushState({ qalmora: entry.id }, '');
+        });
       }),
-    [commit],
+    [commit, whenBacksLanded],
   );
 
   const nav = useMemo<Nav>(
@@ -130,6 +140,7 @@ export function Navigator({ root, onReady }: { root: ReactNode; onReady?: (nav: 
     const onPopState = () => {
       if (ownBacks.current > 0) {
         ownBacks.current--;
+        if (ownBacks.current === 0) for (const step of afterBacks.current.splice(0)) step();
         return;
       }
       const top = stack.current[stack.current.length - 1];
