@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 
 const artifactsDir = fileURLToPath(new URL('./artifacts/', import.meta.url));
@@ -75,4 +76,21 @@ export async function keepScreenshot(page: Page, testName: string): Promise<void
   await mkdir(artifactsDir, { recursive: true });
   const file = path.join(artifactsDir, `${testName.replace(/[^\w.-]+/g, '-').slice(0, 100)}.png`);
   await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+}
+
+/** Bundles a test page's script (an e2e module that puts its functions on window) into one classic script. */
+export async function bundlePageScript(entry: URL, name: string): Promise<string> {
+  const built = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: { write: false, minify: false, target: 'es2022', lib: { entry: fileURLToPath(entry), formats: ['iife'], name } },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  return (Array.isArray(built) ? built[0] : built).output[0].code;
+}
+
+/** Opens the app's own page and adds the bundled script to it, so it runs at the served origin under its content security policy. */
+export async function openWithPageScript(page: Page, bundle: string, scriptPath: string): Promise<void> {
+  await page.route(`**${scriptPath}`, (route) => route.fulfill({ contentType: 'text/javascript', body: bundle }));
+  await page.goto('/');
+  await page.addScriptTag({ url: scriptPath });
 }

@@ -1,8 +1,6 @@
-import { fileURLToPath } from 'node:url';
-import { build, type Rolldown } from 'vite';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EXPECTED } from '../src/shelf/shelf-rules';
-import { usePhone } from './browser';
+import { bundlePageScript, openWithPageScript, usePhone } from './browser';
 
 const SCRIPT = '/__e2e__/files.js';
 
@@ -10,23 +8,11 @@ const phone = usePhone({ context: { serviceWorkers: 'block' } });
 let bundle: string;
 
 beforeAll(async () => {
-  const built = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      target: 'es2022',
-      lib: { entry: fileURLToPath(new URL('./files-page.ts', import.meta.url)), formats: ['iife'], name: 'filesPageBundle' },
-    },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  bundle = (Array.isArray(built) ? built[0] : built).output[0].code;
+  bundle = await bundlePageScript(new URL('./files-page.ts', import.meta.url), 'filesPageBundle');
 });
 
 beforeEach(async () => {
-  await phone.page.route(`**${SCRIPT}`, (route) => route.fulfill({ contentType: 'text/javascript', body: bundle }));
-  await phone.page.goto('/');
-  await phone.page.addScriptTag({ url: SCRIPT });
+  await openWithPageScript(phone.page, bundle, SCRIPT);
 });
 
 describe('the web documents folder in Chromium', () => {

@@ -1,7 +1,5 @@
-import { fileURLToPath } from 'node:url';
-import { build, type Rolldown } from 'vite';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { usePhone } from './browser';
+import { bundlePageScript, openWithPageScript, usePhone } from './browser';
 
 const SCRIPT = '/__e2e__/keyvalue.js';
 const DB = 'qalmora-e2e-store';
@@ -11,24 +9,11 @@ const phone = usePhone({ context: { serviceWorkers: 'block' } });
 let bundle: string;
 
 beforeAll(async () => {
-  const built = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      target: 'es2022',
-      lib: { entry: fileURLToPath(new URL('./keyvalue-page.ts', import.meta.url)), formats: ['iife'], name: 'keyValuePageBundle' },
-    },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  bundle = (Array.isArray(built) ? built[0] : built).output[0].code;
+  bundle = await bundlePageScript(new URL('./keyvalue-page.ts', import.meta.url), 'keyValuePageBundle');
 });
 
-// The app's own page, so the store runs at the served origin under its content security policy.
 beforeEach(async () => {
-  await phone.page.route(`**${SCRIPT}`, (route) => route.fulfill({ contentType: 'text/javascript', body: bundle }));
-  await phone.page.goto('/');
-  await phone.page.addScriptTag({ url: SCRIPT });
+  await openWithPageScript(phone.page, bundle, SCRIPT);
   await open();
 });
 
