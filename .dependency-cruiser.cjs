@@ -43,6 +43,13 @@ module.exports = {
       to: { path: '^server/src/', pathNot: '^server/src/testing\\.ts$' },
     },
     {
+      name: 'no-dev-dependencies-at-run-time',
+      severity: 'error',
+      comment: 'Production installs omit development dependencies and hoist nothing for us: the service, the agent and the contract use at run time only what their own package.json lists as a dependency.',
+      from: { path: '^(server|agent|contract)/src/', pathNot: '(\\.test\\.ts|^server/src/testing\\.ts)$' },
+      to: { dependencyTypes: ['npm-dev', 'npm-no-pkg', 'npm-unknown'], dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'service-in-tests-only',
       severity: 'error',
       from: { path: '^(app|agent)/src/', pathNot: '(\\.test\\.tsx?|/test-utils\\.tsx?)$' },
@@ -51,7 +58,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist|dev-dist)/' },
+    exclude: { path: '(^|/)(dist|dev-dist)/' },
     tsPreCompilationDeps: true,
     combinedDependencies: true,
     tsConfig: { fileName: 'tsconfig.depcruise.json' },
