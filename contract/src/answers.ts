@@ -116,7 +116,15 @@ export type QuoteRequest = Static<typeof QuoteRequest>;
 
 export const QuoteAnswer = Type.Object({
   totalPaisa: Type.Integer(),
-  items: Type.Array(Type.Object({ documentId: Type.String(), pages: Type.Integer(), pricePaisa: Type.Integer() })),
+  items: Type.Array(
+    Type.Object({
+      documentId: Type.String(),
+      pages: Type.Integer(),
+      pricePaisa: Type.Integer(),
+      /** of the selected pages, those with colour; only for a colour item whose colour is known */
+      colourPages: Type.Optional(Type.Integer()),
+    }),
+  ),
 });
 export type QuoteAnswer = Static<typeof QuoteAnswer>;
 

@@ -64,6 +64,7 @@ export async function seedDemoShop(db: Db, clock: Clock, password?: string, docu
         hours: null,
         timeZone: 'Asia/Karachi',
         paused: false,
+        colourByPage: true,
       },
       rates: [
         { colour: false, paper: 'A4', duplex: false, per_page_paisa: 1000 },

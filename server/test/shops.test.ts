@@ -18,6 +18,7 @@ describe('whether a shop is open', () => {
     city: '',
     address: '',
     hours: null,
+    colourByPage: true,
     timeZone: 'Asia/Karachi',
     paused: false,
     ...o,

@@ -53,8 +53,8 @@ export async function isOrdered(db: Db, documentId: string): Promise<boolean> {
 
 /** The session's documents among `ids`, locked until the transaction ends. */
 export async function sessionDocumentsForOrder(tx: Tx, sessionId: string, ids: string[]): Promise<Map<string, QuotedDocument>> {
-  const rows = await locked(tx, tx.selectFrom('document').select(['id', 'status', 'file_name', 'pages']).where('id', 'in', ids).where('session_id', '=', sessionId)).execute();
-  return new Map(rows.map((d) => [d.id, { id: d.id, status: d.status, fileName: d.file_name, pages: d.pages }]));
+  const rows = await locked(tx, tx.selectFrom('document').select(['id', 'status', 'file_name', 'pages', 'colour_pages']).where('id', 'in', ids).where('session_id', '=', sessionId)).execute();
+  return new Map(rows.map((d) => [d.id, { id: d.id, status: d.status, fileName: d.file_name, pages: d.pages, colourRanges: parseRanges(d.colour_pages) }]));
 }
 
 export async function documentIdsOfSessions(db: Db, sessionIds: string[]): Promise<string[]> {
@@ -167,14 +167,35 @@ export async function conversionSource(
   return row && { kind: row.kind, status: row.status, originalKey: row.original_key, services: parseServices(row.services) };
 }
 
-export type ConversionOutcome = { pages: number; printKey: string } | { error: string };
+/** Page ranges as stored; anything unreadable reads as not known. */
+export function parseRanges(text: string | null): [number, number][] | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return null;
+    const ranges: [number, number][] = [];
+    for (const r of value as unknown[]) {
+      if (!Array.isArray(r) || r.length !== 2 || !Number.isInteger(r[0]) || !Number.isInteger(r[1])) return null;
+      const [first, last] = r as [number, number];
+      const previous = ranges[ranges.length - 1];
+      if (first < 1 || last < first || (previous && first <= previous[1])) return null;
+      ranges.push([first, last]);
+    }
+    return ranges;
+  } catch {
+    return null;
+  }
+}
+
+/** A finished conversion: its page count, the print file, and its pages with colour (null when the finding failed). */
+export type ConversionOutcome = { pages: number; printKey: string; colourRanges: [number, number][] | null } | { error: string };
 
 /** Records how a conversion ended, if the claim still holds; false when it no longer does. */
 export async function recordConversion(db: Db, documentId: string, claim: string, outcome: ConversionOutcome): Promise<boolean> {
   const update =
     'error' in outcome
-      ? { status: 'failed' as const, error: outcome.error, pages: null, print_key: null }
-      : { status: 'ready' as const, error: null, pages: outcome.pages, print_key: outcome.printKey };
+      ? { status: 'failed' as const, error: outcome.error, pages: null, print_key: null, colour_pages: null }
+      : { status: 'ready' as const, error: null, pages: outcome.pages, print_key: outcome.printKey, colour_pages: outcome.colourRanges && JSON.stringify(outcome.colourRanges) };
   const result = await db
     .updateTable('document')
     .set(update)

@@ -297,6 +297,18 @@ const agentClaims: Migration = {
   },
 };
 
+// Which pages of a print file carry colour, and the branch's choice to charge colour only on those.
+const colourPages: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('document').addColumn('colour_pages', 'text').execute();
+    await db.schema.alterTable('branch').addColumn('colour_by_page', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('branch').dropColumn('colour_by_page').execute();
+    await db.schema.alterTable('document').dropColumn('colour_pages').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_orders_branch_printer': ordersBranchPrinter,
@@ -304,6 +316,7 @@ export const migrations: Record<string, Migration> = {
   '0005_counter': counter,
   '0006_accounts': accounts,
   '0007_agent_claims': agentClaims,
+  '0008_colour_pages': colourPages,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -48,6 +48,24 @@ export async function collectionCodeUsed(db: Db | Tx, branchId: string, code: st
   return clash !== undefined;
 }
 
+/** An order item as kept in the order's items; items stored before colour was charged by page lack the fields from pageRanges on. */
+export interface StoredItem {
+  documentId: string;
+  fileName: string;
+  options: PrintOptions;
+  /** pages selected, per copy */
+  pages: number;
+  pricePaisa: number;
+  pageRanges?: [number, number][];
+  /** the rate of the item's options, charged on fullRanges */
+  perPagePaisa?: number;
+  /** the rate on the selected pages outside fullRanges */
+  plainPerPagePaisa?: number;
+  fullRanges?: [number, number][];
+  /** selected pages with colour, for a colour item whose colour was found */
+  colourPages?: number | null;
+}
+
 export interface NewOrder {
   id: string;
   branchId: string;
@@ -55,7 +73,7 @@ export interface NewOrder {
   customerId: string | null;
   collectionCode: string;
   trackingTokenHash: string;
-  items: { documentId: string; fileName: string; options: PrintOptions; pages: number; pricePaisa: number }[];
+  items: StoredItem[];
   totalPaisa: number;
   payMethod: PayMethod;
   payState: PayState;

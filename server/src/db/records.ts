@@ -25,6 +25,8 @@ export interface BranchRecord {
   hours: WeeklyHours | null;
   timeZone: string;
   paused: boolean;
+  /** a colour item pays the colour rate only on its pages with colour */
+  colourByPage: boolean;
 }
 
 export interface PrinterRecord {
@@ -46,6 +48,7 @@ export interface ShopData {
 export interface PriceList {
   services: Services;
   rates: RateRecord[];
+  colourByPage: boolean;
 }
 
 export interface UploadSession {
@@ -59,6 +62,8 @@ export interface QuotedDocument {
   status: DocumentStatus;
   fileName: string;
   pages: number | null;
+  /** the print file's pages with colour, as ranges; null when not known */
+  colourRanges: [number, number][] | null;
 }
 
 export interface OrderRecord {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { OrderStatus } from '@qalmora/contract';
 import type { Db } from './index.ts';
+import { parseRanges } from './documents.ts';
 import type { QuotedDocument, UploadSession } from './records.ts';
 import type { DocumentRow } from './types.ts';
 
@@ -20,7 +21,7 @@ export async function sessionByTokenHash(db: Db, tokenHash: string): Promise<Sto
 
 type SessionDocumentRow = { session_id: string; branch_id: string; last_used_at: string } & {
   [K in 'id' | 'status' | 'file_name' | 'pages']: DocumentRow[K] | null;
-};
+} & { colour_pages: string | null };
 
 /** The session a token names and those of the given documents that belong to it, in one query. */
 export async function sessionWithDocuments(
@@ -30,7 +31,7 @@ export async function sessionWithDocuments(
 ): Promise<{ session: StoredSession; documents: Map<string, QuotedDocument> } | undefined> {
   // Written out rather than built: building a query costs more than running this one.
   const { rows } = await sql<SessionDocumentRow>`
-    select s.id as session_id, s.branch_id, s.last_used_at, d.id, d.status, d.file_name, d.pages
+    select s.id as session_id, s.branch_id, s.last_used_at, d.id, d.status, d.file_name, d.pages, d.colour_pages
     from upload_session s
     left join document d on d.session_id = s.id and d.id in (${sql.join(documentIds)})
     where s.token_hash = ${tokenHash}`.execute(db);
@@ -39,7 +40,7 @@ export async function sessionWithDocuments(
   const documents = new Map<string, QuotedDocument>();
   for (const row of rows) {
     if (row.id !== null && row.status !== null && row.file_name !== null) {
-      documents.set(row.id, { id: row.id, status: row.status, fileName: row.file_name, pages: row.pages });
+      documents.set(row.id, { id: row.id, status: row.status, fileName: row.file_name, pages: row.pages, colourRanges: parseRanges(row.colour_pages) });
     }
   }
   return { session: { id: first.session_id, branchId: first.branch_id, lastUsedAt: first.last_used_at }, documents };

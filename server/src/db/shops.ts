@@ -66,6 +66,7 @@ const branchRecord = (b: Branch): BranchRecord => ({
   hours: parseHours(b.hours),
   timeZone: b.time_zone,
   paused: b.paused === 1,
+  colourByPage: b.colour_by_page === 1,
 });
 
 const rateRecord = (r: Pick<Rate, 'colour' | 'paper' | 'duplex' | 'per_page_paisa'>): RateRecord => ({
@@ -125,7 +126,7 @@ export async function priceListOf(db: Db | Tx, branchId: string): Promise<PriceL
     .selectFrom('branch')
     .innerJoin('tenant', 'tenant.id', 'branch.tenant_id')
     .leftJoin('rate', 'rate.tenant_id', 'tenant.id')
-    .select(['tenant.services', 'rate.colour', 'rate.paper', 'rate.duplex', 'rate.per_page_paisa'])
+    .select(['tenant.services', 'branch.colour_by_page', 'rate.colour', 'rate.paper', 'rate.duplex', 'rate.per_page_paisa'])
     .where('branch.id', '=', branchId)
     .orderBy('rate.per_page_paisa')
     .orderBy('rate.id')
@@ -135,7 +136,7 @@ export async function priceListOf(db: Db | Tx, branchId: string): Promise<PriceL
   for (const r of rows) {
     if (r.paper !== null && r.per_page_paisa !== null && r.colour !== null && r.duplex !== null) rates.push(rateRecord({ colour: r.colour, paper: r.paper, duplex: r.duplex, per_page_paisa: r.per_page_paisa }));
   }
-  return { services: parseServices(rows[0].services), rates };
+  return { services: parseServices(rows[0].services), rates, colourByPage: rows[0].colour_by_page === 1 };
 }
 
 /** Branches of a city (case-insensitive), or every branch for an empty city, by name; at most `limit`. */
@@ -181,7 +182,8 @@ export async function paymentQr(db: Db, slug: string, kind: string): Promise<{ c
 
 export interface NewShop {
   tenant: Omit<TenantRecord, 'id'>;
-  branch: Omit<BranchRecord, 'id' | 'tenantId'>;
+  /** colourByPage is on unless said otherwise */
+  branch: Omit<BranchRecord, 'id' | 'tenantId' | 'colourByPage'> & { colourByPage?: boolean };
   rates: RateRecord[];
   printers: PrinterRecord[];
   qr?: { kind: string; contentType: string; storageKey: string }[];
@@ -221,6 +223,7 @@ export async function insertShop(db: Db, shop: NewShop, now: Date, tenantId: str
         hours: branch.hours === null ? null : JSON.stringify(branch.hours),
         time_zone: branch.timeZone,
         paused: branch.paused ? 1 : 0,
+        colour_by_page: branch.colourByPage === false ? 0 : 1,
         device_key_hash: shop.deviceKeyHash ?? null,
         created_at: at,
       })

@@ -35,6 +35,8 @@ export interface BranchTable {
   hours: string | null;
   time_zone: string;
   paused: number;
+  /** 1: a colour item pays the colour rate only on its pages with colour */
+  colour_by_page: Generated<number>;
   device_key_hash: string | null;
   created_at: string;
 }
@@ -93,6 +95,8 @@ export interface DocumentTable {
   error: string | null;
   original_key: string;
   print_key: string | null;
+  /** JSON ranges of the print file's pages with colour, e.g. [[1,1],[4,6]]; null while not known */
+  colour_pages: Generated<string | null>;
   /** The conversion claim that holds the document, and when it was taken; a lapsed claim may be taken over. */
   claimed_by: Generated<string | null>;
   claimed_at: Generated<string | null>;

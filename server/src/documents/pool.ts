@@ -226,7 +226,7 @@ export class ConversionPool {
       }
       if (pages === undefined) throw new Error('a conversion gave neither pages nor a PDF');
       if (pages > MAX_DOCUMENT_PAGES) throw new DocumentFailure(FAILURE.tooManyPages);
-      outcome = { pages, printKey };
+      outcome = { pages, printKey, colourRanges: null };
     } catch (error) {
       // A PDF stored and then refused is nobody's.
       if (written) await documents.remove(written);

@@ -22,6 +22,7 @@ import {
   documentsOfOrdersIn,
   endUnpaid,
   insertOrder,
+  type StoredItem,
   jobStatesOf,
   openProblem,
   orderByTokenHash,
@@ -38,7 +39,7 @@ import { hashToken, newId, newToken } from '../ids.ts';
 import { rewardInviter, WALLET_OFF } from './customers.ts';
 import { newCollectionCode } from './codes.ts';
 import type { JobsQueued } from './job-signal.ts';
-import { quote, type Quote } from './pricing.ts';
+import { quote, type PricedItem, type Quote } from './pricing.ts';
 import { conflicting, invalid, missing, Refusal } from './refusal.ts';
 import { openState, priceList, qrKinds, type PriceListCache } from './shops.ts';
 import { deleteDocuments, type DocumentStore } from './storage.ts';
@@ -83,7 +84,7 @@ export function priceDocuments(documents: Map<string, QuotedDocument>, items: Or
           : `"${document.fileName}" is still being prepared. Please wait a moment.`;
       throw invalid('not_ready', sentence);
     }
-    return { documentId: item.documentId, pageCount: document.pages ?? 0, options: item.options };
+    return { documentId: item.documentId, pageCount: document.pages ?? 0, colourRanges: document.colourRanges, options: item.options };
   });
   return quote(prices, prepared);
 }
@@ -102,7 +103,31 @@ export async function quoteSession(
 
 /** The quote answer: no page lists, no options. */
 export function quoteAnswer(q: Quote): QuoteAnswer {
-  return { totalPaisa: q.totalPaisa, items: q.items.map((i) => ({ documentId: i.documentId, pages: i.pages, pricePaisa: i.pricePaisa })) };
+  return {
+    totalPaisa: q.totalPaisa,
+    items: q.items.map((i) => ({
+      documentId: i.documentId,
+      pages: i.pages,
+      pricePaisa: i.pricePaisa,
+      ...(i.colourPages === null ? {} : { colourPages: i.colourPages }),
+    })),
+  };
+}
+
+/** An order item as stored: what the counter shows, and what prices any part of it later. */
+export function storedItem(item: PricedItem, fileName: string): StoredItem {
+  return {
+    documentId: item.documentId,
+    fileName,
+    options: item.options,
+    pages: item.pages,
+    pricePaisa: item.pricePaisa,
+    pageRanges: item.pageRanges,
+    perPagePaisa: item.perPagePaisa,
+    plainPerPagePaisa: item.plainPerPagePaisa,
+    fullRanges: item.fullRanges,
+    colourPages: item.colourPages,
+  };
 }
 
 // ---- ordering
@@ -163,7 +188,7 @@ export async function placeOrder(deps: PlaceOrderDeps, request: OrderRequest): P
         customerId: customerId ?? null,
         collectionCode: code,
         trackingTokenHash: hashToken(trackingToken),
-        items: priced.items.map((i) => ({ documentId: i.documentId, fileName: documents.get(i.documentId)!.fileName, options: i.options, pages: i.pages, pricePaisa: i.pricePaisa })),
+        items: priced.items.map((i) => storedItem(i, documents.get(i.documentId)!.fileName)),
         totalPaisa: priced.totalPaisa,
         payMethod: request.payMethod,
         payState: wallet ? 'paid' : cash ? 'awaiting_cash' : 'unpaid',

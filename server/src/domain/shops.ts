@@ -18,7 +18,11 @@ export const REASON_PRINTER = "The shop's printer is offline.";
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const DAY = 24 * 60;
 
-export const priceList = (shop: Pick<ShopData, 'tenant' | 'rates'>): PriceList => ({ services: shop.tenant.services, rates: shop.rates });
+export const priceList = (shop: Pick<ShopData, 'tenant' | 'branch' | 'rates'>): PriceList => ({
+  services: shop.tenant.services,
+  rates: shop.rates,
+  colourByPage: shop.branch.colourByPage,
+});
 
 /** Open while within its hours, not paused, and one of its enabled printers reported ready in the last two minutes. */
 export function openState(shop: Pick<ShopData, 'branch' | 'printers'>, now: Date): OpenState {
