@@ -141,6 +141,17 @@ export type OrderAnswer = Static<typeof OrderAnswer>;
 export const Problem = Type.Object({ message: Type.String(), closed: Type.Boolean() });
 export type Problem = Static<typeof Problem>;
 
+/** Money back for pages a printer did not print: to the wallet at once, or at the counter. */
+export const PagesBack = Type.Object({
+  printedPages: Type.Integer(),
+  orderedPages: Type.Integer(),
+  paisa: Type.Integer(),
+  to: Type.Union([Type.Literal('wallet'), Type.Literal('counter')]),
+  /** of it, what the counter has not handed back yet */
+  owedPaisa: Type.Integer(),
+});
+export type PagesBack = Static<typeof PagesBack>;
+
 /** The order as the track screen reads it. */
 export const TrackedOrder = Type.Object({
   status: choice<OrderStatus>(ORDER_STATUSES),
@@ -158,6 +169,7 @@ export const TrackedOrder = Type.Object({
   createdAt: Type.String(),
   /** while unpaid */
   expiresAt: nullable(Type.String()),
+  pagesBack: nullable(PagesBack),
 });
 export type TrackedOrder = Static<typeof TrackedOrder>;
 

@@ -40,6 +40,8 @@ export type CounterOverview = Static<typeof CounterOverview>;
 export const CounterJob = Type.Object({
   id: Type.String(),
   printed_pages: Type.Integer(),
+  /** the sides the printer said it completed, when it stopped short of printed_pages */
+  completed_pages: Type.Unsafe<number | null>({ type: ['integer', 'null'] }),
   options: Type.Record(Type.String(), Type.Unknown()),
   state: Type.String(),
   /** what the printer last said about it */
@@ -57,6 +59,8 @@ export const CounterOrder = Type.Object({
   transfer_reference: textOrNull(),
   /** the customer's open problem */
   problem: textOrNull(),
+  /** what the counter still has to hand back for pages not printed */
+  refund_owed_paisa: Type.Integer(),
   created_at: Type.String(),
   jobs: Type.Array(CounterJob),
 });

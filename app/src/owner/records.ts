@@ -87,10 +87,12 @@ export function readQueue(answer: unknown): CounterOrder[] {
       status: text(order.status),
       transfer_reference: textOrNull(order.transfer_reference),
       problem: problemText(order.problem),
+      refund_owed_paisa: count(order.refund_owed_paisa),
       created_at: text(order.created_at),
       jobs: list(order.jobs).map((item): CounterJob => {
         const job = object(item);
-        return { id: id(job.id), printed_pages: count(job.printed_pages), options: object(job.options), state: text(job.state), message: textOrNull(job.message) };
+        const completed = job.completed_pages === null || job.completed_pages === undefined ? null : count(job.completed_pages);
+        return { id: id(job.id), printed_pages: count(job.printed_pages), completed_pages: completed, options: object(job.options), state: text(job.state), message: textOrNull(job.message) };
       }),
     };
   });

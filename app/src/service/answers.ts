@@ -1,4 +1,4 @@
-import type { OrderAnswer, Payments, Problem, RateRecord, Services, ShopRecord, TrackedOrder } from '@qalmora/contract';
+import type { OrderAnswer, PagesBack, Payments, Problem, RateRecord, Services, ShopRecord, TrackedOrder } from '@qalmora/contract';
 
 // The service's answers, read once into the contract's types. Reading is tolerant, as a client of a
 // service that changes under it must be: a member of the wrong type reads as its empty value, and only
@@ -81,17 +81,28 @@ export function directoryOf(value: unknown): ShopRecord[] {
  * The order as the track screen reads it. Its status stays whatever text the service sent, so that a
  * status this app does not know yet is still shown.
  */
-export interface OrderView extends Omit<TrackedOrder, 'status' | 'payState' | 'payMethod' | 'totalPaisa'> {
+export interface OrderView extends Omit<TrackedOrder, 'status' | 'payState' | 'payMethod' | 'totalPaisa' | 'pagesBack'> {
   status: string;
   /** null when the answer had no amount */
   totalPaisa: number | null;
   payState: string;
   payMethod: string;
+  /** money back for pages the printer did not print; null when none came back or the answer is unreadable */
+  pagesBack: PagesBack | null;
 }
 
 function problemOf(value: unknown): Problem | null {
   if (!isObject(value)) return null;
   return { message: textOf(value.message), closed: flagOf(value.closed) };
+}
+
+function pagesBackOf(value: unknown): PagesBack | null {
+  if (!isObject(value)) return null;
+  const printedPages = wholeOrNull(value.printedPages);
+  const orderedPages = wholeOrNull(value.orderedPages);
+  const paisa = wholeOrNull(value.paisa);
+  if (printedPages === null || orderedPages === null || paisa === null || paisa <= 0) return null;
+  return { printedPages, orderedPages, paisa, to: value.to === 'wallet' ? 'wallet' : 'counter', owedPaisa: wholeOrNull(value.owedPaisa) ?? 0 };
 }
 
 export function orderOf(value: unknown): OrderView {
@@ -110,6 +121,7 @@ export function orderOf(value: unknown): OrderView {
     canReport: flagOf(value.canReport),
     createdAt: textOf(value.createdAt),
     expiresAt: textOrNull(value.expiresAt),
+    pagesBack: pagesBackOf(value.pagesBack),
   };
 }
 

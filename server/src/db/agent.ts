@@ -116,11 +116,23 @@ export async function jobOfBranch(db: Db | Tx, branchId: string, jobId: string, 
 }
 
 /** Records what the agent said of a job it holds; every report renews the claim. */
-export async function recordJobState(tx: Tx, jobId: string, change: { state: JobState; message: string | null; printerId?: string }, now: Date): Promise<void> {
+export async function recordJobState(
+  tx: Tx,
+  jobId: string,
+  change: { state: JobState; message: string | null; completedPages?: number | null; printerId?: string },
+  now: Date,
+): Promise<void> {
   const at = now.toISOString();
   await tx
     .updateTable('job')
-    .set({ state: change.state, message: change.message, claimed_at: at, updated_at: at, ...(change.printerId ? { printer_id: change.printerId } : {}) })
+    .set({
+      state: change.state,
+      message: change.message,
+      claimed_at: at,
+      updated_at: at,
+      ...(change.completedPages !== undefined ? { completed_pages: change.completedPages } : {}),
+      ...(change.printerId ? { printer_id: change.printerId } : {}),
+    })
     .where('id', '=', jobId)
     .execute();
 }

@@ -3,6 +3,7 @@
 import type { JobState, OrderStatus, PayMethod, PayState } from '@qalmora/contract';
 import { sql } from 'kysely';
 import type { Db, Tx } from './index.ts';
+import type { StoredItem } from './orders.ts';
 
 export interface CounterBranch {
   id: string;
@@ -38,6 +39,8 @@ export async function setBranchPaused(db: Db, tenantId: string, branchId: string
 export interface QueueJob {
   id: string;
   printed_pages: number;
+  /** the sides the printer said it completed, when it said */
+  completed_pages: number | null;
   options: Record<string, unknown>;
   state: JobState;
   message: string | null;
@@ -52,6 +55,8 @@ export interface QueueOrder {
   status: OrderStatus;
   transfer_reference: string | null;
   problem: string | null;
+  /** what the counter still has to hand back for pages not printed */
+  refund_owed_paisa: number;
   created_at: string;
   jobs: QueueJob[];
 }
@@ -85,7 +90,7 @@ function parseOptions(text: string): Record<string, unknown> {
 export async function queueOf(db: Db, branchId: string, since: Date, leaveOut: readonly OrderStatus[]): Promise<QueueOrder[]> {
   const orders = await db
     .selectFrom('orders')
-    .select(['id', 'collection_code', 'total_paisa', 'pay_method', 'pay_state', 'status', 'transfer_reference', 'problem_message', 'problem_closed', 'created_at'])
+    .select(['id', 'collection_code', 'total_paisa', 'pay_method', 'pay_state', 'status', 'transfer_reference', 'problem_message', 'problem_closed', 'refund_owed_paisa', 'created_at'])
     .where('branch_id', '=', branchId)
     .where('created_at', '>=', since.toISOString())
     .where('status', 'not in', [...leaveOut])
@@ -95,7 +100,7 @@ export async function queueOf(db: Db, branchId: string, since: Date, leaveOut: r
   if (!orders.length) return [];
   const jobs = await db
     .selectFrom('job')
-    .select(['id', 'order_id', 'printed_pages', 'options', 'state', 'message'])
+    .select(['id', 'order_id', 'printed_pages', 'completed_pages', 'options', 'state', 'message'])
     .where('order_id', 'in', orders.map((o) => o.id))
     .orderBy('id')
     .execute();
@@ -103,7 +108,7 @@ export async function queueOf(db: Db, branchId: string, since: Date, leaveOut: r
   for (const j of jobs) {
     let list = byOrder.get(j.order_id);
     if (!list) byOrder.set(j.order_id, (list = []));
-    list.push({ id: j.id, printed_pages: j.printed_pages, options: parseOptions(j.options), state: j.state, message: j.message });
+    list.push({ id: j.id, printed_pages: j.printed_pages, completed_pages: j.completed_pages, options: parseOptions(j.options), state: j.state, message: j.message });
   }
   return orders.map((o) => ({
     id: o.id,
@@ -114,6 +119,7 @@ export async function queueOf(db: Db, branchId: string, since: Date, leaveOut: r
     status: o.status,
     transfer_reference: o.transfer_reference,
     problem: o.problem_message !== null && o.problem_closed !== 1 ? o.problem_message : null,
+    refund_owed_paisa: o.refund_owed_paisa,
     created_at: o.created_at,
     jobs: byOrder.get(o.id) ?? [],
   }));
@@ -128,13 +134,13 @@ export interface JobGroup {
   pages: number;
 }
 
-/** The branch's jobs of orders placed since `since` that are not in `leaveOut`, counted by state. */
+/** The branch's jobs of orders placed since `since` that are not in `leaveOut`, counted by state; a job cut short counts the pages it printed. */
 export async function jobGroupsOfBranch(db: Db, branchId: string, since: Date, leaveOut: readonly OrderStatus[], dayStart: Date): Promise<JobGroup[]> {
   const today = sql<number>`case when ${sql.ref('job.updated_at')} >= ${dayStart.toISOString()} then 1 else 0 end`;
   const rows = await db
     .selectFrom('job')
     .innerJoin('orders', 'orders.id', 'job.order_id')
-    .select((eb) => ['job.state', 'orders.pay_state', today.as('today'), eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('job.printed_pages').as('pages')])
+    .select((eb) => ['job.state', 'orders.pay_state', today.as('today'), eb.fn.countAll<number>().as('count'), eb.fn.sum<number>(eb.fn.coalesce('job.completed_pages', 'job.printed_pages')).as('pages')])
     .where('orders.branch_id', '=', branchId)
     .where('orders.created_at', '>=', since.toISOString())
     .where('orders.status', 'not in', [...leaveOut])
@@ -169,6 +175,8 @@ export interface CounterJob {
   state: JobState;
   printedPages: number;
   options: Record<string, unknown>;
+  completedPages: number | null;
+  shortRefundPaisa: number | null;
 }
 
 export interface CounterOrder {
@@ -178,12 +186,15 @@ export interface CounterOrder {
   customerId: string | null;
   totalPaisa: number;
   refundedPaisa: number;
+  /** of refundedPaisa, what is still to be handed back at the counter */
+  refundOwedPaisa: number;
   payMethod: PayMethod;
   payState: PayState;
   status: OrderStatus;
   problemOpen: boolean;
   expiresAt: string | null;
-  items: { documentId: string; options?: Record<string, unknown>; pages?: number; pricePaisa: number }[];
+  /** as stored; an old or unreadable item may lack any of these */
+  items: ({ documentId: string; options?: Record<string, unknown>; pages?: number; pricePaisa: number } & Partial<Pick<StoredItem, 'pageRanges' | 'perPagePaisa' | 'plainPerPagePaisa' | 'fullRanges'>>)[];
   holdOnlineJobs: boolean;
   jobs: CounterJob[];
 }
@@ -208,6 +219,7 @@ export async function lockOrder(tx: Tx, orderId: string): Promise<CounterOrder |
       'orders.customer_id',
       'orders.total_paisa',
       'orders.refunded_paisa',
+      'orders.refund_owed_paisa',
       'orders.pay_method',
       'orders.pay_state',
       'orders.status',
@@ -220,7 +232,12 @@ export async function lockOrder(tx: Tx, orderId: string): Promise<CounterOrder |
     .where('orders.id', '=', orderId)
     .executeTakeFirst();
   if (!o) return undefined;
-  const jobs = await tx.selectFrom('job').select(['id', 'document_id', 'state', 'printed_pages', 'options']).where('order_id', '=', orderId).orderBy('id').execute();
+  const jobs = await tx
+    .selectFrom('job')
+    .select(['id', 'document_id', 'state', 'printed_pages', 'options', 'completed_pages', 'short_refund_paisa'])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute();
   let items: CounterOrder['items'] = [];
   try {
     const parsed: unknown = JSON.parse(o.items);
@@ -235,6 +252,7 @@ export async function lockOrder(tx: Tx, orderId: string): Promise<CounterOrder |
     customerId: o.customer_id,
     totalPaisa: o.total_paisa,
     refundedPaisa: o.refunded_paisa,
+    refundOwedPaisa: o.refund_owed_paisa,
     payMethod: o.pay_method,
     payState: o.pay_state,
     status: o.status,
@@ -242,7 +260,15 @@ export async function lockOrder(tx: Tx, orderId: string): Promise<CounterOrder |
     expiresAt: o.expires_at,
     items,
     holdOnlineJobs: o.hold_online_jobs === 1,
-    jobs: jobs.map((j) => ({ id: j.id, documentId: j.document_id, state: j.state, printedPages: j.printed_pages, options: parseOptions(j.options) })),
+    jobs: jobs.map((j) => ({
+      id: j.id,
+      documentId: j.document_id,
+      state: j.state,
+      printedPages: j.printed_pages,
+      options: parseOptions(j.options),
+      completedPages: j.completed_pages,
+      shortRefundPaisa: j.short_refund_paisa,
+    })),
   };
 }
 
@@ -256,6 +282,7 @@ export interface OrderChange {
   payState?: PayState;
   status?: OrderStatus;
   refundedPaisa?: number;
+  refundOwedPaisa?: number;
   paidAt?: Date;
   problemClosed?: boolean;
   transferReference?: null;
@@ -269,6 +296,7 @@ export async function updateOrder(tx: Tx, orderId: string, change: OrderChange, 
       ...(change.payState !== undefined ? { pay_state: change.payState } : {}),
       ...(change.status !== undefined ? { status: change.status } : {}),
       ...(change.refundedPaisa !== undefined ? { refunded_paisa: change.refundedPaisa } : {}),
+      ...(change.refundOwedPaisa !== undefined ? { refund_owed_paisa: change.refundOwedPaisa } : {}),
       ...(change.paidAt !== undefined ? { paid_at: change.paidAt.toISOString() } : {}),
       ...(change.problemClosed !== undefined ? { problem_closed: change.problemClosed ? 1 : 0 } : {}),
       ...(change.transferReference !== undefined ? { transfer_reference: change.transferReference } : {}),
@@ -281,8 +309,17 @@ export async function updateOrder(tx: Tx, orderId: string, change: OrderChange, 
 
 /** Sets one job's state; a job sent back to the queue starts afresh, on no printer. */
 export async function setJobState(tx: Tx, jobId: string, state: JobState, now: Date): Promise<void> {
-  const fresh = state === 'queued' ? { printer_id: null, claimed_at: null, message: null } : {};
+  const fresh = state === 'queued' ? { printer_id: null, claimed_at: null, message: null, completed_pages: null } : {};
   await tx.updateTable('job').set({ state, ...fresh, updated_at: now.toISOString() }).where('id', '=', jobId).execute();
+}
+
+/**
+ * Records what went back for a job's unprinted sides. Only the first such record takes: a second (another
+ * process that read the job before this one wrote) is refused, so the share cannot go back twice.
+ */
+export async function markShortRefund(tx: Tx, jobId: string, paisa: number): Promise<boolean> {
+  const result = await tx.updateTable('job').set({ short_refund_paisa: paisa }).where('id', '=', jobId).where('short_refund_paisa', 'is', null).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 export async function insertPayment(tx: Tx, payment: { id: string; orderId: string; branchId: string; kind: 'cash' | 'transfer' | 'refund'; amountPaisa: number; staffId: string }, now: Date): Promise<void> {

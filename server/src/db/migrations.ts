@@ -309,6 +309,24 @@ const colourPages: Migration = {
   },
 };
 
+// A job keeps the sides its printer really completed, and once the unprinted share went back, how much; what the
+// counter owes back by hand waits on the order until it is handed over. A job's share goes back once: the ledger
+// index holds that for wallets.
+const shortPrints: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('job').addColumn('completed_pages', 'integer').execute();
+    await db.schema.alterTable('job').addColumn('short_refund_paisa', 'integer').execute();
+    await db.schema.alterTable('orders').addColumn('refund_owed_paisa', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await sql`create unique index ledger_pages_back on ledger (ref) where kind = 'refund' and ref like 'pages:%'`.execute(db);
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropIndex('ledger_pages_back').ifExists().execute();
+    await db.schema.alterTable('orders').dropColumn('refund_owed_paisa').execute();
+    await db.schema.alterTable('job').dropColumn('short_refund_paisa').execute();
+    await db.schema.alterTable('job').dropColumn('completed_pages').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_orders_branch_printer': ordersBranchPrinter,
@@ -317,6 +335,7 @@ export const migrations: Record<string, Migration> = {
   '0006_accounts': accounts,
   '0007_agent_claims': agentClaims,
   '0008_colour_pages': colourPages,
+  '0009_short_prints': shortPrints,
 };
 
 export const migrationProvider: MigrationProvider = {

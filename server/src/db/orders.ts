@@ -14,11 +14,24 @@ const orderRecord = (o: Order): OrderRecord => ({
   problem: o.problem_message === null ? null : { message: o.problem_message, closed: o.problem_closed === 1 },
   expiresAt: o.expires_at,
   createdAt: o.created_at,
+  refundOwedPaisa: o.refund_owed_paisa,
 });
 
 export async function orderByTokenHash(db: Db | Tx, tokenHash: string): Promise<OrderRecord | undefined> {
   const order = await db.selectFrom('orders').selectAll().where('tracking_token_hash', '=', tokenHash).executeTakeFirst();
   return order && orderRecord(order);
+}
+
+/** The order's jobs cut short whose unprinted share went back: their sides printed and ordered, and the share. */
+export async function shortRefundsOf(db: Db, orderId: string): Promise<{ completed: number; ordered: number; paisa: number }[]> {
+  const rows = await db
+    .selectFrom('job')
+    .select(['completed_pages', 'printed_pages', 'short_refund_paisa'])
+    .where('order_id', '=', orderId)
+    .where('short_refund_paisa', '>', 0)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ completed: r.completed_pages ?? r.printed_pages, ordered: r.printed_pages, paisa: r.short_refund_paisa ?? 0 }));
 }
 
 export async function customerIdByTokenHash(db: Db, tokenHash: string): Promise<string | undefined> {

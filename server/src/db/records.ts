@@ -77,4 +77,6 @@ export interface OrderRecord {
   problem: { message: string; closed: boolean } | null;
   expiresAt: string | null;
   createdAt: string;
+  /** what the counter still has to hand back for pages not printed */
+  refundOwedPaisa: number;
 }

@@ -124,6 +124,8 @@ export interface OrderTable {
   paid_at: string | null;
   /** what has been handed or credited back, or is owed */
   refunded_paisa: Generated<number>;
+  /** of that, what the counter still has to hand back for pages not printed */
+  refund_owed_paisa: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -153,6 +155,10 @@ export interface JobTable {
   claimed_at: string | null;
   /** the agent holding the claim (its own id); kept once the job ends, so a repeated final report is recognised */
   claimed_by: Generated<string | null>;
+  /** sides the printer said it completed, when it ended short of printed_pages; null when it did not say */
+  completed_pages: Generated<number | null>;
+  /** what went back for the sides it did not print; set once */
+  short_refund_paisa: Generated<number | null>;
   updated_at: string;
 }
 

@@ -152,16 +152,25 @@ const DEFAULT_MESSAGE: Partial<Record<JobState, string>> = {
   failed: 'The printer could not print this job.',
 };
 
+export interface ReportedOutcome {
+  state: JobState;
+  message: string | null;
+  /** sides the printer said it completed, kept when it ended the job short of the order */
+  completedPages: number | null;
+}
+
 /** What a report makes of the job: a printer that counted fewer sides than ordered did not print it all. */
-export function reportedOutcome(report: Pick<StateReport, 'state' | 'message' | 'impressions'>, orderedSides: number): { state: JobState; message: string | null } {
+export function reportedOutcome(report: Pick<StateReport, 'state' | 'message' | 'impressions'>, orderedSides: number): ReportedOutcome {
+  // A printer that counts nothing at all reports 0; that is not a short job.
+  const done = report.impressions ?? 0;
+  const short = FINAL.includes(report.state) && done > 0 && done < orderedSides;
+  const completedPages = short ? done : null;
   if (report.state === 'printed') {
-    // A printer that counts nothing at all reports 0; that is not a short job.
-    const done = report.impressions ?? 0;
-    if (done > 0 && done < orderedSides) return { state: 'needs_attention', message: `Printed ${done} of ${orderedSides} pages.` };
-    return { state: 'printed', message: null };
+    if (short) return { state: 'needs_attention', message: `Printed ${done} of ${orderedSides} pages.`, completedPages };
+    return { state: 'printed', message: null, completedPages };
   }
   const message = report.message?.trim() || DEFAULT_MESSAGE[report.state] || null;
-  return { state: report.state, message };
+  return { state: report.state, message, completedPages };
 }
 
 /** Records a report on a job the agent holds; the job's order follows. A repeat of the job's final state is taken again. */

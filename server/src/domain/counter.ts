@@ -8,6 +8,7 @@ import {
   insertPayment,
   jobGroupsOfBranch,
   lockOrder,
+  markShortRefund,
   orderOfJob,
   paymentsSince,
   printersOf,
@@ -27,8 +28,8 @@ import { insertEntry } from '../db/customers.ts';
 import { newId } from '../ids.ts';
 import { rewardInviter } from './customers.ts';
 import { deleteOrderDocuments } from './orders.ts';
-import { forbidden, missing } from './refusal.ts';
-import { closeProblem, printHeld, refundOrder, resolveJob, settleTransfer, takeCash, type JobDecision, type Settlement } from './settlement.ts';
+import { conflicting, forbidden, missing } from './refusal.ts';
+import { closeProblem, giveOwedRefund, printHeld, refundOrder, resolveJob, settleTransfer, takeCash, type JobDecision, type Settlement } from './settlement.ts';
 import { openState, type OpenState } from './shops.ts';
 import type { JobsQueued } from './job-signal.ts';
 import type { DocumentStore } from './storage.ts';
@@ -162,7 +163,8 @@ export type OrderAction =
   | { kind: 'print' }
   | { kind: 'transfer'; approve: boolean }
   | { kind: 'refund'; reason: string }
-  | { kind: 'problem_close' };
+  | { kind: 'problem_close' }
+  | { kind: 'refund_given' };
 
 /** Operators may release paid jobs to the printer; everything that touches money is the owner's. */
 const OPERATOR_ACTIONS: readonly OrderAction['kind'][] = ['print'];
@@ -182,6 +184,7 @@ async function apply(tx: Tx, order: CounterOrder, staff: StaffAccount, settlemen
       payState: settlement.payState,
       status: settlement.status,
       refundedPaisa: settlement.refundedPaisa,
+      refundOwedPaisa: settlement.refundOwedPaisa,
       paidAt: settlement.paid ? now : undefined,
       problemClosed: settlement.problemClosed,
       transferReference: settlement.clearReference ? null : undefined,
@@ -190,12 +193,17 @@ async function apply(tx: Tx, order: CounterOrder, staff: StaffAccount, settlemen
     now,
   );
   for (const job of settlement.jobs) await setJobState(tx, job.id, job.state, now);
+  if (settlement.shortRefund && !(await markShortRefund(tx, settlement.shortRefund.jobId, settlement.shortRefund.paisa))) {
+    throw conflicting('job_settled', 'This job is no longer waiting for you.');
+  }
   if (settlement.payment) {
     await insertPayment(tx, { id: newId(), orderId: order.id, branchId: order.branchId, staffId: staff.id, ...settlement.payment }, now);
   }
   if (settlement.walletCredit) {
     if (!order.customerId) throw new Error(`wallet order ${order.id} has no customer`);
-    await insertEntry(tx, { id: newId(), customerId: order.customerId, kind: 'refund', amountPaisa: settlement.walletCredit, ref: order.id }, now);
+    const credited = await insertEntry(tx, { id: newId(), customerId: order.customerId, kind: 'refund', amountPaisa: settlement.walletCredit, ref: settlement.walletRef ?? order.id }, now);
+    // Only a job's share of unprinted pages is held to one entry; another process got there first.
+    if (!credited) throw conflicting('job_settled', 'This job is no longer waiting for you.');
   }
   if (settlement.paid && order.customerId) await rewardInviter(tx, wallet, order.customerId, order.id, now);
 }
@@ -230,6 +238,8 @@ export async function actOnOrder(deps: CounterDeps, staff: StaffAccount, orderId
           return refundOrder(order);
         case 'problem_close':
           return closeProblem(order);
+        case 'refund_given':
+          return giveOwedRefund(order);
       }
     },
   );

@@ -8,6 +8,7 @@ import {
   type OrderStatus,
   type PayMethod,
   type PayState,
+  type PagesBack,
   type QuoteAnswer,
   type TrackedOrder,
 } from '@qalmora/contract';
@@ -29,6 +30,7 @@ import {
   ordersExpiringBy,
   orderState,
   recordTransfer,
+  shortRefundsOf,
   type StillIn,
 } from '../db/orders.ts';
 import type { OrderRecord, PriceList, QuotedDocument, UploadSession } from '../db/records.ts';
@@ -255,6 +257,21 @@ export async function trackOrder(deps: OrderDeps, token: string | undefined): Pr
     canReport: canReport(order),
     createdAt: order.createdAt,
     expiresAt: UNPAID_PAY_STATES.includes(order.payState) && !isFinalStatus(order.status) ? order.expiresAt : null,
+    pagesBack: await pagesBackOf(deps.db, order),
+  };
+}
+
+/** What came back for pages the printer did not print, over the order's jobs cut short. */
+async function pagesBackOf(db: Db, order: OrderRecord): Promise<PagesBack | null> {
+  const jobs = await shortRefundsOf(db, order.id);
+  if (!jobs.length) return null;
+  const sum = (pick: (j: (typeof jobs)[number]) => number) => jobs.reduce((total, j) => total + pick(j), 0);
+  return {
+    printedPages: sum((j) => j.completed),
+    orderedPages: sum((j) => j.ordered),
+    paisa: sum((j) => j.paisa),
+    to: order.payMethod === 'wallet' ? 'wallet' : 'counter',
+    owedPaisa: order.refundOwedPaisa,
   };
 }
 

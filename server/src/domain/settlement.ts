@@ -4,6 +4,7 @@ import { isFinalStatus, type JobState, type OrderStatus, type PayState } from '@
 import type { CounterOrder } from '../db/counter.ts';
 import { statusFromJobs } from './orders.ts';
 import { conflicting } from './refusal.ts';
+import { unprintedShare } from './short-print.ts';
 
 /** A customer who reports a transfer and is told it never came gets this long again to pay. */
 export const REJECTED_TRANSFER_LIFETIME_MS = 30 * 60_000;
@@ -16,6 +17,8 @@ export interface Settlement {
   payState?: PayState;
   status?: OrderStatus;
   refundedPaisa?: number;
+  /** what the counter still has to hand back */
+  refundOwedPaisa?: number;
   paid?: boolean;
   problemClosed?: boolean;
   clearReference?: boolean;
@@ -26,6 +29,10 @@ export interface Settlement {
   payment?: { kind: 'cash' | 'transfer' | 'refund'; amountPaisa: number };
   /** money back into the customer's wallet */
   walletCredit?: number;
+  /** what the wallet entry belongs to, when not the order as a whole */
+  walletRef?: string;
+  /** the share of a job's unprinted sides going back, recorded on the job so it goes back once */
+  shortRefund?: { jobId: string; paisa: number };
   /** the order has ended or will print nothing more: its documents go */
   deleteDocuments: boolean;
 }
@@ -114,15 +121,18 @@ export function settleTransfer(order: CounterOrder, approve: boolean, now: Date)
  * A refund of `amountPaisa` of a paid order: cash is handed back at the counter, a wallet is credited, and a
  * transfer is owed until the shop sends it back. `whole` when nothing of the order remains to print or keep.
  */
-function refundBy(order: CounterOrder, amountPaisa: number, whole: boolean): Pick<Settlement, 'payState' | 'status' | 'refundedPaisa' | 'payment' | 'walletCredit'> {
+function refundBy(order: CounterOrder, amountPaisa: number, whole: boolean): Pick<Settlement, 'payState' | 'status' | 'refundedPaisa' | 'refundOwedPaisa' | 'payment' | 'walletCredit'> {
   const refundedPaisa = order.refundedPaisa + amountPaisa;
+  // What was already owed for pages not printed goes back with this refund.
+  const owed = order.refundOwedPaisa;
+  const settleOwed = owed > 0 ? { refundOwedPaisa: 0 } : {};
   switch (order.payMethod) {
     case 'cash':
-      return { refundedPaisa, payment: { kind: 'refund', amountPaisa: -amountPaisa }, ...(whole ? { payState: 'refunded', status: 'refunded' } : {}) };
+      return { refundedPaisa, ...settleOwed, payment: { kind: 'refund', amountPaisa: -(amountPaisa + owed) }, ...(whole ? { payState: 'refunded', status: 'refunded' } : {}) };
     case 'wallet':
       return { refundedPaisa, walletCredit: amountPaisa, ...(whole ? { payState: 'refunded', status: 'refunded' } : {}) };
     case 'transfer':
-      return { refundedPaisa, payState: 'refund_required', status: 'refund_due' };
+      return { refundedPaisa, ...settleOwed, payState: 'refund_required', status: 'refund_due' };
   }
 }
 
@@ -133,6 +143,13 @@ export function refundOrder(order: CounterOrder): Settlement {
   if (amount <= 0) throw conflicting('already_refunded', ALREADY_REFUNDED);
   const jobs = order.jobs.filter((j) => !SETTLED_JOBS.includes(j.state)).map((j): JobChange => ({ id: j.id, state: 'refunded' }));
   return { ...refundBy(order, amount, true), problemClosed: order.problemOpen ? true : undefined, jobs, deleteDocuments: true };
+}
+
+/** The counter hands back what it owed for pages not printed. */
+export function giveOwedRefund(order: CounterOrder): Settlement {
+  const owed = order.refundOwedPaisa;
+  if (owed <= 0) throw conflicting('nothing_owed', 'Nothing is owed back on this order.');
+  return { refundOwedPaisa: 0, payment: { kind: 'refund', amountPaisa: -owed }, jobs: [], deleteDocuments: false };
 }
 
 /** The customer's problem is sorted out without money changing hands. */
@@ -149,11 +166,40 @@ export function jobPrice(order: CounterOrder, jobId: string): number {
   const job = order.jobs.find((j) => j.id === jobId);
   const left = order.totalPaisa - order.refundedPaisa;
   if (!job) return 0;
-  const copies = (item: CounterOrder['items'][number]) => (typeof item.options?.copies === 'number' ? item.options.copies : 1);
-  const ofDocument = order.items.filter((i) => i.documentId === job.documentId);
-  const item = ofDocument.find((i) => (i.pages ?? 0) * copies(i) === job.printedPages) ?? ofDocument[0];
+  const item = itemOf(order, job);
   const price = item ? item.pricePaisa : Math.round(order.totalPaisa / Math.max(1, order.jobs.length));
   return Math.max(0, Math.min(price, left));
+}
+
+function itemOf(order: CounterOrder, job: CounterOrder['jobs'][number]): CounterOrder['items'][number] | undefined {
+  const copies = (item: CounterOrder['items'][number]) => (typeof item.options?.copies === 'number' ? item.options.copies : 1);
+  const ofDocument = order.items.filter((i) => i.documentId === job.documentId);
+  return ofDocument.find((i) => (i.pages ?? 0) * copies(i) === job.printedPages) ?? ofDocument[0];
+}
+
+/** Whether the printer said it stopped part-way through the job. */
+export const cutShort = (job: Pick<CounterOrder['jobs'][number], 'completedPages' | 'printedPages'>) =>
+  job.completedPages !== null && job.completedPages > 0 && job.completedPages < job.printedPages;
+
+/**
+ * What goes back for the sides a job cut short did not print, once it is settled as printed: the price of its
+ * tail, never more than is left of what was paid, and nothing once it went back already.
+ */
+export function shortShare(order: CounterOrder, jobId: string): number {
+  const job = order.jobs.find((j) => j.id === jobId);
+  if (!job || !cutShort(job) || job.shortRefundPaisa !== null) return 0;
+  const item = itemOf(order, job);
+  const left = order.totalPaisa - order.refundedPaisa;
+  const share = item ? unprintedShare({ ...item, pages: item.pages ?? 0 }, job.printedPages, job.completedPages!) : 0;
+  return Math.max(0, Math.min(share, left));
+}
+
+/** The share of unprinted pages going back: into the wallet at once, else owed at the counter. */
+function pagesBack(order: CounterOrder, jobId: string, share: number): Pick<Settlement, 'refundedPaisa' | 'refundOwedPaisa' | 'walletCredit' | 'walletRef' | 'shortRefund'> {
+  const refundedPaisa = order.refundedPaisa + share;
+  const shortRefund = { jobId, paisa: share };
+  if (order.payMethod === 'wallet') return { refundedPaisa, walletCredit: share, walletRef: `pages:${jobId}`, shortRefund };
+  return { refundedPaisa, refundOwedPaisa: order.refundOwedPaisa + share, shortRefund };
 }
 
 /** Settles a job the printer did not finish: it did print after all, it prints again at no charge, or its price goes back. */
@@ -164,7 +210,8 @@ export function resolveJob(order: CounterOrder, jobId: string, decision: JobDeci
   if (decision === 'printed' || decision === 'reprint') {
     const jobs: JobChange[] = [{ id: jobId, state: decision === 'printed' ? 'printed' : 'queued' }];
     const status = statusAfter(order, jobs);
-    return { status, jobs, deleteDocuments: isFinalStatus(status) };
+    const share = decision === 'printed' ? shortShare(order, jobId) : 0;
+    return { ...(share > 0 ? pagesBack(order, jobId, share) : {}), status, jobs, deleteDocuments: isFinalStatus(status) };
   }
   const jobs: JobChange[] = [{ id: jobId, state: 'refunded' }];
   const states = order.jobs.map((j): JobState => (j.id === jobId ? 'refunded' : j.state));

@@ -39,6 +39,7 @@ const ORDER_ACTIONS: (CounterRoute & { body: object; action: (body: never) => Or
   { method: 'POST', url: '/shop/orders/:id/transfer', money: true, names: 'order', sample: { approve: true }, body: TransferDecision, action: (b: TransferDecision) => ({ kind: 'transfer', approve: b.approve }) },
   { method: 'POST', url: '/shop/orders/:id/refund', money: true, names: 'order', sample: { reason: 'Customer reported a problem' }, body: RefundRequest, action: (b: RefundRequest) => ({ kind: 'refund', reason: b.reason }) },
   { method: 'POST', url: '/shop/orders/:id/problem/close', money: true, names: 'order', sample: {}, body: Done, action: () => ({ kind: 'problem_close' }) },
+  { method: 'POST', url: '/shop/orders/:id/refund/given', money: true, names: 'order', sample: {}, body: Done, action: () => ({ kind: 'refund_given' }) },
 ];
 
 /** Every route of the counter: each needs a staff sign-in, and the money ones an owner's. */
