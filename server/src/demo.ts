@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import QRCode from 'qrcode';
 import type { Clock } from './clock.ts';
 import type { Db } from './db/index.ts';
 import { deviceKeyHashOf } from './db/agent.ts';
@@ -40,6 +39,7 @@ export async function seedDemoShop(db: Db, clock: Clock, password?: string, docu
   if (documents) {
     for (const [kind, text] of Object.entries(DEMO_QR)) {
       const storageKey = `qr/${tenantId}/${kind}.png`;
+      const { default: QRCode } = await import('qrcode');
       await documents.put(storageKey, await QRCode.toBuffer(text, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' }));
       qr.push({ kind, contentType: 'image/png', storageKey });
     }

@@ -27,8 +27,9 @@ export interface ServiceProcess {
   output: () => string;
 }
 
-/** Starts `node src/main.ts` over a data folder, as another user when `user` is given, and waits until it answers. */
-export async function startServiceProcess(dataDir: string, options: { user?: string; env?: Record<string, string> } = {}): Promise<ServiceProcess> {
+/** Starts `node src/main.ts` (or another entry, such as the build's) over a data folder, as another user when `user` is given, and waits until it answers. */
+export async function startServiceProcess(dataDir: string, options: { user?: string; env?: Record<string, string>; main?: string } = {}): Promise<ServiceProcess> {
+  const main = options.main ?? MAIN;
   const port = await freePort();
   const env = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
@@ -41,8 +42,8 @@ export async function startServiceProcess(dataDir: string, options: { user?: str
     ...options.env,
   };
   const command = options.user
-    ? ['setpriv', '--reuid', options.user, '--regid', options.user === 'nobody' ? 'nogroup' : options.user, '--clear-groups', '--', process.execPath, MAIN]
-    : [process.execPath, MAIN];
+    ? ['setpriv', '--reuid', options.user, '--regid', options.user === 'nobody' ? 'nogroup' : options.user, '--clear-groups', '--', process.execPath, main]
+    : [process.execPath, main];
   const child = spawn(command[0], command.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (d: Buffer) => (output += d.toString()));

@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { Zip, ZipDeflate } from 'fflate';
 import yauzl from 'yauzl';
+import { documentWorker } from '../paths.ts';
 
 /**
  * What a Word file may make LibreOffice fetch, taken out before LibreOffice sees it: relationships that point
@@ -158,7 +159,7 @@ async function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer
 /** Cleans a Word file on a thread of its own, giving up after a while; throws when it cannot be read. */
 export function cleanDocxOffThread(input: string, output: string, timeoutMs = 30_000): Promise<CleanedDocx> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./docx-clean-worker.ts', import.meta.url), {
+    const worker = new Worker(documentWorker('docx-clean-worker'), {
       workerData: { input, output },
       resourceLimits: { maxOldGenerationSizeMb: 1024 },
     });

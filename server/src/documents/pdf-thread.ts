@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { DocumentFailure, FAILURE } from '../domain/documents.ts';
+import { documentWorker } from '../paths.ts';
 
 interface CounterOptions {
   timeoutMs?: number;
@@ -64,7 +65,7 @@ export class PdfPageCounter {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./pdf-worker.ts', import.meta.url), {
+    const worker = new Worker(documentWorker('pdf-worker'), {
       resourceLimits: { maxOldGenerationSizeMb: this.options.memoryMb ?? 1024 },
     });
     worker.unref();

@@ -5,7 +5,6 @@ import { claimDocument, conversionSource, recordConversion, releaseClaim, releas
 import type { ServerDeps } from '../deps.ts';
 import { DocumentFailure, FAILURE, MAX_DOCUMENT_PAGES, paperForPictures, type DocumentKind } from '../domain/documents.ts';
 import { newId } from '../ids.ts';
-import { pictureToPdf } from './images.ts';
 import { LibreOfficeWorker, type LibreOfficeOptions } from './libreoffice.ts';
 import { PdfPageCounter } from './pdf-thread.ts';
 import { looksLikeZipBomb, summariseZip } from './zip.ts';
@@ -253,6 +252,8 @@ export class ConversionPool {
       case 'jpg':
       case 'png': {
         const paper = paperForPictures(services.paper);
+        // sharp and pdf-lib are loaded with the first picture, not at start-up: most services sit idle far longer.
+        const { pictureToPdf } = await import('./images.ts');
         return { pages: 1, pdf: await pictureToPdf(await documents.localPath(originalKey), paper) };
       }
       case 'docx': {

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { PDFDocument } from 'pdf-lib';
+import { documentWorker } from '../paths.ts';
 
 export type PageRanges = readonly (readonly [number, number])[];
 
@@ -8,6 +8,8 @@ export const everyPage = (ranges: PageRanges, pageCount: number): boolean => ran
 
 /** A PDF of only the chosen pages of `bytes`, in order. */
 export async function selectedPages(bytes: Uint8Array, ranges: PageRanges): Promise<Uint8Array> {
+  // Only the print-ready thread needs pdf-lib; the service's thread imports this module for the function below.
+  const { PDFDocument } = await import('pdf-lib');
   const source = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
   const total = source.getPageCount();
   const indices: number[] = [];
@@ -25,7 +27,7 @@ export async function selectedPages(bytes: Uint8Array, ranges: PageRanges): Prom
  */
 export function selectedPagesOfFile(file: string, ranges: PageRanges, timeoutMs = 120_000): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./print-ready-worker.ts', import.meta.url), { workerData: { file, ranges }, resourceLimits: { maxOldGenerationSizeMb: 1024 } });
+    const worker = new Worker(documentWorker('print-ready-worker'), { workerData: { file, ranges }, resourceLimits: { maxOldGenerationSizeMb: 1024 } });
     const timer = setTimeout(() => {
       void worker.terminate();
       reject(new Error('making the print-ready PDF took too long'));

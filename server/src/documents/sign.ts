@@ -3,13 +3,14 @@ import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
+import { serverDir } from '../paths.ts';
 
 const A4 = { width: 595.28, height: 841.89 };
 const INK = rgb(0.07, 0.07, 0.07);
 const SOFT = rgb(0.35, 0.35, 0.35);
 
 /** Nastaliq needs real shaping (joining, stacking, its sloping baseline); Pango does it where PDF text would not. */
-const URDU_FONT = fileURLToPath(new URL('../../assets/fonts/NotoNastaliqUrdu-Regular.ttf', import.meta.url));
+const URDU_FONT = fileURLToPath(new URL('assets/fonts/NotoNastaliqUrdu-Regular.ttf', serverDir));
 const RENDER_DPI = 300;
 
 export const SIGN_WORDS = {

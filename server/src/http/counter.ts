@@ -16,7 +16,7 @@ import {
   RefundRequest,
   TransferDecision,
 } from '@qalmora/contract';
-import { counterSign, type SignShop } from '../documents/sign.ts';
+import type { SignShop } from '../documents/sign.ts';
 import { actOnOrder, chooseBranch, devices, signShopOf, overview, pauseBranch, queue, resolveJobAction, type OrderAction } from '../domain/counter.ts';
 import { bearerToken, signIn, signOut, staffOf, type StaffAccount } from '../domain/staff.ts';
 import type { ServerDeps } from '../deps.ts';
@@ -57,6 +57,8 @@ const authorization = (request: FastifyRequest) => bearerToken(request.headers.a
 
 /** The counter sign as a PDF the browser shows, named after the shop's code. */
 export async function sendSign(reply: FastifyReply, shop: SignShop, publicUrl: string): Promise<FastifyReply> {
+  // Its libraries (pdf-lib, sharp, the QR code maker) load with the first sign asked for.
+  const { counterSign } = await import('../documents/sign.ts');
   const pdf = await counterSign(shop, publicUrl);
   return reply
     .type('application/pdf')

@@ -1,5 +1,4 @@
 // The sign-up pages as HTML: plain forms that work on a phone without a script.
-import QRCode from 'qrcode';
 import { MIN_PASSWORD, PAPERS, QR_KINDS, RATE_KINDS, WEEKDAYS, type FieldErrors, type Registered } from '../domain/signup.ts';
 
 const escape = (value: string) => value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
@@ -131,6 +130,7 @@ ${field('password2', 'Password again', {}, errors, 'type="password" autocomplete
 /** The end of sign-up: the shop's link and QR code, its counter sign, and the device key, shown this once. */
 export async function registeredPage(shop: Registered, publicUrl: string): Promise<string> {
   const link = `${publicUrl}/p/${shop.slug}`;
+  const { default: QRCode } = await import('qrcode');
   const qr = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });
   return page(
     `${shop.name} is registered · Qalmora`,
