@@ -6,8 +6,10 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { migrateToLatest, openDatabase, type Database_ } from './db/index.ts';
 import type { ServerDeps } from './deps.ts';
+import type { ColourFinderOptions } from './documents/colour.ts';
 import { clearScratch, findLibreOffice, type LibreOfficeOptions } from './documents/libreoffice.ts';
 import { ConversionPool } from './documents/pool.ts';
+import { findProgram } from './documents/programs.ts';
 import { findSandbox } from './documents/sandbox.ts';
 import { DiskDocumentStore } from './documents/storage.ts';
 import { startSessionSweeper } from './documents/sweeper.ts';
@@ -43,29 +45,37 @@ export interface Service {
 }
 
 /**
- * Starts the conversion pool. Word files are converted only inside a sandbox without network or our files;
- * where there is no LibreOffice or no such sandbox they fail with a sentence, and the log says why once.
+ * Starts the conversion pool. Word files are converted, and pages looked at for colour, only inside a sandbox
+ * without network or our files; where there is no such sandbox Word files fail with a sentence, every page of a
+ * colour print is charged as colour, and the log says why once.
  */
 export async function startConversionPool(deps: Pick<ServerDeps, 'config' | 'db' | 'documents' | 'clock'>, log: FastifyBaseLogger, options: { warmWordFiles?: boolean } = {}): Promise<ConversionPool> {
   const binary = findLibreOffice();
+  const renderer = findProgram('pdftoppm');
   const workRoot = path.join(deps.config.dataDir, 'libreoffice');
+  const colourRoot = path.join(deps.config.dataDir, 'colour');
+  fs.mkdirSync(workRoot, { recursive: true });
+  const probe = binary || renderer ? await findSandbox(workRoot, deps.config.convertUser) : undefined;
   let libreOffice: LibreOfficeOptions | undefined;
   if (!binary) {
     log.warn('LibreOffice (soffice) is not installed: Word files will fail with "Word files can\'t be printed at this shop yet."');
-  } else {
-    fs.mkdirSync(workRoot, { recursive: true });
-    const probe = await findSandbox(workRoot, deps.config.convertUser);
-    if ('reason' in probe) {
-      log.warn(`Word files will fail with "Word files can't be printed at this shop yet.": LibreOffice is only run in a sandbox, and ${probe.reason}.`);
-    } else {
-      const real = fs.realpathSync(binary);
-      // A LibreOffice installed outside /usr is made visible inside the sandbox, read-only.
-      const sandbox = real.startsWith('/usr/') ? probe.sandbox : probe.sandbox.withReadOnly([path.dirname(path.dirname(real))]);
-      libreOffice = { binary: real, sandbox, workRoot };
-    }
+  } else if (probe && 'reason' in probe) {
+    log.warn(`Word files will fail with "Word files can't be printed at this shop yet.": LibreOffice is only run in a sandbox, and ${probe.reason}.`);
+  } else if (probe) {
+    const real = fs.realpathSync(binary);
+    // A LibreOffice installed outside /usr is made visible inside the sandbox, read-only.
+    const sandbox = real.startsWith('/usr/') ? probe.sandbox : probe.sandbox.withReadOnly([path.dirname(path.dirname(real))]);
+    libreOffice = { binary: real, sandbox, workRoot };
   }
+  let colour: ColourFinderOptions | undefined;
+  if (!renderer) log.warn('pdftoppm (poppler-utils) is not installed: every page of a colour print is charged as colour.');
+  else if (probe && 'reason' in probe) log.warn(`Every page of a colour print is charged as colour: pages are only rendered in a sandbox, and ${probe.reason}.`);
+  else if (probe) colour = { binary: fs.realpathSync(renderer), sandbox: probe.sandbox, workRoot: colourRoot };
   await clearScratch(workRoot);
-  const pool = new ConversionPool(deps, log, { libreOffice, instance: instanceId(deps.config.dataDir) });
+  // Renders a previous run left behind.
+  fs.rmSync(colourRoot, { recursive: true, force: true });
+  fs.mkdirSync(colourRoot, { recursive: true });
+  const pool = new ConversionPool(deps, log, { libreOffice, colour, instance: instanceId(deps.config.dataDir) });
   await pool.warm({ word: options.warmWordFiles });
   // Documents this instance was converting when it stopped are taken up again now, not once their claims lapse.
   void pool

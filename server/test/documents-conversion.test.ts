@@ -37,8 +37,9 @@ describe('conversion without LibreOffice', () => {
     } finally {
       process.env.PATH = pathBefore;
     }
-    expect(log.warn).toHaveBeenCalledTimes(1);
-    expect(String(log.warn.mock.calls[0][0])).toContain("Word files can't be printed at this shop yet.");
+    const wordWarnings = () => log.warn.mock.calls.filter((call) => String(call[0]).includes('Word files'));
+    expect(wordWarnings()).toHaveLength(1);
+    expect(String(wordWarnings()[0][0])).toContain("Word files can't be printed at this shop yet.");
 
     const { branchId } = await createShop(service.deps);
     const session = await openSession(service.deps, branchId);
@@ -53,7 +54,7 @@ describe('conversion without LibreOffice', () => {
     await pool.stop();
     const row = await service.deps.db.selectFrom('document').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ status: 'failed', error: FAILURE.wordUnavailable, pages: null });
-    expect(log.warn).toHaveBeenCalledTimes(1);
+    expect(wordWarnings()).toHaveLength(1);
   });
 });
 

@@ -1,12 +1,13 @@
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, rgb } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SLUG, seedDemoShop } from '../src/demo.ts';
 import { reportPrinterReady, startTestService, type TestService } from '../src/testing.ts';
 import { dialects } from './helpers.ts';
 
+/** Pages with colour on each, so that a colour print of them pays the colour rate throughout. */
 async function pdf(pages: number): Promise<Buffer> {
   const doc = await PDFDocument.create();
-  for (let i = 0; i < pages; i++) doc.addPage([595.28, 841.89]);
+  for (let i = 0; i < pages; i++) doc.addPage([595.28, 841.89]).drawRectangle({ x: 100, y: 100, width: 200, height: 200, color: rgb(0.1, 0.4, 0.9) });
   return Buffer.from(await doc.save());
 }
 
@@ -66,7 +67,7 @@ describe.each(dialects)('the public road on %s', (dialect) => {
     expect(quote.json()).toEqual({
       totalPaisa: 2 * 2 * 3000 + 1000,
       items: [
-        { documentId: notes, pages: 2, pricePaisa: 12000 },
+        { documentId: notes, pages: 2, pricePaisa: 12000, colourPages: 2 },
         { documentId: form, pages: 1, pricePaisa: 1000 },
       ],
     });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { DocumentFailure, FAILURE, MAX_DOCUMENT_PAGES } from '../domain/documents.ts';
 import { cleanDocxOffThread } from './docx-clean.ts';
 import { findProgram } from './programs.ts';
-import { INSIDE, type Sandbox, type SandboxFolders } from './sandbox.ts';
+import { exitWithin, INSIDE, killGroup, type Sandbox, type SandboxFolders } from './sandbox.ts';
 
 export const CONVERSION_TIMEOUT_MS = 60_000;
 
@@ -156,28 +156,6 @@ export async function clearScratch(workRoot: string): Promise<void> {
 async function emptyFolder(dir: string): Promise<void> {
   const names = await fsp.readdir(dir).catch(() => [] as string[]);
   await Promise.all(names.map((name) => fsp.rm(path.join(dir, name), { recursive: true, force: true })));
-}
-
-function killGroup(child: ChildProcess | undefined): void {
-  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // already gone
-  }
-}
-
-function exitWithin(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    const done = () => {
-      clearTimeout(timer);
-      resolve(true);
-    };
-    child.once('exit', done);
-    child.once('error', done);
-  });
 }
 
 async function waitForSocket(socketPaths: string[], ms: number, child: ChildProcess): Promise<void> {

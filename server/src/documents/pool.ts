@@ -5,6 +5,7 @@ import { claimDocument, conversionSource, recordConversion, releaseClaim, releas
 import type { ServerDeps } from '../deps.ts';
 import { DocumentFailure, FAILURE, MAX_DOCUMENT_PAGES, paperForPictures, type DocumentKind } from '../domain/documents.ts';
 import { newId } from '../ids.ts';
+import { ColourFinder, type ColourFinderOptions, type PageRanges } from './colour.ts';
 import { LibreOfficeWorker, type LibreOfficeOptions } from './libreoffice.ts';
 import { PdfPageCounter } from './pdf-thread.ts';
 import { looksLikeZipBomb, summariseZip } from './zip.ts';
@@ -18,6 +19,8 @@ export interface PoolOptions {
   wordConcurrency?: number;
   /** None: this server cannot convert Word files. */
   libreOffice?: LibreOfficeOptions;
+  /** None: pages are not looked at for colour, and a colour print is charged as colour on every page. */
+  colour?: ColourFinderOptions;
   /**
    * Names this instance in its claims, the same from one start to the next, so that after a crash it can take
    * back its own claims at once instead of waiting out their lease. Letters, digits and dashes.
@@ -62,6 +65,7 @@ export class ConversionPool {
   private readonly lanes: Record<LaneName, Lane>;
   private waiting: (() => void)[] = [];
   private stopped = false;
+  private colourFinder: ColourFinder | undefined;
 
   private readonly deps: PoolDeps;
   private readonly log: FastifyBaseLogger;
@@ -225,7 +229,8 @@ export class ConversionPool {
       }
       if (pages === undefined) throw new Error('a conversion gave neither pages nor a PDF');
       if (pages > MAX_DOCUMENT_PAGES) throw new DocumentFailure(FAILURE.tooManyPages);
-      outcome = { pages, printKey, colourRanges: null };
+      const colourRanges = row.services.colour ? await this.findColour(printKey, pages, documentId) : null;
+      outcome = { pages, printKey, colourRanges };
     } catch (error) {
       // A PDF stored and then refused is nobody's.
       if (written) await documents.remove(written);
@@ -266,6 +271,19 @@ export class ConversionPool {
         if (looksLikeZipBomb(summary)) throw new DocumentFailure(FAILURE.wordTooLarge);
         return { pdf: await worker.convert(file) };
       }
+    }
+  }
+
+  /** The pages with colour; null when they could not be found, and then every page is charged as colour. */
+  private async findColour(printKey: string, pages: number, documentId: string): Promise<PageRanges | null> {
+    const options = this.options.colour;
+    if (!options) return null;
+    this.colourFinder ??= new ColourFinder(options);
+    try {
+      return await this.colourFinder.find(await this.deps.documents.localPath(printKey), pages);
+    } catch (err) {
+      this.log.warn({ err, documentId }, 'could not find the pages with colour: every page is charged as colour');
+      return null;
     }
   }
 

@@ -169,3 +169,27 @@ export async function findSandbox(workRoot: string, userName = 'nobody'): Promis
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
+
+/** Kills a sandboxed program with everything it started. */
+export function killGroup(child: ChildProcess | undefined): void {
+  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/** Whether the program ended within `ms`. */
+export function exitWithin(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    child.once('exit', done);
+    child.once('error', done);
+  });
+}

@@ -1,0 +1,80 @@
+// The colour finding: a 100-page mixed PDF (black text, colour boxes, grey and colour photos) looked at for
+// colour in the sandbox, against counting its pages alone, in the same run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
+import { ColourFinder, RENDER_SIDE } from '../src/documents/colour.ts';
+import { PdfPageCounter } from '../src/documents/pdf-thread.ts';
+import { findProgram } from '../src/documents/programs.ts';
+import { findSandbox } from '../src/documents/sandbox.ts';
+import { colourPhotoJpeg, greyScanJpeg } from '../test/fixtures/colour.ts';
+
+const PAGES = 100;
+const GOAL_MS_A_PAGE = 30;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function time(runs: number, work: () => Promise<unknown>): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+async function mixedPdf(): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const colourPhoto = await doc.embedJpg(await colourPhotoJpeg());
+  const greyPhoto = await doc.embedJpg(await greyScanJpeg());
+  for (let i = 0; i < PAGES; i++) {
+    const page = doc.addPage([595.28, 841.89]);
+    for (let line = 0; line < 45; line++) page.drawText(`Line ${line + 1} of page ${i + 1}: ordinary body text in black, ten points.`, { x: 56, y: 790 - line * 16, size: 10, font });
+    if (i % 4 === 1) page.drawImage(colourPhoto, { x: 100, y: 80, width: 400, height: 300 });
+    if (i % 4 === 2) page.drawImage(greyPhoto, { x: 100, y: 80, width: 300, height: 420 });
+    if (i % 10 === 0) page.drawRectangle({ x: 400, y: 700, width: 120, height: 60, color: rgb(0.9, 0.2, 0.1) });
+  }
+  return Buffer.from(await doc.save());
+}
+
+const renderer = findProgram('pdftoppm');
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-bench-colour-'));
+const probe = renderer ? await findSandbox(root) : { reason: 'pdftoppm is not installed' };
+try {
+  if (!renderer || 'reason' in probe) {
+    console.log(`colour finding: ${'reason' in probe ? probe.reason : ''}; skipped.`);
+  } else {
+    const file = path.join(root, 'mixed.pdf');
+    const bytes = await mixedPdf();
+    fs.writeFileSync(file, bytes);
+    const counter = new PdfPageCounter();
+    const finder = new ColourFinder({ binary: renderer, sandbox: probe.sandbox, workRoot: path.join(root, 'work') });
+    const found = await finder.find(file, PAGES);
+    const colourPages = found.reduce((n, [a, b]) => n + b - a + 1, 0);
+    console.log(`${PAGES}-page mixed PDF (${(bytes.length / 1024 / 1024).toFixed(1)} MB), ${colourPages} pages found with colour; median of 5`);
+
+    const counting = await time(5, () => counter.countFile(file));
+    const finding = await time(5, () => finder.find(file, PAGES));
+    const outside = await time(5, () => {
+      const out = path.join(root, 'plain');
+      fs.rmSync(out, { recursive: true, force: true });
+      fs.mkdirSync(out);
+      spawnSync(renderer, ['-scale-to', String(RENDER_SIDE), file, path.join(out, 'p')]);
+      return Promise.resolve();
+    });
+    await counter.close();
+
+    const perPage = finding / PAGES;
+    const row = (label: string, total: number, extra = '') => console.log(`  ${label.padEnd(46)} ${total.toFixed(1).padStart(8)} ms  ${(total / PAGES).toFixed(2).padStart(6)} ms a page${extra}`);
+    row('baseline: the page count alone', counting);
+    row('colour finding (sandboxed render and look)', finding, `   ratio ${(finding / counting).toFixed(2)}   goal ${GOAL_MS_A_PAGE} ms a page: ${perPage <= GOAL_MS_A_PAGE ? 'met' : 'MISSED'}`);
+    row('for scale: the same render, unsandboxed', outside, `   ratio ${(outside / counting).toFixed(2)}`);
+  }
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}
