@@ -93,6 +93,31 @@ describe('status lines', () => {
   });
 });
 
+describe('money back for pages not printed', () => {
+  it.each<[string, Lang, 'wallet' | 'cash' | 'transfer', number, string]>([
+    ['to the wallet', Lang.en, 'wallet', 0, 'Printed 7 of 10 pages. Rs 90 back to your wallet.'],
+    ['owed at the counter', Lang.roman, 'cash', 9000, '10 mein se 7 safhe print hue. Counter se Rs 90 wapas le lein.'],
+    ['given back at the counter', Lang.ur, 'transfer', 0, '10 میں سے 7 صفحے پرنٹ ہوئے۔ Rs 90 کاؤنٹر پر واپس دے دیے گئے۔'],
+  ])('says what came back %s, in its language', async (_name, lang, payMethod, owed, line) => {
+    const placed = await shopWithOrder(service, 'cash');
+    const [order] = await service.rows('orders', ['collection_code', placed.collectionCode]);
+    await setOrder(placed, { pay_method: payMethod, pay_state: 'paid', status: 'completed', refunded_paisa: 9000, refund_owed_paisa: owed });
+    await service.update('job', { state: 'printed', printed_pages: 10, completed_pages: 7, short_refund_paisa: 9000 }, ['order_id', order.id]);
+    await showTrack(placed, lang);
+    expect(screen.getByTestId('status-line')).toHaveTextContent('Printed. Collect your pages.');
+    expect(screen.getByTestId('pages-back')).toHaveTextContent(line);
+    // The amount keeps its order in a right-to-left sentence.
+    expect(within(screen.getByTestId('pages-back')).getAllByText('Rs 90')[0]).toHaveAttribute('dir', 'ltr');
+  });
+
+  it('says nothing of it for an order printed in full', async () => {
+    const placed = await shopWithOrder(service, 'cash');
+    await setOrder(placed, { pay_state: 'paid', status: 'completed' });
+    await showTrack(placed);
+    expect(screen.queryByTestId('pages-back')).toBeNull();
+  });
+});
+
 describe('polling', () => {
   it.each(['completed', 'cancelled', 'expired', 'refunded'])('stops for good once the order is %s', async (status) => {
     const placed = await shopWithOrder(service, 'cash');

@@ -109,6 +109,43 @@ function TransferDetails({ text }: { text: string }) {
   );
 }
 
+/** A translated sentence with its {names} filled in; the values (numbers, amounts) stay left to right in Urdu too. */
+function Filled({ text, values }: { text: string; values: Record<string, string> }) {
+  return (
+    <>
+      {t(text)
+        .split(/(\{\w+\})/)
+        .map((part, i) => {
+          const value = /^\{(\w+)\}$/.exec(part)?.[1];
+          return value !== undefined && value in values ? (
+            <bdi key={i} dir="ltr">
+              {values[value]}
+            </bdi>
+          ) : (
+            part
+          );
+        })}
+    </>
+  );
+}
+
+/** What came back for the pages the printer did not print, and where to. */
+export function PagesBackLine({ back }: { back: NonNullable<OrderView['pagesBack']> }) {
+  const owed = Math.min(back.owedPaisa, back.paisa);
+  const where =
+    back.to === 'wallet'
+      ? { text: '{amount} back to your wallet.', amount: back.paisa }
+      : owed > 0
+        ? { text: 'Collect {amount} back at the counter.', amount: owed }
+        : { text: '{amount} was given back at the counter.', amount: back.paisa };
+  return (
+    <Typography data-testid="pages-back" sx={{ mt: 1 }}>
+      <Filled text="Printed {printed} of {ordered} pages." values={{ printed: String(back.printedPages), ordered: String(back.orderedPages) }} />{' '}
+      <Filled text={where.text} values={{ amount: rupees(where.amount) }} />
+    </Typography>
+  );
+}
+
 /** Follows one order until it is collected, cancelled, timed out or refunded. */
 export function TrackScreen({ api, token, code }: TrackScreenProps) {
   const { launcher, gallery, tabMemory } = usePlatform();
@@ -199,6 +236,7 @@ export function TrackScreen({ api, token, code }: TrackScreenProps) {
               <Typography variant="h6" component="p" data-testid="status-line" aria-live="polite" sx={{ fontWeight: 700, fontSize: 21, lineHeight: 1.35, fontFamily: LATIN }}>
                 {statusLine(order.status)}
               </Typography>
+              {order.pagesBack ? <PagesBackLine back={order.pagesBack} /> : null}
               <Typography variant="body2" color="text.secondary" sx={{ mt: 2.5, fontFamily: LATIN }}>
                 Your collection code
               </Typography>

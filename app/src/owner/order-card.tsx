@@ -34,7 +34,9 @@ export function referenceShown(reference: string | null): string {
 
 const SETTLE = ['needs_attention', 'failed'];
 
-function pagesText(pages: unknown): string {
+function pagesText(pages: unknown, completed: number | null): string {
+  // A job the printer stopped part-way through shows how far it got.
+  if (completed !== null && typeof pages === 'number' && completed < pages) return `${completed} of ${pages} pages`;
   return pages === 1 ? '1 page' : `${shown(pages)} pages`;
 }
 
@@ -64,7 +66,7 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
 
         {order.jobs.map((job) => (
           <Typography key={String(job.id)} variant="body2" data-testid="job">
-            {`${pagesText(job.printed_pages)} · ${shown(job.options.paper)} · ${spaced(job.state)}`}
+            {`${pagesText(job.printed_pages, job.completed_pages)} · ${shown(job.options.paper)} · ${spaced(job.state)}`}
           </Typography>
         ))}
 
@@ -129,6 +131,24 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
           <Typography variant="body2" sx={{ color: red, fontWeight: 600 }} data-testid="refund-due">
             {`Refund due: ${amount}`}
           </Typography>
+        ) : null}
+
+        {order.refund_owed_paisa > 0 ? (
+          <Stack sx={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+            <Typography variant="body2" sx={{ color: red, fontWeight: 600 }} data-testid="refund-owed">
+              {`Give back ${rupees(order.refund_owed_paisa)} for pages not printed`}
+            </Typography>
+            {money ? (
+              <Button
+                variant="outlined"
+                size="small"
+                disabled={busy}
+                onClick={() => void ask(`Have you given ${rupees(order.refund_owed_paisa)} back?`, 'Yes, given', `${orderPath}/refund/given`, {})}
+              >
+                Given back
+              </Button>
+            ) : null}
+          </Stack>
         ) : null}
 
         {money

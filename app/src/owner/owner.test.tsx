@@ -405,6 +405,34 @@ describe('the order card', () => {
   });
 });
 
+describe('pages not printed', () => {
+  beforeEach(async () => {
+    service = await startCounterService();
+  });
+
+  it('shows how far a short job got; settled as printed, it asks the owner to give back the rest and records it once given', async () => {
+    const owner = await service.staff('owner');
+    const order = await service.order('cash', 10);
+    await service.call('POST', `/shop/orders/${order.id}/cash`, { authorization: `Bearer ${owner.token}` }, { amountPaisa: order.totalPaisa });
+    // What the print agent reports of a job that jammed after 7 of its 10 pages.
+    const [job] = await service.rows('job', ['order_id', order.id]);
+    await service.update('job', { state: 'needs_attention', completed_pages: 7, message: 'Printed 7 of 10 pages.' }, ['id', job.id]);
+    show();
+    await signIn(owner);
+    expect(card(order.code).getByTestId('job')).toHaveTextContent('7 of 10 pages · A4 · needs attention');
+
+    fireEvent.click(card(order.code).getByRole('button', { name: 'It did print' }));
+    expect(await card(order.code).findByTestId('refund-owed')).toHaveTextContent('Give back Rs 30 for pages not printed');
+    fireEvent.click(card(order.code).getByRole('button', { name: 'Given back' }));
+    await answer('Have you given Rs 30 back?', 'Yes, given');
+    await waitFor(() => expect(card(order.code).queryByTestId('refund-owed')).not.toBeInTheDocument());
+    expect(screen.getByTestId('money')).toHaveTextContent('Money today: Rs 70');
+    expect(await service.call('GET', '/public/order', { 'x-tracking-token': order.token })).toMatchObject({
+      body: { status: 'completed', pagesBack: { printedPages: 7, orderedPages: 10, paisa: 3000, to: 'counter', owedPaisa: 0 } },
+    });
+  });
+});
+
 describe('reading the answers', () => {
   it.each([
     ['bank:TX-9', 'TX-9'],

@@ -196,6 +196,10 @@ const expectedKeys = [
   "Couldn't save it. Allow photo access and try again.",
   'Save to gallery',
   'This app never asks for a card number, wallet PIN or OTP.',
+  'Printed {printed} of {ordered} pages.',
+  '{amount} back to your wallet.',
+  'Collect {amount} back at the counter.',
+  '{amount} was given back at the counter.',
 ];
 
 const arabicLetter = /\p{Script=Arabic}/u;
@@ -215,8 +219,16 @@ describe('words table', () => {
     for (const [key, [roman, urdu]] of Object.entries(words)) {
       expect(roman.trim(), key).not.toBe('');
       expect(urdu, key).toMatch(arabicLetter);
-      expect(urdu, key).not.toMatch(latinLetter);
+      // The {names} a screen fills in are the only Latin in an Urdu text.
+      expect(urdu.replace(/\{\w+\}/g, ''), key).not.toMatch(latinLetter);
       expect(roman + urdu, key).not.toMatch(easternDigit);
+    }
+  });
+
+  it('keeps the {names} of a text in both its translations', () => {
+    const names = (text: string) => [...text.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
+    for (const [key, [roman, urdu]] of Object.entries(words)) {
+      expect([names(roman), names(urdu)], key).toEqual([names(key), names(key)]);
     }
   });
 

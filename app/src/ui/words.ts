@@ -192,4 +192,9 @@ export const words: Readonly<Record<string, readonly [roman: string, urdu: strin
   "Couldn't save it. Allow photo access and try again.": ['Save nahin ho saka. Photos ki ijazat dein aur dobara koshish karein.', 'محفوظ نہیں ہو سکا۔ تصاویر تک رسائی کی اجازت دیں اور دوبارہ کوشش کریں۔'],
   'Save to gallery': ['Gallery mein save karein', 'گیلری میں محفوظ کریں'],
   'This app never asks for a card number, wallet PIN or OTP.': ['Yeh app kabhi card number, wallet PIN ya OTP nahin maangti.', 'یہ ایپ کبھی کارڈ نمبر، والٹ پن یا او ٹی پی نہیں مانگتی۔'],
+  // Money back for pages a printer did not print; the braces are filled in on the track screen.
+  'Printed {printed} of {ordered} pages.': ['{ordered} mein se {printed} safhe print hue.', '{ordered} میں سے {printed} صفحے پرنٹ ہوئے۔'],
+  '{amount} back to your wallet.': ['{amount} aap ke wallet mein wapas.', '{amount} آپ کے والٹ میں واپس۔'],
+  'Collect {amount} back at the counter.': ['Counter se {amount} wapas le lein.', 'کاؤنٹر سے {amount} واپس لے لیں۔'],
+  '{amount} was given back at the counter.': ['{amount} counter par wapas de diye gaye.', '{amount} کاؤنٹر پر واپس دے دیے گئے۔'],
 };
