@@ -34,20 +34,44 @@ export async function countPdfPages(bytes: Uint8Array): Promise<number> {
   }
 }
 
+const PAGES = Buffer.from('/Pages', 'latin1');
+const TYPE = Buffer.from('/Type', 'latin1');
+const COUNT = Buffer.from('/Count', 'latin1');
+// What a regular expression's \s and \w match in latin1 text.
+const isSpace = (byte: number) => byte === 0x20 || (byte >= 0x09 && byte <= 0x0d) || byte === 0xa0;
+const isDigit = (byte: number) => byte >= 0x30 && byte <= 0x39;
+const isWord = (byte: number) => isDigit(byte) || (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a) || byte === 0x5f;
+
 /**
- * The largest page count a page-tree node declares in the file's plain text (compressed objects are not read,
- * and a count elsewhere, such as an outline's, is not a page count).
+ * The largest page count a page-tree node ("/Type /Pages") declares in the file's plain text (compressed objects
+ * are not read, and a count elsewhere, such as an outline's, is not a page count). Read from the bytes as they
+ * are: a copy of a large file as text would cost as much memory again.
  */
-function largestDeclaredCount(buffer: Buffer): number {
+export function largestDeclaredCount(buffer: Buffer): number {
   let largest = 0;
-  const text = buffer.toString('latin1');
-  const pagesNode = /\/Type\s*\/Pages\b/g;
-  for (let match = pagesNode.exec(text); match; match = pagesNode.exec(text)) {
-    const start = text.lastIndexOf('<<', match.index);
-    const end = text.indexOf('>>', match.index);
+  for (let at = buffer.indexOf(PAGES); at >= 0; at = buffer.indexOf(PAGES, at + PAGES.length)) {
+    if (isWord(buffer[at + PAGES.length] ?? 0x20)) continue;
+    let typeEnd = at;
+    while (typeEnd > 0 && isSpace(buffer[typeEnd - 1])) typeEnd--;
+    const typeAt = typeEnd - TYPE.length;
+    if (typeAt < 0 || !buffer.subarray(typeAt, typeEnd).equals(TYPE)) continue;
+    const start = buffer.lastIndexOf('<<', typeAt, 'latin1');
+    const end = buffer.indexOf('>>', typeAt, 'latin1');
     if (start < 0 || end < 0) continue;
-    const count = /\/Count\s+(\d{1,12})/.exec(text.slice(start, end));
-    if (count) largest = Math.max(largest, Number(count[1]));
+    largest = Math.max(largest, firstCount(buffer, start, end));
   }
   return largest;
+}
+
+/** The number after the first "/Count" between start and end that has one, or 0. */
+function firstCount(buffer: Buffer, start: number, end: number): number {
+  for (let at = buffer.indexOf(COUNT, start); at >= 0 && at < end; at = buffer.indexOf(COUNT, at + 1)) {
+    let digit = at + COUNT.length;
+    while (digit < end && isSpace(buffer[digit])) digit++;
+    if (digit === at + COUNT.length) continue;
+    let last = digit;
+    while (last < end && last - digit < 12 && isDigit(buffer[last])) last++;
+    if (last > digit) return Number(buffer.toString('latin1', digit, last));
+  }
+  return 0;
 }
