@@ -123,13 +123,22 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     expect(await jobsNamed(front, order.jobId)).toHaveLength(2);
   }, ROOM);
 
-  it('leaves a job the printer finished short waiting at the counter with what it printed', async () => {
+  it('leaves a job the printer finished short waiting at the counter with what it printed; settled as printed, the rest is owed back', async () => {
     await front.set('short', '7');
     await agent();
     const order = await shop.paidOrder(5, { copies: 2 });
     await waitFor(async () => (await order.job()).state === 'needs_attention', 'the short job to need attention');
     expect(await order.job()).toMatchObject({ state: 'needs_attention', message: 'Printed 7 of 10 pages.' });
     expect(await order.status()).toBe('needs_attention');
+
+    // Rs 100 for 10 sides: the 3 that did not come out are Rs 30, owed back at the counter.
+    expect((await shop.counter('POST', `/shop/jobs/${order.jobId}/resolve`, { decision: 'printed' })).status).toBe(200);
+    expect((await shop.counter('POST', `/shop/jobs/${order.jobId}/resolve`, { decision: 'printed' })).status).toBe(409);
+    expect(await order.tracked()).toMatchObject({ status: 'completed', pagesBack: { printedPages: 7, orderedPages: 10, paisa: 3000, to: 'counter', owedPaisa: 3000 } });
+    expect((await shop.counter('POST', `/shop/orders/${order.id}/refund/given`, {})).status).toBe(200);
+    const overview = (await shop.counter('GET', `/shop/overview?branch=${shop.branchId}`)).body;
+    expect(overview).toMatchObject({ jobs: { printed: 1, pages: 7 }, money: [{ paisa: 10000 }, { paisa: -3000 }] });
+    expect(await jobsNamed(front, order.jobId)).toHaveLength(1);
   }, ROOM);
 
   it('prints a job exactly once when the agent is killed while the printer prints it and started again', async () => {

@@ -83,6 +83,7 @@ export async function openShop(service: TestService) {
       jobId: listed.jobs[0].id,
       code,
       status: async () => (await call('GET', '/public/order', tracking)).body.status as string,
+      tracked: async () => (await call('GET', '/public/order', tracking)).body,
       job: async () => {
         const orders = (await counter('GET', `/shop/queue?branch=${branchId}`)).body as unknown as { id: string; jobs: { id: string; state: string; message: string | null }[] }[];
         return orders.find((o) => o.id === listed.id)!.jobs[0];
