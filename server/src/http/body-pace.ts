@@ -51,18 +51,25 @@ export function installBodyPace(app: FastifyInstance, pace: Pace): void {
   app.addHook('preParsing', (request, reply, payload, done) => {
     const headers = request.headers;
     if (headers['transfer-encoding'] === undefined && !(Number(headers['content-length']) > 0)) return done(null, payload);
-    const paced = new PacedBody(pace);
-    const body = payload as Readable;
-    // Piped by hand: stream.pipeline costs an abort signal and its exception on every request.
-    body.pipe(paced);
-    // A connection that drops mid-body ends the paced body too, so its reader is never left waiting.
-    body.once('error', (error) => paced.destroy(error));
-    body.once('close', () => {
-      if (!body.readableEnded) paced.destroy(Object.assign(new Error('the request body ended early'), { code: 'ECONNRESET' }));
+    // A body that came in the packet of its headers (most JSON does) is all here once that packet is parsed, which
+    // is done a microtask from now: then nothing is left to pace, and no stream or timer is made for it.
+    const length = Number(headers['content-length']);
+    const raw = request.raw;
+    queueMicrotask(() => {
+      if (raw.complete || raw.readableLength >= length) return done(null, payload);
+      const paced = new PacedBody(pace);
+      const body = payload as Readable;
+      // Piped by hand: stream.pipeline costs an abort signal and its exception on every request.
+      body.pipe(paced);
+      // A connection that drops mid-body ends the paced body too, so its reader is never left waiting.
+      body.once('error', (error) => paced.destroy(error));
+      body.once('close', () => {
+        if (!body.readableEnded) paced.destroy(Object.assign(new Error('the request body ended early'), { code: 'ECONNRESET' }));
+      });
+      paced.once('error', (error) => {
+        if (error instanceof Refusal) reply.header('connection', 'close');
+      });
+      done(null, paced);
     });
-    paced.once('error', (error) => {
-      if (error instanceof Refusal) reply.header('connection', 'close');
-    });
-    done(null, paced);
   });
 }
