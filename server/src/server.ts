@@ -9,7 +9,7 @@ import { counterRoutes } from './http/counter.ts';
 import { customerRoutes } from './http/customer.ts';
 import { signupRoutes } from './http/signup.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
-import { installRateLimits, installSecurityHeaders, refuseControlCharacters } from './http/protection.ts';
+import { installJsonBodies, installRateLimits, installSecurityHeaders, refuseControlCharacters } from './http/protection.ts';
 import { publicDocumentRoutes } from './http/public-documents.ts';
 import { publicOrderRoutes } from './http/public-orders.ts';
 import { publicShopRoutes } from './http/public-shops.ts';
@@ -36,7 +36,7 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
 
   installErrorHandling(app);
   installSecurityHeaders(app);
-  await installRateLimits(app, deps.config.rateLimitFactor);
+  installRateLimits(app, deps.config.rateLimitFactor, deps.clock);
   installBodyPace(app, deps.config.bodyPace);
 
   if (deps.config.allowedOrigins.length) {
@@ -54,6 +54,7 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
 
   await app.register(
     async (api) => {
+      installJsonBodies(api);
       api.addHook('preValidation', (request, _reply, done) => {
         try {
           refuseControlCharacters(request);

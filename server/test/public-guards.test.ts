@@ -42,7 +42,11 @@ describe.each(dialects)('text with control characters on %s', (dialect) => {
     ['the transfer reference', () => ({ method: 'POST', url: '/api/public/order/transfer', headers: { 'x-tracking-token': trackingToken }, payload: { reference: `TX${NUL}1` } }), 'reference'],
     ['the problem message', () => ({ method: 'POST', url: '/api/public/order/problem', headers: { 'x-tracking-token': trackingToken }, payload: { message: `smudged\u0007${NUL}` } }), 'message'],
     ['a key of the body', () => ({ method: 'POST', url: '/api/public/order/problem', headers: { 'x-tracking-token': trackingToken }, payload: { message: 'ok', [`x${NUL}`]: 1 } }), `x${NUL}`],
-  ] as const)('refuses a NUL in %s with a sentence naming it', async (_label, request, field) => {
+    // JSON writes these as \b and \f, and DEL as it is
+    ['the problem message, as \\b', () => ({ method: 'POST', url: '/api/public/order/problem', headers: { 'x-tracking-token': trackingToken }, payload: { message: 'smudged\b' } }), 'message'],
+    ['the transfer reference, as \\f', () => ({ method: 'POST', url: '/api/public/order/transfer', headers: { 'x-tracking-token': trackingToken }, payload: { reference: 'TX\f1' } }), 'reference'],
+    ['the transfer reference, as a DEL', () => ({ method: 'POST', url: '/api/public/order/transfer', headers: { 'x-tracking-token': trackingToken }, payload: { reference: 'TX\u007f1' } }), 'reference'],
+  ] as const)('refuses a control character in %s with a sentence naming it', async (_label, request, field) => {
     const res = await service.app.inject(request() as InjectOptions);
     expect(res.statusCode, res.body).toBe(400);
     expect(res.json()).toEqual({ error: `"${field}" contains a character that is not allowed.`, code: 'bad_request' });
@@ -52,7 +56,13 @@ describe.each(dialects)('text with control characters on %s', (dialect) => {
     const still = await service.app.inject({ url: '/api/public/documents', headers: { 'x-upload-token': uploadToken } });
     expect(still.json().map((d: { id: string }) => d.id)).toContain(documentId);
     expect((await service.app.inject({ url: '/api/public/order', headers: { 'x-tracking-token': trackingToken } })).json().payState).toBe('unpaid');
-    const res = await service.app.inject({ method: 'POST', url: '/api/public/order/transfer', headers: { 'x-tracking-token': trackingToken }, payload: { reference: 'TX\t123\n' } });
+    // Escapes that look like a control character's and are not: an accented letter, an escaped backslash before "b".
+    const res = await service.app.inject({
+      method: 'POST',
+      url: '/api/public/order/transfer',
+      headers: { 'x-tracking-token': trackingToken, 'content-type': 'application/json' },
+      payload: '{"reference":"TX\\t123\\n\\u00e9\\\\b"}',
+    });
     expect(res.statusCode, res.body).toBe(200);
     expect((await service.app.inject({ url: '/api/public/order', headers: { 'x-tracking-token': trackingToken } })).json().payState).toBe('verifying');
   });
@@ -129,6 +139,34 @@ describe('rate limits per client address', () => {
     const first = await Promise.all(Array.from({ length: RATE_LIMITS.sessions + 1 }, () => viaProxy('198.51.100.1')));
     expect(first.filter((a) => a.statusCode === 429)).toHaveLength(1);
     expect((await viaProxy('198.51.100.2')).statusCode).toBe(200);
+  });
+
+  it('shares a kind\'s count among its routes, says when to come back, and counts afresh a minute later', async () => {
+    await service?.close();
+    service = await startTestService();
+    const login = (url: string) => service.app.inject({ method: 'POST', url, remoteAddress: '203.0.113.20', payload: {} });
+    const customers = await Promise.all(Array.from({ length: RATE_LIMITS.logins }, () => login('/api/customer/login')));
+    expect(customers.map((a) => a.statusCode)).toEqual(Array(RATE_LIMITS.logins).fill(400));
+    const staff = await login('/api/auth/login');
+    expect(staff.statusCode).toBe(429);
+    expect(Number(staff.headers['retry-after'])).toBe(60);
+    service.clock.advance(59_000);
+    expect((await login('/api/customer/login')).headers['retry-after']).toBe('1');
+    service.clock.advance(1_000);
+    expect((await login('/api/auth/login')).statusCode).toBe(400);
+  });
+
+  it('counts an IPv6 /64 as one address, and an IPv4-mapped address as its IPv4 one', async () => {
+    await service?.close();
+    service = await startTestService();
+    ({ slug } = await createShop(service.deps));
+    const fromOneNetwork = await Promise.all(Array.from({ length: RATE_LIMITS.sessions }, (_, i) => newSession(`2001:db8:1:2::${(i + 1).toString(16)}`)));
+    expect(fromOneNetwork.every((a) => a.statusCode === 200)).toBe(true);
+    expect((await newSession('2001:db8:1:2:ffff:ffff:ffff:ffff')).statusCode).toBe(429);
+    expect((await newSession('2001:db8:1:3::1')).statusCode).toBe(200);
+
+    await Promise.all(Array.from({ length: RATE_LIMITS.sessions }, () => newSession('::ffff:203.0.113.30')));
+    expect((await newSession('203.0.113.30')).statusCode).toBe(429);
   });
 
   it('scales every limit by the configured factor', async () => {

@@ -1,5 +1,6 @@
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Address6 } from 'ip-address';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { Clock } from '../clock.ts';
 import { HttpError } from './errors.ts';
 
 /**
@@ -20,29 +21,93 @@ export const RATE_LIMITS = {
 
 export type RateLimitKind = keyof typeof RATE_LIMITS;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The kind of request whose limit the route counts against. */
+    rateLimit?: RateLimitKind;
+  }
+}
+
 const TOO_MANY = 'Too many requests from your connection. Please wait a minute and try again.';
+const WINDOW_MS = 60_000;
+/** Addresses remembered per kind; past it the windows nearest their end are forgotten first. */
+const MAX_ADDRESSES = 20_000;
+
+interface Window {
+  count: number;
+  endsAt: number;
+}
+
+/** One kind's count per address in fixed windows of a minute, each starting at the address's first request. */
+class RateCounter {
+  // Kept in the order the windows end (every window is as long), so the ended ones are always at the front.
+  private readonly windows = new Map<string, Window>();
+
+  readonly max: number;
+
+  constructor(max: number) {
+    this.max = max;
+  }
+
+  count(address: string, now: number): Window {
+    let window = this.windows.get(address);
+    if (window === undefined || window.endsAt <= now) {
+      if (window !== undefined) this.windows.delete(address);
+      this.forgetEnded(now);
+      window = { count: 0, endsAt: now + WINDOW_MS };
+      this.windows.set(address, window);
+    }
+    window.count++;
+    return window;
+  }
+
+  private forgetEnded(now: number): void {
+    for (const [address, window] of this.windows) {
+      if (window.endsAt > now && this.windows.size < MAX_ADDRESSES) return;
+      this.windows.delete(address);
+    }
+  }
+}
+
+/** The address a limit counts: an IPv6 customer has a whole /64 to choose from, so that is one customer. */
+function clientKey(ip: string): string {
+  if (!ip.includes(':')) return ip;
+  try {
+    const address = new Address6(ip);
+    if (address.isMapped4()) return address.to4().correctForm();
+    return new Address6(`${address.correctForm()}/64`).startAddress().correctForm();
+  } catch {
+    return ip;
+  }
+}
 
 /**
- * Rate limits per client address; routes take part by naming their kind with `limited()`. `factor` scales every
- * limit (a shop whose customers share one address may need more; a benchmark measures the service without them).
+ * Rate limits per client address; routes take part by naming their kind with `limited()`, and the routes of a kind
+ * share its count. `factor` scales every limit (a shop whose customers share one address may need more; a benchmark
+ * measures the service without them). A plain callback hook: it runs on most requests, and promises cost.
  */
-export async function installRateLimits(app: FastifyInstance, factor = 1): Promise<void> {
-  if (factor !== 1) {
-    // Runs before the plugin reads each route's limit.
-    app.addHook('onRoute', (route) => {
-      const limit = (route.config as { rateLimit?: { max?: number } } | undefined)?.rateLimit;
-      if (typeof limit?.max === 'number') limit.max = Math.max(1, Math.round(limit.max * factor));
-    });
+export function installRateLimits(app: FastifyInstance, factor: number, clock: Clock): void {
+  const counters = new Map<RateLimitKind, RateCounter>();
+  for (const [kind, max] of Object.entries(RATE_LIMITS) as [RateLimitKind, number][]) {
+    counters.set(kind, new RateCounter(Math.max(1, Math.round(max * factor))));
   }
-  await app.register(rateLimit, {
-    global: false,
-    timeWindow: 60_000,
-    errorResponseBuilder: () => new HttpError(429, 'rate_limited', TOO_MANY),
+  app.addHook('onRoute', (route) => {
+    const kind = route.config?.rateLimit;
+    if (kind === undefined) return;
+    const counter = counters.get(kind)!;
+    const limit: onRequestHookHandler = (request, reply, done) => {
+      const now = clock.now().getTime();
+      const window = counter.count(clientKey(request.ip), now);
+      if (window.count <= counter.max) return done();
+      reply.header('retry-after', String(Math.ceil((window.endsAt - now) / 1000)));
+      done(new HttpError(429, 'rate_limited', TOO_MANY));
+    };
+    route.onRequest = route.onRequest === undefined ? [limit] : [...[route.onRequest].flat(), limit];
   });
 }
 
-/** The route option that puts a route under the limit of its kind; kinds are counted apart. */
-export const limited = (kind: RateLimitKind) => ({ config: { rateLimit: { max: RATE_LIMITS[kind], groupId: kind } } });
+/** The route option that puts a route under the limit of its kind. */
+export const limited = (kind: RateLimitKind) => ({ config: { rateLimit: kind } });
 
 // C0 controls and DEL, except tab, line feed and carriage return, which a message may hold.
 // eslint-disable-next-line no-control-regex -- finding them is the point
@@ -68,19 +133,42 @@ function controlCharacterAt(value: unknown, where: string, depth = 0): string | 
   return undefined;
 }
 
+// A path or a query can carry one only percent-encoded; most carry no escape of that kind at all.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const URL_MAY_HOLD_CONTROL = /%[01][0-9a-f]|%7f|[\u0000-\u001f\u007f]/i;
+// JSON text can carry one only as an escape (\b, \f, \u…) or a raw DEL, since raw C0 characters are not valid JSON.
+// A false alarm (\u00e9, an escaped backslash before a "b") costs only the walk.
+const JSON_MAY_HOLD_CONTROL = /\\[bfu]|\u007f/;
+
+const refusal = (where: string) =>
+  new HttpError(400, 'bad_request', where ? `"${where}" contains a character that is not allowed.` : 'The request contains a character that is not allowed.');
+
 /**
- * Refuses text with control characters in the path, the query and a JSON body before any route reads it:
- * PostgreSQL cannot store a NUL at all, and no field of ours means one, so both databases answer alike.
+ * Refuses text with control characters in the path and the query before any route reads it: PostgreSQL cannot
+ * store a NUL at all, and no field of ours means one, so both databases answer alike. JSON bodies are checked as
+ * they are parsed (`installJsonBodies`).
  */
 export function refuseControlCharacters(request: FastifyRequest): void {
-  const body = request.body;
-  const parsedBody = body !== null && typeof body === 'object' && typeof (body as { pipe?: unknown }).pipe !== 'function' ? body : undefined;
-  for (const value of [request.params, request.query, parsedBody]) {
+  if (!URL_MAY_HOLD_CONTROL.test(request.url)) return;
+  for (const value of [request.params, request.query]) {
     const where = controlCharacterAt(value, '');
-    if (where !== undefined) {
-      throw new HttpError(400, 'bad_request', where ? `"${where}" contains a character that is not allowed.` : 'The request contains a character that is not allowed.');
-    }
+    if (where !== undefined) throw refusal(where);
   }
+}
+
+/** JSON bodies parsed as the framework does (prototype poisoning refused), and refused with a control character. */
+export function installJsonBodies(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string;
+    if (!JSON_MAY_HOLD_CONTROL.test(text)) return void parse(request, text, done);
+    void parse(request, text, (error, value) => {
+      if (error) return done(error);
+      const where = controlCharacterAt(value, '');
+      done(where === undefined ? null : refusal(where), where === undefined ? value : undefined);
+    });
+  });
 }
 
 /** Headers every answer carries. Pages get their content security policy where they are served. */
