@@ -12,7 +12,8 @@ describe.each(dialects)('public routes under generated input on %s', (dialect) =
   let headers: Record<string, string>;
   let documentIds: string[];
   beforeAll(async () => {
-    service = await startTestService({ dialect });
+    // Thousands of requests from one address: the limits are not what this tests.
+    service = await startTestService({ dialect, config: { rateLimitFactor: 100 } });
     const shop = await createShop(service.deps, { slug: 'fuzz-shop' });
     const session = await openSession(service.deps, shop.branchId);
     documentIds = [];
