@@ -12,6 +12,9 @@ import { docxWithPages, pdfWithPages } from '../test/fixtures/documents.ts';
 import { startTarget, stop } from './rates.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
+// The settings `npm start` runs the built service with (glibc's malloc giving freed memory back).
+const startScript = (JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as { scripts: { start: string } }).scripts.start;
+const startEnv = Object.fromEntries([...startScript.matchAll(/(\w+)=(\S+)\s/g)].map((m) => [m[1], m[2]]));
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const builtDir = path.join(serverDir, `dist-bench-${process.pid}`);
 
@@ -63,9 +66,9 @@ async function idleOf(args: string[]): Promise<number> {
   }
 }
 
-async function measureService(main: string): Promise<Figures> {
+async function measureService(main: string, extraEnv: Record<string, string> = {}): Promise<Figures> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qalmora-bench-warm-'));
-  const env = { HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '1', DEMO_PASSWORD: 'bench-only', DEMO_AGENT: '0', LOG_LEVEL: 'warn', RATE_LIMIT_FACTOR: '10000' };
+  const env = { HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '1', DEMO_PASSWORD: 'bench-only', DEMO_AGENT: '0', LOG_LEVEL: 'warn', RATE_LIMIT_FACTOR: '10000', ...extraEnv };
   const service = await startTarget('service', [main], env);
   const pid = service.child.pid!;
   try {
@@ -134,13 +137,14 @@ console.log(`built the service in ${(performance.now() - started).toFixed(0)} ms
 
 const bareHttp = `require('node:http').createServer((q, s) => s.end('{}')).listen(Number(process.env.PORT), '127.0.0.1')`;
 const minimalFastify = `import Fastify from 'fastify'; const app = Fastify({ logger: { level: 'warn' } }); app.get('/api/health', () => ({ ok: true })); await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });`;
-const rows: { bare: number[]; fastify: number[]; source: Figures[]; built: Figures[] } = { bare: [], fastify: [], source: [], built: [] };
+const rows: { bare: number[]; fastify: number[]; source: Figures[]; plain: Figures[]; built: Figures[] } = { bare: [], fastify: [], source: [], plain: [], built: [] };
 try {
   for (let round = 0; round < ROUNDS; round++) {
     rows.bare.push(await idleOf(['-e', bareHttp]));
     rows.fastify.push(await idleOf(['--input-type=module', '-e', minimalFastify]));
     rows.source.push(await measureService(path.join(serverDir, 'src', 'main.ts')));
-    rows.built.push(await measureService(path.join(builtDir, 'main.js')));
+    rows.plain.push(await measureService(path.join(builtDir, 'main.js')));
+    rows.built.push(await measureService(path.join(builtDir, 'main.js'), startEnv));
   }
 } finally {
   await rm(builtDir, { recursive: true, force: true });
@@ -160,9 +164,10 @@ console.log(`\nMemory idle right after the start (VmRSS, the page-count thread w
 console.log(`  bare node:http (floor)          ${span(rows.bare, 'MB')}`);
 console.log(`  one-route Fastify app (floor)   ${span(rows.fastify, 'MB')}`);
 console.log(`  service from its sources        ${span(rows.source.map((f) => f.idleMb), 'MB')}`);
-console.log(`  service built                   ${span(rows.built.map((f) => f.idleMb), 'MB')}   ${verdict(rows.built.every((f) => f.idleMb <= 100))}`);
+console.log(`  service built, plain node       ${span(rows.plain.map((f) => f.idleMb), 'MB')}`);
+console.log(`  service built, as npm start     ${span(rows.built.map((f) => f.idleMb), 'MB')}   ${verdict(rows.built.every((f) => f.idleMb <= 100))}   (${Object.entries(startEnv).map(([k, v]) => `${k}=${v}`).join(' ')})`);
 
-for (const [name, figures] of [['sources', rows.source], ['built', rows.built]] as const) {
+for (const [name, figures] of [['sources', rows.source], ['built, as npm start', rows.built]] as const) {
   console.log(`\nUpload sent to ready, 100-page PDF, service ${name}: goal first as fast as warm (within 1.5× + 10 ms)`);
   console.log(`  first after the start           ${span(figures.map((f) => f.firstPdfMs), 'ms')}`);
   console.log(`  warm (best of the next two)     ${span(figures.map((f) => f.warmPdfMs), 'ms')}   ratio ${span(ratios(figures, 'firstPdfMs', 'warmPdfMs'), '', 2)}   ${verdict(figures.every((f) => f.firstPdfMs <= f.warmPdfMs * 1.5 + 10))}`);
@@ -173,8 +178,8 @@ for (const [name, figures] of [['sources', rows.source], ['built', rows.built]] 
 }
 
 console.log(`\nA ${bigMb.toFixed(0)} MB PDF, upload and conversion: the peak above the settled service (VmHWM, the counting thread included): goal at most +60 MB`);
-for (const [name, figures] of [['sources', rows.source], ['built', rows.built]] as const) {
+for (const [name, figures] of [['sources', rows.source], ['built, plain node', rows.plain], ['built, as npm start', rows.built]] as const) {
   const note = figures.every((f) => f.peakReset) ? '' : '   (the peak could not be reset: high)';
-  console.log(`  service ${name.padEnd(8)}                ${span(figures.map((f) => f.bigAddedMb), 'MB')}   ${span(figures.map((f) => f.bigAddedMb / bigMb), '×', 1)} the file   ready in ${span(figures.map((f) => f.bigMs), 'ms')}   ${verdict(figures.every((f) => f.bigAddedMb <= 60))}${note}`);
+  console.log(`  service ${name.padEnd(20)}    ${span(figures.map((f) => f.bigAddedMb), 'MB')}   ${span(figures.map((f) => f.bigAddedMb / bigMb), '×', 1)} the file   ready in ${span(figures.map((f) => f.bigMs), 'ms')}   ${verdict(figures.every((f) => f.bigAddedMb <= 60))}${note}`);
 }
 console.log(`\nload average ${load()} at the end`);
