@@ -233,7 +233,7 @@ export function TrackScreen({ api, token, code }: TrackScreenProps) {
         <Stack sx={{ gap: 1.5 }}>
           <Card>
             <Box sx={{ textAlign: 'center', px: 2, py: 3 }}>
-              <Typography variant="h6" component="p" data-testid="status-line" aria-live="polite" sx={{ fontWeight: 700, fontSize: 21, lineHeight: 1.35, fontFamily: LATIN }}>
+              <Typography variant="h6" component="p" dir="ltr" data-testid="status-line" aria-live="polite" sx={{ fontWeight: 700, fontSize: 21, lineHeight: 1.35, fontFamily: LATIN }}>
                 {statusLine(order.status)}
               </Typography>
               {order.pagesBack ? <PagesBackLine back={order.pagesBack} /> : null}
