@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, rgb } from 'pdf-lib';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/index';
 import { Api } from '../src/service/api';
 import type { WalletSettings } from '../../server/src/config.ts';
@@ -262,6 +262,16 @@ export async function pdfFile(name: string, pages = 1): Promise<File> {
     );
   }
   return new File([(await pdfBytes.get(pages)!) as BlobPart], name, { type: 'application/pdf' });
+}
+
+/** A real PDF of `pages` A4 pages, the ones listed (from 1) with a coloured box, as a picked file. */
+export async function colourPdfFile(name: string, pages: number, colourOn: number[]): Promise<File> {
+  const document = await PDFDocument.create();
+  for (let i = 1; i <= pages; i++) {
+    const page = document.addPage([595, 842]);
+    if (colourOn.includes(i)) page.drawRectangle({ x: 100, y: 100, width: 200, height: 150, color: rgb(0.9, 0.1, 0.1) });
+  }
+  return new File([(await document.save()) as BlobPart], name, { type: 'application/pdf' });
 }
 
 /** A PDF whose trailer names an encryption dictionary, as a password-protected file has. */

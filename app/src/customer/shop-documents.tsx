@@ -4,7 +4,8 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import Remove from '@mui/icons-material/Remove';
 import { Box, Card, Chip, CircularProgress, IconButton, Stack, TextField, Tooltip, Typography } from '@mui/material';
-import type { ReactElement, ReactNode } from 'react';
+import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { language, t } from '../ui/lang';
 import { IconChip } from '../ui/pieces';
 import type { ShopRecord } from '@qalmora/contract';
 import { MAX_COPIES, pageCount, type PrintFile, type PrintOptions } from './print-file';
@@ -12,12 +13,16 @@ import { MAX_COPIES, pageCount, type PrintFile, type PrintOptions } from './prin
 export interface FileCardProps {
   document: PrintFile;
   shop: ShopRecord;
+  /** From the last quote: the pages printed and those of them with colour, when colour is picked and known. */
+  colour?: { pages: number; colourPages: number };
   onRemove: () => void;
   onChange: (update: Partial<PrintOptions>) => void;
 }
 
 /** One document: its name, its state and, once ready, its print options. */
-export function FileCard({ document, shop, onRemove, onChange }: FileCardProps) {
+export function FileCard({ document, shop, colour, onRemove, onChange }: FileCardProps) {
+  // Its colour line is in the customer's language, which may change while the card is open.
+  useSyncExternalStore(language.subscribe, language.getSnapshot);
   return (
     <Card data-testid="document" sx={{ px: 2, py: 1.5 }}>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
@@ -37,7 +42,7 @@ export function FileCard({ document, shop, onRemove, onChange }: FileCardProps) 
           </IconButton>
         </Tooltip>
       </Stack>
-      {document.status === 'ready' ? <PrintOptionControls document={document} shop={shop} onChange={onChange} /> : null}
+      {document.status === 'ready' ? <PrintOptionControls document={document} shop={shop} colour={document.colour ? colour : undefined} onChange={onChange} /> : null}
     </Card>
   );
 }
@@ -70,7 +75,17 @@ function DocumentState({ document }: { document: PrintFile }) {
   }
 }
 
-function PrintOptionControls({ document, shop, onChange }: { document: PrintFile; shop: ShopRecord; onChange: (update: Partial<PrintOptions>) => void }) {
+function PrintOptionControls({
+  document,
+  shop,
+  colour,
+  onChange,
+}: {
+  document: PrintFile;
+  shop: ShopRecord;
+  colour: { pages: number; colourPages: number } | undefined;
+  onChange: (update: Partial<PrintOptions>) => void;
+}) {
   const { services } = shop;
   const manyPages = document.pages > 1;
   const chips = [
@@ -85,6 +100,12 @@ function PrintOptionControls({ document, shop, onChange }: { document: PrintFile
         <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', mb: 1 }}>
           {chips}
         </Stack>
+      ) : null}
+      {colour ? (
+        // Said as it is worked out, so that the customer hears why the price dropped.
+        <Typography data-testid="colour-pages" variant="body2" color="text.secondary" aria-live="polite" sx={{ mb: 1 }}>
+          <bdi>{colourWords(colour)}</bdi>
+        </Typography>
       ) : null}
       <Stack direction="row" sx={{ alignItems: 'center' }}>
         <Typography sx={{ flex: 1, fontWeight: 500 }}>Copies</Typography>
@@ -112,6 +133,12 @@ function PrintOptionControls({ document, shop, onChange }: { document: PrintFile
       ) : null}
     </Box>
   );
+}
+
+/** "3 of 30 pages in colour", or for a single page whether it has colour. */
+export function colourWords({ pages, colourPages }: { pages: number; colourPages: number }): string {
+  if (pages === 1) return colourPages > 0 ? t('This page is in colour') : t('No colour on this page');
+  return t('{count} of {total} pages in colour', { count: colourPages, total: pages });
 }
 
 export function OptionChip({ label, selected, onToggle, icon }: { label: ReactNode; selected: boolean; onToggle: () => void; icon?: ReactElement }) {

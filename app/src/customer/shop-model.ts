@@ -1,7 +1,7 @@
 import type { ShopRecord } from '@qalmora/contract';
 import { customerAuth, customerToken, loadMe, type MeRecord } from '../account/session';
 import type { Pickers } from '../platform/pickers/index';
-import { documentOf, documentsOf, placedOrderOf, quoteTotalOf, sessionTokenOf, shopOf } from '../service/answers';
+import { documentOf, documentsOf, placedOrderOf, quoteColourOf, quoteTotalOf, sessionTokenOf, shopOf } from '../service/answers';
 import { ApiError, type Api } from '../service/api';
 import type { Store } from '../service/store';
 import {
@@ -27,6 +27,8 @@ export interface ShopState {
   documents: readonly PrintFile[];
   /** The last quoted total in paisa; null while a quote is awaited or there is nothing to quote. */
   total: number | null;
+  /** Of each document printed in colour, from the last quote: its pages and those with colour. */
+  colour: Readonly<Record<string, { pages: number; colourPages: number }>>;
   payMethod: PayMethod | null;
   me: MeRecord | null;
   error: string;
@@ -59,6 +61,7 @@ export const initialShopState: ShopState = {
   uploadToken: null,
   documents: [],
   total: null,
+  colour: {},
   payMethod: null,
   me: null,
   error: '',
@@ -167,7 +170,7 @@ export class ShopModel {
       return;
     }
     if (!latest()) return;
-    this.set({ total: quoteTotalOf(answer), error: '' });
+    this.set({ total: quoteTotalOf(answer), colour: quoteColourOf(answer), error: '' });
   };
 
   /** A quote nobody waits for: a failure that is no refusal still reaches the problem panel. */

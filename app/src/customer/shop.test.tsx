@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { MemoryPickers } from '../platform/pickers/memory';
 import type { Store } from '../service/store';
 import { memoryStore, renderScreen, settle } from '../test-utils';
-import { jpegFile, lockedPdfFile, pdfFile, sentBody, startAppService, type AppService, type ShopOptions } from '../../test/service.ts';
+import { colourPdfFile, jpegFile, lockedPdfFile, pdfFile, sentBody, startAppService, type AppService, type ShopOptions } from '../../test/service.ts';
 import { ShopScreen } from './shop';
 import { ShopModel, type ShopState } from './shop-model';
 
@@ -339,12 +339,33 @@ describe('options and the quote', () => {
 
     fireEvent.click(within(long).getByRole('button', { name: 'Colour' }));
     fireEvent.click(within(long).getByRole('button', { name: 'Both sides' }));
-    await screen.findByText('Total Rs 620');
+    // Its blank pages have no colour: they print at the two-sided black-and-white rate.
+    await screen.findByText('Total Rs 532');
     const [first, second] = sentBody(quotes().at(-1)!).items as { documentId: string; options: object }[];
     expect([first.options, second.options]).toEqual([
       { paper: 'A4', colour: false, duplex: 'none', copies: 50, pages: 'all' },
       { paper: 'A4', colour: true, duplex: 'long', copies: 1, pages: 'all' },
     ]);
+  });
+
+  it('says how many pages have colour once Colour is picked, and charges colour on those only', async () => {
+    await demoShop();
+    openShop({ files: [await colourPdfFile('report.pdf', 3, [1]), await colourPdfFile('photo.pdf', 1, [1])] });
+    await afterConversion();
+    await screen.findByText('Total Rs 40');
+    const [report, photo] = screen.getAllByTestId('document');
+    expect(screen.queryByTestId('colour-pages')).not.toBeInTheDocument();
+
+    fireEvent.click(within(report).getByRole('button', { name: 'Colour' }));
+    await screen.findByText('Total Rs 60');
+    expect(within(report).getByTestId('colour-pages')).toHaveTextContent('1 of 3 pages in colour');
+    fireEvent.click(within(photo).getByRole('button', { name: 'Colour' }));
+    await screen.findByText('Total Rs 80');
+    expect(within(photo).getByTestId('colour-pages')).toHaveTextContent('This page is in colour');
+
+    fireEvent.click(within(report).getByRole('button', { name: 'Colour' }));
+    await waitFor(() => expect(within(report).queryByTestId('colour-pages')).not.toBeInTheDocument());
+    expect(within(photo).getByTestId('colour-pages')).toBeInTheDocument();
   });
 
   it('hides the colour and both-sides chips of a shop that offers neither', async () => {

@@ -210,6 +210,7 @@ function ShopView({ state, model, slug, onRetry }: { state: ShopState; model: Sh
             key={document.documentId}
             document={document}
             shop={shop}
+            colour={state.colour[document.documentId]}
             onRemove={() => void model._run(() => model._remove(document))}
             onChange={(update) => model._change(document, update)}
           />

@@ -175,6 +175,20 @@ export function quoteTotalOf(value: unknown): number {
   return total;
 }
 
+/** Of each quoted document, its pages and those with colour, when the quote says; keyed by document. */
+export function quoteColourOf(value: unknown): Record<string, { pages: number; colourPages: number }> {
+  const items = member(value, 'items');
+  const found: Record<string, { pages: number; colourPages: number }> = {};
+  if (!Array.isArray(items)) return found;
+  for (const item of items) {
+    const id = member(item, 'documentId');
+    const pages = wholeOrNull(member(item, 'pages'));
+    const colourPages = wholeOrNull(member(item, 'colourPages'));
+    if (typeof id === 'string' && pages !== null && colourPages !== null) found[id] = { pages, colourPages };
+  }
+  return found;
+}
+
 /** A placed order's collection code and tracking token; an order without a token is refused. */
 export function placedOrderOf(value: unknown): OrderAnswer {
   const trackingToken = member(value, 'trackingToken');

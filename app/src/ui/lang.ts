@@ -40,11 +40,14 @@ export class Notifier<T> {
 export const language = new Notifier<Lang>(Lang.en);
 export const darkMode = new Notifier<boolean>(false);
 
-/** `text` in the current language; a text without an entry comes back as it is. */
-export function t(text: string): string {
+/**
+ * `text` in the current language; a text without an entry comes back as it is. Each `{name}` in it is then
+ * filled from `values`, so that a number can stand where each language puts it.
+ */
+export function t(text: string, values?: Readonly<Record<string, string | number>>): string {
   const lang = language.value;
-  if (lang === Lang.en) return text;
-  const entry = Object.prototype.hasOwnProperty.call(words, text) ? words[text] : undefined;
-  if (!entry) return text;
-  return lang === Lang.roman ? entry[0] : entry[1];
+  const entry = lang !== Lang.en && Object.prototype.hasOwnProperty.call(words, text) ? words[text] : undefined;
+  const chosen = !entry ? text : lang === Lang.roman ? entry[0] : entry[1];
+  if (!values) return chosen;
+  return chosen.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole));
 }

@@ -200,6 +200,9 @@ const expectedKeys = [
   '{amount} back to your wallet.',
   'Collect {amount} back at the counter.',
   '{amount} was given back at the counter.',
+  '{count} of {total} pages in colour',
+  'This page is in colour',
+  'No colour on this page',
 ];
 
 const arabicLetter = /\p{Script=Arabic}/u;
@@ -279,6 +282,15 @@ describe('t', () => {
   it.each([Lang.roman, Lang.ur].flatMap((lang) => nearKeys.map((text) => [lang, text] as const)))('matches the whole key exactly (language %i): %j is no key', (lang, text) => {
     language.value = lang;
     expect(t(text)).toBe(text);
+  });
+
+  it.each([
+    [Lang.en, '3 of 30 pages in colour'],
+    [Lang.roman, '30 mein se 3 safhe rangeen'],
+    [Lang.ur, '30 میں سے 3 صفحات رنگین'],
+  ])('fills the numbers in where each language puts them (language %i)', (lang, expected) => {
+    language.value = lang;
+    expect(t('{count} of {total} pages in colour', { count: 3, total: 30 })).toBe(expected);
   });
 
   it.each(['My prints', 'Cancel', 'not a key'])('returns English unchanged without consulting the table: %j', (text) => {

@@ -197,4 +197,7 @@ export const words: Readonly<Record<string, readonly [roman: string, urdu: strin
   '{amount} back to your wallet.': ['{amount} aap ke wallet mein wapas.', '{amount} آپ کے والٹ میں واپس۔'],
   'Collect {amount} back at the counter.': ['Counter se {amount} wapas le lein.', 'کاؤنٹر سے {amount} واپس لے لیں۔'],
   '{amount} was given back at the counter.': ['{amount} counter par wapas de diye gaye.', '{amount} کاؤنٹر پر واپس دے دیے گئے۔'],
+  '{count} of {total} pages in colour': ['{total} mein se {count} safhe rangeen', '{total} میں سے {count} صفحات رنگین'],
+  'This page is in colour': ['Yeh safha rangeen hai', 'یہ صفحہ رنگین ہے'],
+  'No colour on this page': ['Is safhe par koi rang nahin', 'اس صفحے پر کوئی رنگ نہیں'],
 };
