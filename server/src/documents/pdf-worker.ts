@@ -1,6 +1,7 @@
 // Counts PDF pages on a thread of its own, so that a huge or hostile PDF never stalls the service's requests.
 import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
+import { PDFDocument } from 'pdf-lib';
 import { DocumentFailure } from '../domain/documents.ts';
 import { countPdfPages } from './pdf.ts';
 
@@ -11,7 +12,10 @@ const port = parentPort!;
 port.on('message', (question: Question) => {
   const { id } = question;
   if ('ping' in question) {
-    port.postMessage({ id, pages: 0 });
+    // Ready either way: a warm-up that failed only leaves the first count slower.
+    void warmUp()
+      .catch(() => undefined)
+      .then(() => port.postMessage({ id, pages: 0 }));
     return;
   }
   ('file' in question ? readFile(question.file) : Promise.resolve(question.bytes)).then(countPdfPages).then(
@@ -22,3 +26,15 @@ port.on('message', (question: Question) => {
     },
   );
 });
+
+/**
+ * Counts a small PDF of the kind most writers make (compressed object streams), so that the parsing code is
+ * compiled before the first customer's file rather than while it is counted.
+ */
+async function warmUp(): Promise<void> {
+  const doc = await PDFDocument.create();
+  doc.addPage();
+  doc.addPage();
+  const bytes = Buffer.from(await doc.save());
+  for (let i = 0; i < 3; i++) await countPdfPages(bytes);
+}
