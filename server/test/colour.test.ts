@@ -8,7 +8,7 @@ import { findLibreOffice } from '../src/documents/libreoffice.ts';
 import { ConversionPool } from '../src/documents/pool.ts';
 import { findSandbox, type Sandbox } from '../src/documents/sandbox.ts';
 import { createShop, startTestService, type TestService } from '../src/testing.ts';
-import { blackTextPdf, colourPhotoJpeg, docxColouredHeading, faintTintPdf, greyPhotoPdf, greyScanJpeg, mixedPdf, redBoxPdf } from './fixtures/colour.ts';
+import { blackTextPdf, colourFirstPdf, colourPhotoJpeg, docxColouredHeading, faintTintPdf, greyPhotoPdf, greyScanJpeg, mixedPdf, redBoxPdf } from './fixtures/colour.ts';
 import { dialects } from './helpers.ts';
 import { openSession } from './sessions.ts';
 import { newId } from '../src/ids.ts';
@@ -57,6 +57,25 @@ describe.skipIf(!sandboxed).each(dialects)('pages with colour, found as a docume
   ])('%s', async (_name, fileName, make, pages, colourPages, pricePaisa) => {
     const found = await uploadAndQuote(fileName, await make());
     expect(found).toEqual({ pages, colourPages, item: expect.objectContaining({ pages, pricePaisa, colourPages: colourPages.reduce((n, [a, b]) => n + b - a + 1, 0) }) });
+  });
+
+  it('places the order at the same per-page price, and keeps what prices it again later', async () => {
+    const session = await service.app.inject({ method: 'POST', url: `/api/public/shops/${slug}/sessions` });
+    const auth = { 'x-upload-token': session.json<{ token: string }>().token };
+    const upload = await service.app.inject({ method: 'POST', url: '/api/public/documents', headers: { ...auth, 'x-file-name': 'two.pdf' }, payload: await colourFirstPdf() });
+    const documentId = upload.json<{ id: string }>().id;
+    const items = [{ documentId, options: { paper: 'A4', colour: true, duplex: 'none', copies: 2, pages: 'all' } }];
+    const quote = (await service.app.inject({ method: 'POST', url: '/api/public/quote', headers: auth, payload: { items } })).json<{ totalPaisa: number }>();
+    expect(quote).toEqual({ totalPaisa: 2 * (COLOUR + BW), items: [{ documentId, pages: 2, pricePaisa: 2 * (COLOUR + BW), colourPages: 1 }] });
+
+    const order = await service.app.inject({ method: 'POST', url: '/api/public/orders', headers: auth, payload: { items, payMethod: 'cash', expectedTotalPaisa: quote.totalPaisa } });
+    expect(order.statusCode, order.body).toBe(200);
+    const stored = await service.deps.db.selectFrom('orders').innerJoin('job', 'job.order_id', 'orders.id').select(['orders.items', 'orders.total_paisa', 'job.options']).where('job.document_id', '=', documentId).executeTakeFirstOrThrow();
+    expect(stored.total_paisa).toBe(2 * (COLOUR + BW));
+    expect(JSON.parse(stored.items)).toEqual([
+      expect.objectContaining({ pages: 2, pricePaisa: 2 * (COLOUR + BW), pageRanges: [[1, 2]], perPagePaisa: COLOUR, plainPerPagePaisa: BW, fullRanges: [[1, 1]], colourPages: 1 }),
+    ]);
+    expect(JSON.parse(stored.options)).toMatchObject({ colour: true, copies: 2, pageRanges: [[1, 2]], colourPages: 1 });
   });
 
   it.skipIf(!hasLibreOffice)('a Word file with a coloured heading on its first page', { timeout: 120_000 }, async () => {

@@ -40,6 +40,15 @@ function pagesText(pages: unknown, completed: number | null): string {
   return pages === 1 ? '1 page' : `${shown(pages)} pages`;
 }
 
+/** " · 3 of 30 pages in colour" for a colour job whose pages with colour are known, " · colour" for another. */
+function colourText(job: CounterOrder['jobs'][number]): string {
+  if (job.options.colour !== true) return '';
+  const { colourPages, copies } = job.options;
+  const perCopy = typeof copies === 'number' && copies > 0 ? Math.round(job.printed_pages / copies) : job.printed_pages;
+  if (typeof colourPages !== 'number') return ' · colour';
+  return perCopy === 1 ? ` · ${colourPages === 1 ? 'in colour' : 'no colour on the page'}` : ` · ${colourPages} of ${perCopy} pages in colour`;
+}
+
 /** One order of the queue with the actions its payment and its jobs allow. */
 export function OrderCard({ order, money, counter }: { order: CounterOrder; money: boolean; counter: Counter }) {
   const nav = useNav();
@@ -66,7 +75,7 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
 
         {order.jobs.map((job) => (
           <Typography key={String(job.id)} variant="body2" data-testid="job">
-            {`${pagesText(job.printed_pages, job.completed_pages)} · ${shown(job.options.paper)} · ${spaced(job.state)}`}
+            {`${pagesText(job.printed_pages, job.completed_pages)} · ${shown(job.options.paper)}${colourText(job)} · ${spaced(job.state)}`}
           </Typography>
         ))}
 

@@ -98,7 +98,8 @@ export interface NewOrder {
 export interface NewJob {
   id: string;
   documentId: string;
-  options: PrintOptions & { pageRanges: [number, number][] };
+  /** colourPages: of the selected pages, those with colour, for the counter's card */
+  options: PrintOptions & { pageRanges: [number, number][]; colourPages?: number };
   printedPages: number;
   state: JobState;
 }

@@ -201,7 +201,7 @@ export async function placeOrder(deps: PlaceOrderDeps, request: OrderRequest): P
       priced.items.map((i) => ({
         id: newId(),
         documentId: i.documentId,
-        options: { ...i.options, pageRanges: i.pageRanges },
+        options: { ...i.options, pageRanges: i.pageRanges, ...(i.colourPages === null ? {} : { colourPages: i.colourPages }) },
         printedPages: i.pages * i.options.copies,
         // Paid jobs go to the printer, unless the shop holds online jobs for the counter to release.
         state: wallet && !shop.tenant.holdOnlineJobs ? 'queued' : 'held',

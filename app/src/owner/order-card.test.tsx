@@ -1,0 +1,43 @@
+import { screen } from '@testing-library/react';
+import { expect, it } from 'vitest';
+import { renderScreen } from '../test-utils';
+import { OrderCard } from './order-card';
+import type { Counter, CounterOrder } from './records';
+
+const job = (id: string, printed: number, options: Record<string, unknown>): CounterOrder['jobs'][number] => ({
+  id,
+  printed_pages: printed,
+  completed_pages: null,
+  options: { paper: 'A4', copies: 1, ...options },
+  state: 'queued',
+  message: null,
+});
+
+it('says of each colour job how many of its pages have colour, when that is known', () => {
+  const order: CounterOrder = {
+    id: 'o1',
+    collection_code: '4821',
+    total_paisa: 9000,
+    pay_method: 'cash',
+    pay_state: 'paid',
+    status: 'queued',
+    transfer_reference: null,
+    problem: null,
+    refund_owed_paisa: 0,
+    created_at: '2026-01-05T09:00:00.000Z',
+    jobs: [
+      job('a', 60, { colour: true, copies: 2, colourPages: 3 }),
+      job('b', 1, { colour: true, colourPages: 0 }),
+      job('c', 4, { colour: true }),
+      job('d', 5, { colour: false }),
+    ],
+  };
+  const counter = { busy: false, send: () => Promise.resolve() } as unknown as Counter;
+  renderScreen(<OrderCard order={order} money counter={counter} />);
+  expect(screen.getAllByTestId('job').map((line) => line.textContent)).toEqual([
+    '60 pages · A4 · 3 of 30 pages in colour · queued',
+    '1 page · A4 · no colour on the page · queued',
+    '4 pages · A4 · colour · queued',
+    '5 pages · A4 · queued',
+  ]);
+});
