@@ -2,7 +2,8 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
-// Screens wait on the real service, which shares the machine with every other test file.
-configure({ asyncUtilTimeout: 5000 });
+// Screens wait on the real service, which shares the machine with every other test file; on a busy CI
+// machine one answer can take seconds, and waiting longer costs nothing when the screen is right.
+configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(() => cleanup());
