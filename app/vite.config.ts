@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 import { firstScreens } from './vite/first-screens.ts';
 import { ocrAssets } from './vite/ocr-assets.ts';
 import { precompress } from './vite/precompress.ts';
+import { prerender } from './vite/prerender.ts';
 
 // What a first visit needs offline: Home, and the shop screen a shop's link opens. The QR decoder, the Urdu
 // faces and the later screens are fetched when first used and kept then. PRECACHE=all keeps everything from
@@ -18,6 +19,14 @@ export default defineConfig({
   plugins: [
     react(),
     first.plugin,
+    // A shop's link gets the shop screen's frame, with that screen's code asked for at once.
+    prerender({
+      entry: 'src/prerender.tsx',
+      pages: [
+        { file: 'index.html', link: '/', screen: 'home' },
+        { file: 'shop.html', link: '/p/shop', screen: 'shop', preload: ['src/customer/shop.tsx'] },
+      ],
+    }),
     ocrAssets(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -45,12 +54,17 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/signup/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/signup/, /^\/p\//],
         // The first visit's own page is served by the worker as soon as it is installed, so the screens opened
         // on that visit are kept for offline use too.
         clientsClaim: true,
         manifestTransforms: precacheAll ? [] : [first.manifestTransform],
         runtimeCaching: [
+          {
+            // A shop's link opens on its own page, the shop screen's frame, offline as well.
+            urlPattern: ({ request, url }) => request.mode === 'navigate' && url.pathname.startsWith('/p/'),
+            handler: async ({ request }) => (await caches.match('/shop.html', { ignoreSearch: true })) ?? fetch(request),
+          },
           {
             // Hashed files never change under their name: the first copy fetched serves from then on.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),

@@ -1,8 +1,12 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { QalmoraApp } from './app/app';
+import { builtLook, keepLook } from './app/look';
 import { registerServiceWorker } from './app/offline';
 import { restoreSettings } from './app/startup';
+import { linkedShop } from './customer/link';
+import { takeEarlyAnswer, withEarlyAnswer } from './platform/http/early';
 import { openWebPlatform } from './platform/web';
 import { Api } from './service/api';
 import { Store } from './service/store';
@@ -12,18 +16,33 @@ import { Shelf } from './shelf/shelf';
 const BASE_URL = (import.meta.env.VITE_API_BASE as string | undefined)?.replace(/\/+$/, '') || window.location.origin;
 
 async function main() {
+  const early = takeEarlyAnswer();
   const platform = await openWebPlatform();
   const store = new Store(platform.keyValue);
   await restoreSettings(store);
-  const api = new Api(BASE_URL, platform.http);
+  keepLook();
+  const api = new Api(BASE_URL, withEarlyAnswer(platform.http, early));
   const shelf = new Shelf(platform.files);
   const link = window.location.pathname;
 
-  createRoot(document.getElementById('root')!).render(
+  const app = (
     <StrictMode>
       <QalmoraApp platform={platform} api={api} store={store} shelf={shelf} link={link} />
-    </StrictMode>,
+    </StrictMode>
   );
+  const rootElement = document.getElementById('root')!;
+  // The page arrives with its first screen drawn in English, light; the app takes it over where that is
+  // what it would draw itself, and draws its own in its place otherwise.
+  const drawn = rootElement.dataset.screen;
+  if (drawn && drawn === (linkedShop(link) ? 'shop' : 'home') && builtLook()) {
+    hydrateRoot(rootElement, app);
+  } else {
+    rootElement.replaceChildren();
+    const root = createRoot(rootElement);
+    flushSync(() => root.render(app));
+  }
+  // The page's first script hid the drawn screen for a saved look of another language or dark mode.
+  document.documentElement.removeAttribute('data-own-look');
 }
 
 void main();

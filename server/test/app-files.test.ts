@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp } from '../src/http/app-files.ts';
 
-const PAGE = '<!doctype html><title>Qalmora</title><div id="root"></div>';
+const FIRST_SCRIPT = "(function () { document.documentElement.dataset.early = ''; })();";
+const PAGE = `<!doctype html><title>Qalmora</title><script>${FIRST_SCRIPT}</script><script type="module" src="/assets/index-Ab12Cd34.js"></script><div id="root" data-screen="home"></div>`;
+const SHOP_PAGE = `<!doctype html><title>Qalmora</title><script>${FIRST_SCRIPT}</script><div id="root" data-screen="shop"></div>`;
 const SCRIPT = 'console.log("main");'.repeat(50);
 
 /** A built app as the build leaves it: text files with brotli and gzip copies, a font without. */
@@ -21,6 +24,7 @@ function writeApp(dir: string) {
     }
   };
   write('index.html', PAGE);
+  write('shop.html', SHOP_PAGE);
   write('sw.js', 'self.addEventListener("fetch", () => {});');
   write('registerSW.js', 'navigator.serviceWorker.register("/sw.js")');
   write('manifest.webmanifest', '{"name":"Qalmora"}');
@@ -92,12 +96,21 @@ describe('the built app over HTTP', () => {
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
-  it.each(['/', '/p/demo', '/p/demo?ref=qr'])('serves the page compressed at %s, with its content security policy', async (url) => {
+  it.each([
+    ['/', PAGE],
+    ['/index.html', PAGE],
+    ['/orders', PAGE],
+    ['/p/demo', SHOP_PAGE],
+    ['/p/demo?ref=qr', SHOP_PAGE],
+  ])('serves %s compressed as its page, whose own first script alone the policy lets run inline', async (url, page) => {
     const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
     expect(res.headers['content-encoding']).toBe('br');
     expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    expect(decode('br', res.rawPayload)).toBe(PAGE);
+    expect(decode('br', res.rawPayload)).toBe(page);
+    const scriptSrc = String(res.headers['content-security-policy']).split('; ').find((d) => d.startsWith('script-src '));
+    // Hashed as the browser hashes it; no 'unsafe-inline'.
+    const hash = createHash('sha256').update(FIRST_SCRIPT).digest('base64');
+    expect(scriptSrc).toBe(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}'`);
   });
 
   it('answers a missing hashed file with a 404, not the page', async () => {

@@ -18,7 +18,8 @@ import { Home } from './home';
 import { Lang, darkMode, language } from '../ui/lang';
 import { firstScreenSettled, isFirstVisit } from './offline';
 
-const ltrCache = createCache({ key: 'q' });
+/** Left-to-right styles; the build renders the first screens with this cache and the page takes its styles over. */
+export const ltrCache = createCache({ key: 'q' });
 const rtlCache = createCache({ key: 'qrtl', stylisPlugins: [prefixer, rtlPlugin] });
 
 export interface AppProps {
@@ -28,16 +29,18 @@ export interface AppProps {
   shelf: Shelf;
   /** The path the app was opened at; a shop's link opens that shop over Home. */
   link?: string;
+  /** No offline copy serves this page yet; by default asked of the browser. */
+  firstVisit?: boolean;
 }
 
 /** The app object: theme, direction and title follow the two app-wide settings. */
-export function QalmoraApp({ platform, api, store, shelf, link }: AppProps) {
-  const lang = useSyncExternalStore(language.subscribe, language.getSnapshot);
-  const dark = useSyncExternalStore(darkMode.subscribe, darkMode.getSnapshot);
+export function QalmoraApp({ platform, api, store, shelf, link, firstVisit = isFirstVisit() }: AppProps) {
+  const lang = useSyncExternalStore(language.subscribe, language.getSnapshot, language.getSnapshot);
+  const dark = useSyncExternalStore(darkMode.subscribe, darkMode.getSnapshot, darkMode.getSnapshot);
   const urdu = lang === Lang.ur;
   const theme = useMemo(() => appTheme(dark, urdu), [dark, urdu]);
   // On a first visit the faces would share a slow link with the first screen's code; they follow it instead.
-  const [faces, setFaces] = useState(() => !isFirstVisit());
+  const [faces, setFaces] = useState(!firstVisit);
   useEffect(() => {
     if (!faces) void firstScreenSettled().then(() => setFaces(true));
   }, [faces]);

@@ -13,7 +13,8 @@ import { Suspense, lazy, useCallback, useEffect, useRef, useState, useSyncExtern
 import { startPrint, useCallingScreen } from '../customer/print';
 import type { Api } from '../service/api';
 import type { Store } from '../service/store';
-import { openLink } from '../customer/link';
+import { linkedShop, openLink } from '../customer/link';
+import { ShopFrame } from '../customer/shop-frame';
 import { reopenScreen } from '../customer/resume';
 import { usePlatform } from '../platform/context';
 import type { Shelf } from '../shelf/shelf';
@@ -59,8 +60,8 @@ export function TabPage({ title, children }: { title: string; children?: ReactNo
 /** The root screen: four tabs and the Print destination. */
 export function Home({ api, store, shelf, link }: HomeProps) {
   // Rebuild on either setting, so every label is looked up again.
-  useSyncExternalStore(language.subscribe, language.getSnapshot);
-  useSyncExternalStore(darkMode.subscribe, darkMode.getSnapshot);
+  useSyncExternalStore(language.subscribe, language.getSnapshot, language.getSnapshot);
+  useSyncExternalStore(darkMode.subscribe, darkMode.getSnapshot, darkMode.getSnapshot);
   const theme = useTheme();
   const nav = useNav();
   const { tabMemory } = usePlatform();
@@ -69,6 +70,8 @@ export function Home({ api, store, shelf, link }: HomeProps) {
   const [tabKey, setTabKey] = useState(0);
   const printing = useRef(false);
   const caller = useCallingScreen();
+  // A shop's link shows the shop screen's frame from the first frame on, not Home until the screen's code came.
+  const [linking, setLinking] = useState(() => linkedShop(link) !== null);
 
   const _go = useCallback(
     async (index: number) => {
@@ -97,12 +100,20 @@ export function Home({ api, store, shelf, link }: HomeProps) {
     if (started.current) return;
     started.current = true;
     void (async () => {
-      const opened = (link ? await openLink(link, nav, api, store) : false) || (await reopenScreen(tabMemory, nav, api, store));
+      const shown = () => {
+        if (alive()) setLinking(false);
+      };
+      const linked = link ? openLink(link, nav, api, store, shown) : Promise.resolve(false);
+      // A link that names no shop, or whose screen could not load, leaves Home.
+      void linked.then(shown, shown);
+      const opened = (await linked.catch(() => false)) || (await reopenScreen(tabMemory, nav, api, store));
       if (opened && alive()) setTabKey((k) => k + 1);
     })();
     // Once, for the address the app was opened at.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  if (linking) return <ShopFrame />;
 
   let body: ReactNode;
   switch (tab) {

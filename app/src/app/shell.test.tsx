@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAppService, type AppService } from '../../test/service.ts';
@@ -188,7 +188,10 @@ describe("a shop's link", () => {
     window.history.replaceState(null, '', '/p/demo');
     const kv = new MemoryKeyValueStore();
     await start({}, kv, '/p/demo');
-    await screen.findByRole('button', { name: 'back' });
+    // The shop screen's frame from the first frame on, never Home while the screen's code loads.
+    expect(screen.queryByRole('navigation')).not.toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Loading' })).not.toBeInTheDocument());
     expect(window.location.pathname).toBe('/');
     kv.values.set('orders', JSON.stringify([{ shop: 'Demo Print Shop', code: 'T4VUX', token: 't', at: '2026-12-19T10:00:00.000' }]));
     await act(async () => window.dispatchEvent(new PopStateEvent('popstate')));

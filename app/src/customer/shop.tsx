@@ -1,4 +1,4 @@
-import { Box, Button, Card, CircularProgress, LinearProgress, TextField, Typography } from '@mui/material';
+import { Box, Button, Card, LinearProgress, TextField, Typography } from '@mui/material';
 import { Suspense, lazy, useEffect, useState } from 'react';
 import { t } from '../ui/lang';
 import { Problem } from '../ui/pieces';
@@ -8,6 +8,7 @@ import type { Store } from '../service/store';
 import { useNav } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { AddButtons } from './shop-add';
+import { LATIN_FIRST, ShopLoading } from './shop-frame';
 import { initialShopState, ShopModel, type ShopDeps, type ShopState } from './shop-model';
 import { useRememberedScreen } from './open-screen';
 import type { PrintOptions } from './print-file';
@@ -19,15 +20,6 @@ const FileCard = lazy(() => documentParts().then(([m]) => ({ default: m.FileCard
 const PaySection = lazy(() => documentParts().then(([, m]) => ({ default: m.PaySection })));
 /** Fetched as soon as documents are on their way: while the phone's picker is open, or with the given files. */
 const fetchDocumentParts = () => void documentParts().catch(() => undefined);
-
-// Most of this screen's words stay English in every language: they read best in the Latin face, while
-// the translated ones fall back to Nastaliq letter by letter.
-const LATIN_FIRST = {
-  display: 'contents',
-  '& .MuiTypography-root, & .MuiButton-root, & .MuiChip-label, & .MuiInputBase-root, & .MuiInputLabel-root': {
-    fontFamily: '"Jakarta", "Nastaliq", sans-serif',
-  },
-} as const;
 
 export interface ShopScreenProps {
   api: Api;
@@ -95,7 +87,7 @@ export function ShopScreen({ api, store, slug: linkedSlug, files = [], resume }:
   }, [anyReady]);
 
   const retry = (next: string) => setVisit((v) => ({ slug: next, attempt: v.attempt + 1 }));
-  return <Box sx={LATIN_FIRST}>{model ? <ShopView state={state} model={model} slug={slug} onRetry={retry} /> : <Loading />}</Box>;
+  return <Box sx={LATIN_FIRST}>{model ? <ShopView state={state} model={model} slug={slug} onRetry={retry} /> : <ShopLoading />}</Box>;
 }
 
 /** Why the shop did not load, with a way on: the same shop again, or the code typed again. */
@@ -162,19 +154,9 @@ function UploadProgress({ name, sent }: { name: string; sent: number | null }) {
   );
 }
 
-function Loading() {
-  return (
-    <Page title={null}>
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    </Page>
-  );
-}
-
 function ShopView({ state, model, slug, onRetry }: { state: ShopState; model: ShopModel; slug: string; onRetry: (slug: string) => void }) {
   const { shop, documents, busy, error } = state;
-  if (!shop) return busy ? <Loading /> : <NotLoaded key={slug} error={error} slug={slug} onRetry={onRetry} />;
+  if (!shop) return busy ? <ShopLoading /> : <NotLoaded key={slug} error={error} slug={slug} onRetry={onRetry} />;
 
   const title = shop.name;
   if (!shop.open) {

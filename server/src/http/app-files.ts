@@ -1,33 +1,62 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-// The app's own scripts and WebAssembly, nothing from elsewhere. Emotion writes its styles at run time, so
-// inline styles are allowed; inline scripts are not.
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "media-src 'self' blob:",
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
+/**
+ * The app's own scripts and WebAssembly, nothing from elsewhere; of inline scripts only those whose hashes are
+ * given (the built pages' own first script). Emotion writes its styles at run time, so inline styles are allowed.
+ */
+export function contentSecurityPolicy(scriptHashes: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes.map((hash) => `'${hash}'`)].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+
+/** The "sha256-…" sources of a page's inline scripts, each as the browser hashes it: its text exactly. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes, text] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes)) continue;
+    hashes.push('sha256-' + createHash('sha256').update(text, 'utf8').digest('base64'));
+  }
+  return hashes;
+}
 
 const YEAR = 'public, max-age=31536000, immutable';
 
 /**
- * Serves the built app at "/", and the app's page for every other path that is no file (so "/p/demo" opens it).
- * The build writes brotli and gzip copies beside its text files; the one the browser accepts goes out as it is.
+ * Serves the built app at "/", and the app's page for every other path that is no file: a shop's link
+ * ("/p/demo") gets the page drawn with the shop screen's frame. The build writes brotli and gzip copies beside
+ * its text files; the one the browser accepts goes out as it is.
  */
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
-  const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
+  const page = (name: string) => {
+    try {
+      return fs.readFileSync(path.join(appDir, name), 'utf8');
+    } catch {
+      return null;
+    }
+  };
+  const home = page('index.html');
+  const shop = page('shop.html');
+  const hasApp = home !== null;
+  // The pages are read once: a new build is served by a restarted service, with its own scripts' hashes.
+  const policy = contentSecurityPolicy([...new Set([home, shop].flatMap((html) => (html ? inlineScriptHashes(html) : [])))]);
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: appDir,
@@ -42,7 +71,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
         // checked each time, so a new release reaches the phone on its next visit.
         res.setHeader('cache-control', rel.startsWith('assets' + path.sep) ? YEAR : 'no-cache');
         res.setHeader('vary', 'accept-encoding');
-        if (/\.html(\.br|\.gz)?$/.test(filePath)) res.setHeader('content-security-policy', CONTENT_SECURITY_POLICY);
+        if (/\.html(\.br|\.gz)?$/.test(filePath)) res.setHeader('content-security-policy', policy);
       },
     });
   }
@@ -53,8 +82,9 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
       return reply.status(404).send({ error: 'There is nothing at this address.', code: 'not_found' });
     }
     if ((request.method === 'GET' || request.method === 'HEAD') && hasApp && !path.extname(url.split('?')[0])) {
-      reply.header('cache-control', 'no-cache').header('content-security-policy', CONTENT_SECURITY_POLICY);
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      reply.header('cache-control', 'no-cache').header('content-security-policy', policy);
+      const shopLink = shop !== null && url.startsWith('/p/');
+      return reply.type('text/html; charset=utf-8').sendFile(shopLink ? 'shop.html' : 'index.html');
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });

@@ -1,0 +1,111 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { build, type Plugin, type Rollup } from 'vite';
+
+/** One built page: its file, the address drawn into it and the name the app checks before taking it over. */
+export interface DrawnPage {
+  file: string;
+  link: string;
+  screen: string;
+  /** Modules whose code this page asks for at once, besides the entry's (a lazily loaded screen). */
+  preload?: string[];
+}
+
+interface Options {
+  /** The module, relative to the app's root, whose `render(link)` draws a first screen and that exports `fontFaces`. */
+  entry: string;
+  pages: DrawnPage[];
+}
+
+interface Renderer {
+  render(link: string): { html: string; styles: string };
+  fontFaces: string;
+}
+
+const ROOT = '<div id="root"></div>';
+const STYLES = '<!--first-screen-styles-->';
+
+/**
+ * Puts a drawn first screen into the built page: its markup into the root, its styles and the faces (switched
+ * on by the page's first script where an offline copy holds them) into the head, and module preloads.
+ */
+export function fillPage(template: string, drawn: { html: string; styles: string }, screen: string, fontFaces: string, preloads: string[] = []): string {
+  if (!template.includes(ROOT) || !template.includes(STYLES)) throw new Error(`the page lacks ${ROOT} or ${STYLES}`);
+  const head = [
+    `<style id="qalmora-faces" media="not all">${fontFaces}</style>`,
+    drawn.styles,
+    ...preloads.map((href) => `<link rel="modulepreload" crossorigin href="${href}">`),
+  ].join('');
+  // Replacement functions, so that a "$" in the markup or styles stays as it is.
+  return template.replace(STYLES, () => head).replace(ROOT, () => `<div id="root" data-screen="${screen}">${drawn.html}</div>`);
+}
+
+/**
+ * Draws the app's first screens at build time into the built pages, so a phone shows them before any script
+ * has run. PRERENDER=off builds the pages empty, as the benchmarks' baseline.
+ */
+export function prerender({ entry, pages }: Options): Plugin {
+  let root = '';
+  let base = '/';
+  return {
+    name: 'qalmora:prerender',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    async generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') return;
+      const template = String(page.source);
+      const off = process.env.PRERENDER === 'off';
+      const work = await mkdtemp(path.join(tmpdir(), 'qalmora-prerender-'));
+      try {
+        let renderer: Renderer | undefined;
+        if (!off) {
+          await build({
+            configFile: false,
+            root,
+            base,
+            mode: 'production',
+            logLevel: 'warn',
+            plugins: [react()],
+            ssr: { noExternal: true },
+            build: { ssr: entry, outDir: work, emptyOutDir: true, minify: false, rollupOptions: { output: { entryFileNames: 'prerender.mjs' } } },
+          });
+          renderer = (await import(pathToFileURL(path.join(work, 'prerender.mjs')).href)) as Renderer;
+        }
+        for (const drawn of pages) {
+          const preloads = (drawn.preload ?? []).flatMap((module) => chunksOf(bundle, path.resolve(root, module))).map((file) => base + file);
+          const source = renderer ? fillPage(template, renderer.render(drawn.link), drawn.screen, renderer.fontFaces, preloads) : template;
+          if (drawn.file === 'index.html') page.source = source;
+          else this.emitFile({ type: 'asset', fileName: drawn.file, source });
+        }
+      } finally {
+        await rm(work, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** The chunk holding `moduleId` and the chunks it imports, except those the entry loads anyway. */
+function chunksOf(bundle: Rollup.OutputBundle, moduleId: string): string[] {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+  const entryFiles = new Set<string>();
+  const visit = (fileName: string, into: Set<string>) => {
+    const chunk = bundle[fileName];
+    if (!chunk || chunk.type !== 'chunk' || into.has(fileName)) return;
+    into.add(fileName);
+    chunk.imports.forEach((f) => visit(f, into));
+  };
+  for (const c of chunks) if (c.isEntry) visit(c.fileName, entryFiles);
+  const holder = chunks.find((c) => c.moduleIds.includes(moduleId));
+  if (!holder) throw new Error(`no chunk holds ${moduleId}`);
+  const wanted = new Set<string>();
+  visit(holder.fileName, wanted);
+  return [...wanted].filter((f) => !entryFiles.has(f));
+}
