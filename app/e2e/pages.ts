@@ -1,5 +1,16 @@
 import type { Locator, Page } from 'playwright-core';
 
+/**
+ * Waits until the app runs the page: the page arrives with its first screen drawn, and a tap on it before the
+ * app's code has taken it over does nothing.
+ */
+export async function appReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const nav = document.querySelector('#root nav');
+    return nav !== null && Object.keys(nav).some((key) => key.startsWith('__reactFiber')) && !document.documentElement.hasAttribute('data-own-look');
+  });
+}
+
 /** What a person does with the app, in the app's own words. */
 export class AppPage {
   constructor(readonly page: Page) {}
@@ -8,6 +19,7 @@ export class AppPage {
   async open(path = '/'): Promise<this> {
     await this.page.goto(path);
     await this.navigation().waitFor();
+    await appReady(this.page);
     return this;
   }
 
@@ -18,6 +30,7 @@ export class AppPage {
 
   /** Taps a destination of the bottom navigation: "Home", "Files", "Print", "My prints" or "Settings" (as shown, so translated). */
   async goToTab(label: string): Promise<void> {
+    await appReady(this.page);
     await this.navigation().getByRole('button', { name: label, exact: true }).click();
   }
 

@@ -5,7 +5,7 @@ import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { words } from '../src/ui/words';
 import { usePhone } from './browser';
-import { ShopPage } from './pages';
+import { appReady, ShopPage } from './pages';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -74,7 +74,7 @@ describe.each<[Language, boolean]>([
     const tab = (index: number) => page.getByRole('navigation').last().getByRole('button').nth(index).click();
 
     await page.goto('/');
-    await page.getByRole('navigation').last().waitFor();
+    await appReady(page);
     await tab(4);
     await page.getByRole('radio', { name: language }).click();
     if (dark) await page.getByRole('switch', { name: say('Dark mode', language) }).click();

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { QalmoraApp } from './app/app';
@@ -35,7 +35,10 @@ async function main() {
   // what it would draw itself, and draws its own in its place otherwise.
   const drawn = rootElement.dataset.screen;
   if (drawn && drawn === (linkedShop(link) ? 'shop' : 'home') && builtLook()) {
-    hydrateRoot(rootElement, app);
+    // In pieces, between which the phone stays responsive: the page is already showing what it will show.
+    startTransition(() => {
+      hydrateRoot(rootElement, app);
+    });
   } else {
     rootElement.replaceChildren();
     const root = createRoot(rootElement);

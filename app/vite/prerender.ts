@@ -28,19 +28,33 @@ interface Renderer {
 const ROOT = '<div id="root"></div>';
 const STYLES = '<!--first-screen-styles-->';
 
+const MODULE_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/g;
+const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">/g;
+
 /**
  * Puts a drawn first screen into the built page: its markup into the root, its styles and the faces (switched
- * on by the page's first script where an offline copy holds them) into the head, and module preloads.
+ * on by the page's first script where an offline copy holds them) into the head. The app's code and `preloads`
+ * are asked for once the page has been painted, so that on a slow link the drawn page does not share the
+ * line with them; a hidden page, which paints nothing, asks for them a moment later all the same.
  */
 export function fillPage(template: string, drawn: { html: string; styles: string }, screen: string, fontFaces: string, preloads: string[] = []): string {
   if (!template.includes(ROOT) || !template.includes(STYLES)) throw new Error(`the page lacks ${ROOT} or ${STYLES}`);
-  const head = [
-    `<style id="qalmora-faces" media="not all">${fontFaces}</style>`,
-    drawn.styles,
-    ...preloads.map((href) => `<link rel="modulepreload" crossorigin href="${href}">`),
-  ].join('');
+  const scripts = [...template.matchAll(MODULE_SCRIPT)].map((m) => m[1]);
+  if (!scripts.length) throw new Error('the page loads no module script');
+  const modules = [...new Set([...[...template.matchAll(MODULE_PRELOAD)].map((m) => m[1]), ...preloads])];
+  const loader =
+    `<script>(function(){var done=false;function load(){if(done)return;done=true;` +
+    `${JSON.stringify(modules)}.forEach(function(href){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=href;document.head.appendChild(l)});` +
+    `${JSON.stringify(scripts)}.forEach(function(src){var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=src;document.head.appendChild(s)})}` +
+    `requestAnimationFrame(function(){setTimeout(load)});setTimeout(load,200)})()</script>`;
+  const head = [`<style id="qalmora-faces" media="not all">${fontFaces}</style>`, drawn.styles].join('');
   // Replacement functions, so that a "$" in the markup or styles stays as it is.
-  return template.replace(STYLES, () => head).replace(ROOT, () => `<div id="root" data-screen="${screen}">${drawn.html}</div>`);
+  return template
+    .replace(MODULE_SCRIPT, '')
+    .replace(MODULE_PRELOAD, '')
+    .replace('</head>', () => loader + '</head>')
+    .replace(STYLES, () => head)
+    .replace(ROOT, () => `<div id="root" data-screen="${screen}">${drawn.html}</div>`);
 }
 
 /**
