@@ -152,6 +152,18 @@ describe.each(dialects)('money back for pages not printed, on %s', (dialect) => 
     expect(await orderOf(j.order.orderId)).toMatchObject({ pay_state: 'refunded', refunded_paisa: 5000, refund_owed_paisa: 0 });
   });
 
+  it('prices the tail by its pages: the unprinted page of a colour item charged by page is its colour page', async () => {
+    const j = await heldShortJob('wallet');
+    // Rs 30 as Rs 5 + Rs 5 for two black-and-white pages and Rs 20 for page 3, the one with colour.
+    const { items } = await db().selectFrom('orders').select('items').where('id', '=', j.order.orderId).executeTakeFirstOrThrow();
+    const [first, ...rest] = JSON.parse(items) as Record<string, unknown>[];
+    const byPage = { ...first, options: { ...(first.options as object), colour: true }, pageRanges: [[1, 3]], perPagePaisa: 2000, plainPerPagePaisa: 500, fullRanges: [[3, 3]], colourPages: 1 };
+    await db().updateTable('orders').set({ items: JSON.stringify([byPage, ...rest]) }).where('id', '=', j.order.orderId).execute();
+    await flows['short, it did print'](j);
+    expect((await j.track()).pagesBack).toMatchObject({ printedPages: 2, orderedPages: 3, paisa: 2000, to: 'wallet' });
+    expect(await j.wallet()).toEqual({ balance: 2000, refunds: ['2000 pages'] });
+  });
+
   it("the wallet refuses a second share of one job's pages", async () => {
     const j = await heldShortJob('wallet');
     await flows['short, it did print'](j);
