@@ -31,8 +31,11 @@ export async function buildService(outDir = distDir): Promise<void> {
       entryFileNames: '[name].js',
       chunkFileNames: '[name]-[hash].js',
       sourcemap: true,
-      // Source text stays in memory as long as the service runs: one byte a character, and no comments or indenting.
+      // Source text stays in memory as long as the service runs: no comments or indenting, and ASCII alone, since
+      // a single other character anywhere makes V8 keep the whole bundle at two bytes a character. The licences
+      // stay with the packages in node_modules.
       charset: 'ascii',
+      comments: false,
       minify: { compress: false, mangle: false, codegen: { removeWhitespace: true } },
     },
   });

@@ -45,6 +45,12 @@ describe('the built service', () => {
     expect(await upload(await jpegOrientation6(), 'photo.jpg')).toMatchObject({ status: 'ready', pages: 1 });
   });
 
+  it('keeps its code in ASCII alone, which V8 holds at one byte a character', () => {
+    for (const name of fs.readdirSync(outDir).filter((file) => file.endsWith('.js'))) {
+      expect(fs.readFileSync(path.join(outDir, name)).findIndex((byte) => byte > 0x7f), name).toBe(-1);
+    }
+  });
+
   it('draws the counter sign', async () => {
     const answer = await fetch(`${service.base}/api/public/shops/demo/sign`);
     expect(answer.status, service.output()).toBe(200);
