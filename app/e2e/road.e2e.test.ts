@@ -5,12 +5,18 @@ import { AppPage, ShopPage, TrackPage } from './pages';
 
 const SHOP_NAME = 'Demo Print Shop';
 
-/** A minimal valid PDF of `pages` blank A4 pages, offsets and all. */
-function blankPdf(pages: number, padding = 0): Buffer {
+/** A minimal valid PDF of `pages` A4 pages, offsets and all; the pages listed in `colourOn` (from 1) carry a red box. */
+function blankPdf(pages: number, padding = 0, colourOn: number[] = []): Buffer {
+  const box = '0.9 0.1 0.1 rg 100 500 300 200 re f';
+  const contents = colourOn.filter((n) => n >= 1 && n <= pages);
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     `<< /Type /Pages /Kids [${Array.from({ length: pages }, (_, i) => `${i + 3} 0 R`).join(' ')}] /Count ${pages} >>`,
-    ...Array.from({ length: pages }, () => '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << >> >>'),
+    ...Array.from({ length: pages }, (_, i) => {
+      const drawn = contents.indexOf(i + 1);
+      return `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << >>${drawn < 0 ? '' : ` /Contents ${pages + 3 + drawn} 0 R`} >>`;
+    }),
+    ...contents.map(() => `<< /Length ${box.length} >>\nstream\n${box}\nendstream`),
   ];
   let body = '%PDF-1.4\n' + (padding ? `%${'x'.repeat(padding)}\n` : '');
   const offsets: number[] = [];
@@ -56,7 +62,7 @@ function jpegSize(jpeg: Buffer): { width: number; height: number } {
   throw new Error('No frame header in the JPEG');
 }
 
-/** Opens the demo shop through the typed code, adds a 3-page PDF and a photo, and waits for both to be ready. */
+/** Opens the demo shop through the typed code, adds a 3-page PDF with colour throughout and a photo, and waits for both to be ready. */
 async function openDemoWithDocuments(app: AppPage): Promise<ShopPage> {
   await app.open('/');
   await app.openScan();
@@ -64,7 +70,7 @@ async function openDemoWithDocuments(app: AppPage): Promise<ShopPage> {
   const shop = new ShopPage(app.page);
   await shop.title(SHOP_NAME).waitFor();
   await shop.chooseFiles([
-    { name: 'three pages.pdf', mimeType: 'application/pdf', buffer: blankPdf(3) },
+    { name: 'three pages.pdf', mimeType: 'application/pdf', buffer: blankPdf(3, 0, [1, 2, 3]) },
     { name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: await canvasJpeg(app.page) },
   ]);
   await expect.poll(() => shop.document('three pages.pdf').innerText(), { timeout: 20_000 }).toContain('3 pages');
@@ -105,6 +111,20 @@ describe('the customer road in Chromium', () => {
     await entry.click();
     await expect.poll(() => app.page.getByTestId('collection-code').innerText()).toBe(code);
     await expect.poll(() => app.page.getByTestId('status-line').innerText()).toBe('Pay cash at the counter');
+  });
+
+  it('charges colour only on the page that has it, and the card says so', async () => {
+    const app = new AppPage(phone.page);
+    await app.page.goto('/p/demo');
+    const shop = new ShopPage(app.page);
+    await shop.title(SHOP_NAME).waitFor();
+    await shop.chooseFiles([{ name: 'chart.pdf', mimeType: 'application/pdf', buffer: blankPdf(2, 0, [1]) }]);
+    await expect.poll(() => shop.document('chart.pdf').innerText(), { timeout: 20_000 }).toContain('2 pages');
+    await expect.poll(() => shop.total().innerText()).toBe('Total Rs 20');
+    await shop.document('chart.pdf').getByRole('button', { name: 'Colour' }).click();
+    // One colour page at 30 rupees and one black-and-white page at 10.
+    await expect.poll(() => shop.total().innerText()).toBe('Total Rs 40');
+    await expect.poll(() => shop.document('chart.pdf').getByTestId('colour-pages').innerText()).toBe('1 of 2 pages in colour');
   });
 
   it('prints with a transfer and reports its reference', async () => {

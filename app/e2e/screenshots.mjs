@@ -13,7 +13,7 @@ import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, rgb } from 'pdf-lib';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
@@ -401,24 +401,29 @@ async function main() {
           await shoot('price-check', false);
         }
         if (shows('shop')) {
-          // The demo shop with a three-page PDF in colour and a one-page one, cash chosen.
+          // The demo shop with a three-page PDF in colour (a chart on its second page) and a one-page one, cash chosen.
           await page.goto(appUrl + '/p/demo');
           const chooser = page.waitForEvent('filechooser');
           await page.getByRole('button', { name: 'Choose files' }).click();
-          const pdf = async (pages) => {
+          const pdf = async (pages, colourOn = []) => {
             const doc = await PDFDocument.create();
-            for (let i = 0; i < pages; i++) doc.addPage([595.28, 841.89]);
+            for (let i = 1; i <= pages; i++) {
+              const sheet = doc.addPage([595.28, 841.89]);
+              if (colourOn.includes(i)) sheet.drawRectangle({ x: 120, y: 420, width: 340, height: 220, color: rgb(0.15, 0.45, 0.85) });
+            }
             return Buffer.from(await doc.save());
           };
           await (await chooser).setFiles([
-            { name: 'Assignment 3 - Physics (final).pdf', mimeType: 'application/pdf', buffer: await pdf(3) },
+            { name: 'Assignment 3 - Physics (final).pdf', mimeType: 'application/pdf', buffer: await pdf(3, [2]) },
             { name: 'cnic-front.pdf', mimeType: 'application/pdf', buffer: await pdf(1) },
           ]);
           await page.getByText('3 pages').waitFor({ timeout: 20_000 });
           await page.getByTestId('total').filter({ hasText: 'Total Rs' }).waitFor({ timeout: 20_000 });
           await page.getByRole('button', { name: 'Colour' }).first().click();
           await page.getByRole('button', { name: 'Cash at the counter' }).click();
-          await page.getByTestId('total').filter({ hasText: 'Total Rs 100' }).waitFor();
+          // 30 rupees for the colour page, 10 for each of the other three.
+          await page.getByTestId('total').filter({ hasText: 'Total Rs 60' }).waitFor();
+          await page.getByTestId('colour-pages').waitFor();
           await shoot('shop');
         }
         if (shows('settings') || shows('counter')) {
