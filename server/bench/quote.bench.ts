@@ -48,21 +48,25 @@ async function quoteRequest(base: string, documents: number): Promise<RateReques
 // PostgreSQL too when BENCH_DATABASE_URL names a database the benchmark may fill (the demo shop and its visits).
 const databases: [string, Record<string, string>][] = [['SQLite', {}]];
 if (process.env.BENCH_DATABASE_URL) databases.push(['PostgreSQL', { DATABASE_URL: process.env.BENCH_DATABASE_URL }]);
-const rates: Record<string, number> = {};
+const rates: Record<string, { serviceRate: number; bareRate: number; ratio: number }> = {};
 for (const [database, serviceEnv] of databases) {
   for (const documents of [1, 20]) {
-    const figures = await compareRates({
+    rates[`${database} ${documents}`] = await compareRates({
       title: `POST /api/public/quote, ${documents} document${documents > 1 ? 's' : ''}, ${database}`,
       bareServer: BARE_SERVER,
       seconds: Number(process.env.BENCH_SECONDS ?? 6),
       goal: 0.6,
       seedDemo: true,
-      serviceEnv,
+      // The demo shop's own print agent would poll the service while it is measured.
+      serviceEnv: { DEMO_AGENT: '0', ...serviceEnv },
       logLevels: ['info'],
       prepare: (base) => quoteRequest(base, documents),
     });
-    rates[`${database} ${documents}`] = figures.serviceRate;
   }
-  const of20 = rates[`${database} 20`] / rates[`${database} 1`];
-  console.log(`${database}: 20 documents at ${of20.toFixed(2)} of the rate of 1   goal at least 0.8: ${of20 >= 0.8 ? 'met' : 'MISSED'}\n`);
+  const one = rates[`${database} 1`];
+  const twenty = rates[`${database} 20`];
+  const of20 = twenty.serviceRate / one.serviceRate;
+  console.log(`${database}: 20 documents at ${of20.toFixed(2)} of the rate of 1   goal at least 0.8: ${of20 >= 0.8 ? 'met' : 'MISSED'}`);
+  // The larger body costs the bare server too; this is the part of the drop that is the service's own.
+  console.log(`  (the bare server's 20 at ${(twenty.bareRate / one.bareRate).toFixed(2)} of its 1; the service's ratio to bare at 20 is ${(twenty.ratio / one.ratio).toFixed(2)} of that at 1)\n`);
 }

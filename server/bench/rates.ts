@@ -4,7 +4,7 @@ import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -100,8 +100,8 @@ async function measure(target: Target, seconds: number): Promise<Figures> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Prints each server's rate and the service's ratio to the bare server. */
-export async function compareRates(comparison: RateComparison): Promise<{ serviceRate: number; bareRate: number }> {
+/** Prints each server's rate and the service's ratio to the bare server (the median of the rounds' ratios). */
+export async function compareRates(comparison: RateComparison): Promise<{ serviceRate: number; bareRate: number; ratio: number }> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qalmora-bench-'));
   const targets: Target[] = [];
   try {
@@ -123,24 +123,30 @@ export async function compareRates(comparison: RateComparison): Promise<{ servic
     targets.push(...baselines);
 
     for (const target of targets) await measure(target, 1); // warm-up
-    // Interleaved rounds, so that a busy moment of the machine does not fall on one side only.
+    const loadBefore = loadavg()[0];
+    // Interleaved rounds, every other one in reverse order, so that a busy moment of the machine falls on both
+    // sides; each round's ratio compares servers measured moments apart.
     for (let round = 0; round < ROUNDS; round++) {
-      for (const target of targets) target.rounds.push(await measure(target, comparison.seconds / ROUNDS));
+      for (const target of round % 2 ? [...targets].reverse() : targets) target.rounds.push(await measure(target, comparison.seconds / ROUNDS));
     }
+    const loadAfter = loadavg()[0];
 
     const rate = (target: Target) => median(target.rounds.map((r) => r.requestsPerSecond));
+    const ratios = (target: Target) => target.rounds.map((r, i) => r.requestsPerSecond / bare.rounds[i].requestsPerSecond);
     const goal = comparison.goal ? `; goal ratio ${comparison.goal}` : '';
     console.log(`${comparison.title}, ${CONNECTIONS} connections, ${comparison.seconds} s each in ${ROUNDS} rounds (median), loopback${goal}`);
+    console.log(`  machine: load average ${loadBefore.toFixed(1)} before and ${loadAfter.toFixed(1)} after, ${cpus().length} cores`);
     for (const target of targets) {
       const p99 = median(target.rounds.map((r) => r.p99Ms));
       const failures = target.rounds.reduce((sum, r) => sum + r.failures, 0);
-      const r = rate(target) / rate(bare);
-      const ratio = target === bare ? '' : `   ratio ${r.toFixed(2)}${comparison.goal ? (r >= comparison.goal ? '   met' : '   MISSED') : ''}`;
+      const r = median(ratios(target));
+      const verdict = comparison.goal ? (r >= comparison.goal ? '   met' : '   MISSED') : '';
+      const ratio = target === bare ? '' : `   ratio ${r.toFixed(2)} (rounds ${ratios(target).map((x) => x.toFixed(2)).join(', ')})${verdict}`;
       console.log(`  ${target.name.padEnd(22)} ${rate(target).toFixed(0).padStart(8)} req/s   p99 ${String(p99).padStart(4)} ms   failures ${failures}${ratio}`);
     }
     const service = targets[1];
     if (comparison.after) await comparison.after({ base: service.base, pid: service.child.pid!, request: service.request! });
-    return { serviceRate: rate(service), bareRate: rate(bare) };
+    return { serviceRate: rate(service), bareRate: rate(bare), ratio: median(ratios(service)) };
   } finally {
     await Promise.all(targets.map((target) => stop(target.child)));
     await rm(dataDir, { recursive: true, force: true });
