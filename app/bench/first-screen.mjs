@@ -1,64 +1,17 @@
 #!/usr/bin/env node
-// The JavaScript the first screen costs: loads "/" of the built app in Chromium at a phone's size
-// and sums the gzip size of every script it loads, against a budget.
-import { createReadStream } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
+// What the first screen costs on the wire: loads "/" and "/p/demo" of the built app from the real service in
+// Chromium at a phone's size and sums the bytes the service really sent for each (compressed as sent, headers
+// left out), by kind, with the JavaScript against its budget. The same app built without its drawn first
+// screens is the baseline, in the same run: the drawn page costs HTML, and nothing else should change.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium } from '../e2e/find-chromium.mjs';
+import { buildApp, startService } from './service.mjs';
 
 const BUDGET_BYTES = 150 * 1024;
-const appDir = fileURLToPath(new URL('..', import.meta.url));
-const distDir = path.join(appDir, 'dist');
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-  '.json': 'application/json',
-};
-
-async function newestChange(target) {
-  const info = await stat(target).catch(() => null);
-  if (!info) return 0;
-  if (!info.isDirectory()) return info.mtimeMs;
-  const entries = await readdir(target);
-  const times = await Promise.all(entries.map((entry) => newestChange(path.join(target, entry))));
-  return Math.max(info.mtimeMs, ...times);
-}
-
-async function buildIfNeeded() {
-  const built = await newestChange(path.join(distDir, 'index.html'));
-  const sources = Math.max(
-    ...(await Promise.all(['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestChange(path.join(appDir, p))))),
-  );
-  if (built > sources) return false;
-  await build({ root: appDir, logLevel: 'warn' });
-  return true;
-}
-
-function serveDist() {
-  const server = createServer(async (request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://local').pathname);
-    let file = path.join(distDir, path.normalize(pathname));
-    if (!file.startsWith(distDir)) return response.writeHead(403).end();
-    const info = await stat(file).catch(() => null);
-    if (!info || info.isDirectory()) file = path.join(distDir, 'index.html'); // the app's own routes
-    response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
+const PATHS = ['/', '/p/demo'];
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -66,11 +19,10 @@ if (!executablePath) {
   process.exit(0);
 }
 
-const rebuilt = await buildIfNeeded();
-const server = await serveDist();
-const origin = `http://127.0.0.1:${server.address().port}`;
-const browser = await chromium.launch({ executablePath });
-try {
+const kindOf = (type, pathname) => (type === 'script' || /\.m?js$/.test(pathname) ? 'script' : type === 'document' ? 'html' : type === 'fetch' || type === 'xhr' ? 'api' : type);
+
+/** Every answer the first screen at `url` takes, until the network is quiet: bytes as sent, by file. */
+async function load(browser, url) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -79,28 +31,70 @@ try {
     // The service worker's precache fetches every file; that is not what the first screen needs.
     serviceWorkers: 'block',
   });
-  const page = await context.newPage();
-  const scripts = [];
-  page.on('response', (response) => {
-    const url = new URL(response.url());
-    if (response.request().resourceType() === 'script' || /\.m?js$/.test(url.pathname)) scripts.push(response);
-  });
-  await page.goto(origin + '/', { waitUntil: 'networkidle' });
-  await page.locator('nav').first().waitFor({ timeout: 15_000 }).catch(() => console.log('(the navigation bar did not show; measured what loaded)'));
-  await page.waitForLoadState('networkidle');
-
-  const files = [];
-  for (const response of scripts) {
-    const body = await response.body();
-    files.push({ name: new URL(response.url()).pathname, raw: body.length, gzip: gzipSync(body).length });
+  try {
+    const page = await context.newPage();
+    const responses = [];
+    page.on('response', (response) => responses.push(response));
+    await page.goto(url, { waitUntil: 'networkidle' });
+    await page.locator('#root nav, #root header').first().waitFor({ timeout: 15_000 });
+    await page.waitForLoadState('networkidle');
+    const files = [];
+    for (const response of responses) {
+      const sizes = await response.request().sizes();
+      const { pathname } = new URL(response.url());
+      files.push({ name: pathname, kind: kindOf(response.request().resourceType(), pathname), sent: sizes.responseBodySize, encoding: response.headers()['content-encoding'] ?? '' });
+    }
+    return files;
+  } finally {
+    await context.close();
   }
-  files.sort((a, b) => b.gzip - a.gzip);
-  const kb = (bytes) => (bytes / 1024).toFixed(1).padStart(8) + ' KB';
-  console.log(`First screen at 390 × 844${rebuilt ? ' (app rebuilt)' : ''}: ${files.length} JavaScript files`);
-  for (const file of files) console.log(`  ${file.name.padEnd(48)} ${kb(file.raw)} raw ${kb(file.gzip)} gzip`);
-  const total = files.reduce((sum, file) => sum + file.gzip, 0);
-  console.log(`  total gzip ${kb(total)}   budget ${kb(BUDGET_BYTES)}   ratio ${(total / BUDGET_BYTES).toFixed(2)}${total > BUDGET_BYTES ? '   OVER BUDGET' : ''}`);
+}
+
+const kb = (bytes) => (bytes / 1024).toFixed(1).padStart(7) + ' KB';
+const sum = (files, kind) => files.filter((f) => !kind || f.kind === kind).reduce((total, f) => total + f.sent, 0);
+
+const work = await mkdtemp(path.join(tmpdir(), 'qalmora-first-screen-'));
+const stops = [];
+const browser = await chromium.launch({ executablePath });
+let over = false;
+try {
+  const drawn = path.join(work, 'app');
+  const baseline = path.join(work, 'app-not-drawn');
+  await buildApp(drawn);
+  await buildApp(baseline, undefined, { prerender: false });
+  const builds = [];
+  for (const [name, dir] of [['first screens drawn in the page', drawn], ['baseline: drawn by the app only', baseline]]) {
+    const service = await startService(dir, work);
+    stops.push(service.stop);
+    builds.push([name, service.url]);
+  }
+  console.log('First screen at 390 × 844 from the real service: bytes as sent (compressed), headers left out');
+  for (const at of PATHS) {
+    const totals = [];
+    for (const [name, origin] of builds) {
+      const files = await load(browser, origin + at);
+      totals.push(files);
+      if (name === builds[0][0]) {
+        console.log(`  ${at}, ${name}: ${files.length} answers`);
+        for (const f of [...files].sort((a, b) => b.sent - a.sent)) console.log(`    ${f.name.padEnd(52)} ${f.kind.padEnd(7)} ${kb(f.sent)} ${f.encoding}`);
+      }
+    }
+    for (const [index, [name]] of builds.entries()) {
+      const files = totals[index];
+      console.log(
+        `  ${at.padEnd(8)} ${name.padEnd(34)} html ${kb(sum(files, 'html'))}  script ${kb(sum(files, 'script'))}  all ${kb(sum(files))}`,
+      );
+    }
+    const scripts = sum(totals[0], 'script');
+    if (scripts > BUDGET_BYTES) over = true;
+    console.log(
+      `  ${at.padEnd(8)} script ${kb(scripts)} against the budget of ${kb(BUDGET_BYTES)}: ratio ${(scripts / BUDGET_BYTES).toFixed(2)}${scripts > BUDGET_BYTES ? '  OVER BUDGET' : ''}; ` +
+        `html ${kb(sum(totals[0], 'html'))} against ${kb(sum(totals[1], 'html'))} before`,
+    );
+  }
 } finally {
   await browser.close();
-  server.close();
+  for (const stop of stops.reverse()) await stop();
+  await rm(work, { recursive: true, force: true });
 }
+process.exit(over ? 1 : 0);

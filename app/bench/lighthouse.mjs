@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Lighthouse's text-compression and cache-policy audits for "/" and "/p/demo" of the built app on the real
-// service, in Debian's Chromium, all on this machine. A control run through a proxy that asks for uncompressed
-// answers and drops their cache-control shows the audits do catch what they look for.
+// Lighthouse on "/" and "/p/demo" of the built app on the real service, in Debian's Chromium, all on this machine.
+// First the performance score and the largest paint under Lighthouse's mobile throttling (4× CPU, 1.6 Mbps,
+// simulated), ROUNDS rounds each, against the same app built without its drawn first screens (the baseline),
+// in the same run; then the text-compression and cache-policy audits, with a control run through a proxy that
+// asks for uncompressed answers and drops their cache-control, which shows those audits catch what they look for.
 // Lighthouse is large and used only here, so it is installed on first use into node_modules/.cache.
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -18,6 +20,8 @@ import { buildApp, startService } from './service.mjs';
 const LIGHTHOUSE = '12.2.3';
 const AUDITS = ['uses-text-compression', 'uses-long-cache-ttl'];
 const PATHS = ['/', '/p/demo'];
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const GOAL = { score: 0.98, lcpMs: 1200 };
 
 const rootDir = fileURLToPath(new URL('../..', import.meta.url));
 const toolDir = path.join(rootDir, 'node_modules', '.cache', `lighthouse-${LIGHTHOUSE}`);
@@ -79,14 +83,96 @@ async function audit(url, work) {
   );
 }
 
+/** One Lighthouse performance run of `url` with its default mobile throttling: the score and the metrics. */
+async function performanceRun(url, work) {
+  const report = path.join(work, `perf-${Date.now()}.json`);
+  await promisify(execFile)(
+    process.execPath,
+    [cli, url, '--only-categories=performance', '--output=json', `--output-path=${report}`, '--quiet', '--chrome-flags=--headless=new --no-sandbox --disable-dev-shm-usage'],
+    { env: { ...process.env, CHROME_PATH: chromiumPath }, timeout: 180_000, maxBuffer: 16 * 1024 * 1024 },
+  );
+  const result = JSON.parse(await readFile(report, 'utf8'));
+  if (result.runtimeError) throw new Error(`lighthouse could not load ${url}: ${result.runtimeError.message}`);
+  const metric = (id) => result.audits[id].numericValue;
+  return {
+    score: result.categories.performance.score,
+    lcp: metric('largest-contentful-paint'),
+    fcp: metric('first-contentful-paint'),
+    tbt: metric('total-blocking-time'),
+    cls: metric('cumulative-layout-shift'),
+  };
+}
+
+const range = (values, format) => {
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  return low === high ? format(low) : `${format(low)}–${format(high)}`;
+};
+const seconds = (ms) => (ms / 1000).toFixed(2);
+const score = (value) => String(Math.round(value * 100));
+
+/** ROUNDS rounds of each path on each build, taken in turn so that a busy moment of the machine hits both. */
+async function performanceRows(builds, work) {
+  const runs = new Map();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const at of PATHS) {
+      for (const [name, origin] of builds) {
+        const key = `${name} ${at}`;
+        if (!runs.has(key)) runs.set(key, []);
+        runs.get(key).push(await performanceRun(origin + at, work));
+      }
+    }
+  }
+  console.log(`Lighthouse ${LIGHTHOUSE} performance, mobile (4× CPU, 1.6 Mbps, simulated), ${ROUNDS} rounds; goal: score ≥ ${score(GOAL.score)}, LCP ≤ ${seconds(GOAL.lcpMs)} s`);
+  console.log(`  ${'build'.padEnd(34)} ${'path'.padEnd(8)} ${'score'.padEnd(8)} ${'LCP s'.padEnd(11)} ${'FCP s'.padEnd(11)} ${'TBT ms'.padEnd(10)} CLS`);
+  let met = true;
+  for (const at of PATHS) {
+    for (const [name] of builds) {
+      const rows = runs.get(`${name} ${at}`);
+      const cells = [
+        range(rows.map((r) => r.score), score),
+        range(rows.map((r) => r.lcp), seconds),
+        range(rows.map((r) => r.fcp), seconds),
+        range(rows.map((r) => r.tbt), (v) => String(Math.round(v))),
+        range(rows.map((r) => r.cls), (v) => v.toFixed(3)),
+      ];
+      console.log(`  ${name.padEnd(34)} ${at.padEnd(8)} ${cells[0].padEnd(8)} ${cells[1].padEnd(11)} ${cells[2].padEnd(11)} ${cells[3].padEnd(10)} ${cells[4]}`);
+    }
+    const now = runs.get(`${builds[0][0]} ${at}`);
+    const before = runs.get(`${builds[1][0]} ${at}`);
+    const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const ok = median(now.map((r) => r.score)) >= GOAL.score && median(now.map((r) => r.lcp)) <= GOAL.lcpMs;
+    if (!ok) met = false;
+    console.log(
+      `  ${at}: median LCP ${seconds(median(now.map((r) => r.lcp)))} s against ${seconds(median(before.map((r) => r.lcp)))} s before ` +
+        `(ratio ${(median(now.map((r) => r.lcp)) / median(before.map((r) => r.lcp))).toFixed(2)}), score ${score(median(now.map((r) => r.score)))} against ${score(median(before.map((r) => r.score)))}: ${ok ? 'goal met' : 'GOAL NOT MET'}`,
+    );
+  }
+  return met;
+}
+
 const work = await mkdtemp(path.join(tmpdir(), 'qalmora-lighthouse-'));
 const stops = [];
 let failed = false;
 try {
   const built = path.join(work, 'app');
+  const baseline = path.join(work, 'app-not-drawn');
   await buildApp(built);
+  await buildApp(baseline, undefined, { prerender: false });
   const service = await startService(built, work);
   stops.push(service.stop);
+  const before = await startService(baseline, work);
+  stops.push(before.stop);
+  // The goal is reported, not enforced: the figures depend on the machine and on what else it runs.
+  await performanceRows(
+    [
+      ['first screens drawn in the page', service.url],
+      ['baseline: drawn by the app only', before.url],
+    ],
+    work,
+  );
+  await before.stop();
+
   const control = await startControl(service.url);
   stops.push(control.stop);
 

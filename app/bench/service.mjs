@@ -9,12 +9,17 @@ import { build } from 'vite';
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const serverMain = path.join(appDir, '../server/src/main.ts');
 
-/** Builds the app into `outDir`; `precache` "all" is the old whole-app precache. */
-export async function buildApp(outDir, precache) {
-  const saved = { PRECACHE: process.env.PRECACHE, NODE_ENV: process.env.NODE_ENV };
+/**
+ * Builds the app into `outDir`; `precache` "all" is the old whole-app precache; `prerender` false builds the
+ * pages without their drawn first screens, as the app was before.
+ */
+export async function buildApp(outDir, precache, { prerender = true } = {}) {
+  const saved = { PRECACHE: process.env.PRECACHE, NODE_ENV: process.env.NODE_ENV, PRERENDER: process.env.PRERENDER };
   process.env.NODE_ENV = 'production';
   if (precache) process.env.PRECACHE = precache;
   else delete process.env.PRECACHE;
+  if (prerender) delete process.env.PRERENDER;
+  else process.env.PRERENDER = 'off';
   try {
     await build({ root: appDir, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
   } finally {

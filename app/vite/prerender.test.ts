@@ -23,21 +23,30 @@ describe('a drawn first screen in the built page', () => {
     const added: Record<string, string>[] = [];
     const frames: (() => void)[] = [];
     const timers: (() => void)[] = [];
-    const element = () => ({}) as Record<string, string>;
-    runInNewContext(loader, {
-      document: { createElement: element, head: { appendChild: (e: Record<string, string>) => added.push({ ...e }) } },
-      requestAnimationFrame: (f: () => void) => frames.push(f),
-      setTimeout: (f: () => void) => timers.push(f),
-    });
+    const run = (visibilityState: string) =>
+      runInNewContext(loader, {
+        document: {
+          visibilityState,
+          addEventListener: () => undefined,
+          createElement: () => ({}),
+          head: { appendChild: (e: Record<string, string>) => added.push({ ...e }) },
+        },
+        requestAnimationFrame: (f: () => void) => frames.push(f),
+        setTimeout: (f: () => void) => timers.push(f),
+      });
+    run('visible');
+    frames.shift()!();
     expect(added).toEqual([]);
-    frames[0]();
-    timers.forEach((f) => f());
-    timers.forEach((f) => f());
+    frames.shift()!();
+    timers.shift()!();
     expect(added).toEqual([
       { rel: 'modulepreload', crossOrigin: '', href: '/assets/react-1.js' },
       { rel: 'modulepreload', crossOrigin: '', href: '/assets/shop-1.js' },
       { type: 'module', crossOrigin: '', src: '/assets/index-1.js' },
     ]);
+    added.length = 0;
+    run('hidden');
+    expect(added.map((e) => e.href ?? e.src)).toEqual(['/assets/react-1.js', '/assets/shop-1.js', '/assets/index-1.js']);
   });
 
   it('refuses a page without its places', () => {

@@ -34,8 +34,8 @@ const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">/g;
 /**
  * Puts a drawn first screen into the built page: its markup into the root, its styles and the faces (switched
  * on by the page's first script where an offline copy holds them) into the head. The app's code and `preloads`
- * are asked for once the page has been painted, so that on a slow link the drawn page does not share the
- * line with them; a hidden page, which paints nothing, asks for them a moment later all the same.
+ * are asked for once the page's first frame is on the screen (the frame after it has begun), so that on a slow
+ * link the drawn page does not share the line with them; a hidden page, which paints nothing, asks at once.
  */
 export function fillPage(template: string, drawn: { html: string; styles: string }, screen: string, fontFaces: string, preloads: string[] = []): string {
   if (!template.includes(ROOT) || !template.includes(STYLES)) throw new Error(`the page lacks ${ROOT} or ${STYLES}`);
@@ -46,7 +46,8 @@ export function fillPage(template: string, drawn: { html: string; styles: string
     `<script>(function(){var done=false;function load(){if(done)return;done=true;` +
     `${JSON.stringify(modules)}.forEach(function(href){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=href;document.head.appendChild(l)});` +
     `${JSON.stringify(scripts)}.forEach(function(src){var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=src;document.head.appendChild(s)})}` +
-    `requestAnimationFrame(function(){setTimeout(load)});setTimeout(load,200)})()</script>`;
+    `if(document.visibilityState==="hidden")load();else{document.addEventListener("visibilitychange",load);` +
+    `requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(load)})})}})()</script>`;
   const head = [`<style id="qalmora-faces" media="not all">${fontFaces}</style>`, drawn.styles].join('');
   // Replacement functions, so that a "$" in the markup or styles stays as it is.
   return template
