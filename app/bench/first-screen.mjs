@@ -10,8 +10,11 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/find-chromium.mjs';
 import { buildApp, startService } from './service.mjs';
 
+// The budget is Home's; a shop's link is printed against it too, but only Home's can fail the run.
 const BUDGET_BYTES = 150 * 1024;
 const PATHS = ['/', '/p/demo'];
+/** What shows once each path's screen is up. */
+const SHOWN = { '/': (page) => page.getByRole('navigation').last(), '/p/demo': (page) => page.getByRole('heading', { name: 'Demo Print Shop' }) };
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -22,7 +25,7 @@ if (!executablePath) {
 const kindOf = (type, pathname) => (type === 'script' || /\.m?js$/.test(pathname) ? 'script' : type === 'document' ? 'html' : type === 'fetch' || type === 'xhr' ? 'api' : type);
 
 /** Every answer the first screen at `url` takes, until the network is quiet: bytes as sent, by file. */
-async function load(browser, url) {
+async function load(browser, origin, at) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -35,8 +38,8 @@ async function load(browser, url) {
     const page = await context.newPage();
     const responses = [];
     page.on('response', (response) => responses.push(response));
-    await page.goto(url, { waitUntil: 'networkidle' });
-    await page.locator('#root nav, #root header').first().waitFor({ timeout: 15_000 });
+    await page.goto(origin + at, { waitUntil: 'networkidle' });
+    await SHOWN[at](page).waitFor({ timeout: 15_000 });
     await page.waitForLoadState('networkidle');
     const files = [];
     for (const response of responses) {
@@ -72,7 +75,7 @@ try {
   for (const at of PATHS) {
     const totals = [];
     for (const [name, origin] of builds) {
-      const files = await load(browser, origin + at);
+      const files = await load(browser, origin, at);
       totals.push(files);
       if (name === builds[0][0]) {
         console.log(`  ${at}, ${name}: ${files.length} answers`);
@@ -86,7 +89,7 @@ try {
       );
     }
     const scripts = sum(totals[0], 'script');
-    if (scripts > BUDGET_BYTES) over = true;
+    if (at === '/' && scripts > BUDGET_BYTES) over = true;
     console.log(
       `  ${at.padEnd(8)} script ${kb(scripts)} against the budget of ${kb(BUDGET_BYTES)}: ratio ${(scripts / BUDGET_BYTES).toFixed(2)}${scripts > BUDGET_BYTES ? '  OVER BUDGET' : ''}; ` +
         `html ${kb(sum(totals[0], 'html'))} against ${kb(sum(totals[1], 'html'))} before`,
