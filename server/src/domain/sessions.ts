@@ -52,10 +52,28 @@ export async function sessionWithDocuments(
   return { session: { id: found.session.id, branchId: found.session.branchId }, documents: found.documents };
 }
 
+/**
+ * What `sessionWithDocuments` would answer, when all of it is already in memory and no use is due to be written
+ * down; undefined when it must be read (or the token is wrong: the long way says so).
+ */
+export function rememberedSessionWithDocuments(
+  token: string | undefined,
+  documentIds: string[],
+  now: Date,
+  cache: QuoteCache,
+): { session: UploadSession; documents: Map<string, QuotedDocument> } | undefined {
+  if (!token) return undefined;
+  const found = cache.get(hashToken(token), documentIds);
+  if (!found || touchDue(found.session, now)) return undefined;
+  return { session: { id: found.session.id, branchId: found.session.branchId }, documents: found.documents };
+}
+
+// The app polls and quotes many times a minute; a write for each would cost more than the request itself.
+const touchDue = (session: StoredSession, now: Date) => now.getTime() - Date.parse(session.lastUsedAt) >= SESSION_TOUCH_MS;
+
 /** Whether the use was written down. */
 async function touch(db: Db, session: StoredSession, now: Date): Promise<boolean> {
-  // The app polls and quotes many times a minute; a write for each would cost more than the request itself.
-  if (now.getTime() - Date.parse(session.lastUsedAt) < SESSION_TOUCH_MS) return false;
+  if (!touchDue(session, now)) return false;
   await touchSession(db, session.id, now);
   return true;
 }

@@ -181,6 +181,12 @@ export class PriceListCache {
     return prices;
   }
 
+  /** The branch's prices when they are at hand and fresh; undefined when they must be read. */
+  peek(branchId: string): PriceList | undefined {
+    const entry = this.entries.get(branchId);
+    return entry && this.now() - entry.at < this.ttlMs ? entry.prices : undefined;
+  }
+
   forget(branchId: string): void {
     this.entries.delete(branchId);
   }

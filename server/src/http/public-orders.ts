@@ -1,10 +1,10 @@
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Done, OrderAnswer, OrderRequest, ProblemReport, QuoteAnswer, QuoteRequest, TrackedOrder, TransferReport } from '@qalmora/contract';
+import { Done, OrderAnswer, OrderRequest, ProblemReport, QuoteAnswer, QuoteRequest, TrackedOrder, TransferReport, type OrderItem } from '@qalmora/contract';
 import type { ServerDeps } from '../deps.ts';
-import { cancelOrder, placeOrder, quoteAnswer, quoteSession, reportProblem, reportTransfer, trackOrder } from '../domain/orders.ts';
+import { cancelOrder, placeOrder, priceDocuments, quoteAnswer, quoteSession, reportProblem, reportTransfer, trackOrder } from '../domain/orders.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { sessionFromToken, sessionWithDocuments } from '../domain/sessions.ts';
+import { rememberedSessionWithDocuments, sessionFromToken, sessionWithDocuments } from '../domain/sessions.ts';
 import { limited } from './protection.ts';
 
 const header = (request: FastifyRequest, name: string): string | undefined => {
@@ -18,12 +18,22 @@ export function publicOrderRoutes(deps: ServerDeps): FastifyPluginCallback {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     const priceLists = deps.quotes.prices;
 
-    app.post('/public/quote', { ...limited('quotes'), schema: { body: QuoteRequest, response: { 200: QuoteAnswer } } }, async (request) => {
+    // Answered at once, without a promise, when the session, its documents and the prices are in memory (nearly
+    // every quote: the app asks on each change of an option); otherwise they are read first.
+    app.post('/public/quote', { ...limited('quotes'), schema: { body: QuoteRequest, response: { 200: QuoteAnswer } } }, (request) => {
       const { items } = request.body;
       const ids = [...new Set(items.map((i) => i.documentId))];
-      const { session, documents } = await sessionWithDocuments(deps.db, header(request, 'x-upload-token'), ids, deps.clock.now(), deps.quotes);
-      return quoteAnswer(await quoteSession(session, documents, items, priceLists));
+      const token = header(request, 'x-upload-token');
+      const now = deps.clock.now();
+      const remembered = rememberedSessionWithDocuments(token, ids, now, deps.quotes);
+      const prices = remembered && priceLists.peek(remembered.session.branchId);
+      if (remembered && prices) return quoteAnswer(priceDocuments(remembered.documents, items, prices));
+      return quoteAfterReading(token, ids, now, items);
     });
+    const quoteAfterReading = async (token: string | undefined, ids: string[], now: Date, items: OrderItem[]) => {
+      const { session, documents } = await sessionWithDocuments(deps.db, token, ids, now, deps.quotes);
+      return quoteAnswer(await quoteSession(session, documents, items, priceLists));
+    };
 
     app.post('/public/orders', { ...limited('orders'), schema: { body: OrderRequest, response: { 200: OrderAnswer } } }, async (request) => {
       const session = await sessionFromToken(deps.db, header(request, 'x-upload-token'), deps.clock.now());
