@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { testPrinterMissing, TestPrinters } from '../../agent/test/support/test-printer.ts';
+import { buildService } from '../../server/build.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -21,7 +22,6 @@ declare module 'vitest' {
 }
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
-const serverMain = path.join(appDir, '../server/src/main.ts');
 const DEMO_PASSWORD = 'demo-e2e-pass';
 /** Qalmora's own accounts that customers send top-ups to. */
 const WALLET_SETTINGS = {
@@ -42,6 +42,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
+  // The service runs as production runs it: built to plain JavaScript. The build must sit directly in server/.
+  const serviceBuild = path.join(appDir, `../server/dist-e2e-${process.pid}`);
+  await buildService(serviceBuild);
 
   // The demo shop's agent prints on a real IPP printer where one can run here.
   const printers = testPrinterMissing() ? undefined : await TestPrinters.start();
@@ -49,7 +52,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
-  const service = spawn(process.execPath, [serverMain], {
+  const service = spawn(process.execPath, [path.join(serviceBuild, 'main.js')], {
     cwd: appDir,
     env: {
       ...process.env,
@@ -73,6 +76,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await stopProcess(service);
     await printers?.stop();
     await rm(work, { recursive: true, force: true });
+    await rm(serviceBuild, { recursive: true, force: true });
   };
   try {
     await waitForHealth(baseUrl, service, () => output);
