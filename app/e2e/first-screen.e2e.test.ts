@@ -120,6 +120,8 @@ describe('the first screen drawn by the page itself', () => {
     await app.navigation().waitFor();
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.getElementById('root')!).visibility)).toBe('visible');
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(20, 16, 28)');
+    // The page's stand-in background goes with the hiding, so that a later change of theme shows everywhere.
+    expect(await page.evaluate(() => document.documentElement.style.background)).toBe('');
     expect(await app.selectedTab()).toBe('ہوم');
   });
 });

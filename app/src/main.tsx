@@ -44,8 +44,10 @@ async function main() {
     const root = createRoot(rootElement);
     flushSync(() => root.render(app));
   }
-  // The page's first script hid the drawn screen for a saved look of another language or dark mode.
+  // The page's first script hid the drawn screen for a saved look of another language or dark mode, on that
+  // look's background; the app's own takes over from here.
   document.documentElement.removeAttribute('data-own-look');
+  document.documentElement.style.removeProperty('background');
 }
 
 void main();
