@@ -28,7 +28,8 @@ export type BranchQuery = Static<typeof BranchQuery>;
 const BranchName = Type.Object({ id: Type.String(), name: Type.String(), slug: Type.String() });
 
 export const CounterOverview = Type.Object({
-  branch: Type.Object({ id: Type.String(), name: Type.String(), slug: Type.String(), paused: Type.Boolean() }),
+  /** colourByPage: a colour print pays the colour rate only on its pages with colour */
+  branch: Type.Object({ id: Type.String(), name: Type.String(), slug: Type.String(), paused: Type.Boolean(), colourByPage: Type.Boolean() }),
   branches: Type.Array(BranchName),
   jobs: Type.Object({ printed: Type.Integer(), pages: Type.Integer(), waiting: Type.Integer(), attention: Type.Integer() }),
   kiosk: Type.Object({ open: Type.Boolean(), reason: Type.String() }),
@@ -74,8 +75,9 @@ export const CounterDevices = Type.Object({
 });
 export type CounterDevices = Static<typeof CounterDevices>;
 
-export const BranchPause = Type.Object({ branchId: Id, paused: Type.Boolean() });
-export type BranchPause = Static<typeof BranchPause>;
+/** Changes the settings given and leaves the others as they are. */
+export const BranchSettings = Type.Object({ branchId: Id, paused: Type.Optional(Type.Boolean()), colourByPage: Type.Optional(Type.Boolean()) });
+export type BranchSettings = Static<typeof BranchSettings>;
 
 export const CashTaken = Type.Object({ amountPaisa: Type.Integer({ minimum: 0 }) });
 export type CashTaken = Static<typeof CashTaken>;

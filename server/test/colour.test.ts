@@ -7,7 +7,7 @@ import { ColourFinder } from '../src/documents/colour.ts';
 import { findLibreOffice } from '../src/documents/libreoffice.ts';
 import { ConversionPool } from '../src/documents/pool.ts';
 import { findSandbox, type Sandbox } from '../src/documents/sandbox.ts';
-import { createShop, startTestService, type TestService } from '../src/testing.ts';
+import { createShop, createStaff, startTestService, type TestService } from '../src/testing.ts';
 import { blackTextPdf, colourFirstPdf, colourPhotoJpeg, docxColouredHeading, faintTintPdf, greyPhotoPdf, greyScanJpeg, mixedPdf, redBoxPdf } from './fixtures/colour.ts';
 import { dialects } from './helpers.ts';
 import { openSession } from './sessions.ts';
@@ -76,6 +76,23 @@ describe.skipIf(!sandboxed).each(dialects)('pages with colour, found as a docume
       expect.objectContaining({ pages: 2, pricePaisa: 2 * (COLOUR + BW), pageRanges: [[1, 2]], perPagePaisa: COLOUR, plainPerPagePaisa: BW, fullRanges: [[1, 1]], colourPages: 1 }),
     ]);
     expect(JSON.parse(stored.options)).toMatchObject({ colour: true, copies: 2, pageRanges: [[1, 2]], colourPages: 1 });
+  });
+
+  it('charges colour on every page once the owner turns the setting off, from the next quote', async () => {
+    const shop = await createShop(service.deps);
+    const owner = await createStaff(service.deps, shop.tenantId, 'owner');
+    const session = await service.app.inject({ method: 'POST', url: `/api/public/shops/${shop.slug}/sessions` });
+    const auth = { 'x-upload-token': session.json<{ token: string }>().token };
+    const upload = await service.app.inject({ method: 'POST', url: '/api/public/documents', headers: { ...auth, 'x-file-name': 'two.pdf' }, payload: await colourFirstPdf() });
+    const items = [{ documentId: upload.json<{ id: string }>().id, options: { paper: 'A4', colour: true, duplex: 'none', copies: 1, pages: 'all' } }];
+    const total = async () => (await service.app.inject({ method: 'POST', url: '/api/public/quote', headers: auth, payload: { items } })).json<{ totalPaisa: number }>().totalPaisa;
+    expect(await total()).toBe(COLOUR + BW);
+
+    const change = await service.app.inject({ method: 'POST', url: '/api/shop/branch', headers: owner.auth, payload: { branchId: shop.branchId, colourByPage: false } });
+    expect(change.statusCode, change.body).toBe(200);
+    expect(await total()).toBe(2 * COLOUR);
+    const overview = await service.app.inject({ url: '/api/shop/overview', headers: owner.auth });
+    expect(overview.json<{ branch: object }>().branch).toMatchObject({ paused: false, colourByPage: false });
   });
 
   it.skipIf(!hasLibreOffice)('a Word file with a coloured heading on its first page', { timeout: 120_000 }, async () => {

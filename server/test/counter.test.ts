@@ -95,7 +95,7 @@ describe.each(dialects)('the counter on %s', (dialect) => {
 
       const first = await call('GET', '/shop/overview', shop.owner.auth);
       expect(first.json()).toEqual({
-        branch: { id: shop.branchId, name: 'Main Street', slug: shop.slug, paused: false },
+        branch: { id: shop.branchId, name: 'Main Street', slug: shop.slug, paused: false, colourByPage: true },
         branches: [
           { id: shop.branchId, name: 'Main Street', slug: shop.slug },
           { id: second.branchId, name: 'Second', slug: second.slug },

@@ -261,6 +261,14 @@ describe('the shop view', () => {
     const shopPage = await service.call('GET', `/public/shops/${service.shop.slug}`);
     expect(shopPage.body.open).toBe(false);
     expect(screen.getByTestId('kiosk')).toHaveTextContent(String(shopPage.body.reason));
+
+    // On for a new shop; switched off, it alone changes.
+    const colourByPage = () => screen.getByRole('switch', { name: 'Charge colour only on pages with colour' });
+    expect(colourByPage()).toBeChecked();
+    fireEvent.click(colourByPage());
+    await waitFor(() => expect(colourByPage()).not.toBeChecked());
+    expect(sentBody(service.http.requests.filter((r) => pathOf(r) === '/shop/branch').at(-1)!)).toEqual({ branchId: service.shop.branchId, colourByPage: false });
+    expect(screen.getByRole('switch', { name: 'Pause online printing' })).toBeChecked();
   });
 
   it('shows an operator no money, no pause switch and no money actions, but lets them print what is paid', async () => {

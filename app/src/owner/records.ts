@@ -66,7 +66,7 @@ export function readOverview(answer: unknown): CounterOverview {
   const jobs = object(all.jobs);
   const kiosk = object(all.kiosk);
   return {
-    branch: { id: id(branch.id), name: text(branch.name), slug: text(branch.slug), paused: branch.paused === true },
+    branch: { id: id(branch.id), name: text(branch.name), slug: text(branch.slug), paused: branch.paused === true, colourByPage: branch.colourByPage === true },
     branches: list(all.branches).map((entry) => ({ id: id(object(entry).id), name: text(object(entry).name), slug: text(object(entry).slug) })),
     jobs: { printed: count(jobs.printed), pages: count(jobs.pages), waiting: count(jobs.waiting), attention: count(jobs.attention) },
     kiosk: { open: kiosk.open === true, reason: text(kiosk.reason) },

@@ -67,6 +67,19 @@ export function ShopView({ counter }: { counter: Counter }) {
               />
             </Stack>
           ) : null}
+          {money ? (
+            <Stack sx={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+              <Typography component="label" htmlFor="colour-by-page" sx={{ fontWeight: 600 }}>
+                Charge colour only on pages with colour
+              </Typography>
+              <Switch
+                id="colour-by-page"
+                checked={branch.colourByPage}
+                disabled={busy}
+                onChange={(e) => void counter.send('/shop/branch', { branchId: branch.id, colourByPage: e.target.checked })}
+              />
+            </Stack>
+          ) : null}
         </Stack>
       </Card>
 

@@ -10,6 +10,7 @@ export interface CounterBranch {
   name: string;
   slug: string;
   paused: boolean;
+  colourByPage: boolean;
   timeZone: string;
 }
 
@@ -17,13 +18,13 @@ export interface CounterBranch {
 export async function branchesOfTenant(db: Db, tenantId: string): Promise<CounterBranch[]> {
   const rows = await db
     .selectFrom('branch')
-    .select(['id', 'name', 'slug', 'paused', 'time_zone'])
+    .select(['id', 'name', 'slug', 'paused', 'colour_by_page', 'time_zone'])
     .where('tenant_id', '=', tenantId)
     .orderBy('created_at')
     .orderBy('name')
     .orderBy('id')
     .execute();
-  return rows.map((b) => ({ id: b.id, name: b.name, slug: b.slug, paused: b.paused === 1, timeZone: b.time_zone }));
+  return rows.map((b) => ({ id: b.id, name: b.name, slug: b.slug, paused: b.paused === 1, colourByPage: b.colour_by_page === 1, timeZone: b.time_zone }));
 }
 
 export async function branchBySlug(db: Db, slug: string): Promise<{ name: string; slug: string } | undefined> {
@@ -31,8 +32,16 @@ export async function branchBySlug(db: Db, slug: string): Promise<{ name: string
 }
 
 /** Pauses or resumes a branch of the tenant; false when the tenant has no such branch. */
-export async function setBranchPaused(db: Db, tenantId: string, branchId: string, paused: boolean): Promise<boolean> {
-  const result = await db.updateTable('branch').set({ paused: paused ? 1 : 0 }).where('id', '=', branchId).where('tenant_id', '=', tenantId).executeTakeFirst();
+export async function setBranchSettings(db: Db, tenantId: string, branchId: string, change: { paused?: boolean; colourByPage?: boolean }): Promise<boolean> {
+  const set = {
+    ...(change.paused === undefined ? {} : { paused: change.paused ? 1 : 0 }),
+    ...(change.colourByPage === undefined ? {} : { colour_by_page: change.colourByPage ? 1 : 0 }),
+  };
+  if (Object.keys(set).length === 0) {
+    const found = await db.selectFrom('branch').select('id').where('id', '=', branchId).where('tenant_id', '=', tenantId).executeTakeFirst();
+    return found !== undefined;
+  }
+  const result = await db.updateTable('branch').set(set).where('id', '=', branchId).where('tenant_id', '=', tenantId).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 

@@ -13,7 +13,7 @@ import {
   paymentsSince,
   printersOf,
   queueOf,
-  setBranchPaused,
+  setBranchSettings,
   setJobState,
   updateOrder,
   type CounterBranch,
@@ -106,7 +106,7 @@ export function dayCounts(groups: readonly JobGroup[]): DayCounts {
 }
 
 export interface Overview {
-  branch: { id: string; name: string; slug: string; paused: boolean };
+  branch: { id: string; name: string; slug: string; paused: boolean; colourByPage: boolean };
   branches: { id: string; name: string; slug: string }[];
   jobs: DayCounts;
   kiosk: { open: boolean; reason: string };
@@ -124,7 +124,7 @@ export async function overview(deps: CounterDeps, staff: StaffAccount, branchId:
   ]);
   const state: OpenState = shop ? openState(shop, now) : { open: false, reason: BRANCH_NOT_FOUND };
   return {
-    branch: { id: branch.id, name: branch.name, slug: branch.slug, paused: branch.paused },
+    branch: { id: branch.id, name: branch.name, slug: branch.slug, paused: branch.paused, colourByPage: branch.colourByPage },
     branches: branches.map((b) => ({ id: b.id, name: b.name, slug: b.slug })),
     jobs: dayCounts(jobs),
     kiosk: { open: state.open, reason: state.reason ?? '' },
@@ -151,9 +151,10 @@ export async function signShopOf(deps: CounterDeps, slug: string): Promise<{ nam
   return branch;
 }
 
-export async function pauseBranch(deps: CounterDeps, staff: StaffAccount, branchId: string, paused: boolean): Promise<void> {
+/** An owner pauses online printing, or chooses whether colour is charged only on the pages that have it. */
+export async function changeBranch(deps: CounterDeps, staff: StaffAccount, change: { branchId: string; paused?: boolean; colourByPage?: boolean }): Promise<void> {
   requireOwner(staff);
-  if (!(await setBranchPaused(deps.db, staff.tenantId, branchId, paused))) throw missing('branch_not_found', BRANCH_NOT_FOUND);
+  if (!(await setBranchSettings(deps.db, staff.tenantId, change.branchId, change))) throw missing('branch_not_found', BRANCH_NOT_FOUND);
 }
 
 // ---- actions on orders

@@ -1,7 +1,7 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
-  BranchPause,
+  BranchSettings,
   BranchQuery,
   CashTaken,
   CounterDevices,
@@ -17,7 +17,7 @@ import {
   TransferDecision,
 } from '@qalmora/contract';
 import type { SignShop } from '../documents/sign.ts';
-import { actOnOrder, chooseBranch, devices, signShopOf, overview, pauseBranch, queue, resolveJobAction, type OrderAction } from '../domain/counter.ts';
+import { actOnOrder, chooseBranch, devices, signShopOf, overview, changeBranch, queue, resolveJobAction, type OrderAction } from '../domain/counter.ts';
 import { bearerToken, signIn, signOut, staffOf, type StaffAccount } from '../domain/staff.ts';
 import type { ServerDeps } from '../deps.ts';
 import { limited } from './protection.ts';
@@ -107,8 +107,10 @@ export function counterRoutes(deps: ServerDeps): FastifyPluginCallback {
       return sendSign(reply, shop, deps.config.publicUrl);
     });
 
-    app.post('/shop/branch', { schema: { body: BranchPause, response: { 200: Done } } }, async (request) => {
-      await pauseBranch(deps, await staff(request), request.body.branchId, request.body.paused);
+    app.post('/shop/branch', { schema: { body: BranchSettings, response: { 200: Done } } }, async (request) => {
+      await changeBranch(deps, await staff(request), request.body);
+      // This instance quotes the new way at once; others once their copy of the prices is old.
+      if (request.body.colourByPage !== undefined) deps.quotes.forgetPrices(request.body.branchId);
       return {};
     });
 
