@@ -130,7 +130,11 @@ async function placeOrder(service, payMethod, pages, colour, customer = {}) {
   const { token } = await api('POST', '/public/shops/demo/sessions');
   const auth = { 'x-upload-token': token, ...customer };
   const doc = await PDFDocument.create();
-  for (let i = 0; i < pages; i++) doc.addPage([595.28, 841.89]);
+  for (let i = 0; i < pages; i++) {
+    const sheet = doc.addPage([595.28, 841.89]);
+    // A colour print has a chart on its first page only, so the counter's card shows how many pages have colour.
+    if (colour && i === 0) sheet.drawRectangle({ x: 120, y: 420, width: 340, height: 220, color: rgb(0.15, 0.45, 0.85) });
+  }
   const { id } = await api('POST', '/public/documents', { ...auth, 'x-file-name': 'notes.pdf' }, await doc.save());
   for (let i = 0; i < 200; i++) {
     const list = await api('GET', '/public/documents', auth);
