@@ -7,6 +7,10 @@ import { pdfWithPages } from './fixtures/documents.ts';
 import { createShop, startTestService, type TestService } from '../src/testing.ts';
 import { addDocument, openSession } from './sessions.ts';
 
+// An upload is answered once its conversion ends (up to the ready wait, then more under load), and a busy machine
+// delays the rest: vi.waitFor's own second is too short for either.
+const eventually = { timeout: 10_000 };
+
 /** Files under the folder whose name ends in ".part", and descriptors of this process still open on one. */
 function leftovers(root: string): { files: string[]; descriptors: string[] } {
   const files = fs.existsSync(root) ? (fs.readdirSync(root, { recursive: true }) as string[]).filter((f) => f.endsWith('.part')) : [];
@@ -80,11 +84,11 @@ describe('uploads that go wrong on the way', () => {
     for (let i = 0; i < 10; i++) {
       const upload = new RawUpload(port, session.token, 1_000_000);
       upload.send(Buffer.concat([pdf, Buffer.alloc(100_000)]));
-      await vi.waitFor(() => expect(leftovers(store).files).toHaveLength(1));
+      await vi.waitFor(() => expect(leftovers(store).files).toHaveLength(1), eventually);
       upload.socket.destroy();
       await upload.closed;
     }
-    await vi.waitFor(() => expect(leftovers(store)).toEqual({ files: [], descriptors: [] }));
+    await vi.waitFor(() => expect(leftovers(store)).toEqual({ files: [], descriptors: [] }), eventually);
     // Ten dropped uploads hold none of the session's slots.
     const answers = await Promise.all(Array.from({ length: MAX_UPLOADS_AT_ONCE }, () => uploadWhole(session.token)));
     expect(answers.map((a) => a.status)).toEqual(Array(MAX_UPLOADS_AT_ONCE).fill(200));
@@ -95,13 +99,13 @@ describe('uploads that go wrong on the way', () => {
     const started = Array.from({ length: 25 }, () => new RawUpload(port, session.token, pdf.length));
     for (const upload of started) upload.send(pdf.subarray(0, 100));
     // All beyond the first few are refused at once, while those keep sending.
-    await vi.waitFor(() => expect(started.filter((u) => u.status() !== undefined)).toHaveLength(25 - MAX_UPLOADS_AT_ONCE));
+    await vi.waitFor(() => expect(started.filter((u) => u.status() !== undefined)).toHaveLength(25 - MAX_UPLOADS_AT_ONCE), eventually);
     const refused = started.filter((u) => u.status() !== undefined);
     expect(new Set(refused.map((u) => u.status()))).toEqual(new Set([429]));
     expect(refused[0].body()).toMatchObject({ code: 'uploads_at_once' });
     const running = started.filter((u) => u.status() === undefined);
     for (const upload of running) upload.send(pdf.subarray(100));
-    await vi.waitFor(() => expect(running.map((u) => u.status())).toEqual(Array(MAX_UPLOADS_AT_ONCE).fill(200)));
+    await vi.waitFor(() => expect(running.map((u) => u.status())).toEqual(Array(MAX_UPLOADS_AT_ONCE).fill(200)), eventually);
     for (const upload of started) upload.socket.destroy();
 
     // 18 stored: of two uploads under way, the second would make 20 with the first, so a third has no room.
@@ -109,17 +113,17 @@ describe('uploads that go wrong on the way', () => {
     for (let i = 0; i < 18; i++) await addDocument(service.deps, full.id, 1);
     const first = new RawUpload(port, full.token, pdf.length);
     first.send(pdf.subarray(0, 100));
-    await vi.waitFor(() => expect(leftovers(store).files.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(leftovers(store).files.length).toBeGreaterThan(0), eventually);
     const second = new RawUpload(port, full.token, pdf.length);
     second.send(pdf.subarray(0, 100));
-    await vi.waitFor(() => expect(leftovers(store).files.length).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(leftovers(store).files.length).toBeGreaterThan(1), eventually);
     const third = new RawUpload(port, full.token, pdf.length);
     third.send(pdf.subarray(0, 100));
-    await vi.waitFor(() => expect(third.status()).toBe(409));
+    await vi.waitFor(() => expect(third.status()).toBe(409), eventually);
     expect(third.body()).toMatchObject({ code: 'too_many_documents' });
     first.send(pdf.subarray(100));
     second.send(pdf.subarray(100));
-    await vi.waitFor(() => expect([first.status(), second.status()]).toEqual([200, 200]));
+    await vi.waitFor(() => expect([first.status(), second.status()]).toEqual([200, 200]), eventually);
     expect((await uploadWhole(full.token)).status).toBe(409);
     for (const upload of [first, second, third]) upload.socket.destroy();
   });
@@ -128,7 +132,7 @@ describe('uploads that go wrong on the way', () => {
     const started = sessions.flatMap((session) => Array.from({ length: MAX_UPLOADS_AT_ONCE }, () => new RawUpload(port, session.token, pdf.length)));
     for (const upload of started) upload.send(pdf.subarray(0, 100));
     const extra = started.length - MAX_UPLOADS_PER_CLIENT;
-    await vi.waitFor(() => expect(started.filter((u) => u.status() !== undefined)).toHaveLength(extra));
+    await vi.waitFor(() => expect(started.filter((u) => u.status() !== undefined)).toHaveLength(extra), eventually);
     expect(started.filter((u) => u.status() !== undefined).map((u) => u.status())).toEqual(Array(extra).fill(429));
     for (const upload of started) upload.socket.destroy();
   });
