@@ -110,6 +110,21 @@ describe('money back for pages not printed', () => {
     expect(within(screen.getByTestId('pages-back')).getAllByText('Rs 90')[0]).toHaveAttribute('dir', 'ltr');
   });
 
+  it('follows the counter handing the money back, then stops polling', async () => {
+    const placed = await shopWithOrder(service, 'cash');
+    const [order] = await service.rows('orders', ['collection_code', placed.collectionCode]);
+    await setOrder(placed, { pay_state: 'paid', status: 'completed', refunded_paisa: 9000, refund_owed_paisa: 9000 });
+    await service.update('job', { state: 'printed', printed_pages: 10, completed_pages: 7, short_refund_paisa: 9000 }, ['order_id', order.id]);
+    const { loads } = await showTrack(placed);
+    expect(screen.getByTestId('pages-back')).toHaveTextContent('Collect Rs 90 back at the counter.');
+    await after(POLL_MS);
+    await setOrder(placed, { refund_owed_paisa: 0 });
+    await after(POLL_MS);
+    expect(screen.getByTestId('pages-back')).toHaveTextContent('Printed 7 of 10 pages. Rs 90 was given back at the counter.');
+    await after(POLL_MS * 3);
+    expect(loads()).toBe(3);
+  });
+
   it('says nothing of it for an order printed in full', async () => {
     const placed = await shopWithOrder(service, 'cash');
     await setOrder(placed, { pay_state: 'paid', status: 'completed' });

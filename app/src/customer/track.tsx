@@ -176,9 +176,11 @@ export function TrackScreen({ api, token, code }: TrackScreenProps) {
     if (!alive()) return;
     setOrder(loaded);
     setError('');
-    // A printed order still changes while the shop answers the customer's problem.
+    // A printed order still changes while the shop answers the customer's problem, or hands back the money
+    // for pages the printer did not print: the customer is often at the counter, watching this screen.
     const awaitingAnswer = loaded.problem !== null && !loaded.problem.closed;
-    if (isFinalStatus(loaded.status) && !awaitingAnswer) stopPolling();
+    const owedAtCounter = loaded.pagesBack !== null && loaded.pagesBack.to === 'counter' && loaded.pagesBack.owedPaisa > 0;
+    if (isFinalStatus(loaded.status) && !awaitingAnswer && !owedAtCounter) stopPolling();
     else pollTimer.current ??= setInterval(() => void _loadRef.current(), POLL_MS);
   }, [api, _auth, alive]);
   const _loadRef = useRef(_load);
