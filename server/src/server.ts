@@ -47,6 +47,8 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
   // The request line is only built where it will be written.
   if (app.log.level === 'debug' || app.log.level === 'trace') {
     app.addHook('onResponse', (request, reply, done) => {
+      // Probes ask every few seconds: a line each would be most of the log.
+      if (request.routeOptions.url === '/api/health') return done();
       request.log.debug({ method: request.method, url: request.routeOptions.url ?? 'unknown', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
       done();
     });
@@ -63,8 +65,8 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
           done(error as Error);
         }
       });
-      // Probes ask every few seconds: two log lines each would be most of the log and of the route's cost.
-      api.get('/health', { logLevel: 'warn', schema: { response: { 200: Health } } }, () => ({ ok: true }));
+      // No log level of its own: that would set up a child logger's levels on every probe.
+      api.get('/health', { schema: { response: { 200: Health } } }, () => ({ ok: true }));
       await api.register(publicShopRoutes(deps));
       await api.register(publicOrderRoutes(deps));
       await api.register(publicDocumentRoutes(deps));
