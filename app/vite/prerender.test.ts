@@ -16,37 +16,73 @@ describe('a drawn first screen in the built page', () => {
     expect(page).toContain('<body><div id="root" data-screen="shop"><p>Total Rs $1 $&amp;</p></div></body>');
   });
 
-  it("asks for the app's code and the page's own modules only once the page has been painted", () => {
+  describe("asks for the app's code and the page's own modules only once the page is on the screen", () => {
     const page = fillPage(TEMPLATE, { html: '', styles: '' }, 'shop', '', ['/assets/shop-1.js']);
-    expect(page).not.toMatch(/<script type="module"|<link rel="modulepreload"/);
     const loader = /<script>(\(function\(\)\{var done[\s\S]*?)<\/script><\/head>/.exec(page)![1];
-    const added: Record<string, string>[] = [];
-    const frames: (() => void)[] = [];
-    const timers: (() => void)[] = [];
-    const run = (visibilityState: string) =>
-      runInNewContext(loader, {
-        document: {
-          visibilityState,
-          addEventListener: () => undefined,
-          createElement: () => ({}),
-          head: { appendChild: (e: Record<string, string>) => added.push({ ...e }) },
-        },
-        requestAnimationFrame: (f: () => void) => frames.push(f),
-        setTimeout: (f: () => void) => timers.push(f),
-      });
-    run('visible');
-    frames.shift()!();
-    expect(added).toEqual([]);
-    frames.shift()!();
-    timers.shift()!();
-    expect(added).toEqual([
+    const expected = [
       { rel: 'modulepreload', crossOrigin: '', href: '/assets/react-1.js' },
       { rel: 'modulepreload', crossOrigin: '', href: '/assets/shop-1.js' },
       { type: 'module', crossOrigin: '', src: '/assets/index-1.js' },
-    ]);
-    added.length = 0;
-    run('hidden');
-    expect(added.map((e) => e.href ?? e.src)).toEqual(['/assets/react-1.js', '/assets/shop-1.js', '/assets/index-1.js']);
+    ];
+
+    /** Runs the loader in a page of `visibilityState`, with or without paint timing; the callbacks it left. */
+    const run = (visibilityState: string, paintTiming: boolean) => {
+      const added: Record<string, string>[] = [];
+      const listeners: Record<string, () => void> = {};
+      const frames: (() => void)[] = [];
+      const timers: (() => void)[] = [];
+      let painted: ((list: { getEntriesByName: (name: string) => unknown[] }) => void) | undefined;
+      class PerformanceObserver {
+        constructor(callback: typeof painted) {
+          if (!paintTiming) throw new TypeError('no PerformanceObserver');
+          painted = callback;
+        }
+        observe() {}
+      }
+      runInNewContext(loader, {
+        document: {
+          visibilityState,
+          readyState: 'loading',
+          addEventListener: (type: string, listener: () => void) => (listeners[type] = listener),
+          createElement: () => ({}),
+          head: { appendChild: (e: Record<string, string>) => added.push({ ...e }) },
+        },
+        PerformanceObserver,
+        requestAnimationFrame: (f: () => void) => frames.push(f),
+        setTimeout: (f: () => void) => timers.push(f),
+      });
+      return { added, listeners, frames, timers, paint: (name: string) => painted!({ getEntriesByName: (n) => (n === name ? [{}] : []) }) };
+    };
+
+    it('on the first contentful paint, once, or after 3 s without one', () => {
+      const page = run('visible', true);
+      page.paint('first-paint');
+      expect(page.added).toEqual([]);
+      page.paint('first-contentful-paint');
+      expect(page.added).toEqual(expected);
+      page.paint('first-contentful-paint');
+      page.timers.forEach((f) => f());
+      expect(page.added).toHaveLength(3);
+
+      const never = run('visible', true);
+      never.timers.forEach((f) => f());
+      expect(never.added).toEqual(expected);
+    });
+
+    it('where paints go unreported, two frames after the page has been read', () => {
+      const page = run('visible', false);
+      expect(page.frames).toEqual([]);
+      page.listeners.DOMContentLoaded();
+      page.frames.shift()!();
+      expect(page.added).toEqual([]);
+      page.frames.shift()!();
+      page.timers.shift()!();
+      expect(page.added).toEqual(expected);
+    });
+
+    it('at once for a hidden page', () => {
+      expect(run('hidden', true).added).toEqual(expected);
+    });
   });
 
   it('refuses a page without its places', () => {

@@ -34,8 +34,9 @@ const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">/g;
 /**
  * Puts a drawn first screen into the built page: its markup into the root, its styles and the faces (switched
  * on by the page's first script where an offline copy holds them) into the head. The app's code and `preloads`
- * are asked for once the page's first frame is on the screen (the frame after it has begun), so that on a slow
- * link the drawn page does not share the line with them; a hidden page, which paints nothing, asks at once.
+ * are asked for once the drawn page is on the screen (its first paint reported, or where the browser reports
+ * no paints, once it has been read and two frames have begun; at most 3 s after), so that on a slow link the
+ * drawn page does not share the line with them. A hidden page, which paints nothing, asks at once.
  */
 export function fillPage(template: string, drawn: { html: string; styles: string }, screen: string, fontFaces: string, preloads: string[] = []): string {
   if (!template.includes(ROOT) || !template.includes(STYLES)) throw new Error(`the page lacks ${ROOT} or ${STYLES}`);
@@ -46,8 +47,10 @@ export function fillPage(template: string, drawn: { html: string; styles: string
     `<script>(function(){var done=false;function load(){if(done)return;done=true;` +
     `${JSON.stringify(modules)}.forEach(function(href){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=href;document.head.appendChild(l)});` +
     `${JSON.stringify(scripts)}.forEach(function(src){var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=src;document.head.appendChild(s)})}` +
-    `if(document.visibilityState==="hidden")load();else{document.addEventListener("visibilitychange",load);` +
-    `requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(load)})})}})()</script>`;
+    `function frames(){requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(load)})})}` +
+    `if(document.visibilityState==="hidden")return load();document.addEventListener("visibilitychange",load);` +
+    `try{new PerformanceObserver(function(list){if(list.getEntriesByName("first-contentful-paint").length)load()}).observe({type:"paint",buffered:true});setTimeout(load,3000)}` +
+    `catch(e){if(document.readyState==="loading")document.addEventListener("DOMContentLoaded",frames);else frames()}})()</script>`;
   const head = [`<style id="qalmora-faces" media="not all">${fontFaces}</style>`, drawn.styles].join('');
   // Replacement functions, so that a "$" in the markup or styles stays as it is.
   return template
