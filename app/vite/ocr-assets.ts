@@ -2,7 +2,7 @@ import { createReadStream, existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { OCR_FILES, OCR_FOLDER } from '../src/platform/recogniser/assets';
+import { OCR_FILES, OCR_FOLDER } from '../src/platform/recogniser/assets.ts';
 
 /**
  * Ships the text recogniser's worker, wasm cores and English model with the app under one folder, copied
