@@ -37,7 +37,8 @@ export function uploadedFile(answer: DocumentView): PrintFile {
     name: answer.fileName,
     pages: answer.pages,
     status: answer.status,
-    error: '',
+    // An upload can come back already failed, with its reason.
+    error: answer.error,
     colour: false,
     duplex: false,
     copies: 1,

@@ -267,6 +267,14 @@ describe('conversion polling', () => {
     expect(service.http.sent('GET /public/documents')).toHaveLength(0);
   });
 
+  it('shows the reason of an upload the service answered failed at once', async () => {
+    service = await startAppService();
+    await demoShop();
+    openShop({ files: [await lockedPdfFile('locked.pdf')] });
+    expect(await within(await screen.findByTestId('document-state')).findByText(/password/)).toBeInTheDocument();
+    expect(service.http.sent('GET /public/documents')).toHaveLength(0);
+  });
+
   it('polls every 3 s while a document converts, quotes only once none converts, then stops', async () => {
     await demoShop();
     const pickers = new MemoryPickers([[await lockedPdfFile('locked.pdf')]]);
