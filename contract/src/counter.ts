@@ -43,6 +43,8 @@ export const CounterJob = Type.Object({
   printed_pages: Type.Integer(),
   /** the sides the printer said it completed, when it stopped short of printed_pages */
   completed_pages: Type.Unsafe<number | null>({ type: ['integer', 'null'] }),
+  /** what came back to the customer for the pages it did not print, once settled */
+  short_refund_paisa: Type.Unsafe<number | null>({ type: ['integer', 'null'] }),
   options: Type.Record(Type.String(), Type.Unknown()),
   state: Type.String(),
   /** what the printer last said about it */

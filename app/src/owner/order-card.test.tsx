@@ -8,6 +8,7 @@ const job = (id: string, printed: number, options: Record<string, unknown>): Cou
   id,
   printed_pages: printed,
   completed_pages: null,
+  short_refund_paisa: null,
   options: { paper: 'A4', copies: 1, ...options },
   state: 'queued',
   message: null,
@@ -40,4 +41,27 @@ it('says of each colour job how many of its pages have colour, when that is know
     '4 pages · A4 · colour · queued',
     '5 pages · A4 · queued',
   ]);
+});
+
+it('says where the money for unprinted pages went once it is settled, and nothing while it is owed', () => {
+  const counter = { busy: false, send: () => Promise.resolve() } as unknown as Counter;
+  const short = (pay_method: string, refund_owed_paisa: number): CounterOrder => ({
+    id: 'o1',
+    collection_code: '4821',
+    total_paisa: 10000,
+    pay_method,
+    pay_state: 'paid',
+    status: 'completed',
+    transfer_reference: null,
+    problem: null,
+    refund_owed_paisa,
+    created_at: '2026-01-05T09:00:00.000Z',
+    jobs: [{ ...job('a', 10, {}), state: 'printed', completed_pages: 7, short_refund_paisa: 3000 }],
+  });
+  const { unmount } = renderScreen(<OrderCard order={short('wallet', 0)} money counter={counter} />);
+  expect(screen.getByTestId('refund-back')).toHaveTextContent("Rs 30 back to the customer's wallet for pages not printed");
+  unmount();
+  renderScreen(<OrderCard order={short('cash', 3000)} money counter={counter} />);
+  expect(screen.getByTestId('refund-owed')).toHaveTextContent('Give back Rs 30 for pages not printed');
+  expect(screen.queryByTestId('refund-back')).toBeNull();
 });

@@ -56,6 +56,7 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
   const { red } = useSignalColours();
   const orderPath = `/shop/orders/${String(order.id)}`;
   const amount = rupees(order.total_paisa);
+  const pagesBack = order.jobs.reduce((sum, job) => sum + (job.short_refund_paisa ?? 0), 0);
   const held = order.jobs.some((job) => job.state === 'held');
 
   // The id and amount are those of the card as pressed, even if a refresh replaces it behind the dialog.
@@ -158,6 +159,13 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
               </Button>
             ) : null}
           </Stack>
+        ) : pagesBack > 0 ? (
+          // Once settled the owner still sees where the money for the unprinted pages went.
+          <Typography variant="body2" color="text.secondary" data-testid="refund-back">
+            {order.pay_method === 'wallet'
+              ? `${rupees(pagesBack)} back to the customer's wallet for pages not printed`
+              : `${rupees(pagesBack)} given back for pages not printed`}
+          </Typography>
         ) : null}
 
         {money

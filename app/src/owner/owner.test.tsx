@@ -434,6 +434,7 @@ describe('pages not printed', () => {
     fireEvent.click(card(order.code).getByRole('button', { name: 'Given back' }));
     await answer('Have you given Rs 30 back?', 'Yes, given');
     await waitFor(() => expect(card(order.code).queryByTestId('refund-owed')).not.toBeInTheDocument());
+    expect(card(order.code).getByTestId('refund-back')).toHaveTextContent('Rs 30 given back for pages not printed');
     expect(screen.getByTestId('money')).toHaveTextContent('Money today: Rs 70');
     expect(await service.call('GET', '/public/order', { 'x-tracking-token': order.token })).toMatchObject({
       body: { status: 'completed', pagesBack: { printedPages: 7, orderedPages: 10, paisa: 3000, to: 'counter', owedPaisa: 0 } },

@@ -92,7 +92,16 @@ export function readQueue(answer: unknown): CounterOrder[] {
       jobs: list(order.jobs).map((item): CounterJob => {
         const job = object(item);
         const completed = job.completed_pages === null || job.completed_pages === undefined ? null : count(job.completed_pages);
-        return { id: id(job.id), printed_pages: count(job.printed_pages), completed_pages: completed, options: object(job.options), state: text(job.state), message: textOrNull(job.message) };
+        const back = job.short_refund_paisa === null || job.short_refund_paisa === undefined ? null : count(job.short_refund_paisa);
+        return {
+          id: id(job.id),
+          printed_pages: count(job.printed_pages),
+          completed_pages: completed,
+          short_refund_paisa: back,
+          options: object(job.options),
+          state: text(job.state),
+          message: textOrNull(job.message),
+        };
       }),
     };
   });

@@ -50,6 +50,8 @@ export interface QueueJob {
   printed_pages: number;
   /** the sides the printer said it completed, when it said */
   completed_pages: number | null;
+  /** what came back for the pages it did not print, once settled */
+  short_refund_paisa: number | null;
   options: Record<string, unknown>;
   state: JobState;
   message: string | null;
@@ -109,7 +111,7 @@ export async function queueOf(db: Db, branchId: string, since: Date, leaveOut: r
   if (!orders.length) return [];
   const jobs = await db
     .selectFrom('job')
-    .select(['id', 'order_id', 'printed_pages', 'completed_pages', 'options', 'state', 'message'])
+    .select(['id', 'order_id', 'printed_pages', 'completed_pages', 'short_refund_paisa', 'options', 'state', 'message'])
     .where('order_id', 'in', orders.map((o) => o.id))
     .orderBy('id')
     .execute();
@@ -117,7 +119,15 @@ export async function queueOf(db: Db, branchId: string, since: Date, leaveOut: r
   for (const j of jobs) {
     let list = byOrder.get(j.order_id);
     if (!list) byOrder.set(j.order_id, (list = []));
-    list.push({ id: j.id, printed_pages: j.printed_pages, completed_pages: j.completed_pages, options: parseOptions(j.options), state: j.state, message: j.message });
+    list.push({
+      id: j.id,
+      printed_pages: j.printed_pages,
+      completed_pages: j.completed_pages,
+      short_refund_paisa: j.short_refund_paisa,
+      options: parseOptions(j.options),
+      state: j.state,
+      message: j.message,
+    });
   }
   return orders.map((o) => ({
     id: o.id,
