@@ -4,28 +4,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { performance } from 'node:perf_hooks';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import { ColourFinder, RENDER_SIDE } from '../src/documents/colour.ts';
 import { PdfPageCounter } from '../src/documents/pdf-thread.ts';
 import { findProgram } from '../src/documents/programs.ts';
 import { findSandbox } from '../src/documents/sandbox.ts';
 import { colourPhotoJpeg, greyScanJpeg } from '../test/fixtures/colour.ts';
+import { time } from './timing.ts';
 
 const PAGES = 100;
 const GOAL_MS_A_PAGE = 30;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function time(runs: number, work: () => Promise<unknown>): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
 
 async function mixedPdf(): Promise<Buffer> {
   const doc = await PDFDocument.create();

@@ -13,19 +13,8 @@ import { findSandbox } from '../src/documents/sandbox.ts';
 import { PdfPageCounter } from '../src/documents/pdf-thread.ts';
 import { countPdfPages } from '../src/documents/pdf.ts';
 import { docxWithPages, jpegOfPixels, pdfWithPages } from '../test/fixtures/documents.ts';
+import { median, time } from './timing.ts';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function time(runs: number, work: () => Promise<unknown>): Promise<number> {
-  await work(); // warm-up: code paths compiled, files cached
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
 
 const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
 const line = (label: string, value: number, extra = '') => console.log(`  ${label.padEnd(44)} ${ms(value)}${extra}`);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServiceProcess, stopServiceProcess, type ServiceProcess } from './service-process.ts';
+import { demoOwnerHeaders, startServiceProcess, stopServiceProcess, type ServiceProcess } from './service-process.ts';
 
 /** Two service processes over one SQLite file, as on one machine running two instances. */
 describe('the same counter action pressed on two service processes at once', () => {
@@ -15,12 +15,7 @@ describe('the same counter action pressed on two service processes at once', () 
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-two-'));
     services.push(await startServiceProcess(dataDir));
     services.push(await startServiceProcess(dataDir));
-    const login = await fetch(`${services[0].base}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'owner@demo.test', password: 'demo-password', client: 'test' }),
-    });
-    auth = { authorization: `Bearer ${((await login.json()) as { token: string }).token}`, 'content-type': 'application/json' };
+    auth = await demoOwnerHeaders(services[0].base);
   }, 60_000);
   afterAll(async () => {
     await Promise.all(services.map((s) => stopServiceProcess(s)));

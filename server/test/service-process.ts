@@ -66,6 +66,16 @@ export async function startServiceProcess(dataDir: string, options: { user?: str
   return { child, base, output: () => output };
 }
 
+/** Signs in as the demo shop's owner (DEMO_PASSWORD above) and gives the headers of the counter's JSON calls. */
+export async function demoOwnerHeaders(base: string): Promise<Record<string, string>> {
+  const login = await fetch(`${base}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'owner@demo.test', password: 'demo-password', client: 'test' }),
+  });
+  return { authorization: `Bearer ${((await login.json()) as { token: string }).token}`, 'content-type': 'application/json' };
+}
+
 export async function stopServiceProcess(service: ServiceProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (service.child.exitCode !== null || service.child.signalCode !== null) return;
   const exited = new Promise((resolve) => service.child.once('exit', resolve));

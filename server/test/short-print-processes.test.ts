@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServiceProcess, stopServiceProcess, type ServiceProcess } from './service-process.ts';
+import { demoOwnerHeaders, startServiceProcess, stopServiceProcess, type ServiceProcess } from './service-process.ts';
 
 /** Two service processes over one SQLite file, and the test as the demo shop's print agent. */
 describe('money back for a short print, pressed on two service processes at once', () => {
@@ -20,12 +20,7 @@ describe('money back for a short print, pressed on two service processes at once
     const issued = spawnSync(process.execPath, [path.join(import.meta.dirname, '../src/admin.ts'), 'device-key', 'demo'], { env: { PATH: process.env.PATH, DATA_DIR: dataDir }, encoding: 'utf8' });
     expect(issued.status, issued.stderr).toBe(0);
     agent = { authorization: `Bearer ${issued.stdout.split('\n')[1]}`, 'x-agent-id': 'test-agent', 'content-type': 'application/json' };
-    const login = await fetch(`${services[0].base}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'owner@demo.test', password: 'demo-password', client: 'test' }),
-    });
-    auth = { authorization: `Bearer ${((await login.json()) as { token: string }).token}`, 'content-type': 'application/json' };
+    auth = await demoOwnerHeaders(services[0].base);
   }, 60_000);
   afterAll(async () => {
     await Promise.all(services.map((s) => stopServiceProcess(s)));
