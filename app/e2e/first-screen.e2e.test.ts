@@ -82,6 +82,15 @@ describe('the first screen drawn by the page itself', () => {
     expect(await seen.shifted()).toBe(0);
   });
 
+  it("answers a tap made on the drawn page before the app's code has run, once the app has taken over", async () => {
+    const page = phone.page;
+    const code = await holdAppCode(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByRole('button', { name: 'My files' }).click();
+    await code.release();
+    await expect.poll(() => new AppPage(page).selectedTab()).toBe('Files');
+  });
+
   it("asks for a shop's answer once, before the app's code has run, and shows the shop", async () => {
     const page = phone.page;
     const seen = await watch(page);

@@ -2,6 +2,7 @@ import { StrictMode, startTransition } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { QalmoraApp } from './app/app';
+import { replayEarlyTap } from './app/early-tap';
 import { builtLook, keepLook } from './app/look';
 import { registerServiceWorker } from './app/offline';
 import { restoreSettings } from './app/startup';
@@ -39,10 +40,13 @@ async function main() {
     startTransition(() => {
       hydrateRoot(rootElement, app);
     });
+    // React listens from here on: a tap given back now makes it take over that part of the page at once.
+    replayEarlyTap();
   } else {
     rootElement.replaceChildren();
     const root = createRoot(rootElement);
     flushSync(() => root.render(app));
+    replayEarlyTap();
   }
   // The page's first script hid the drawn screen for a saved look of another language or dark mode, on that
   // look's background; the app's own takes over from here.
