@@ -166,7 +166,8 @@ export class ShopModel {
       answer = await this.deps.api.call('/public/quote', { body: { items }, headers: this._auth() });
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
-      if (latest()) this.set({ error: error.error });
+      // A refused quote counts no pages: the colour lines of the last good one would no longer be true.
+      if (latest()) this.set({ error: error.error, colour: {} });
       return;
     }
     if (!latest()) return;

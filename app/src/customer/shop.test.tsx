@@ -374,6 +374,11 @@ describe('options and the quote', () => {
     fireEvent.click(within(report).getByRole('button', { name: 'Colour' }));
     await waitFor(() => expect(within(report).queryByTestId('colour-pages')).not.toBeInTheDocument());
     expect(within(photo).getByTestId('colour-pages')).toBeInTheDocument();
+
+    // A refused quote leaves no count standing from the one before it.
+    fireEvent.change(within(report).getByLabelText('Pages (empty = all)'), { target: { value: '9' } });
+    expect(await screen.findByRole('alert')).toHaveTextContent(/9/);
+    expect(screen.queryByTestId('colour-pages')).not.toBeInTheDocument();
   });
 
   it('hides the colour and both-sides chips of a shop that offers neither', async () => {
