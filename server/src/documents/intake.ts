@@ -80,7 +80,7 @@ export async function receiveUpload(
   // Taken before the first await, so uploads arriving together see each other.
   const free = slots.take(sessionId, client);
   try {
-    return await receiveInSlot(deps, sessionId, upload, name.name, slots.inProgress(sessionId) - 1);
+    return await receiveInSlot(deps, sessionId, upload, name.name, slots.inProgress(sessionId) - 1, free);
   } finally {
     free();
   }
@@ -92,6 +92,7 @@ async function receiveInSlot(
   upload: Upload,
   fileName: string,
   othersInProgress: number,
+  freeSlot: () => void,
 ): Promise<UploadedDocument & { kind: DocumentKind }> {
   if ((await countDocuments(deps.db, sessionId)) + othersInProgress >= MAX_DOCUMENTS_PER_SESSION) {
     throw conflicting('too_many_documents', `You can add at most ${MAX_DOCUMENTS_PER_SESSION} files to one order. Remove one to add another.`);
@@ -109,6 +110,8 @@ async function receiveInSlot(
   try {
     bytes = await deps.documents.put(key, guard);
   } catch (error) {
+    // Nothing more arrives: the slot is free now, not once the leftovers are cleared away.
+    freeSlot();
     await deps.documents.remove(key);
     if (error instanceof Refusal) throw error;
     if (guard.failure) throw guard.failure;
