@@ -1,14 +1,15 @@
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { Box, Button } from '@mui/material';
 import { useState } from 'react';
-import { ApiError, type Api } from '../service/api';
+import type { Api } from '../service/api';
 import type { Store } from '../service/store';
 import { t } from '../ui/lang';
-import { useAlive, usePop } from '../ui/navigator';
+import { usePop } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { Problem } from '../ui/pieces';
 import { useSay } from '../ui/snackbar';
 import { AccountField, PASSWORD_INPUT } from './fields';
+import { useSending } from './sending';
 import { customerAuth, customerToken } from './session';
 
 export interface PasswordScreenProps {
@@ -19,28 +20,17 @@ export interface PasswordScreenProps {
 /** Changing the account's password with the current one; the service judges both. */
 export function PasswordScreen({ api, store }: PasswordScreenProps) {
   const pop = usePop();
-  const alive = useAlive();
   const say = useSay();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const { busy, error, send } = useSending();
 
   const _save = async () => {
     const token = await customerToken(store);
     if (!token) return;
-    setBusy(true);
-    setError('');
-    try {
-      await api.call('/customer/password', { body: { current, password: next }, headers: customerAuth(token) });
-      if (!alive()) return;
+    if (await send(() => api.call('/customer/password', { body: { current, password: next }, headers: customerAuth(token) }))) {
       say(t('Password changed'));
       pop();
-    } catch (failure) {
-      if (!(failure instanceof ApiError)) throw failure;
-      if (!alive()) return;
-      setError(failure.error);
-      setBusy(false);
     }
   };
 

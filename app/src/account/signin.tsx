@@ -9,10 +9,11 @@ import { useState } from 'react';
 import { ApiError, type Api } from '../service/api';
 import type { Store } from '../service/store';
 import { t } from '../ui/lang';
-import { useAlive, usePop } from '../ui/navigator';
+import { usePop } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { Problem } from '../ui/pieces';
 import { AccountField, LATIN_INPUT, PASSWORD_INPUT } from './fields';
+import { useSending } from './sending';
 import { saveCustomerToken } from './session';
 
 export interface SignInScreenProps {
@@ -23,31 +24,22 @@ export interface SignInScreenProps {
 /** Creating an account or signing in to one; closes with true once a token is saved. */
 export function SignInScreen({ api, store }: SignInScreenProps) {
   const pop = usePop();
-  const alive = useAlive();
   const [createMode, setCreateMode] = useState(true);
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [invite, setInvite] = useState('');
-  const [busy, setBusy] = useState(false);
   const [hidePassword, setHidePassword] = useState(true);
-  const [error, setError] = useState('');
+  const { busy, error, setError, send } = useSending();
 
   const _go = async () => {
-    setBusy(true);
-    setError('');
-    try {
+    const signedIn = await send(async () => {
       const answer = createMode
         ? await api.call('/customer/signup', { body: { phone, password, name, inviteCode: invite } })
         : await api.call('/customer/login', { body: { phone, password } });
       await saveCustomerToken(store, tokenOf(answer));
-      if (alive()) pop(true);
-    } catch (failure) {
-      if (!(failure instanceof ApiError)) throw failure;
-      if (!alive()) return;
-      setError(failure.error);
-      setBusy(false);
-    }
+    });
+    if (signedIn) pop(true);
   };
 
   const title = createMode ? t('Create account') : t('Sign in');

@@ -1,16 +1,17 @@
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import { Box, Button, Card, Chip, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { useMemo, useState } from 'react';
-import { ApiError, type Api } from '../service/api';
+import type { Api } from '../service/api';
 import type { Store } from '../service/store';
 import { t } from '../ui/lang';
-import { useAlive, usePop } from '../ui/navigator';
+import { usePop } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { Problem } from '../ui/pieces';
 import { useSay } from '../ui/snackbar';
 import { useCopy } from './copy';
 import { AccountField, LATIN_INPUT } from './fields';
 import { TOPUP_METHODS, textOf } from './methods';
+import { useSending } from './sending';
 import { customerAuth, customerToken } from './session';
 
 export interface TopUpScreenProps {
@@ -42,14 +43,12 @@ export function _rupees(text: string): number | null {
 /** Reporting money sent to Qalmora: how much, by which method, and the transaction's ID. */
 export function TopUpScreen({ api, store, accounts }: TopUpScreenProps) {
   const pop = usePop();
-  const alive = useAlive();
   const say = useSay();
   const copy = useCopy();
   const methods = useMemo(() => _methods(accounts), [accounts]);
   const [amount, setAmount] = useState('200');
   const [reference, setReference] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, error, setError, send } = useSending();
   const [method, setMethod] = useState<string | null>(methods[0] ?? null);
 
   const payee = method ? textOf((accounts as Record<string, unknown>)[method]) : '';
@@ -61,19 +60,13 @@ export function TopUpScreen({ api, store, accounts }: TopUpScreenProps) {
       setError(t(RANGE_TEXT));
       return;
     }
-    setBusy(true);
-    setError('');
-    const token = (await customerToken(store)) ?? '';
-    try {
+    const sent = await send(async () => {
+      const token = (await customerToken(store)) ?? '';
       await api.call('/customer/topups', { body: { method, amountPaisa: rupees * 100, reference }, headers: customerAuth(token) });
-      if (!alive()) return;
+    });
+    if (sent) {
       say(t('Sent. The money appears after we check it.'));
       pop();
-    } catch (failure) {
-      if (!(failure instanceof ApiError)) throw failure;
-      if (!alive()) return;
-      setError(failure.error);
-      setBusy(false);
     }
   };
 
