@@ -2,6 +2,7 @@ import { loadConfig } from './config.ts';
 import type { AddressInfo } from 'node:net';
 import { startDemoAgent, type DemoAgent } from './demo-agent.ts';
 import { DEMO_OWNER_EMAIL, DEMO_SLUG, demoAgentKey, seedDemoShop } from './demo.ts';
+import { releaseMemoryWhenQuiet } from './memory.ts';
 import { startService } from './service.ts';
 
 const config = loadConfig();
@@ -21,6 +22,9 @@ if (config.seedDemo) {
   }
 }
 
+// What start-up built and threw away would otherwise stay resident for as long as the service runs.
+await service.releaseMemory();
+releaseMemoryWhenQuiet(() => service.releaseMemory());
 await app.listen({ port: config.port, host: config.host });
 let demoAgent: DemoAgent | undefined;
 if (config.seedDemo && config.demoAgent) {

@@ -18,6 +18,7 @@ import { JobSignal } from './domain/job-signal.ts';
 import { QuoteCache } from './domain/quote-cache.ts';
 import { sweepOrders } from './domain/orders.ts';
 import { sweepSignIns } from './domain/staff.ts';
+import { releaseMemory } from './memory.ts';
 import { buildServer, type BuildOptions } from './server.ts';
 
 export interface ServiceSettings {
@@ -40,6 +41,8 @@ export interface Service {
   app: FastifyInstance;
   deps: ServerDeps;
   database: Database_;
+  /** Gives back the memory this process and its page-count threads no longer use; for a quiet moment (a full collection). */
+  releaseMemory(): Promise<void>;
   /** Stops the sweepers, the pool and the HTTP server, then closes the database. */
   close(): Promise<void>;
 }
@@ -164,6 +167,10 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
     app,
     deps,
     database,
+    async releaseMemory() {
+      await pool.releaseMemory();
+      releaseMemory();
+    },
     async close() {
       for (const stop of stops) stop();
       await app.close();

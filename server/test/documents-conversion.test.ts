@@ -7,6 +7,7 @@ import { DocumentFailure, FAILURE } from '../src/domain/documents.ts';
 import { LibreOfficeWorker } from '../src/documents/libreoffice.ts';
 import { findSandbox, type Sandbox } from '../src/documents/sandbox.ts';
 import { PdfPageCounter } from '../src/documents/pdf-thread.ts';
+import { releaseMemory } from '../src/memory.ts';
 import { ConversionPool } from '../src/documents/pool.ts';
 import { startConversionPool } from '../src/service.ts';
 import { newId } from '../src/ids.ts';
@@ -143,6 +144,20 @@ describe('the PDF page-count thread', () => {
       expect(await counter.count(await pdfWithPages(4))).toBe(4);
       await expect(counter.count(await encryptedPdf())).rejects.toThrow(FAILURE.password);
       expect(await counter.count(await pdfWithPages(2))).toBe(2);
+    } finally {
+      await counter.close();
+    }
+  });
+
+  it('counts on after giving back its memory, as does the service that asked', async () => {
+    const counter = new PdfPageCounter();
+    try {
+      await counter.releaseMemory(); // no thread yet: nothing to do, nothing started
+      await counter.warm();
+      await counter.releaseMemory();
+      releaseMemory();
+      releaseMemory();
+      expect(await counter.count(await pdfWithPages(3))).toBe(3);
     } finally {
       await counter.close();
     }

@@ -35,6 +35,11 @@ export class PdfPageCounter {
     await this.ask({ ping: true }, 30_000);
   }
 
+  /** Has the thread give back the memory it no longer uses, if it is running and has nothing to count. */
+  async releaseMemory(): Promise<void> {
+    if (this.worker && this.pending.size === 0) await this.ask({ release: true }, 30_000);
+  }
+
   count(bytes: Uint8Array, timeoutMs = this.options.timeoutMs ?? 30_000): Promise<number> {
     return this.ask({ bytes }, timeoutMs);
   }
@@ -44,7 +49,7 @@ export class PdfPageCounter {
     return this.ask({ file }, timeoutMs);
   }
 
-  private ask(question: { bytes: Uint8Array } | { file: string } | { ping: true }, timeoutMs: number): Promise<number> {
+  private ask(question: { bytes: Uint8Array } | { file: string } | { ping: true } | { release: true }, timeoutMs: number): Promise<number> {
     const worker = this.ensureWorker();
     clearTimeout(this.idleTimer);
     const id = this.nextId++;

@@ -3,10 +3,11 @@ import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { PDFDocument } from 'pdf-lib';
 import { DocumentFailure } from '../domain/documents.ts';
+import { releaseMemory } from '../memory.ts';
 import { countPdfPages } from './pdf.ts';
 
 // A file is read here rather than sent: copying a large one between threads would stall the service's.
-type Question = { id: number; bytes: Uint8Array } | { id: number; file: string } | { id: number; ping: true };
+type Question = { id: number; bytes: Uint8Array } | { id: number; file: string } | { id: number; ping: true } | { id: number; release: true };
 
 const port = parentPort!;
 port.on('message', (question: Question) => {
@@ -16,6 +17,11 @@ port.on('message', (question: Question) => {
     void warmUp()
       .catch(() => undefined)
       .then(() => port.postMessage({ id, pages: 0 }));
+    return;
+  }
+  if ('release' in question) {
+    releaseMemory();
+    port.postMessage({ id, pages: 0 });
     return;
   }
   ('file' in question ? readFile(question.file) : Promise.resolve(question.bytes)).then(countPdfPages).then(

@@ -145,6 +145,11 @@ export class ConversionPool {
     await this.counter(this.lanes.fast, 0).warm();
   }
 
+  /** Has the page-count threads that are running and have nothing to count give back the memory they no longer use. */
+  async releaseMemory(): Promise<void> {
+    await Promise.all(Object.values(this.lanes).flatMap((l) => l.counters.flatMap((counter) => (counter ? [counter.releaseMemory()] : []))));
+  }
+
   /** Takes no more work and waits for what is running; what it gave up is released for the next start or another pool. */
   async stop(): Promise<void> {
     this.stopped = true;
