@@ -19,12 +19,13 @@ export default defineConfig({
   plugins: [
     react(),
     first.plugin,
-    // A shop's link gets the shop screen's frame, with that screen's code asked for at once.
+    // A shop's link gets the shop screen's frame, with that screen's code asked for at once; the service draws
+    // it with the shop in it where it can.
     prerender({
       entry: 'src/prerender.tsx',
       pages: [
         { file: 'index.html', link: '/', screen: 'home' },
-        { file: 'shop.html', link: '/p/shop', screen: 'shop', preload: ['src/customer/shop.tsx'] },
+        { file: 'shop.html', link: '/p/shop', screen: 'shop', preload: ['src/customer/shop.tsx'], byService: true },
       ],
     }),
     ocrAssets(),

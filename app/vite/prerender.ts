@@ -1,5 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -12,10 +11,15 @@ export interface DrawnPage {
   screen: string;
   /** Modules whose code this page asks for at once, besides the entry's (a lazily loaded screen). */
   preload?: string[];
+  /** The service draws this page itself for each shop's link, from a copy of it the build keeps beside the renderer. */
+  byService?: boolean;
 }
 
 interface Options {
-  /** The module, relative to the app's root, whose `render(link)` draws a first screen and that exports `fontFaces`. */
+  /**
+   * The module, relative to the app's root, whose `render(link)` draws a first screen, whose `renderShop(link,
+   * answer)` draws a shop's link with its shop, and that exports `fontFaces` and `SHOP_ON_PAGE`.
+   */
   entry: string;
   pages: DrawnPage[];
 }
@@ -23,7 +27,14 @@ interface Options {
 interface Renderer {
   render(link: string): { html: string; styles: string };
   fontFaces: string;
+  SHOP_ON_PAGE: string;
 }
+
+/** Where the service's renderer goes for a build into `outDir`: beside it, so that serving `outDir` never shows it. */
+export const rendererDirOf = (outDir: string): string => path.resolve(outDir) + '-render';
+
+/** The service fills these in its copy of a page: the shop's answer, the drawn screen's styles and its markup. */
+export const SERVICE_SLOTS = { answer: '<!--shop-answer-->', styles: '<!--shop-styles-->', markup: '<!--shop-markup-->' } as const;
 
 const ROOT = '<div id="root"></div>';
 const STYLES = '<!--first-screen-styles-->';
@@ -63,11 +74,14 @@ export function fillPage(template: string, drawn: { html: string; styles: string
 
 /**
  * Draws the app's first screens at build time into the built pages, so a phone shows them before any script
- * has run. PRERENDER=off builds the pages empty, as the benchmarks' baseline.
+ * has run, and keeps the renderer beside the build (rendererDirOf) for the service, which draws a shop's link
+ * with its shop: renderer.mjs, self-contained, and the copies of the pages it fills. PRERENDER=off builds the
+ * pages empty and no renderer, as the benchmarks' baseline.
  */
 export function prerender({ entry, pages }: Options): Plugin {
   let root = '';
   let base = '/';
+  let outDir = '';
   return {
     name: 'qalmora:prerender',
     apply: 'build',
@@ -75,36 +89,58 @@ export function prerender({ entry, pages }: Options): Plugin {
     configResolved(config) {
       root = config.root;
       base = config.base;
+      outDir = path.resolve(root, config.build.outDir);
     },
     async generateBundle(_options, bundle) {
       const page = bundle['index.html'];
       if (!page || page.type !== 'asset') return;
       const template = String(page.source);
       const off = process.env.PRERENDER === 'off';
-      const work = await mkdtemp(path.join(tmpdir(), 'qalmora-prerender-'));
-      try {
-        let renderer: Renderer | undefined;
-        if (!off) {
-          await build({
-            configFile: false,
-            root,
-            base,
-            mode: 'production',
-            logLevel: 'warn',
-            plugins: [react()],
-            ssr: { noExternal: true },
-            build: { ssr: entry, outDir: work, emptyOutDir: true, minify: false, rollupOptions: { output: { entryFileNames: 'prerender.mjs' } } },
-          });
-          renderer = (await import(pathToFileURL(path.join(work, 'prerender.mjs')).href)) as Renderer;
+      const kept = rendererDirOf(outDir);
+      // A renderer left from an earlier build would draw pages whose scripts this build no longer has.
+      await rm(kept, { recursive: true, force: true });
+      let renderer: Renderer | undefined;
+      if (!off) {
+        await build({
+          configFile: false,
+          root,
+          base,
+          mode: 'production',
+          logLevel: 'warn',
+          plugins: [react()],
+          // The service runs it with whatever NODE_ENV it has: React's production build regardless.
+          define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+          ssr: { noExternal: true },
+          publicDir: false,
+          // The screens a drawing never reaches stay in chunks of their own, which the service then never loads.
+          build: {
+            ssr: entry,
+            outDir: kept,
+            emptyOutDir: true,
+            minify: true,
+            rollupOptions: {
+              output: { entryFileNames: 'renderer.mjs', chunkFileNames: 'chunks/[name]-[hash].mjs' },
+              // The drawing imports the shop screen itself, which the app loads lazily: no chunk is wanted for it here.
+              onwarn(warning, warn) {
+                if (warning.code !== 'INEFFECTIVE_DYNAMIC_IMPORT') warn(warning);
+              },
+            },
+          },
+        });
+        // A fresh address each build: a second build in this process must not get the first one's module.
+        renderer = (await import(`${pathToFileURL(path.join(kept, 'renderer.mjs')).href}?build=${Date.now()}`)) as Renderer;
+      }
+      for (const drawn of pages) {
+        const preloads = (drawn.preload ?? []).flatMap((module) => chunksOf(bundle, path.resolve(root, module))).map((file) => base + file);
+        const source = renderer ? fillPage(template, renderer.render(drawn.link), drawn.screen, renderer.fontFaces, preloads) : template;
+        if (drawn.file === 'index.html') page.source = source;
+        else this.emitFile({ type: 'asset', fileName: drawn.file, source });
+        if (renderer && drawn.byService) {
+          // The answer sits before the page's first script, which then does not ask for it again.
+          const slots = { html: SERVICE_SLOTS.markup, styles: `<script type="application/json" id="${renderer.SHOP_ON_PAGE}">${SERVICE_SLOTS.answer}</script>${SERVICE_SLOTS.styles}` };
+          await mkdir(kept, { recursive: true });
+          await writeFile(path.join(kept, drawn.file), fillPage(template, slots, drawn.screen, renderer.fontFaces, preloads));
         }
-        for (const drawn of pages) {
-          const preloads = (drawn.preload ?? []).flatMap((module) => chunksOf(bundle, path.resolve(root, module))).map((file) => base + file);
-          const source = renderer ? fillPage(template, renderer.render(drawn.link), drawn.screen, renderer.fontFaces, preloads) : template;
-          if (drawn.file === 'index.html') page.source = source;
-          else this.emitFile({ type: 'asset', fileName: drawn.file, source });
-        }
-      } finally {
-        await rm(work, { recursive: true, force: true });
       }
     },
   };

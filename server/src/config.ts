@@ -13,6 +13,10 @@ export interface Config {
   allowedOrigins: string[];
   /** Where the built app lives; served at "/". */
   appDir: string;
+  /** Whether a shop's link is sent drawn with its shop (DRAW_SHOPS, default on; "0" sends the shop screen's frame). */
+  drawShops: boolean;
+  /** Where the app's build keeps the renderer that draws a shop's link (APP_RENDERER, default beside appDir). */
+  rendererDir: string;
   demoPassword: string | undefined;
   /** Whether the first start seeds the demo shop. */
   seedDemo: boolean;
@@ -44,6 +48,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must start with postgres://');
   const publicUrl = (env.PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
+  const appDir = path.resolve(env.APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname);
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
@@ -52,7 +57,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     publicUrl,
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
-    appDir: path.resolve(env.APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    appDir,
+    drawShops: env.DRAW_SHOPS?.trim() !== '0',
+    rendererDir: path.resolve(env.APP_RENDERER?.trim() || appDir + '-render'),
     demoPassword: env.DEMO_PASSWORD || undefined,
     seedDemo: env.SEED_DEMO !== '0',
     demoAgent: env.SEED_DEMO !== '0' && env.DEMO_AGENT !== '0',

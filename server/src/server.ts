@@ -13,6 +13,7 @@ import { installJsonBodies, installRateLimits, installSecurityHeaders, refuseCon
 import { publicDocumentRoutes } from './http/public-documents.ts';
 import { publicOrderRoutes } from './http/public-orders.ts';
 import { publicShopRoutes } from './http/public-shops.ts';
+import { findShop } from './domain/shops.ts';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -78,6 +79,17 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
   );
 
   await app.register(signupRoutes(deps));
-  await serveApp(app, deps.config.appDir);
+  const { config } = deps;
+  await serveApp(
+    app,
+    config.appDir,
+    config.drawShops
+      ? {
+          rendererDir: config.rendererDir,
+          shop: (slug) => findShop(deps.db, slug, deps.clock.now()),
+          warn: (message, err) => app.log.warn({ err }, message),
+        }
+      : undefined,
+  );
   return app;
 }

@@ -45,6 +45,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const config: Config = {
     ...loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'http://qalmora.test' }),
     appDir: path.join(dataDir, 'no-app'),
+    rendererDir: path.join(dataDir, 'no-app-render'),
     databaseUrl,
     ...options.config,
   };

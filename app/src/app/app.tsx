@@ -2,7 +2,7 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { PlatformProvider } from '../platform/context';
@@ -31,10 +31,14 @@ export interface AppProps {
   link?: string;
   /** No offline copy serves this page yet; by default asked of the browser. */
   firstVisit?: boolean;
+  /** A page over Home from the first frame on: the shop screen of a link whose page came with its shop. */
+  firstPage?: ReactNode;
+  /** Told once, when the first screen is on the page and its effects have run. */
+  onStarted?: () => void;
 }
 
 /** The app object: theme, direction and title follow the two app-wide settings. */
-export function QalmoraApp({ platform, api, store, shelf, link, firstVisit = isFirstVisit() }: AppProps) {
+export function QalmoraApp({ platform, api, store, shelf, link, firstVisit = isFirstVisit(), firstPage, onStarted }: AppProps) {
   const lang = useSyncExternalStore(language.subscribe, language.getSnapshot, language.getSnapshot);
   const dark = useSyncExternalStore(darkMode.subscribe, darkMode.getSnapshot, darkMode.getSnapshot);
   const urdu = lang === Lang.ur;
@@ -44,6 +48,13 @@ export function QalmoraApp({ platform, api, store, shelf, link, firstVisit = isF
   useEffect(() => {
     if (!faces) void firstScreenSettled().then(() => setFaces(true));
   }, [faces]);
+
+  // After the screens' own effects, which run first: a shop screen's visit is under way by now.
+  useEffect(() => {
+    onStarted?.();
+    // Once, for the first screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useEffect(() => {
     document.title = 'Qalmora';
@@ -64,7 +75,7 @@ export function QalmoraApp({ platform, api, store, shelf, link, firstVisit = isF
         {faces ? <GlobalStyles styles={fontFaces} /> : null}
         <SnackbarHost>
           <div dir={urdu ? 'rtl' : 'ltr'}>
-            <Navigator root={<Home api={api} store={store} shelf={shelf} link={link} />} />
+            <Navigator root={<Home api={api} store={store} shelf={shelf} link={link} />} first={firstPage} />
           </div>
         </SnackbarHost>
       </ThemeProvider>

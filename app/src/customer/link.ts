@@ -1,4 +1,6 @@
+import type { ShopRecord } from '@qalmora/contract';
 import { createElement } from 'react';
+import { shopOf } from '../service/answers';
 import { shopSlug, type Api } from '../service/api';
 import type { Store } from '../service/store';
 import type { Nav } from '../ui/navigator';
@@ -24,4 +26,19 @@ export async function openLink(path: string, nav: Nav, api: Api, store: Store, o
 /** The shop a link into the app opens, or null. */
 export function linkedShop(path: string | undefined): string | null {
   return path?.startsWith('/p/') ? shopSlug(path) : null;
+}
+
+/** The element of a shop link's page that holds the shop's answer, when the service drew the page with it. */
+export const SHOP_ON_PAGE = 'qalmora-shop';
+
+/** The answer for shop `slug` the page came with; null when it came without one (or another shop's). */
+export function shopOnPage(slug: string, page: Pick<Document, 'getElementById'> = document): ShopRecord | null {
+  const text = page.getElementById(SHOP_ON_PAGE)?.textContent;
+  if (!text) return null;
+  try {
+    const shop = shopOf(JSON.parse(text));
+    return shop.slug === slug ? shop : null;
+  } catch {
+    return null;
+  }
 }

@@ -54,6 +54,8 @@ export interface ShopDeps {
   onChange: (state: ShopState) => void;
   /** The upload session and options of this shop's screen before a reload, to carry on with. */
   resume?: { uploadToken: string | null; options: Readonly<Record<string, PrintOptions>> };
+  /** The shop's answer already at hand (the page came with it): not asked for again. */
+  shop?: ShopRecord;
 }
 
 export const initialShopState: ShopState = {
@@ -68,6 +70,11 @@ export const initialShopState: ShopState = {
   busy: true,
   upload: null,
 };
+
+/** What the screen shows first for a shop already at hand: the shop itself, with nothing running. */
+export function shownShopState(shop: ShopRecord): ShopState {
+  return { ...initialShopState, shop, payMethod: preselectedPayMethod(shop), busy: false };
+}
 
 /**
  * The shop screen's state and actions for one visit: the shop, the upload session and its documents,
@@ -86,9 +93,15 @@ export class ShopModel {
   /** Loads the customer and the shop, then uploads the files handed to the screen. */
   open(files: readonly File[]): void {
     void this._loadMe();
+    const known = this.deps.shop;
+    if (known) {
+      // Shown as it is at once: a busy flag set and cleared around nothing would flicker the drawn page.
+      this.set({ shop: known, payMethod: preselectedPayMethod(known) });
+      if (!known.open || (files.length === 0 && !this.deps.resume?.uploadToken)) return;
+    }
     void this._run(async () => {
-      const shop = shopOf(await this.deps.api.call('/public/shops/' + encodeURIComponent(this.deps.slug)));
-      this.set({ shop, payMethod: preselectedPayMethod(shop) });
+      const shop = known ?? shopOf(await this.deps.api.call('/public/shops/' + encodeURIComponent(this.deps.slug)));
+      if (!known) this.set({ shop, payMethod: preselectedPayMethod(shop) });
       if (!shop.open) return;
       const resumed = await this.resume();
       if (!resumed && files.length === 0) return;

@@ -1,5 +1,6 @@
 import { Box, Button, Card, LinearProgress, TextField, Typography } from '@mui/material';
-import { Suspense, lazy, useEffect, useState } from 'react';
+import type { ShopRecord } from '@qalmora/contract';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { t } from '../ui/lang';
 import { Problem } from '../ui/pieces';
 import { usePlatform } from '../platform/context';
@@ -9,7 +10,7 @@ import { useNav } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { AddButtons } from './shop-add';
 import { LATIN_FIRST, ShopLoading } from './shop-frame';
-import { initialShopState, ShopModel, type ShopDeps, type ShopState } from './shop-model';
+import { initialShopState, ShopModel, shownShopState, type ShopDeps, type ShopState } from './shop-model';
 import { useRememberedScreen } from './open-screen';
 import type { PrintOptions } from './print-file';
 
@@ -30,14 +31,23 @@ export interface ShopScreenProps {
   files?: readonly File[];
   /** The upload session and options this screen had before a reload. */
   resume?: ShopDeps['resume'];
+  /** The shop's answer, when the page came with it: the screen shows the shop from its first frame on. */
+  shop?: ShopRecord;
 }
 
+/** Runs one of the visit's actions, once the visit is under way. */
+type Act = (action: (model: ShopModel) => unknown) => void;
+
 /** The print order screen of one shop: documents, their options, the quoted price, how to pay and the order. */
-export function ShopScreen({ api, store, slug: linkedSlug, files = [], resume }: ShopScreenProps) {
+export function ShopScreen({ api, store, slug: linkedSlug, files = [], resume, shop: given }: ShopScreenProps) {
   const nav = useNav();
   const { pickers, tabMemory } = usePlatform();
-  const [state, setState] = useState<ShopState>(initialShopState);
-  const [model, setModel] = useState<ShopModel | null>(null);
+  const [state, setState] = useState<ShopState>(() => (given ? shownShopState(given) : initialShopState));
+  // A ref, not state: a tap given back right after the page was taken over reaches the visit the effect just began.
+  const model = useRef<ShopModel | null>(null);
+  const act = useCallback<Act>((action) => {
+    if (model.current?.alive) action(model.current);
+  }, []);
   // A shop that could not load is tried again, or another code typed, on this same screen.
   const [visit, setVisit] = useState({ slug: linkedSlug, attempt: 0 });
   const { slug } = visit;
@@ -50,6 +60,7 @@ export function ShopScreen({ api, store, slug: linkedSlug, files = [], resume }:
       slug,
       pickers,
       resume: first ? resume : undefined,
+      shop: first ? given : undefined,
       onChange: setState,
       pages: {
         signIn: async () => {
@@ -66,11 +77,11 @@ export function ShopScreen({ api, store, slug: linkedSlug, files = [], resume }:
         },
       },
     });
-    setState(initialShopState);
-    setModel(shopVisit);
-    const given = first ? files : [];
-    if (given.length) fetchDocumentParts();
-    shopVisit.open(given);
+    setState(first && given ? shownShopState(given) : initialShopState);
+    model.current = shopVisit;
+    const handed = first ? files : [];
+    if (handed.length) fetchDocumentParts();
+    shopVisit.open(handed);
     return () => shopVisit.close();
     // A new visit only when the customer tries again: the screen's arguments do not change while it is shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -87,7 +98,11 @@ export function ShopScreen({ api, store, slug: linkedSlug, files = [], resume }:
   }, [anyReady]);
 
   const retry = (next: string) => setVisit((v) => ({ slug: next, attempt: v.attempt + 1 }));
-  return <Box sx={LATIN_FIRST}>{model ? <ShopView state={state} model={model} slug={slug} onRetry={retry} /> : <ShopLoading />}</Box>;
+  return (
+    <Box sx={LATIN_FIRST}>
+      <ShopView state={state} act={act} slug={slug} onRetry={retry} />
+    </Box>
+  );
 }
 
 /** Why the shop did not load, with a way on: the same shop again, or the code typed again. */
@@ -154,7 +169,7 @@ function UploadProgress({ name, sent }: { name: string; sent: number | null }) {
   );
 }
 
-function ShopView({ state, model, slug, onRetry }: { state: ShopState; model: ShopModel; slug: string; onRetry: (slug: string) => void }) {
+function ShopView({ state, act, slug, onRetry }: { state: ShopState; act: Act; slug: string; onRetry: (slug: string) => void }) {
   const { shop, documents, busy, error } = state;
   if (!shop) return busy ? <ShopLoading /> : <NotLoaded key={slug} error={error} slug={slug} onRetry={onRetry} />;
 
@@ -177,11 +192,11 @@ function ShopView({ state, model, slug, onRetry }: { state: ShopState; model: Sh
         disabled={busy}
         onFiles={() => {
           fetchDocumentParts();
-          void model._run(model._pickFiles);
+          act((m) => m._run(m._pickFiles));
         }}
         onPhoto={() => {
           fetchDocumentParts();
-          void model._run(model._takePhoto);
+          act((m) => m._run(m._takePhoto));
         }}
       />
       {state.upload ? <UploadProgress name={state.upload.name} sent={state.upload.sent} /> : busy ? <LinearProgress aria-label="Working…" sx={{ mb: 1.5, borderRadius: 2 }} /> : null}
@@ -193,8 +208,8 @@ function ShopView({ state, model, slug, onRetry }: { state: ShopState; model: Sh
             document={document}
             shop={shop}
             colour={state.colour[document.documentId]}
-            onRemove={() => void model._run(() => model._remove(document))}
-            onChange={(update) => model._change(document, update)}
+            onRemove={() => act((m) => m._run(() => m._remove(document)))}
+            onChange={(update) => act((m) => m._change(document, update))}
           />
         ))}
       </Suspense>
@@ -206,10 +221,10 @@ function ShopView({ state, model, slug, onRetry }: { state: ShopState; model: Sh
             me={state.me}
             total={state.total}
             busy={busy}
-            onChoose={model._choosePay}
-            onWallet={() => void model._useWallet()}
-            onAddMoney={() => void model._addMoney()}
-            onOrder={() => void model._run(model._order)}
+            onChoose={(method) => act((m) => m._choosePay(method))}
+            onWallet={() => act((m) => m._useWallet())}
+            onAddMoney={() => act((m) => m._addMoney())}
+            onOrder={() => act((m) => m._run(m._order))}
           />
         ) : null}
       </Suspense>

@@ -18,6 +18,14 @@ interface Entry {
   kind: 'page' | 'overlay';
   render: (close: (result?: unknown) => void) => ReactNode;
   resolve: (result: unknown) => void;
+  /** Shown from the first frame on, before any push: it has no history entry until a push takes it over. */
+  waiting?: boolean;
+}
+
+/** A page shown before its push: what it was closed with, if it was. */
+interface FirstPage {
+  entry: Entry;
+  closed?: { result: unknown };
 }
 
 const NavContext = createContext<Nav | null>(null);
@@ -63,11 +71,18 @@ function loadedOnOldEntry(): boolean {
 /**
  * One stack of pages and overlays above the root. Each entry owns one browser history entry, so the
  * phone's back button closes the top one.
+ *
+ * `first` is a page shown over the root from the first frame on, as the page the app takes over was drawn
+ * with it; the first push takes it over (its history entry and its closing) instead of showing another.
  */
-export function Navigator({ root, onReady }: { root: ReactNode; onReady?: (nav: Nav) => void }) {
-  const [entries, setEntries] = useState<Entry[]>([]);
-  const stack = useRef<Entry[]>([]);
-  const nextId = useRef(1);
+export function Navigator({ root, first, onReady }: { root: ReactNode; first?: ReactNode; onReady?: (nav: Nav) => void }) {
+  const [initial] = useState<FirstPage | null>(() =>
+    first === undefined ? null : { entry: { id: 1, kind: 'page', render: () => first, resolve: () => undefined, waiting: true } },
+  );
+  const firstPage = useRef(initial);
+  const nextId = useRef(initial ? 2 : 1);
+  const [entries, setEntries] = useState<Entry[]>(initial ? [initial.entry] : []);
+  const stack = useRef<Entry[]>(entries);
   // Our own history.back() calls, whose popstate must not close a second entry.
   const ownBacks = useRef(0);
   // History entries to add once our own going back has landed: pushed before it lands, an entry would be the one
@@ -92,10 +107,13 @@ export function Navigator({ root, onReady }: { root: ReactNode; onReady?: (nav: 
       if (index < 0) return;
       const removed = stack.current.slice(index);
       commit(stack.current.slice(0, index));
-      if (!fromHistory && typeof window !== 'undefined') {
+      const inHistory = removed.filter((e) => !e.waiting).length;
+      if (!fromHistory && inHistory > 0 && typeof window !== 'undefined') {
         ownBacks.current += 1;
-        window.history.go(-removed.length);
+        window.history.go(-inHistory);
       }
+      const waiting = firstPage.current;
+      if (waiting && removed.includes(waiting.entry) && waiting.entry.waiting) waiting.closed = { result: waiting.entry === entry ? result : undefined };
       for (const e of removed.reverse()) e.resolve(e === entry ? result : undefined);
     },
     [commit],
@@ -104,8 +122,21 @@ export function Navigator({ root, onReady }: { root: ReactNode; onReady?: (nav: 
   const open = useCallback(
     (kind: Entry['kind'], render: Entry['render']) =>
       new Promise<unknown>((resolve) => {
-        const entry: Entry = { id: nextId.current++, kind, render, resolve };
-        commit([...stack.current, entry]);
+        const waiting = kind === 'page' ? firstPage.current : null;
+        if (waiting) {
+          firstPage.current = null;
+          // Closed before it was taken over (a tap on its back arrow): this push is over as well.
+          if (waiting.closed) return resolve(waiting.closed.result);
+        }
+        let entry: Entry;
+        if (waiting) {
+          entry = waiting.entry;
+          entry.resolve = resolve;
+          entry.waiting = false;
+        } else {
+          entry = { id: nextId.current++, kind, render, resolve };
+          commit([...stack.current, entry]);
+        }
         const takeOver = onOldEntry.current && stack.current.length === 1;
         onOldEntry.current = false;
         whenBacksLanded(() => {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { chosenEncoding, ShopPages, type ShopPagesOptions } from './shop-pages.ts';
 
 /**
  * The app's own scripts and WebAssembly, nothing from elsewhere; of inline scripts only those whose hashes are
@@ -31,7 +32,8 @@ export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const [, attributes, text] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
-    if (/\bsrc\s*=/i.test(attributes)) continue;
+    // Data, such as a drawn shop's answer, is never run and needs no hash.
+    if (/\bsrc\s*=/i.test(attributes) || /\btype\s*=\s*"application\/json"/i.test(attributes)) continue;
     hashes.push('sha256-' + createHash('sha256').update(text, 'utf8').digest('base64'));
   }
   return hashes;
@@ -41,10 +43,11 @@ const YEAR = 'public, max-age=31536000, immutable';
 
 /**
  * Serves the built app at "/", and the app's page for every other path that is no file: a shop's link
- * ("/p/demo") gets the page drawn with the shop screen's frame. The build writes brotli and gzip copies beside
- * its text files; the one the browser accepts goes out as it is.
+ * ("/p/demo") gets the page drawn with its shop where `shops` is given and can draw it, else with the shop
+ * screen's frame. The build writes brotli and gzip copies beside its text files; the one the browser accepts
+ * goes out as it is.
  */
-export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
+export async function serveApp(app: FastifyInstance, appDir: string, shops?: ShopPagesOptions): Promise<void> {
   const page = (name: string) => {
     try {
       return fs.readFileSync(path.join(appDir, name), 'utf8');
@@ -55,8 +58,9 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
   const home = page('index.html');
   const shop = page('shop.html');
   const hasApp = home !== null;
+  const drawing = hasApp && shop !== null && shops ? new ShopPages(shops) : null;
   // The pages are read once: a new build is served by a restarted service, with its own scripts' hashes.
-  const policy = contentSecurityPolicy([...new Set([home, shop].flatMap((html) => (html ? inlineScriptHashes(html) : [])))]);
+  const policy = contentSecurityPolicy([...new Set([home, shop, drawing?.template ?? null].flatMap((html) => (html ? inlineScriptHashes(html) : [])))]);
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: appDir,
@@ -76,7 +80,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     });
   }
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     const url = request.url;
     if (url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')) {
       return reply.status(404).send({ error: 'There is nothing at this address.', code: 'not_found' });
@@ -84,6 +88,14 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     if ((request.method === 'GET' || request.method === 'HEAD') && hasApp && !path.extname(url.split('?')[0])) {
       reply.header('cache-control', 'no-cache').header('content-security-policy', policy);
       const shopLink = shop !== null && url.startsWith('/p/');
+      const slug = drawing && shopLink ? ShopPages.slugOf(url) : null;
+      const drawn = slug ? await drawing!.draw(slug) : null;
+      if (drawn) {
+        const encoding = chosenEncoding(request.headers['accept-encoding']);
+        reply.header('vary', 'accept-encoding');
+        if (encoding !== 'identity') reply.header('content-encoding', encoding);
+        return reply.type('text/html; charset=utf-8').send(await drawn.as(encoding));
+      }
       return reply.type('text/html; charset=utf-8').sendFile(shopLink ? 'shop.html' : 'index.html');
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
