@@ -153,7 +153,7 @@ describe("a shop's link drawn with its shop", () => {
       fs.writeFileSync(path.join(rendererDir, 'renderer.mjs'), renderer === 'kept' ? RENDERER : 'export const nothing = 1;');
     }
     const app = Fastify();
-    await serveApp(app, appDir, { rendererDir, shop: async (slug) => shops.get(slug), warn: (message) => void warnings.push(message) });
+    await serveApp(app, appDir, { rendererDir, shop: (slug) => Promise.resolve(shops.get(slug)), warn: (message) => void warnings.push(message) });
     await app.ready();
     return app;
   }

@@ -49,9 +49,10 @@ export function QalmoraApp({ platform, api, store, shelf, link, firstVisit = isF
     if (!faces) void firstScreenSettled().then(() => setFaces(true));
   }, [faces]);
 
-  // After the screens' own effects, which run first: a shop screen's visit is under way by now.
+  // After the screens' own effects, which run first (a shop screen's visit is under way by then), and outside
+  // React's own work, so that a part of the page still to be taken over can be at once.
   useEffect(() => {
-    onStarted?.();
+    if (onStarted) queueMicrotask(onStarted);
     // Once, for the first screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -88,17 +88,16 @@ export class ShopModel {
   private conversionTimer: ReturnType<typeof setInterval> | null = null;
   private checking = false;
 
-  constructor(private readonly deps: ShopDeps) {}
+  constructor(private readonly deps: ShopDeps) {
+    if (deps.shop) this.state = shownShopState(deps.shop);
+  }
 
   /** Loads the customer and the shop, then uploads the files handed to the screen. */
   open(files: readonly File[]): void {
     void this._loadMe();
     const known = this.deps.shop;
-    if (known) {
-      // Shown as it is at once: a busy flag set and cleared around nothing would flicker the drawn page.
-      this.set({ shop: known, payMethod: preselectedPayMethod(known) });
-      if (!known.open || (files.length === 0 && !this.deps.resume?.uploadToken)) return;
-    }
+    // A shop at hand is shown as it is from the start: a busy flag set and cleared around nothing would flicker.
+    if (known && (!known.open || (files.length === 0 && !this.deps.resume?.uploadToken))) return;
     void this._run(async () => {
       const shop = known ?? shopOf(await this.deps.api.call('/public/shops/' + encodeURIComponent(this.deps.slug)));
       if (!known) this.set({ shop, payMethod: preselectedPayMethod(shop) });

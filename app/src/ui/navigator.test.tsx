@@ -1,10 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import type { ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { Navigator, type Nav } from './navigator';
 
-function setup() {
+function setup(first?: ReactNode) {
   let nav!: Nav;
-  render(<Navigator root={<p>root</p>} onReady={(n) => (nav = n)} />);
+  render(<Navigator root={<p>root</p>} first={first} onReady={(n) => (nav = n)} />);
   return () => nav;
 }
 
@@ -47,5 +48,43 @@ describe('the navigator', () => {
     expect(done).toBe(false);
     await act(async () => nav().pop());
     expect(done).toBe(true);
+  });
+
+  describe('with a page shown from the first frame on', () => {
+    it('lets the first push take it over: its history entry, and its closing', async () => {
+      const pushState = vi.spyOn(window.history, 'pushState');
+      const nav = setup(<p>drawn shop</p>);
+      expect(screen.getByText('drawn shop')).toBeVisible();
+      expect(screen.getByText('root')).not.toBeVisible();
+      let result: unknown = 'open';
+      await act(async () => {
+        void nav().push<string>(<p>another shop</p>).then((r) => (result = r));
+      });
+      expect(screen.queryByText('another shop')).toBeNull();
+      expect(pushState).toHaveBeenCalledTimes(1);
+      await act(async () => nav().pop('done'));
+      expect(result).toBe('done');
+      expect(screen.getByText('root')).toBeVisible();
+      pushState.mockRestore();
+    });
+
+    it('ends the first push at once when the page was closed before it, leaving the history alone', async () => {
+      const go = vi.spyOn(window.history, 'go');
+      const nav = setup(<p>drawn shop</p>);
+      await act(async () => nav().pop());
+      expect(go).not.toHaveBeenCalled();
+      let result: unknown = 'open';
+      await act(async () => {
+        void nav().push(<p>shop</p>).then((r) => (result = r));
+      });
+      expect(result).toBeUndefined();
+      expect(screen.queryByText('shop')).toBeNull();
+      // Later pushes open their pages as ever.
+      await act(async () => {
+        void nav().push(<p>track</p>);
+      });
+      expect(screen.getByText('track')).toBeVisible();
+      go.mockRestore();
+    });
   });
 });
