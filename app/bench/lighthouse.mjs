@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Lighthouse on "/" and "/p/demo" of the built app on the real service, in Debian's Chromium, all on this machine.
 // First the performance score and the largest paint under Lighthouse's mobile throttling (4× CPU, 1.6 Mbps,
-// simulated), ROUNDS rounds each, against the same app built without its drawn first screens (the baseline),
-// in the same run; then the text-compression and cache-policy audits, with a control run through a proxy that
+// simulated), ROUNDS rounds each, against two baselines in the same run: for a shop's link, the same build with
+// the service's drawing of the shop turned off (the page holds the shop screen's frame only); for both, the same
+// app built without its drawn first screens; then the text-compression and cache-policy audits, with a control run through a proxy that
 // asks for uncompressed answers and drops their cache-control, which shows those audits catch what they look for.
 // Lighthouse is large and used only here, so it is installed on first use into node_modules/.cache.
 import { execFile, execFileSync } from 'node:child_process';
@@ -111,12 +112,16 @@ const range = (values, format) => {
 const seconds = (ms) => (ms / 1000).toFixed(2);
 const score = (value) => String(Math.round(value * 100));
 
-/** ROUNDS rounds of each path on each build, taken in turn so that a busy moment of the machine hits both. */
+/**
+ * ROUNDS rounds of each path on each build, taken in turn so that a busy moment of the machine hits all; a build
+ * may name the paths it is measured on. The first build is the one measured against the goal.
+ */
 async function performanceRows(builds, work) {
   const runs = new Map();
   for (let round = 0; round < ROUNDS; round++) {
     for (const at of PATHS) {
-      for (const [name, origin] of builds) {
+      for (const [name, origin, paths = PATHS] of builds) {
+        if (!paths.includes(at)) continue;
         const key = `${name} ${at}`;
         if (!runs.has(key)) runs.set(key, []);
         runs.get(key).push(await performanceRun(origin + at, work));
@@ -124,11 +129,12 @@ async function performanceRows(builds, work) {
     }
   }
   console.log(`Lighthouse ${LIGHTHOUSE} performance, mobile (4× CPU, 1.6 Mbps, simulated), ${ROUNDS} rounds; goal: score ≥ ${score(GOAL.score)}, LCP ≤ ${seconds(GOAL.lcpMs)} s`);
-  console.log(`  ${'build'.padEnd(34)} ${'path'.padEnd(8)} ${'score'.padEnd(8)} ${'LCP s'.padEnd(11)} ${'FCP s'.padEnd(11)} ${'TBT ms'.padEnd(10)} CLS`);
+  console.log(`  ${'build'.padEnd(44)} ${'path'.padEnd(8)} ${'score'.padEnd(8)} ${'LCP s'.padEnd(11)} ${'FCP s'.padEnd(11)} ${'TBT ms'.padEnd(10)} CLS`);
   let met = true;
   for (const at of PATHS) {
     for (const [name] of builds) {
       const rows = runs.get(`${name} ${at}`);
+      if (!rows) continue;
       const cells = [
         range(rows.map((r) => r.score), score),
         range(rows.map((r) => r.lcp), seconds),
@@ -136,17 +142,23 @@ async function performanceRows(builds, work) {
         range(rows.map((r) => r.tbt), (v) => String(Math.round(v))),
         range(rows.map((r) => r.cls), (v) => v.toFixed(3)),
       ];
-      console.log(`  ${name.padEnd(34)} ${at.padEnd(8)} ${cells[0].padEnd(8)} ${cells[1].padEnd(11)} ${cells[2].padEnd(11)} ${cells[3].padEnd(10)} ${cells[4]}`);
+      console.log(`  ${name.padEnd(44)} ${at.padEnd(8)} ${cells[0].padEnd(8)} ${cells[1].padEnd(11)} ${cells[2].padEnd(11)} ${cells[3].padEnd(10)} ${cells[4]}`);
     }
     const now = runs.get(`${builds[0][0]} ${at}`);
-    const before = runs.get(`${builds[1][0]} ${at}`);
     const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const ok = median(now.map((r) => r.score)) >= GOAL.score && median(now.map((r) => r.lcp)) <= GOAL.lcpMs;
     if (!ok) met = false;
-    console.log(
-      `  ${at}: median LCP ${seconds(median(now.map((r) => r.lcp)))} s against ${seconds(median(before.map((r) => r.lcp)))} s before ` +
-        `(ratio ${(median(now.map((r) => r.lcp)) / median(before.map((r) => r.lcp))).toFixed(2)}), score ${score(median(now.map((r) => r.score)))} against ${score(median(before.map((r) => r.score)))}: ${ok ? 'goal met' : 'GOAL NOT MET'}`,
-    );
+    const against = builds
+      .slice(1)
+      .filter(([name]) => runs.has(`${name} ${at}`))
+      .map(([name]) => {
+        const before = runs.get(`${name} ${at}`);
+        return (
+          `${seconds(median(before.map((r) => r.lcp)))} s (ratio ${(median(now.map((r) => r.lcp)) / median(before.map((r) => r.lcp))).toFixed(2)}, ` +
+          `score ${score(median(before.map((r) => r.score)))}) ${name.replace(/^baseline: /, '')}`
+        );
+      });
+    console.log(`  ${at}: median LCP ${seconds(median(now.map((r) => r.lcp)))} s, score ${score(median(now.map((r) => r.score)))}: ${ok ? 'goal met' : 'GOAL NOT MET'}; against ${against.join('; ')}`);
   }
   return met;
 }
@@ -161,16 +173,20 @@ try {
   await buildApp(baseline, undefined, { prerender: false });
   const service = await startService(built, work);
   stops.push(service.stop);
+  const frameOnly = await startService(built, work, { DRAW_SHOPS: '0' });
+  stops.push(frameOnly.stop);
   const before = await startService(baseline, work);
   stops.push(before.stop);
   // The goal is reported, not enforced: the figures depend on the machine and on what else it runs.
   await performanceRows(
     [
-      ['first screens drawn in the page', service.url],
+      ['drawn in the page, the shop by the service', service.url],
+      ['baseline: shop link with its frame only', frameOnly.url, ['/p/demo']],
       ['baseline: drawn by the app only', before.url],
     ],
     work,
   );
+  await frameOnly.stop();
   await before.stop();
 
   const control = await startControl(service.url);

@@ -41,8 +41,8 @@ export function freePort() {
   });
 }
 
-/** The real service over a fresh data folder, serving `builtApp`. */
-export async function startService(builtApp, work) {
+/** The real service over a fresh data folder, serving `builtApp`, with `env` besides; `pid` is its process's. */
+export async function startService(builtApp, work, env = {}) {
   const port = await freePort();
   const child = spawn(process.execPath, [serverMain], {
     env: {
@@ -53,6 +53,7 @@ export async function startService(builtApp, work) {
       APP_DIR: builtApp,
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -60,7 +61,7 @@ export async function startService(builtApp, work) {
   for (let i = 0; i < 200; i++) {
     if (child.exitCode !== null) throw new Error(`the service stopped at start (exit ${child.exitCode})`);
     const ok = await fetch(url + '/api/health').then((r) => r.ok, () => false);
-    if (ok) return { url, stop: () => stopChild(child) };
+    if (ok) return { url, pid: child.pid, stop: () => stopChild(child) };
     await sleep(100);
   }
   await stopChild(child);

@@ -72,6 +72,14 @@ export class ShopPage {
     return this.page.getByRole('heading', { name });
   }
 
+  /**
+   * Waits until the app has taken over the shop's screen of a link, drawn before it ran: the screen then has a
+   * history entry of its own, which Back leaves for Home.
+   */
+  async takenOver(): Promise<void> {
+    await this.page.waitForFunction(() => (history.state as { qalmora?: number } | null)?.qalmora !== undefined);
+  }
+
   /** The card of the document named `name`. */
   document(name: string): Locator {
     return this.page.getByTestId('document').filter({ hasText: name });

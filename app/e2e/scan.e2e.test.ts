@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PHONE, launchChromium, usePhone } from './browser';
-import { AppPage } from './pages';
+import { AppPage, ShopPage } from './pages';
 
 const SHOP_NAME = 'Demo Print Shop';
 const WIDTH = 640;
@@ -145,6 +145,7 @@ describe('the shop code and the shop link in Chromium', () => {
     const app = new AppPage(phone.page);
     await phone.page.goto('/p/demo');
     await phone.page.getByText(SHOP_NAME).first().waitFor();
+    await new ShopPage(phone.page).takenOver();
     expect(new URL(phone.page.url()).pathname).toBe('/');
     await phone.page.goBack();
     await app.navigation().waitFor();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { usePhone } from './browser';
-import { AppPage, CounterPage } from './pages';
+import { AppPage, CounterPage, ShopPage } from './pages';
 
 const SHOP = { business: 'Ali Prints', slug: 'ali-prints-gulberg', email: 'ali@prints.test', password: 'ali-prints-2026' };
 
@@ -48,6 +48,7 @@ describe('registering a shop on the website', () => {
     await link.click();
     await page.getByRole('heading', { name: SHOP.business }).waitFor();
     await page.getByText("The shop's printer is offline.").waitFor();
+    await new ShopPage(page).takenOver();
 
     await page.goBack();
     const app = await new AppPage(page).open('/');
