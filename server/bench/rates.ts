@@ -1,16 +1,35 @@
 // Requests per second of a route of the real service against a bare node:http server answering the same,
-// every server a child process on loopback, measured in one run in alternating rounds.
+// every server a child process on loopback, measured in one run in alternating rounds. The service runs as in
+// production: built, with the settings `npm start` gives it.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { readFileSync, rmSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildService } from '../build.ts';
 
+// One client process with 10 connections keeps the bare server's core busy (its CPU time says so); autocannon's
+// workers did not raise its rate.
 const CONNECTIONS = 10;
-const ROUNDS = 3;
-const serverMain = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+let built: Promise<{ main: string; env: Record<string, string> }> | undefined;
+/** The service built into a folder of this process's own (so that a running `dist/` is left alone), once. */
+function builtService(): Promise<{ main: string; env: Record<string, string> }> {
+  built ??= (async () => {
+    const dir = path.join(serverDir, `dist-bench-${process.pid}`);
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    await buildService(dir);
+    const start = (JSON.parse(await readFile(path.join(serverDir, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
+    const env = Object.fromEntries([...start.matchAll(/(\w+)=(\S+)\s/g)].map((m) => [m[1], m[2]]));
+    return { main: path.join(dir, 'main.js'), env };
+  })();
+  return built;
+}
 
 export interface RateRequest {
   method: 'GET' | 'POST';
@@ -42,6 +61,8 @@ interface Figures {
   requestsPerSecond: number;
   p99Ms: number;
   failures: number;
+  /** The server's own CPU time per answer (user and system), where /proc tells it. */
+  cpuMicros?: number;
 }
 
 export interface Target {
@@ -92,10 +113,23 @@ export async function startTarget(name: string, args: string[], env: NodeJS.Proc
   }
 }
 
+/** CPU milliseconds a process has used, from /proc; undefined elsewhere. */
+function cpuMs(pid: number): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
 async function measure(target: Target, seconds: number): Promise<Figures> {
   const { path: route, ...request } = target.request!;
+  const before = cpuMs(target.child.pid!);
   const result = await autocannon({ url: target.base + route, ...request, connections: CONNECTIONS, duration: seconds });
-  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99, failures: result.errors + result.timeouts + result.non2xx };
+  const after = cpuMs(target.child.pid!);
+  const cpuMicros = before === undefined || after === undefined || !result.requests.total ? undefined : ((after - before) * 1000) / result.requests.total;
+  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99, failures: result.errors + result.timeouts + result.non2xx, cpuMicros };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -111,9 +145,10 @@ export async function compareRates(comparison: RateComparison): Promise<{ servic
     targets.push(bare);
     const baselines: Target[] = [];
     for (const baseline of comparison.baselines ?? []) baselines.push(await startTarget(baseline.name, baseline.args, {}));
+    const service = await builtService();
     for (const level of logLevels) {
-      const env = { HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, level), SEED_DEMO: comparison.seedDemo ? '1' : '0', DEMO_PASSWORD: 'bench-only', LOG_LEVEL: level, RATE_LIMIT_FACTOR: '10000', ...comparison.serviceEnv };
-      const target = await startTarget(`service (log ${level})`, [serverMain], env);
+      const env = { ...service.env, HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, level), SEED_DEMO: comparison.seedDemo ? '1' : '0', DEMO_PASSWORD: 'bench-only', LOG_LEVEL: level, RATE_LIMIT_FACTOR: '10000', ...comparison.serviceEnv };
+      const target = await startTarget(`service (log ${level})`, [service.main], env);
       targets.push(target);
       target.request = await comparison.prepare(target.base, env.DATA_DIR);
     }
@@ -141,12 +176,13 @@ export async function compareRates(comparison: RateComparison): Promise<{ servic
       const failures = target.rounds.reduce((sum, r) => sum + r.failures, 0);
       const r = median(ratios(target));
       const verdict = comparison.goal ? (r >= comparison.goal ? '   met' : '   MISSED') : '';
+      const cpu = target.rounds.every((r) => r.cpuMicros !== undefined) ? `   cpu ${median(target.rounds.map((r) => r.cpuMicros!)).toFixed(1).padStart(5)} µs/answer` : '';
       const ratio = target === bare ? '' : `   ratio ${r.toFixed(2)} (rounds ${ratios(target).map((x) => x.toFixed(2)).join(', ')})${verdict}`;
-      console.log(`  ${target.name.padEnd(22)} ${rate(target).toFixed(0).padStart(8)} req/s   p99 ${String(p99).padStart(4)} ms   failures ${failures}${ratio}`);
+      console.log(`  ${target.name.padEnd(22)} ${rate(target).toFixed(0).padStart(8)} req/s   p99 ${String(p99).padStart(4)} ms   failures ${failures}${cpu}${ratio}`);
     }
-    const service = targets[1];
-    if (comparison.after) await comparison.after({ base: service.base, pid: service.child.pid!, request: service.request! });
-    return { serviceRate: rate(service), bareRate: rate(bare), ratio: median(ratios(service)) };
+    const first = targets[1];
+    if (comparison.after) await comparison.after({ base: first.base, pid: first.child.pid!, request: first.request! });
+    return { serviceRate: rate(first), bareRate: rate(bare), ratio: median(ratios(first)) };
   } finally {
     await Promise.all(targets.map((target) => stop(target.child)));
     await rm(dataDir, { recursive: true, force: true });
