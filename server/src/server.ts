@@ -14,6 +14,7 @@ import { publicDocumentRoutes } from './http/public-documents.ts';
 import { publicOrderRoutes } from './http/public-orders.ts';
 import { publicShopRoutes } from './http/public-shops.ts';
 import { findShop } from './domain/shops.ts';
+import { requestLog } from './http/request-log.ts';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -24,6 +25,8 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
     logger: options.logger ?? false,
     // Fastify's two lines per request cost a third of the throughput; one line at debug is enough.
     logController: new LogController({ disableRequestLogging: true }),
+    // A request's child logger only once it logs something; with no logger, the framework makes none anyway.
+    ...(options.logger ? { childLoggerFactory: requestLog } : {}),
     // A forwarded address is believed only from the proxies we were told of; anyone can send the header.
     trustProxy: deps.config.trustProxy.length ? deps.config.trustProxy : false,
     bodyLimit: 1024 * 1024,

@@ -102,6 +102,35 @@ describe('the catch-all error handler', () => {
     await app.close();
   });
 
+  it('logs a fault with its request id through a request logger made only when something is logged', async () => {
+    const { default: Fastify, LogController } = await import('fastify');
+    const { installErrorHandling } = await import('../src/http/errors.ts');
+    const { requestLog } = await import('../src/http/request-log.ts');
+    const lines: string[] = [];
+    let children = 0;
+    const app = Fastify({
+      logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } },
+      logController: new LogController({ disableRequestLogging: true }),
+      childLoggerFactory: (logger, bindings, options) => {
+        const child = logger.child.bind(logger);
+        return requestLog(Object.assign(Object.create(logger), { child: (...a: Parameters<typeof child>) => (children++, child(...a)) }), bindings, options);
+      },
+    });
+    installErrorHandling(app);
+    app.get('/api/quiet', (request) => ({ level: request.log.level }));
+    app.get('/api/boom', () => {
+      throw new Error('broken on purpose');
+    });
+    expect((await app.inject({ url: '/api/quiet' })).json()).toEqual({ level: 'info' });
+    expect(children).toBe(0);
+    const res = await app.inject({ url: '/api/boom' });
+    expect(res.statusCode).toBe(500);
+    expect(children).toBe(1);
+    const line = JSON.parse(lines.find((l) => l.includes('broken on purpose'))!);
+    expect(line).toMatchObject({ level: 50, msg: 'unexpected failure', reqId: expect.any(String) });
+    await app.close();
+  });
+
   it('names the field of a body that fails its schema', async () => {
     const { default: Fastify } = await import('fastify');
     const { installErrorHandling } = await import('../src/http/errors.ts');

@@ -94,10 +94,37 @@ describe('refusals the framework makes, in our shape', () => {
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
   });
 
-  it.each(['/api/health', '/api/public/shops/nothing-here', '/p/demo'])('sends nosniff and a referrer policy on %s', async (path) => {
-    const res = await fetch(base() + path);
+  it.each([
+    ['/api/health', 200],
+    ['/api/public/shops/nothing-here', 404],
+    ['/api/no-such-route', 404],
+    ['/api/public/shops/%zz', 400],
+    [`/api/public/shops/${'a'.repeat(150)}`, 404],
+    ['/api/public/quote', 400],
+    ['/p/demo', 404],
+  ] as const)('sends nosniff and a referrer policy on %s', async (path, status) => {
+    const res = await fetch(base() + path, path.endsWith('/quote') ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"items":[]}' } : {});
+    expect(res.status).toBe(status);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    if (path.startsWith('/api')) expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  // Keys that would reach an object's prototype are refused however they are spelled; what only looks like one is not.
+  it.each([
+    ['{"__proto__":{"admin":true},"items":[]}', 400],
+    ['{"items":[],"\\u005f_proto__":{"admin":true}}', 400],
+    ['{"constructor":{"prototype":{"admin":true}},"items":[]}', 400],
+    ['{"items":[],"\\u0063onstructor":{"prototype":{"admin":true}}}', 400],
+    ['', 400],
+    ['{"items":[', 400],
+    [`{"items":[{"documentId":"d","options":{"paper":"A4"}}],"note":"__proto__ constructor"}`, 401],
+    [`\ufeff{"items":[{"documentId":"d","options":{"paper":"A4"}}]}`, 401],
+  ] as const)('parses the JSON body %j as the framework would', async (body, status) => {
+    const res = await fetch(`${base()}/api/public/quote`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect(res.status).toBe(status);
+    if (status === 400) expect(await res.json()).toEqual({ error: 'The request body is not valid JSON.', code: 'bad_request' });
+    else expect(((await res.json()) as { code: string }).code).toBe('upload_session');
   });
 
   it('sends nosniff on a refusal of the parser too', async () => {

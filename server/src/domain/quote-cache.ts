@@ -5,6 +5,8 @@ import { PriceListCache } from './shops.ts';
 
 interface Entry {
   session: StoredSession;
+  /** session.lastUsedAt as a time, read once rather than on every quote. */
+  lastUsedMs: number;
   /** Only ready documents: one still converting changes when its conversion ends. */
   ready: Map<string, QuotedDocument>;
   at: number;
@@ -19,6 +21,8 @@ const MAX_SESSIONS = 10_000;
  * This instance drops a session's copy when one of its documents is removed or ordered, and a branch's prices
  * when they change; another instance's changes show once the copy is older than QUOTE_CACHE_MS. A stale quote
  * is harmless: an order is priced again inside its transaction and refused if the total or a file changed.
+ * Sessions are found by their token as the request carries it, so that a quote needs no hash of it; the token is
+ * held in memory only, for as long as the copy.
  */
 export class QuoteCache {
   readonly prices: PriceListCache;
@@ -33,11 +37,11 @@ export class QuoteCache {
   }
 
   /** The session and the asked documents, when every one of them is known here and ready. */
-  get(tokenHash: string, documentIds: string[]): { session: StoredSession; documents: Map<string, QuotedDocument> } | undefined {
-    const entry = this.sessions.get(tokenHash);
+  get(token: string, documentIds: string[]): { session: StoredSession; lastUsedMs: number; documents: Map<string, QuotedDocument> } | undefined {
+    const entry = this.sessions.get(token);
     if (!entry) return undefined;
     if (this.now() - entry.at >= QUOTE_CACHE_MS) {
-      this.drop(tokenHash);
+      this.drop(token);
       return undefined;
     }
     const documents = new Map<string, QuotedDocument>();
@@ -46,14 +50,14 @@ export class QuoteCache {
       if (!document) return undefined;
       documents.set(id, document);
     }
-    return { session: entry.session, documents };
+    return { session: entry.session, lastUsedMs: entry.lastUsedMs, documents };
   }
 
   /** Keeps what was just read: the session, and those of its documents that are ready. */
-  remember(tokenHash: string, session: StoredSession, documents: Map<string, QuotedDocument>): void {
-    let previous = this.sessions.get(tokenHash);
+  remember(token: string, session: StoredSession, documents: Map<string, QuotedDocument>): void {
+    let previous = this.sessions.get(token);
     if (previous && this.now() - previous.at >= QUOTE_CACHE_MS) {
-      this.drop(tokenHash);
+      this.drop(token);
       previous = undefined;
     }
     const ready = previous?.ready ?? new Map<string, QuotedDocument>();
@@ -64,14 +68,16 @@ export class QuoteCache {
     }
     if (!ready.size) return;
     if (!previous && this.sessions.size >= MAX_SESSIONS) this.clear();
-    this.sessions.set(tokenHash, { session, ready, at: previous?.at ?? this.now() });
-    this.tokenOfSession.set(session.id, tokenHash);
+    this.sessions.set(token, { session, lastUsedMs: Date.parse(session.lastUsedAt), ready, at: previous?.at ?? this.now() });
+    this.tokenOfSession.set(session.id, token);
   }
 
   /** The session was used just now (its use was written down). */
-  touched(tokenHash: string, lastUsedAt: string): void {
-    const entry = this.sessions.get(tokenHash);
-    if (entry) entry.session = { ...entry.session, lastUsedAt };
+  touched(token: string, lastUsed: Date): void {
+    const entry = this.sessions.get(token);
+    if (!entry) return;
+    entry.session = { ...entry.session, lastUsedAt: lastUsed.toISOString() };
+    entry.lastUsedMs = lastUsed.getTime();
   }
 
   forgetSession(sessionId: string): void {
@@ -91,10 +97,10 @@ export class QuoteCache {
     this.prices.forget(branchId);
   }
 
-  private drop(tokenHash: string): void {
-    const entry = this.sessions.get(tokenHash);
+  private drop(token: string): void {
+    const entry = this.sessions.get(token);
     if (!entry) return;
-    this.sessions.delete(tokenHash);
+    this.sessions.delete(token);
     this.tokenOfSession.delete(entry.session.id);
     for (const id of entry.ready.keys()) this.sessionOfDocument.delete(id);
   }

@@ -41,14 +41,13 @@ export async function sessionWithDocuments(
   cache?: QuoteCache,
 ): Promise<{ session: UploadSession; documents: Map<string, QuotedDocument> }> {
   if (!token) throw gone();
-  const tokenHash = hashToken(token);
-  let found = cache?.get(tokenHash, documentIds);
+  let found: { session: StoredSession; documents: Map<string, QuotedDocument> } | undefined = cache?.get(token, documentIds);
   if (!found) {
-    found = await readSessionWithDocuments(db, tokenHash, documentIds);
+    found = await readSessionWithDocuments(db, hashToken(token), documentIds);
     if (!found) throw gone();
-    cache?.remember(tokenHash, found.session, found.documents);
+    cache?.remember(token, found.session, found.documents);
   }
-  if (await touch(db, found.session, now)) cache?.touched(tokenHash, now.toISOString());
+  if (await touch(db, found.session, now)) cache?.touched(token, now);
   return { session: { id: found.session.id, branchId: found.session.branchId }, documents: found.documents };
 }
 
@@ -63,8 +62,8 @@ export function rememberedSessionWithDocuments(
   cache: QuoteCache,
 ): { session: UploadSession; documents: Map<string, QuotedDocument> } | undefined {
   if (!token) return undefined;
-  const found = cache.get(hashToken(token), documentIds);
-  if (!found || touchDue(found.session, now)) return undefined;
+  const found = cache.get(token, documentIds);
+  if (!found || now.getTime() - found.lastUsedMs >= SESSION_TOUCH_MS) return undefined;
   return { session: { id: found.session.id, branchId: found.session.branchId }, documents: found.documents };
 }
 

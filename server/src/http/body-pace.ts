@@ -1,5 +1,5 @@
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preParsingHookHandler } from 'fastify';
 import { invalid, Refusal } from '../domain/refusal.ts';
 
 /** How often a body's pace is judged, and the least it must bring in each such stretch. */
@@ -43,12 +43,15 @@ class PacedBody extends Transform {
   }
 }
 
+// The framework reads no body for these, so there is nothing to pace.
+const NO_BODY = new Set(['GET', 'HEAD']);
+
 /**
  * Every request body is read through its pace: one that stalls or trickles is ended, and so is the connection,
  * rather than holding a descriptor and an upload slot for as long as the sender likes.
  */
 export function installBodyPace(app: FastifyInstance, pace: Pace): void {
-  app.addHook('preParsing', (request, reply, payload, done) => {
+  const paceBody: preParsingHookHandler = (request, reply, payload, done) => {
     const headers = request.headers;
     if (headers['transfer-encoding'] === undefined && !(Number(headers['content-length']) > 0)) return done(null, payload);
     // A body that came in the packet of its headers (most JSON does) is all here once that packet is parsed, which
@@ -71,5 +74,9 @@ export function installBodyPace(app: FastifyInstance, pace: Pace): void {
       });
       done(null, paced);
     });
+  };
+  app.addHook('onRoute', (route) => {
+    if ([route.method].flat().every((method) => NO_BODY.has(method))) return;
+    route.preParsing = route.preParsing === undefined ? [paceBody] : [paceBody, ...[route.preParsing].flat()];
   });
 }

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal, type RefusalKind } from '../domain/refusal.ts';
+import { securityHeaders } from './headers.ts';
 
 /** A failure with a reason: the status, a stable code and a sentence the customer or the shop can act on. */
 export class HttpError extends Error {
@@ -64,7 +65,8 @@ export function installErrorHandling(app: FastifyInstance): void {
 const NOTHING_HERE = { error: 'There is nothing at this address.', code: 'not_found' };
 
 /** Refusals the router makes before any route runs: a malformed or overlong path names nothing of ours. */
-export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  void reply.headers(securityHeaders(request.url));
   if (error.code === 'FST_ERR_BAD_URL') {
     void reply.status(400).send({ error: 'This address is not correctly encoded.', code: 'bad_request' });
     return;

@@ -2,6 +2,7 @@ import { Address6 } from 'ip-address';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { HttpError } from './errors.ts';
+import { securityHeaders } from './headers.ts';
 
 /**
  * Requests one address may make per minute, by kind. Far above what a customer at a counter does (one session,
@@ -137,8 +138,10 @@ function controlCharacterAt(value: unknown, where: string, depth = 0): string | 
 // eslint-disable-next-line no-control-regex -- finding them is the point
 const URL_MAY_HOLD_CONTROL = /%[01][0-9a-f]|%7f|[\u0000-\u001f\u007f]/i;
 // JSON text can carry one only as an escape (\b, \f, \u…) or a raw DEL, since raw C0 characters are not valid JSON.
-// A false alarm (\u00e9, an escaped backslash before a "b") costs only the walk.
-const JSON_MAY_HOLD_CONTROL = /\\[bfu]|\u007f/;
+// A key can only spell "__proto__" or "constructor" literally or through a \u escape. Text with none of these
+// is parsed as it is; the rest goes through the framework's parser, which refuses prototype poisoning, and the
+// walk. A false alarm (\u00e9, an escaped backslash before a "b", "constructor" in a message) costs only those.
+const JSON_NEEDS_CARE = /\\[bfu]|\u007f|__proto__|constructor/;
 
 const refusal = (where: string) =>
   new HttpError(400, 'bad_request', where ? `"${where}" contains a character that is not allowed.` : 'The request contains a character that is not allowed.');
@@ -162,7 +165,16 @@ export function installJsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
-    if (!JSON_MAY_HOLD_CONTROL.test(text)) return void parse(request, text, done);
+    if (!JSON_NEEDS_CARE.test(text)) {
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        // An empty or broken body (or a byte-order mark): the framework's parser says which.
+        return void parse(request, text, done);
+      }
+      return void done(null, value);
+    }
     void parse(request, text, (error, value) => {
       if (error) return done(error);
       const where = controlCharacterAt(value, '');
@@ -171,13 +183,15 @@ export function installJsonBodies(app: FastifyInstance): void {
   });
 }
 
-/** Headers every answer carries. Pages get their content security policy where they are served. */
+/**
+ * Headers every answer carries, set as the request comes in so that refusals carry them too (a route may still
+ * choose its own cache-control). Pages get their content security policy where they are served; the router's own
+ * refusals, which run no hooks, set these themselves.
+ */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    // Shop links and tracking pages carry codes that no other site needs to see.
-    reply.header('referrer-policy', 'no-referrer');
-    if (request.url.startsWith('/api')) reply.header('cache-control', 'no-store');
-    done(null, payload);
+  app.addHook('onRequest', (request, reply, done) => {
+    const headers = securityHeaders(request.url);
+    for (const name in headers) reply.header(name, headers[name]);
+    done();
   });
 }
