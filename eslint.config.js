@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/dist-render/**', '**/node_modules/**', '**/dev-dist/**', 'data/**', '**/e2e/artifacts/**'] },
+  { ignores: ['**/dist/**', '**/dist-render/**', 'server/dist-*/**', '**/node_modules/**', '**/dev-dist/**', 'data/**', '**/e2e/artifacts/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
