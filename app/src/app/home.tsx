@@ -70,7 +70,9 @@ export function Home({ api, store, shelf, link }: HomeProps) {
   const [tabKey, setTabKey] = useState(0);
   const printing = useRef(false);
   const caller = useCallingScreen();
-  // A shop's link shows the shop screen's frame from the first frame on, not Home until the screen's code came.
+  // A shop's link shows the shop screen's frame from the first frame on, not Home until the screen's code came;
+  // then, under the shop's screen, still nothing more: Home is drawn once that screen has closed, not while the
+  // phone is busy showing the shop.
   const [linking, setLinking] = useState(() => linkedShop(link) !== null);
 
   const _go = useCallback(
@@ -103,8 +105,8 @@ export function Home({ api, store, shelf, link }: HomeProps) {
       const shown = () => {
         if (alive()) setLinking(false);
       };
-      const linked = link ? openLink(link, nav, api, store, shown) : Promise.resolve(false);
-      // A link that names no shop, or whose screen could not load, leaves Home.
+      const linked = link ? openLink(link, nav, api, store) : Promise.resolve(false);
+      // A link that names no shop, or whose screen has closed, or could not load, leaves Home.
       void linked.then(shown, shown);
       const opened = (await linked.catch(() => false)) || (await reopenScreen(tabMemory, nav, api, store));
       if (opened && alive()) setTabKey((k) => k + 1);
