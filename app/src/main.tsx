@@ -41,9 +41,9 @@ async function main() {
     </StrictMode>
   );
   const rootElement = document.getElementById('root')!;
-  // The page arrives with its first screen drawn in English, light; the app takes it over where that is
-  // what it would draw itself, and draws its own in its place otherwise.
-  // A page drawn with its shop shows the shop itself; without one, the shop screen's frame.
+  // The page arrives with its first screen drawn in English, light (a shop's link with its shop, or else with the
+  // shop screen's frame); the app takes it over where that is what it would draw itself, and draws its own in
+  // its place otherwise.
   const drawn = rootElement.dataset.screen;
   const drawnShop = document.getElementById(SHOP_ON_PAGE) !== null;
   if (drawn && drawn === (slug ? 'shop' : 'home') && drawnShop === (firstPage !== undefined) && builtLook()) {

@@ -90,11 +90,13 @@ export async function serveApp(app: FastifyInstance, appDir: string, shops?: Sho
       const shopLink = shop !== null && url.startsWith('/p/');
       const slug = drawing && shopLink ? ShopPages.slugOf(url) : null;
       const drawn = slug ? await drawing!.draw(slug) : null;
-      if (drawn) {
-        const encoding = chosenEncoding(request.headers['accept-encoding']);
+      const encoding = chosenEncoding(request.headers['accept-encoding']);
+      // A copy that could not be compressed leaves the page without the shop, never an error page.
+      const body = drawn ? await drawn.as(encoding).catch(() => null) : null;
+      if (body) {
         reply.header('vary', 'accept-encoding');
         if (encoding !== 'identity') reply.header('content-encoding', encoding);
-        return reply.type('text/html; charset=utf-8').send(await drawn.as(encoding));
+        return reply.type('text/html; charset=utf-8').send(body);
       }
       return reply.type('text/html; charset=utf-8').sendFile(shopLink ? 'shop.html' : 'index.html');
     }
