@@ -26,7 +26,7 @@ describe('a drawn first screen in the built page', () => {
     ];
 
     /** Runs the loader in a page of `visibilityState`, with or without paint timing; the callbacks it left. */
-    const run = (visibilityState: string, paintTiming: boolean) => {
+    const run = (visibilityState: string, paintTiming: boolean, attributes: string[] = []) => {
       const added: Record<string, string>[] = [];
       const listeners: Record<string, () => void> = {};
       const frames: (() => void)[] = [];
@@ -43,6 +43,7 @@ describe('a drawn first screen in the built page', () => {
         document: {
           visibilityState,
           readyState: 'loading',
+          documentElement: { hasAttribute: (name: string) => attributes.includes(name) },
           addEventListener: (type: string, listener: () => void) => (listeners[type] = listener),
           createElement: () => ({}),
           head: { appendChild: (e: Record<string, string>) => added.push({ ...e }) },
@@ -80,8 +81,9 @@ describe('a drawn first screen in the built page', () => {
       expect(page.added).toEqual(expected);
     });
 
-    it('at once for a hidden page', () => {
+    it('at once for a page that paints nothing of its own: in a hidden tab, or hidden for a saved look', () => {
       expect(run('hidden', true).added).toEqual(expected);
+      expect(run('visible', true, ['data-own-look']).added).toEqual(expected);
     });
   });
 

@@ -47,7 +47,8 @@ const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">/g;
  * on by the page's first script where an offline copy holds them) into the head. The app's code and `preloads`
  * are asked for once the drawn page is on the screen (its first paint reported, or where the browser reports
  * no paints, once it has been read and two frames have begun; at most 3 s after), so that on a slow link the
- * drawn page does not share the line with them. A hidden page, which paints nothing, asks at once.
+ * drawn page does not share the line with them. A page that paints nothing of its own asks at once: one in a
+ * background tab, and one the first script hid for a saved look (its first contentful paint is the app's).
  */
 export function fillPage(template: string, drawn: { html: string; styles: string }, screen: string, fontFaces: string, preloads: string[] = []): string {
   if (!template.includes(ROOT) || !template.includes(STYLES)) throw new Error(`the page lacks ${ROOT} or ${STYLES}`);
@@ -59,7 +60,7 @@ export function fillPage(template: string, drawn: { html: string; styles: string
     `${JSON.stringify(modules)}.forEach(function(href){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=href;document.head.appendChild(l)});` +
     `${JSON.stringify(scripts)}.forEach(function(src){var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=src;document.head.appendChild(s)})}` +
     `function frames(){requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(load)})})}` +
-    `if(document.visibilityState==="hidden")return load();document.addEventListener("visibilitychange",load);` +
+    `if(document.visibilityState==="hidden"||document.documentElement.hasAttribute("data-own-look"))return load();document.addEventListener("visibilitychange",load);` +
     `try{new PerformanceObserver(function(list){if(list.getEntriesByName("first-contentful-paint").length)load()}).observe({type:"paint",buffered:true});setTimeout(load,3000)}` +
     `catch(e){if(document.readyState==="loading")document.addEventListener("DOMContentLoaded",frames);else frames()}})()</script>`;
   const head = [`<style id="qalmora-faces" media="not all">${fontFaces}</style>`, drawn.styles].join('');
