@@ -61,7 +61,9 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
   await app.register(
     async (api) => {
       installJsonBodies(api);
-      api.addHook('preValidation', (request, _reply, done) => {
+      // As the request comes in, in the stage the headers and the rate limits already use: a stage of its own
+      // would cost every request of the API, and a refusal needs nothing of the body.
+      api.addHook('onRequest', (request, _reply, done) => {
         try {
           refuseControlCharacters(request);
           done();

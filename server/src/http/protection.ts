@@ -147,7 +147,7 @@ const refusal = (where: string) =>
   new HttpError(400, 'bad_request', where ? `"${where}" contains a character that is not allowed.` : 'The request contains a character that is not allowed.');
 
 /**
- * Refuses text with control characters in the path and the query before any route reads it: PostgreSQL cannot
+ * Refuses text with control characters in the path and the query before any route reads them: PostgreSQL cannot
  * store a NUL at all, and no field of ours means one, so both databases answer alike. JSON bodies are checked as
  * they are parsed (`installJsonBodies`).
  */
