@@ -75,7 +75,7 @@ const PAY_NAMES: Record<PayMethod, string> = { cash: 'cash at the counter', tran
 // ---- quoting
 
 /** Prices items over the session's documents already read (the ones not found there are not the session's). */
-export function priceDocuments(documents: Map<string, QuotedDocument>, items: OrderItem[], prices: PriceList): Quote {
+export function priceDocuments(documents: ReadonlyMap<string, QuotedDocument>, items: OrderItem[], prices: PriceList): Quote {
   const prepared = items.map((item) => {
     const document = documents.get(item.documentId);
     if (!document) throw missing('document_not_found', DOCUMENT_NOT_FOUND);
@@ -94,7 +94,7 @@ export function priceDocuments(documents: Map<string, QuotedDocument>, items: Or
 /** The quote a session's items would cost now. */
 export async function quoteSession(
   session: UploadSession,
-  documents: Map<string, QuotedDocument>,
+  documents: ReadonlyMap<string, QuotedDocument>,
   items: OrderItem[],
   priceLists: Pick<PriceListCache, 'get'>,
 ): Promise<Quote> {

@@ -36,25 +36,23 @@ export class QuoteCache {
     this.prices = new PriceListCache(db, QUOTE_CACHE_MS, now);
   }
 
-  /** The session and the asked documents, when every one of them is known here and ready. */
-  get(token: string, documentIds: string[]): { session: StoredSession; lastUsedMs: number; documents: Map<string, QuotedDocument> } | undefined {
+  /**
+   * The session and its ready documents, when every asked one is among them; the documents are this copy's own
+   * (not one made per quote), to be read at once.
+   */
+  get(token: string, documentIds: string[]): { session: StoredSession; lastUsedMs: number; documents: ReadonlyMap<string, QuotedDocument> } | undefined {
     const entry = this.sessions.get(token);
     if (!entry) return undefined;
     if (this.now() - entry.at >= QUOTE_CACHE_MS) {
       this.drop(token);
       return undefined;
     }
-    const documents = new Map<string, QuotedDocument>();
-    for (const id of documentIds) {
-      const document = entry.ready.get(id);
-      if (!document) return undefined;
-      documents.set(id, document);
-    }
-    return { session: entry.session, lastUsedMs: entry.lastUsedMs, documents };
+    for (const id of documentIds) if (!entry.ready.has(id)) return undefined;
+    return { session: entry.session, lastUsedMs: entry.lastUsedMs, documents: entry.ready };
   }
 
   /** Keeps what was just read: the session, and those of its documents that are ready. */
-  remember(token: string, session: StoredSession, documents: Map<string, QuotedDocument>): void {
+  remember(token: string, session: StoredSession, documents: ReadonlyMap<string, QuotedDocument>): void {
     let previous = this.sessions.get(token);
     if (previous && this.now() - previous.at >= QUOTE_CACHE_MS) {
       this.drop(token);

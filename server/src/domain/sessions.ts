@@ -39,9 +39,9 @@ export async function sessionWithDocuments(
   documentIds: string[],
   now: Date,
   cache?: QuoteCache,
-): Promise<{ session: UploadSession; documents: Map<string, QuotedDocument> }> {
+): Promise<{ session: UploadSession; documents: ReadonlyMap<string, QuotedDocument> }> {
   if (!token) throw gone();
-  let found: { session: StoredSession; documents: Map<string, QuotedDocument> } | undefined = cache?.get(token, documentIds);
+  let found: { session: StoredSession; documents: ReadonlyMap<string, QuotedDocument> } | undefined = cache?.get(token, documentIds);
   if (!found) {
     found = await readSessionWithDocuments(db, hashToken(token), documentIds);
     if (!found) throw gone();
@@ -60,7 +60,7 @@ export function rememberedSessionWithDocuments(
   documentIds: string[],
   now: Date,
   cache: QuoteCache,
-): { session: UploadSession; documents: Map<string, QuotedDocument> } | undefined {
+): { session: UploadSession; documents: ReadonlyMap<string, QuotedDocument> } | undefined {
   if (!token) return undefined;
   const found = cache.get(token, documentIds);
   if (!found || now.getTime() - found.lastUsedMs >= SESSION_TOUCH_MS) return undefined;
