@@ -1,5 +1,7 @@
 // Requests per second of POST /api/public/quote on the real service (demo shop, a ready three-page PDF, every
-// query and the session touch it does) against a bare node:http route that parses the same JSON body and answers JSON.
+// query and the session touch it does) against a bare node:http route that parses the same JSON body and answers JSON,
+// with a Fastify app of that one route and its schemas beside them: the floor the framework sets.
+import { fileURLToPath } from 'node:url';
 import { PDFDocument } from 'pdf-lib';
 import { compareRates, type RateRequest } from './rates.ts';
 
@@ -60,6 +62,7 @@ for (const [database, serviceEnv] of databases) {
       // The demo shop's own print agent would poll the service while it is measured.
       serviceEnv: { DEMO_AGENT: '0', ...serviceEnv },
       logLevels: ['info'],
+      baselines: [{ name: 'minimal Fastify app', args: [fileURLToPath(new URL('./minimal-fastify-quote.ts', import.meta.url))] }],
       prepare: (base) => quoteRequest(base, documents),
     });
   }

@@ -14,7 +14,7 @@ import { buildService } from '../build.ts';
 // One client process with 10 connections keeps the bare server's core busy (its CPU time says so); autocannon's
 // workers did not raise its rate.
 const CONNECTIONS = 10;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 let built: Promise<{ main: string; env: Record<string, string> }> | undefined;
@@ -146,11 +146,17 @@ export async function compareRates(comparison: RateComparison): Promise<{ servic
     const baselines: Target[] = [];
     for (const baseline of comparison.baselines ?? []) baselines.push(await startTarget(baseline.name, baseline.args, {}));
     const service = await builtService();
-    for (const level of logLevels) {
-      const env = { ...service.env, HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, level), SEED_DEMO: comparison.seedDemo ? '1' : '0', DEMO_PASSWORD: 'bench-only', LOG_LEVEL: level, RATE_LIMIT_FACTOR: '10000', ...comparison.serviceEnv };
-      const target = await startTarget(`service (log ${level})`, [service.main], env);
-      targets.push(target);
-      target.request = await comparison.prepare(target.base, env.DATA_DIR);
+    // BENCH_BEFORE names another build of the service (a folder as `npm run build -w server` makes), measured
+    // in the same rounds: a change's before and after under the same load.
+    const builds: [string, string][] = [['service', service.main]];
+    if (process.env.BENCH_BEFORE) builds.push(['service before', path.resolve(process.env.BENCH_BEFORE, 'main.js')]);
+    for (const [name, main] of builds) {
+      for (const level of logLevels) {
+        const env = { ...service.env, HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, `${name}-${level}`), SEED_DEMO: comparison.seedDemo ? '1' : '0', DEMO_PASSWORD: 'bench-only', LOG_LEVEL: level, RATE_LIMIT_FACTOR: '10000', ...comparison.serviceEnv };
+        const target = await startTarget(`${name} (log ${level})`, [main], env);
+        targets.push(target);
+        target.request = await comparison.prepare(target.base, env.DATA_DIR);
+      }
     }
     bare.request = targets[1].request;
     for (const baseline of baselines) baseline.request = bare.request;
