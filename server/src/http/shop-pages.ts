@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import { SHOP_SLUG } from '@qalmora/contract';
 
 /** What the app's build keeps beside itself for drawing a shop's link: its renderer and the page it fills. */
@@ -166,17 +167,9 @@ function readPage(file: string): string | null {
   return Object.values(SLOTS).every((slot) => page.includes(slot)) ? page : null;
 }
 
-/** The best of brotli, gzip and none that `accept` (an accept-encoding header) allows. */
+const ENCODINGS: Encoding[] = ['br', 'gzip', 'identity'];
+
+/** The best of brotli, gzip and none that `accept` (an accept-encoding header) allows; none where it allows nothing we have. */
 export function chosenEncoding(accept: string | undefined): Encoding {
-  const allowed = new Map<string, number>();
-  for (const part of (accept ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
-    allowed.set(name, q ? Number(q[1]) : 1);
-  }
-  const wants = (name: string) => (allowed.get(name) ?? allowed.get('*') ?? 0) > 0;
-  if (wants('br')) return 'br';
-  if (wants('gzip')) return 'gzip';
-  return 'identity';
+  return negotiate(accept ?? '', ENCODINGS) ?? 'identity';
 }
