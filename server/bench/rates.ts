@@ -24,11 +24,15 @@ function builtService(): Promise<{ main: string; env: Record<string, string> }> 
     const dir = path.join(serverDir, `dist-bench-${process.pid}`);
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     await buildService(dir);
-    const start = (JSON.parse(await readFile(path.join(serverDir, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
-    const env = Object.fromEntries([...start.matchAll(/(\w+)=(\S+)\s/g)].map((m) => [m[1], m[2]]));
-    return { main: path.join(dir, 'main.js'), env };
+    return { main: path.join(dir, 'main.js'), env: await startSettings() };
   })();
   return built;
+}
+
+/** The environment `npm start` gives the built service (its `NAME=value` words before the command). */
+export async function startSettings(): Promise<Record<string, string>> {
+  const start = (JSON.parse(await readFile(path.join(serverDir, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
+  return Object.fromEntries([...start.matchAll(/(\w+)=(\S+)\s/g)].map((m) => [m[1], m[2]]));
 }
 
 export interface RateRequest {

@@ -9,12 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { PDFDocument } from 'pdf-lib';
 import { buildService } from '../build.ts';
 import { docxWithPages, pdfWithPages } from '../test/fixtures/documents.ts';
-import { startTarget, stop } from './rates.ts';
+import { startSettings, startTarget, stop } from './rates.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 // The settings `npm start` runs the built service with (glibc's malloc giving freed memory back).
-const startScript = (JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as { scripts: { start: string } }).scripts.start;
-const startEnv = Object.fromEntries([...startScript.matchAll(/(\w+)=(\S+)\s/g)].map((m) => [m[1], m[2]]));
+const startEnv = await startSettings();
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const builtDir = path.join(serverDir, `dist-bench-${process.pid}`);
 
