@@ -2,11 +2,11 @@
 // every server a child process on loopback, measured in one run in alternating rounds. The service runs as in
 // production: built, with the settings `npm start` gives it.
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from '../build.ts';
@@ -17,22 +17,34 @@ const CONNECTIONS = 10;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
-let built: Promise<{ main: string; env: Record<string, string> }> | undefined;
+let built: Promise<{ main: string } & StartSettings> | undefined;
 /** The service built into a folder of this process's own (so that a running `dist/` is left alone), once. */
-function builtService(): Promise<{ main: string; env: Record<string, string> }> {
+function builtService(): Promise<{ main: string } & StartSettings> {
   built ??= (async () => {
     const dir = path.join(serverDir, `dist-bench-${process.pid}`);
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     await buildService(dir);
-    return { main: path.join(dir, 'main.js'), env: await startSettings() };
+    return { main: path.join(dir, 'main.js'), ...(await startSettings()) };
   })();
   return built;
 }
 
-/** The environment `npm start` gives the built service (its `NAME=value` words before the command). */
-export async function startSettings(): Promise<Record<string, string>> {
+export interface StartSettings {
+  /** The environment `npm start` gives the service: its `NAME=value` words before the command. */
+  env: Record<string, string>;
+  /** Node's options in that command, before the program. */
+  nodeArgs: string[];
+}
+
+/** How `npm start` runs the built service. */
+export async function startSettings(): Promise<StartSettings> {
   const start = (JSON.parse(await readFile(path.join(serverDir, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
-  return Object.fromEntries([...start.matchAll(/(\w+)=(\S+)\s/g)].map((m) => [m[1], m[2]]));
+  const words = start.split(/\s+/);
+  const node = words.indexOf('node');
+  return {
+    env: Object.fromEntries(words.slice(0, node).map((word) => word.split('=', 2) as [string, string])),
+    nodeArgs: words.slice(node + 1).filter((word) => word.startsWith('-')),
+  };
 }
 
 export interface RateRequest {
@@ -97,10 +109,29 @@ export function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startTarget(name: string, args: string[], env: NodeJS.ProcessEnv): Promise<Target> {
+/**
+ * The cores the rate benchmarks run on: every server on the same two cores, measured in turn (two, so that a
+ * service's helper threads and children do not take its main thread's core), and the load generator on a third.
+ * Left to the scheduler, two starts of the same server differed by a fifth on this kind of machine (the cores a
+ * process lands on are not equally busy); pinned, they agree. BENCH_PIN=0 leaves placement to the system.
+ */
+const pinned = ((): { server: string; client: string } | undefined => {
+  // Read once: pinning this process narrows what it reports afterwards.
+  const cores = availableParallelism();
+  if (process.env.BENCH_PIN === '0' || process.platform !== 'linux' || cores < 4) return undefined;
+  try {
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  return { server: `${cores - 2},${cores - 1}`, client: String(cores - 3) };
+})();
+
+export async function startTarget(name: string, args: string[], env: NodeJS.ProcessEnv, core?: string): Promise<Target> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const [command, commandArgs] = core === undefined ? [process.execPath, args] : ['taskset', ['-c', core, process.execPath, ...args]];
+  const child = spawn(command, commandArgs, { env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`);
@@ -145,10 +176,11 @@ export async function compareRates(comparison: RateComparison): Promise<{ servic
   try {
     // The default level; warn shows what logging costs.
     const logLevels = process.env.LOG_LEVEL ? [process.env.LOG_LEVEL] : (comparison.logLevels ?? ['info', 'warn']);
-    const bare = await startTarget('bare node:http', ['-e', comparison.bareServer], {});
+    if (pinned) execFileSync('taskset', ['-apc', pinned.client, String(process.pid)], { stdio: 'ignore' });
+    const bare = await startTarget('bare node:http', ['-e', comparison.bareServer], {}, pinned?.server);
     targets.push(bare);
     const baselines: Target[] = [];
-    for (const baseline of comparison.baselines ?? []) baselines.push(await startTarget(baseline.name, baseline.args, {}));
+    for (const baseline of comparison.baselines ?? []) baselines.push(await startTarget(baseline.name, baseline.args, {}, pinned?.server));
     const service = await builtService();
     // BENCH_BEFORE names another build of the service (a folder as `npm run build -w server` makes), measured
     // in the same rounds: a change's before and after under the same load.
@@ -157,7 +189,7 @@ export async function compareRates(comparison: RateComparison): Promise<{ servic
     for (const [name, main] of builds) {
       for (const level of logLevels) {
         const env = { ...service.env, HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, `${name}-${level}`), SEED_DEMO: comparison.seedDemo ? '1' : '0', DEMO_PASSWORD: 'bench-only', LOG_LEVEL: level, RATE_LIMIT_FACTOR: '10000', ...comparison.serviceEnv };
-        const target = await startTarget(`${name} (log ${level})`, [main], env);
+        const target = await startTarget(`${name} (log ${level})`, [...service.nodeArgs, main], env, pinned?.server);
         targets.push(target);
         target.request = await comparison.prepare(target.base, env.DATA_DIR);
       }
@@ -180,7 +212,7 @@ export async function compareRates(comparison: RateComparison): Promise<{ servic
     const ratios = (target: Target) => target.rounds.map((r, i) => r.requestsPerSecond / bare.rounds[i].requestsPerSecond);
     const goal = comparison.goal ? `; goal ratio ${comparison.goal}` : '';
     console.log(`${comparison.title}, ${CONNECTIONS} connections, ${comparison.seconds} s each in ${ROUNDS} rounds (median), loopback${goal}`);
-    console.log(`  machine: load average ${loadBefore.toFixed(1)} before and ${loadAfter.toFixed(1)} after, ${cpus().length} cores`);
+    console.log(`  machine: load average ${loadBefore.toFixed(1)} before and ${loadAfter.toFixed(1)} after, ${cpus().length} cores${pinned ? `; every server on cores ${pinned.server}, the load on core ${pinned.client}` : ''}`);
     for (const target of targets) {
       const p99 = median(target.rounds.map((r) => r.p99Ms));
       const failures = target.rounds.reduce((sum, r) => sum + r.failures, 0);

@@ -13,7 +13,7 @@ import { startSettings, startTarget, stop } from './rates.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 // The settings `npm start` runs the built service with (glibc's malloc giving freed memory back).
-const startEnv = await startSettings();
+const start = await startSettings();
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const builtDir = path.join(serverDir, `dist-bench-${process.pid}`);
 
@@ -65,10 +65,10 @@ async function idleOf(args: string[]): Promise<number> {
   }
 }
 
-async function measureService(main: string, extraEnv: Record<string, string> = {}): Promise<Figures> {
+async function measureService(main: string, extraEnv: Record<string, string> = {}, nodeArgs: string[] = []): Promise<Figures> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qalmora-bench-warm-'));
   const env = { HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '1', DEMO_PASSWORD: 'bench-only', DEMO_AGENT: '0', LOG_LEVEL: 'warn', RATE_LIMIT_FACTOR: '10000', ...extraEnv };
-  const service = await startTarget('service', [main], env);
+  const service = await startTarget('service', [...nodeArgs, main], env);
   const pid = service.child.pid!;
   try {
     const base = service.base;
@@ -143,7 +143,7 @@ try {
     rows.fastify.push(await idleOf(['--input-type=module', '-e', minimalFastify]));
     rows.source.push(await measureService(path.join(serverDir, 'src', 'main.ts')));
     rows.plain.push(await measureService(path.join(builtDir, 'main.js')));
-    rows.built.push(await measureService(path.join(builtDir, 'main.js'), startEnv));
+    rows.built.push(await measureService(path.join(builtDir, 'main.js'), start.env, start.nodeArgs));
   }
 } finally {
   await rm(builtDir, { recursive: true, force: true });
@@ -164,7 +164,7 @@ console.log(`  bare node:http (floor)          ${span(rows.bare, 'MB')}`);
 console.log(`  one-route Fastify app (floor)   ${span(rows.fastify, 'MB')}`);
 console.log(`  service from its sources        ${span(rows.source.map((f) => f.idleMb), 'MB')}`);
 console.log(`  service built, plain node       ${span(rows.plain.map((f) => f.idleMb), 'MB')}`);
-console.log(`  service built, as npm start     ${span(rows.built.map((f) => f.idleMb), 'MB')}   ${verdict(rows.built.every((f) => f.idleMb <= 100))}   (${Object.entries(startEnv).map(([k, v]) => `${k}=${v}`).join(' ')})`);
+console.log(`  service built, as npm start     ${span(rows.built.map((f) => f.idleMb), 'MB')}   ${verdict(rows.built.every((f) => f.idleMb <= 100))}   (${[...Object.entries(start.env).map(([k, v]) => `${k}=${v}`), ...start.nodeArgs].join(' ')})`);
 
 for (const [name, figures] of [['sources', rows.source], ['built, as npm start', rows.built]] as const) {
   console.log(`\nUpload sent to ready, 100-page PDF, service ${name}: goal first as fast as warm (within 1.5× + 10 ms)`);
