@@ -42,7 +42,7 @@ export async function startSettings(): Promise<StartSettings> {
   const words = start.split(/\s+/);
   const node = words.indexOf('node');
   return {
-    env: Object.fromEntries(words.slice(0, node).map((word) => word.split('=', 2) as [string, string])),
+    env: Object.fromEntries(words.slice(0, node).map((word) => [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)])),
     nodeArgs: words.slice(node + 1).filter((word) => word.startsWith('-')),
   };
 }
