@@ -4,6 +4,7 @@ import { runInNewContext } from 'node:vm';
 
 type Collect = (options: { type: 'major'; flavor: 'last-resort'; execution: 'sync' }) => void;
 let collect: Collect | undefined;
+function keepTickShape(): void {}
 
 /**
  * Gives back to the system what the heap no longer uses: the young generation a busy moment grew and the pages
@@ -18,6 +19,10 @@ export function releaseMemory(): void {
     collect = runInNewContext('gc') as Collect;
     setFlagsFromString('--no-expose-gc');
   }
+  // This collection drops every object shape that no live object has at that moment, and the inline caches that had
+  // seen a dropped shape go generic for good. Node's tick objects are built on every request's path (once generic,
+  // each one through the runtime) and none is alive between ticks, so one is kept queued through it.
+  process.nextTick(keepTickShape);
   collect({ type: 'major', flavor: 'last-resort', execution: 'sync' });
 }
 
