@@ -32,6 +32,13 @@ describe.each(databases)('the service and the admin command killed outright amid
     const customers: { token: string; id: string }[] = [];
     for (let i = 0; i < 4; i++) customers.push(await fundedCustomer(running.base, shared, 1_000_000));
 
+    // How long the admin command takes here, from its start to its exit: on a busy machine it is seconds, and the
+    // kills must still fall before, amid and after its approvals.
+    const adminEnv = { PATH: process.env.PATH, DATA_DIR: dataDir, ...env };
+    const timing = Date.now();
+    await new Promise((r) => spawn(process.execPath, [ADMIN, 'topups', 'list', 'pending'], { env: adminEnv, stdio: 'ignore' }).once('exit', r));
+    const windowMs = Math.max(1500, 2 * (Date.now() - timing));
+
     let killedMidOrder = 0;
     let approvedBeforeKill = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -51,14 +58,14 @@ describe.each(databases)('the service and the admin command killed outright amid
       const approvedBefore = (await db.selectFrom('topup').select('id').where('status', '=', 'approved').execute()).length;
 
       const admins: ChildProcess[] = pending.map((t) =>
-        spawn(process.execPath, [ADMIN, 'topups', 'approve', t.id], { env: { PATH: process.env.PATH, DATA_DIR: dataDir, ...env }, stdio: 'ignore' }),
+        spawn(process.execPath, [ADMIN, 'topups', 'approve', t.id], { env: adminEnv, stdio: 'ignore' }),
       );
       let failed = 0;
       const orders = visits.map((visit, i) =>
-        new Promise((r) => setTimeout(r, i * 65)).then(() => walletOrder(base, visit, customers[i % customers.length].token).catch(() => failed++)),
+        new Promise((r) => setTimeout(r, (i * windowMs) / visits.length)).then(() => walletOrder(base, visit, customers[i % customers.length].token).catch(() => failed++)),
       );
-      // The admin command takes most of a second to start; the kill falls before, amid or after its approvals.
-      await new Promise((r) => setTimeout(r, 300 + Math.random() * 1200));
+      // Orders stream in over the window; the kill falls before, amid or after the approvals.
+      await new Promise((r) => setTimeout(r, 300 + Math.random() * (windowMs - 300)));
       for (const admin of admins) admin.kill('SIGKILL');
       await stopServiceProcess(running, 'SIGKILL');
       running = undefined;
@@ -70,7 +77,7 @@ describe.each(databases)('the service and the admin command killed outright amid
       expect(await ledgerFaults(db), `round ${round}`).toEqual([]);
     }
     // The kills must have landed in the middle of things, or the test proves nothing.
-    console.log(`${dialect}: ${ROUNDS} kills, ${killedMidOrder} with orders in flight, ${approvedBeforeKill} top-ups approved in between`);
+    console.log(`${dialect}: ${ROUNDS} kills in a window of ${windowMs} ms, ${killedMidOrder} with orders in flight, ${approvedBeforeKill} top-ups approved in between`);
     expect(killedMidOrder).toBeGreaterThan(ROUNDS / 2);
     expect(approvedBeforeKill).toBeGreaterThan(0);
   }, 600_000);
