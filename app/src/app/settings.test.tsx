@@ -113,25 +113,29 @@ describe('the follow card', () => {
     service = await startAppService({ wallet: { follow: FOLLOW } });
     const customer = await service.signUp();
     const { launcher } = await showSettings({ token: customer.token });
-    const card = await screen.findByTestId('follow-card');
-    const [instagram, other] = within(card).getAllByTestId('follow-row');
-    expect(other).toHaveTextContent('mastodon');
-    expect(other).toHaveTextContent('+ Rs 20');
+    // Each row is found afresh where it is used: a row held from an earlier render may no longer be on the screen.
+    const followRow = (name: string) => {
+      const found = within(screen.getByTestId('follow-card')).getAllByTestId('follow-row').find((r) => r.textContent?.includes(name));
+      if (!found) throw new Error(`no row for ${name}`);
+      return within(found);
+    };
+    await screen.findByTestId('follow-card');
+    expect(followRow('mastodon').getByText('+ Rs 20')).toBeInTheDocument();
 
-    fireEvent.click(within(instagram).getByRole('button', { name: 'Follow' }));
-    const collect = await within(instagram).findByRole('button', { name: 'Collect' });
+    fireEvent.click(followRow('Instagram').getByRole('button', { name: 'Follow' }));
+    await waitFor(() => expect(followRow('Instagram').getByRole('button', { name: 'Collect' })).toBeInTheDocument());
     expect(launcher.opened).toEqual([FOLLOW[0].url]);
-    fireEvent.click(within(other).getByRole('button', { name: 'Follow' }));
-    await within(other).findByRole('button', { name: 'Collect' });
+    fireEvent.click(followRow('mastodon').getByRole('button', { name: 'Follow' }));
+    await waitFor(() => expect(followRow('mastodon').getByRole('button', { name: 'Collect' })).toBeInTheDocument());
 
     service.http.hold((r) => r.url.includes('/customer/follow/'));
-    fireEvent.click(collect);
+    fireEvent.click(followRow('Instagram').getByRole('button', { name: 'Collect' }));
     // Every Collect waits while one claim runs.
-    await waitFor(() => expect(within(other).getByRole('button', { name: 'Collect' })).toBeDisabled());
+    await waitFor(() => expect(followRow('mastodon').getByRole('button', { name: 'Collect' })).toBeDisabled());
     await act(() => service.http.held[0].release());
     service.http.hold(null);
     expect(await screen.findByText('Added to your wallet')).toBeInTheDocument();
-    expect(await within(instagram).findByLabelText('Reward received')).toBeInTheDocument();
+    await waitFor(() => expect(followRow('Instagram').getByLabelText('Reward received')).toBeInTheDocument());
     expect(await screen.findByRole('button', { name: /Wallet: Rs 50/ })).toBeInTheDocument();
   });
 });
