@@ -1,6 +1,7 @@
 // Runs every server benchmark (bench/*.bench.ts) in turn, each as its own process.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const benchDir = fileURLToPath(new URL('.', import.meta.url));
@@ -10,10 +11,14 @@ const benches = readdirSync(benchDir)
   .filter((file) => only.length === 0 || only.some((name) => file.includes(name)))
   .sort();
 
+// Each benchmark runs in this folder; a build named by a relative path is found from where the command was given.
+const env = { ...process.env };
+if (env.BENCH_BEFORE) env.BENCH_BEFORE = path.resolve(env.INIT_CWD ?? process.cwd(), env.BENCH_BEFORE);
+
 let failed = 0;
 for (const file of benches) {
   console.log(`\n== ${file}`);
-  const result = spawnSync(process.execPath, [file], { cwd: benchDir, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, [file], { cwd: benchDir, env, stdio: 'inherit' });
   if (result.status !== 0) {
     failed++;
     console.log(`${file} failed (exit ${result.status ?? result.signal})`);
