@@ -159,7 +159,10 @@ describe('after a reload', () => {
     act(() => {
       void nav.push(<ShopScreen api={service.api} store={memoryStore()} slug="demo" resume={{ uploadToken: 'ended-long-ago', options: {} }} />);
     });
-    fireEvent.click(await screen.findByRole('button', { name: 'Choose files' }));
+    // Disabled while the screen asks after the old session; a tap then does nothing.
+    const choose = await screen.findByRole('button', { name: 'Choose files' });
+    await waitFor(() => expect(choose).toBeEnabled());
+    fireEvent.click(choose);
     await afterConversion();
     await screen.findByText('Total Rs 10');
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
@@ -199,6 +202,7 @@ describe('adding documents', () => {
     const pickers = new MemoryPickers([], [photo(), photo(), null]);
     openShop({ pickers });
     const button = await screen.findByRole('button', { name: 'Photo' });
+    await waitFor(() => expect(button).toBeEnabled());
     fireEvent.click(button);
     await afterConversion();
     await screen.findByText('Total Rs 10');
