@@ -46,7 +46,9 @@ export function usePop(): (result?: unknown) => void {
 
 /** Whether the component is still shown: answers that arrive after its screen closed are dropped. */
 export function useAlive(): () => boolean {
-  const alive = useRef(false);
+  // Shown from its first render on: a tap can come before the effects of that render have run, and its answer must
+  // not be dropped. A render that is never shown attaches no handler, so nothing asks it.
+  const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
     return () => {
