@@ -173,17 +173,15 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 export async function compareRates(comparison: RateComparison): Promise<{ serviceRate: number; bareRate: number; ratio: number }> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qalmora-bench-'));
   const targets: Target[] = [];
-  // Stopped however this ends, a failed start included: the measured ones and the baselines not yet among them.
-  const started: Target[] = [];
+  // Outside the try, so that a failed start later on still stops the baselines already running.
+  const baselines: Target[] = [];
   try {
     // The default level; warn shows what logging costs.
     const logLevels = process.env.LOG_LEVEL ? [process.env.LOG_LEVEL] : (comparison.logLevels ?? ['info', 'warn']);
     if (pinned) execFileSync('taskset', ['-apc', pinned.client, String(process.pid)], { stdio: 'ignore' });
     const bare = await startTarget('bare node:http', ['-e', comparison.bareServer], {}, pinned?.server);
     targets.push(bare);
-    const baselines: Target[] = [];
     for (const baseline of comparison.baselines ?? []) baselines.push(await startTarget(baseline.name, baseline.args, {}, pinned?.server));
-    started.push(...baselines);
     const service = await builtService();
     // BENCH_BEFORE names another build of the service (a folder as `npm run build -w server` makes), measured
     // in the same rounds: a change's before and after under the same load.
@@ -229,7 +227,7 @@ export async function compareRates(comparison: RateComparison): Promise<{ servic
     if (comparison.after) await comparison.after({ base: first.base, pid: first.child.pid!, request: first.request! });
     return { serviceRate: rate(first), bareRate: rate(bare), ratio: median(ratios(first)) };
   } finally {
-    await Promise.all([...new Set([...targets, ...started])].map((target) => stop(target.child)));
+    await Promise.all([...new Set([...targets, ...baselines])].map((target) => stop(target.child)));
     await rm(dataDir, { recursive: true, force: true });
   }
 }
