@@ -1,10 +1,10 @@
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { keepTickShape } from './tick-shape.ts';
 
 type Collect = (options: { type: 'major'; flavor: 'last-resort'; execution: 'sync' }) => void;
 let collect: Collect | undefined;
-function keepTickShape(): void {}
 
 /**
  * Gives back to the system what the heap no longer uses: the young generation a busy moment grew and the pages
@@ -19,10 +19,8 @@ export function releaseMemory(): void {
     collect = runInNewContext('gc') as Collect;
     setFlagsFromString('--no-expose-gc');
   }
-  // This collection drops every object shape that no live object has at that moment, and the inline caches that had
-  // seen a dropped shape go generic for good. Node's tick objects are built on every request's path (once generic,
-  // each one through the runtime) and none is alive between ticks, so one is kept queued through it.
-  process.nextTick(keepTickShape);
+  // The collection drops the shapes no live object has; the tick objects' are kept.
+  keepTickShape();
   collect({ type: 'major', flavor: 'last-resort', execution: 'sync' });
 }
 
