@@ -7,7 +7,7 @@ let keptTick: object | undefined;
  * that no live object has, and an inline cache that had seen a dropped shape goes generic for good. Node builds a tick
  * object (a literal with symbol keys) several times on every request's path and none is alive between ticks, so a
  * quiet spell (V8 collects after 8 s of one) or a release of memory would leave every later tick object built through
- * the runtime, a tenth of a small request's time. One kept object keeps the shapes.
+ * the runtime: a tenth to a fifth of a small request's time. One kept object keeps the shapes.
  */
 export function keepTickShape(): void {
   if (keptTick) return;
