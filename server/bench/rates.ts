@@ -185,8 +185,10 @@ export async function compareRates(comparison: RateComparison): Promise<{ servic
     const service = await builtService();
     // BENCH_BEFORE names another build of the service (a folder as `npm run build -w server` makes), measured
     // in the same rounds: a change's before and after under the same load.
+    // Several builds may be named, separated by commas: each is measured as its folder's name.
     const builds: [string, string][] = [['service', service.main]];
-    if (process.env.BENCH_BEFORE) builds.push(['service before', path.resolve(process.env.BENCH_BEFORE, 'main.js')]);
+    const before = (process.env.BENCH_BEFORE ?? '').split(',').filter(Boolean);
+    for (const dir of before) builds.push([before.length === 1 ? 'service before' : path.basename(dir), path.resolve(dir, 'main.js')]);
     for (const [name, main] of builds) {
       for (const level of logLevels) {
         const env = { ...service.env, HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, `${name}-${level}`), SEED_DEMO: comparison.seedDemo ? '1' : '0', DEMO_PASSWORD: 'bench-only', LOG_LEVEL: level, RATE_LIMIT_FACTOR: '10000', ...comparison.serviceEnv };
@@ -201,6 +203,9 @@ export async function compareRates(comparison: RateComparison): Promise<{ servic
     targets.push(...baselines);
 
     for (const target of targets) await measure(target, 1); // warm-up
+    // QUIET_SECONDS: a quiet spell before the rounds, as a service has between busy moments (V8 collects in one).
+    const quiet = Number(process.env.QUIET_SECONDS ?? 0);
+    if (quiet > 0) await new Promise((resolve) => setTimeout(resolve, quiet * 1000));
     const loadBefore = loadavg()[0];
     // Interleaved rounds, every other one in reverse order, so that a busy moment of the machine falls on both
     // sides; each round's ratio compares servers measured moments apart.
@@ -221,7 +226,7 @@ export async function compareRates(comparison: RateComparison): Promise<{ servic
       const verdict = comparison.goal ? (r >= comparison.goal ? '   met' : '   MISSED') : '';
       const cpu = target.rounds.every((r) => r.cpuMicros !== undefined) ? `   cpu ${median(target.rounds.map((r) => r.cpuMicros!)).toFixed(1).padStart(5)} µs/answer` : '';
       const ratio = target === bare ? '' : `   ratio ${r.toFixed(2)} (rounds ${ratios(target).map((x) => x.toFixed(2)).join(', ')})${verdict}`;
-      console.log(`  ${target.name.padEnd(22)} ${rate(target).toFixed(0).padStart(8)} req/s   p99 ${String(p99).padStart(4)} ms   failures ${failures}${cpu}${ratio}`);
+      console.log(`  ${target.name.padEnd(26)} ${rate(target).toFixed(0).padStart(8)} req/s   p99 ${String(p99).padStart(4)} ms   failures ${failures}${cpu}${ratio}`);
     }
     const first = targets[1];
     if (comparison.after) await comparison.after({ base: first.base, pid: first.child.pid!, request: first.request! });

@@ -13,7 +13,7 @@ const benches = readdirSync(benchDir)
 
 // Each benchmark runs in this folder; a build named by a relative path is found from where the command was given.
 const env = { ...process.env };
-if (env.BENCH_BEFORE) env.BENCH_BEFORE = path.resolve(env.INIT_CWD ?? process.cwd(), env.BENCH_BEFORE);
+if (env.BENCH_BEFORE) env.BENCH_BEFORE = env.BENCH_BEFORE.split(',').map((dir) => path.resolve(env.INIT_CWD ?? process.cwd(), dir)).join(',');
 
 let failed = 0;
 for (const file of benches) {

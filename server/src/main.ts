@@ -4,10 +4,6 @@ import { startDemoAgent, type DemoAgent } from './demo-agent.ts';
 import { DEMO_OWNER_EMAIL, DEMO_SLUG, demoAgentKey, seedDemoShop } from './demo.ts';
 import { releaseMemoryWhenQuiet } from './memory.ts';
 import { startService } from './service.ts';
-import { keepTickShape } from './tick-shape.ts';
-
-// First, so that no quiet spell or release can slow the requests after it.
-keepTickShape();
 
 const config = loadConfig();
 const service = await startService({

@@ -1,7 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { keepTickShape } from './tick-shape.ts';
 
 type Collect = (options: { type: 'major'; flavor: 'last-resort'; execution: 'sync' }) => void;
 let collect: Collect | undefined;
@@ -19,8 +18,6 @@ export function releaseMemory(): void {
     collect = runInNewContext('gc') as Collect;
     setFlagsFromString('--no-expose-gc');
   }
-  // The collection drops the shapes no live object has; the tick objects' are kept.
-  keepTickShape();
   collect({ type: 'major', flavor: 'last-resort', execution: 'sync' });
 }
 
