@@ -1,5 +1,6 @@
 // The print agent's bodies and answers ("/api/agent/…", signed in with the branch's device key).
 import Type, { type Static } from 'typebox';
+import { DUPLEX_CHOICES, type Duplex } from './rules.ts';
 
 const Label = Type.String({ minLength: 1, maxLength: 100 });
 const Reason = Type.String({ minLength: 1, maxLength: 60 });
@@ -24,7 +25,7 @@ export const ClaimRequest = Type.Object({
 });
 export type ClaimRequest = Static<typeof ClaimRequest>;
 
-export const AgentDuplex = Type.Union([Type.Literal('none'), Type.Literal('long'), Type.Literal('short')]);
+export const AgentDuplex = Type.Unsafe<Duplex>({ type: 'string', enum: [...DUPLEX_CHOICES] });
 
 /** A job handed to one agent; it is "downloading" from the moment it is claimed. */
 export const AgentJob = Type.Object({
@@ -46,7 +47,7 @@ export const REPORTED_STATES = ['submitted_to_printer', 'printing', 'printed', '
 export type ReportedState = (typeof REPORTED_STATES)[number];
 
 export const StateReport = Type.Object({
-  state: Type.Union([Type.Literal('submitted_to_printer'), Type.Literal('printing'), Type.Literal('printed'), Type.Literal('needs_attention'), Type.Literal('failed')]),
+  state: Type.Unsafe<ReportedState>({ type: 'string', enum: [...REPORTED_STATES] }),
   message: Type.Optional(Type.String({ maxLength: 500 })),
   /** the printer's count at the job's end: sides printed, and sheets where it tells */
   impressions: Type.Optional(Type.Integer({ minimum: 0 })),

@@ -1,5 +1,6 @@
 // The shop counter's bodies and answers. Its keys are lower case with underscores, as the counter reads them.
 import Type, { type Static } from 'typebox';
+import { SHOP_SLUG } from './rules.ts';
 
 /** Text or null, written as one JSON type list: the service's serialiser handles that without trying each branch. */
 const textOrNull = () => Type.Unsafe<string | null>({ type: ['string', 'null'] });
@@ -96,5 +97,5 @@ export type JobResolution = Static<typeof JobResolution>;
 export const IdParams = Type.Object({ id: Id });
 export type IdParams = Static<typeof IdParams>;
 
-export const SlugParams = Type.Object({ slug: Type.String({ pattern: '^[a-z0-9-]{2,60}$' }) });
+export const SlugParams = Type.Object({ slug: Type.String({ pattern: SHOP_SLUG.source }) });
 export type SlugParams = Static<typeof SlugParams>;

@@ -72,10 +72,19 @@ export const MAX_TOTAL_PAISA = 1_000_000_000;
 export const UNPAID_LIFETIME_MS = 30 * 60_000;
 export const DIRECTORY_LIMIT = 50;
 
+/** A shop's code without anchors, for patterns that find one inside a longer text (a link, an HTML form). */
+export const SHOP_SLUG_CHARS = '[a-z0-9-]{2,60}';
 /** A shop's code, as typed or in its link. */
-export const SHOP_SLUG = /^[a-z0-9-]{2,60}$/;
+export const SHOP_SLUG = new RegExp(`^${SHOP_SLUG_CHARS}$`);
 
 // ---- shared choices
+
+/** Money as text: 150 paisa is "Rs 1.50", 5000 paisa is "Rs 50". */
+export function rupees(paisa: number): string {
+  const remainder = ((paisa % 100) + 100) % 100;
+  const amount = paisa / 100;
+  return 'Rs ' + (remainder === 0 ? String(amount) : amount.toFixed(2));
+}
 
 /** The paper a shop prints an order and its pictures on: A4, unless its list lacks A4, then the list's first size. */
 export function choosePaper(paperList: readonly unknown[]): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { choosePaper, chooseRate, isFinalStatus } from '../src/rules.ts';
+import { choosePaper, chooseRate, isFinalStatus, rupees } from '../src/rules.ts';
 
 describe('choosePaper', () => {
   it.each([
@@ -38,4 +38,21 @@ describe('chooseRate', () => {
 it('knows which statuses end an order', () => {
   expect(['completed', 'cancelled', 'expired', 'refunded'].every(isFinalStatus)).toBe(true);
   expect(['queued', 'refund_due', 'failed', undefined].some(isFinalStatus)).toBe(false);
+});
+
+describe('rupees', () => {
+  it.each([
+    [0, 'Rs 0'],
+    [5, 'Rs 0.05'],
+    [150, 'Rs 1.50'],
+    [5000, 'Rs 50'],
+    [995, 'Rs 9.95'],
+    [1000000, 'Rs 10000'],
+    [-250, 'Rs -2.50'],
+    [-200, 'Rs -2'],
+    [-5, 'Rs -0.05'],
+    [199.9, 'Rs 2.00'],
+  ])('%d paisa is %s', (paisa, text) => {
+    expect(rupees(paisa)).toBe(text);
+  });
 });

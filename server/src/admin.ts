@@ -5,6 +5,7 @@
 //   npm run admin -- topups reject ID
 //   npm run admin -- customer PHONE
 import path from 'node:path';
+import { rupees } from '@qalmora/contract/rules';
 import { systemClock } from './clock.ts';
 import { loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
@@ -18,8 +19,6 @@ const USAGE = `Usage:
   npm run admin -- topups approve ID
   npm run admin -- topups reject ID
   npm run admin -- customer PHONE`;
-
-const rupees = (paisa: number) => `Rs ${paisa % 100 === 0 ? paisa / 100 : (paisa / 100).toFixed(2)}`;
 
 async function run(deps: AdminDeps, args: string[], out: (line: string) => void): Promise<void> {
   const [what, verb, arg] = args;

@@ -1,6 +1,7 @@
+import type { Duplex } from '@qalmora/contract/rules';
 import type { PrinterHealth } from './health.ts';
 
-export type Duplex = 'none' | 'long' | 'short';
+export type { Duplex };
 
 /** One job as the printer gets it. */
 export interface PrintRequest {

@@ -4,7 +4,7 @@ import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import Share from '@mui/icons-material/Share';
 import { Box, Button, Card, Stack, Typography } from '@mui/material';
 import { usePlatform } from '../platform/context';
-import { rupees } from '../service/api';
+import { rupees } from '@qalmora/contract/rules';
 import { t } from '../ui/lang';
 import { Page } from '../ui/page';
 import { IconChip } from '../ui/pieces';

@@ -16,7 +16,8 @@ import { Box, Button, ButtonBase, Card, Stack, Typography } from '@mui/material'
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { loadMe, type MeRecord } from '../account/session';
-import { rupees, type Api } from '../service/api';
+import { type Api } from '../service/api';
+import { rupees } from '@qalmora/contract/rules';
 import type { OrderRecord, Store } from '../service/store';
 import type { Shelf } from '../shelf/shelf';
 import { useAlive, useNav } from '../ui/navigator';

@@ -3,7 +3,7 @@ import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWall
 import { Box, Button, Stack, Typography } from '@mui/material';
 import type { MeRecord } from '../account/session';
 import { t } from '../ui/lang';
-import { rupees } from '../service/api';
+import { rupees } from '@qalmora/contract/rules';
 import { OptionChip } from './shop-documents';
 import type { ShopRecord } from '@qalmora/contract';
 import { _short, balanceOf, payMethods, type PayMethod } from './print-file';

@@ -1,6 +1,6 @@
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import { Box, Button, Card, Dialog, DialogActions, DialogContent, DialogContentText, Stack, Typography } from '@mui/material';
-import { rupees } from '../service/api';
+import { rupees } from '@qalmora/contract/rules';
 import { useNav, type Nav } from '../ui/navigator';
 import { CounterFrame, useSignalColours } from './frame';
 import { shown, spaced, type Counter, type CounterOrder } from './records';

@@ -2,7 +2,7 @@ import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import { Box, Button, Card, Stack, Switch, TextField, Typography } from '@mui/material';
 import { usePlatform } from '../platform/context';
-import { rupees } from '../service/api';
+import { rupees } from '@qalmora/contract/rules';
 import { Problem } from '../ui/pieces';
 import { OrderCard } from './order-card';
 import { moneyToday, shown, spaced, type Counter } from './records';

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fetchClient } from '../platform/http/web';
-import { Api, ApiError, rupees, shopSlug } from './api';
+import { Api, ApiError, shopSlug } from './api';
 
 interface Received {
   method: string;
@@ -184,23 +184,6 @@ describe('Api.download', () => {
     const unreachable = await new Api(url, fetchClient).download('/q').catch((e: unknown) => e);
     expect(unreachable).toBeInstanceOf(Error);
     expect(unreachable).not.toBeInstanceOf(ApiError);
-  });
-});
-
-describe('rupees', () => {
-  it.each([
-    [0, 'Rs 0'],
-    [5, 'Rs 0.05'],
-    [150, 'Rs 1.50'],
-    [5000, 'Rs 50'],
-    [995, 'Rs 9.95'],
-    [1000000, 'Rs 10000'],
-    [-250, 'Rs -2.50'],
-    [-200, 'Rs -2'],
-    [-5, 'Rs -0.05'],
-    [199.9, 'Rs 2.00'],
-  ])('%d paisa is %s', (paisa, text) => {
-    expect(rupees(paisa)).toBe(text);
   });
 });
 

@@ -1,3 +1,4 @@
+import { SHOP_SLUG, SHOP_SLUG_CHARS } from '@qalmora/contract/rules';
 import type { HttpClient } from '../platform/http';
 
 const OFFLINE_TEXT = "Can't reach Qalmora. Check your internet connection.";
@@ -109,15 +110,7 @@ function memberText(value: unknown): string | null {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-/** Money as text: 150 paisa is "Rs 1.50", 5000 paisa is "Rs 50". */
-export function rupees(paisa: number): string {
-  const remainder = ((paisa % 100) + 100) % 100;
-  const amount = paisa / 100;
-  return 'Rs ' + (remainder === 0 ? String(amount) : amount.toFixed(2));
-}
-
-const SLUG_IN_LINK = /\/p\/([a-z0-9-]{2,60})\/?(?:\?.*)?$/;
-const TYPED_SLUG = /^[a-z0-9-]{2,60}$/;
+const SLUG_IN_LINK = new RegExp(`/p/(${SHOP_SLUG_CHARS})/?(?:\\?.*)?$`);
 
 /** The shop slug in a scanned link to a shop page or a typed shop code, or null. */
 export function shopSlug(text: string): string | null {
@@ -125,5 +118,5 @@ export function shopSlug(text: string): string | null {
   const link = SLUG_IN_LINK.exec(trimmed);
   if (link) return link[1];
   const typed = trimmed.toLowerCase();
-  return TYPED_SLUG.test(typed) ? typed : null;
+  return SHOP_SLUG.test(typed) ? typed : null;
 }

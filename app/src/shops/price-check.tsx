@@ -7,7 +7,8 @@ import { Problem } from '../ui/pieces';
 import type { RateRecord } from '@qalmora/contract';
 import { chooseRate } from '@qalmora/contract/rules';
 import { isObject, ratesOf } from '../service/answers';
-import { ApiError, rupees, type Api } from '../service/api';
+import { ApiError, type Api } from '../service/api';
+import { rupees } from '@qalmora/contract/rules';
 import { useAlive } from '../ui/navigator';
 
 export const COUNT_MAX = 200;

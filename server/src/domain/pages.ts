@@ -1,7 +1,5 @@
+import { MAX_PAGES_TEXT } from '@qalmora/contract/rules';
 import { invalid } from './refusal.ts';
-
-/** Longest page selection text we read; a real one is a few characters. */
-const MAX_TEXT = 200;
 
 /** Pages chosen from a document, as ascending ranges that neither overlap nor touch, and how many they hold. */
 export interface PageSelection {
@@ -17,7 +15,7 @@ export interface PageSelection {
 export function selectPages(text: string, pageCount: number): PageSelection {
   const selection = text.trim();
   if (selection === '' || selection.toLowerCase() === 'all') return pageCount > 0 ? { ranges: [[1, pageCount]], count: pageCount } : { ranges: [], count: 0 };
-  if (selection.length > MAX_TEXT) throw badPages('That page selection is too long. Write pages like 1-3,5.');
+  if (selection.length > MAX_PAGES_TEXT) throw badPages('That page selection is too long. Write pages like 1-3,5.');
 
   const asked: [number, number][] = [];
   for (const rawPart of selection.split(',')) {

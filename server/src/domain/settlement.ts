@@ -1,6 +1,6 @@
 // What each counter action does to an order, as plain functions of the order as it stands: they either
 // refuse, or say which state the order and its jobs move to and what money moves.
-import { isFinalStatus, type JobState, type OrderStatus, type PayState } from '@qalmora/contract';
+import { isFinalStatus, rupees, type JobState, type OrderStatus, type PayState } from '@qalmora/contract';
 import type { CounterOrder } from '../db/counter.ts';
 import { statusFromJobs } from './orders.ts';
 import { conflicting } from './refusal.ts';
@@ -222,6 +222,3 @@ export function resolveJob(order: CounterOrder, jobId: string, decision: JobDeci
   return { ...money, status, jobs, deleteDocuments: whole || isFinalStatus(status) };
 }
 
-function rupees(paisa: number): string {
-  return `Rs ${paisa % 100 === 0 ? paisa / 100 : (paisa / 100).toFixed(2)}`;
-}

@@ -1,3 +1,4 @@
+import { SHOP_SLUG_CHARS } from '@qalmora/contract/rules';
 // The sign-up pages as HTML: plain forms that work on a phone without a script.
 import { MIN_PASSWORD, PAPERS, QR_KINDS, RATE_KINDS, WEEKDAYS, type FieldErrors, type Registered } from '../domain/signup.ts';
 
@@ -80,7 +81,7 @@ ${field('business', 'Business name', values, errors, 'autocomplete="organization
 <fieldset>
 <legend>Your shop</legend>
 ${field('branchName', 'Shop name on the sign', values, errors, 'maxlength="80"', 'Leave empty to use the business name.')}
-${field('slug', 'Shop code', values, errors, 'autocapitalize="none" autocomplete="off" spellcheck="false" maxlength="60" pattern="[a-z0-9-]{2,60}"', 'Customers can type it instead of scanning: letters a to z, digits and "-", such as ali-prints-gulberg.')}
+${field('slug', 'Shop code', values, errors, `autocapitalize="none" autocomplete="off" spellcheck="false" maxlength="60" pattern="${SHOP_SLUG_CHARS}"`, 'Customers can type it instead of scanning: letters a to z, digits and "-", such as ali-prints-gulberg.')}
 ${field('city', 'City', values, errors, 'autocomplete="address-level2" maxlength="60"')}
 ${field('address', 'Address', values, errors, 'autocomplete="street-address" maxlength="200"')}
 ${field('phone', 'Phone', values, errors, 'type="tel" autocomplete="tel" maxlength="20"')}
