@@ -1,16 +1,20 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { firstScreens } from './vite/first-screens.ts';
 import { ocrAssets } from './vite/ocr-assets.ts';
 import { precompress } from './vite/precompress.ts';
 import { prerender } from './vite/prerender.ts';
 
-// What a first visit needs offline: Home, and the shop screen a shop's link opens. The QR decoder, the Urdu
-// faces and the later screens are fetched when first used and kept then. PRECACHE=all keeps everything from
-// the first visit on, for a phone that must work offline at once (and the benchmark's baseline).
+// The service worker is registered once the first screen is idle (src/app/offline.ts) and then keeps every
+// screen's code, so each tab and tool opens offline after one visit of any page. The heavy files a screen
+// fetches only when used (the QR decoder's wasm, the text recogniser, the Urdu faces) are kept when first
+// fetched instead. PRECACHE=all keeps those too (the benchmark's baseline).
 const precacheAll = process.env.PRECACHE === 'all';
-const first = firstScreens({ screens: ['src/customer/shop.tsx', 'src/customer/shop-documents.tsx', 'src/customer/shop-pay.tsx'], later: [/noto-nastaliq-urdu/] });
+const fetchedWhenUsed = [/^assets\/zxing_reader-/, /noto-nastaliq-urdu/, /^assets\/ocr-/];
+const keepScreens = async <Entry extends { url: string }>(entries: Entry[]) => ({
+  manifest: entries.filter((entry) => !fetchedWhenUsed.some((re) => re.test(entry.url))),
+  warnings: [] as string[],
+});
 
 // The service `npm run dev -w app` hands "/api" to: SERVICE_URL, else the service's own PORT on this machine.
 const serviceUrl = process.env.SERVICE_URL || `http://localhost:${process.env.PORT || 8080}`;
@@ -18,7 +22,6 @@ const serviceUrl = process.env.SERVICE_URL || `http://localhost:${process.env.PO
 export default defineConfig({
   plugins: [
     react(),
-    first.plugin,
     // A shop's link gets the shop screen's frame, with that screen's code asked for at once; the service draws
     // it with the shop in it where it can.
     prerender({
@@ -59,7 +62,7 @@ export default defineConfig({
         // The first visit's own page is served by the worker as soon as it is installed, so the screens opened
         // on that visit are kept for offline use too.
         clientsClaim: true,
-        manifestTransforms: precacheAll ? [] : [first.manifestTransform],
+        manifestTransforms: precacheAll ? [] : [keepScreens],
         runtimeCaching: [
           {
             // A shop's link opens on its own page, the shop screen's frame, offline as well.

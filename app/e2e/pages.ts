@@ -165,7 +165,7 @@ export class TrackPage {
   }
 
   async reportTransfer(reference: string): Promise<void> {
-    await this.page.getByLabel('Transaction reference').fill(reference);
+    await this.page.getByLabel('Transaction ID').fill(reference);
     await this.page.getByRole('button', { name: 'I have sent it' }).click();
   }
 

@@ -135,7 +135,7 @@ describe('the customer road in Chromium', () => {
     await shop.placeOrder();
 
     await expect.poll(() => app.page.getByTestId('status-line').innerText(), { timeout: 15_000 }).toBe('Waiting for payment');
-    await app.page.getByLabel('Transaction reference').fill('TXN-20931');
+    await app.page.getByLabel('Transaction ID').fill('TXN-20931');
     await app.page.getByRole('button', { name: 'I have sent it' }).click();
     await expect.poll(() => app.page.getByTestId('status-line').innerText(), { timeout: 15_000 }).toBe('The shop is checking your payment');
   });

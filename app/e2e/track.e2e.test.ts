@@ -34,7 +34,7 @@ describe('the track screen', () => {
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Save to gallery' }).first().click();
     expect((await download).suggestedFilename()).toBe('Qalmora-demo-jazzcash.png');
-    await page.getByText('QR saved to your gallery').waitFor();
+    await page.getByText('Saved to your downloads').waitFor();
 
     // The chat service is outside the test's network: answer for it and keep the address asked for.
     const opened: string[] = [];

@@ -98,9 +98,9 @@ export function HomeTab({ api, store, shelf, onGo }: HomeTabProps) {
     if (alive()) await _load();
   };
 
-  const openTrack = async (token: string) => {
+  const openTrack = async (token: string, code: string) => {
     const { TrackScreen } = await import('../customer/track');
-    await _open(<TrackScreen api={api} token={token} />);
+    await _open(<TrackScreen api={api} token={token} code={code} />);
   };
   const openWallet = async () => {
     const { WalletScreen } = await import('../account/wallet');
@@ -187,7 +187,7 @@ export function HomeTab({ api, store, shelf, onGo }: HomeTabProps) {
       {last ? (
         <Card sx={{ mt: 1.5 }}>
           <ButtonBase
-            onClick={() => void openTrack(last.token)}
+            onClick={() => void openTrack(last.token, last.code)}
             sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.75, px: 2, py: 1.5, justifyContent: 'flex-start', textAlign: 'start' }}
           >
             <IconChip icon={<ReceiptLongOutlined />} size={44} />

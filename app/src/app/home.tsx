@@ -21,6 +21,7 @@ import type { Shelf } from '../shelf/shelf';
 import { BRAND_GRADIENT } from '../ui/theme';
 import { useAlive, useNav } from '../ui/navigator';
 import { HomeTab } from './home-tab';
+import { CodeLoadBoundary } from '../ui/offline';
 import { darkMode, language, t } from '../ui/lang';
 
 // Tabs other than Home load when first shown, so the first screen stays small.
@@ -147,7 +148,9 @@ export function Home({ api, store, shelf, link }: HomeProps) {
         key={`${shown}-${tabKey}`}
         sx={{ pt: 'env(safe-area-inset-top)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)', maxWidth: 640, mx: 'auto' }}
       >
-        <Suspense fallback={null}>{body}</Suspense>
+        <CodeLoadBoundary>
+          <Suspense fallback={null}>{body}</Suspense>
+        </CodeLoadBoundary>
       </Box>
       <Paper
         component="nav"

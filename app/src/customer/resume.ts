@@ -13,7 +13,9 @@ export async function reopenScreen(memory: TabMemory, nav: Nav, api: Api, store:
   if (!screen) return false;
   if ('track' in screen) {
     const { TrackScreen } = await import('./track');
-    await nav.push(createElement(TrackScreen, { api, token: screen.track }));
+    // The code this phone recorded, for an order that cannot be loaded now (offline).
+    const code = (await store.orders().catch(() => [])).find((order) => order.token === screen.track)?.code;
+    await nav.push(createElement(TrackScreen, { api, token: screen.track, code }));
     return true;
   }
   const { ShopScreen } = await import('./shop');

@@ -42,7 +42,7 @@ export interface ShopPages {
   signIn(): Promise<unknown>;
   wallet(): Promise<unknown>;
   /** Puts the track screen for a placed order in the shop screen's place. */
-  track(trackingToken: string): Promise<void>;
+  track(trackingToken: string, collectionCode: string): Promise<void>;
 }
 
 export interface ShopDeps {
@@ -323,7 +323,7 @@ export class ShopModel {
     }
     const { collectionCode, trackingToken } = placedOrderOf(answer);
     await store.addOrder(collectionCode, shop?.name ?? '', trackingToken);
-    if (this.shown) await pages.track(trackingToken);
+    if (this.shown) await pages.track(trackingToken, collectionCode);
   };
 
   private stopPolling(): void {

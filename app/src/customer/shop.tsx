@@ -71,9 +71,9 @@ export function ShopScreen({ api, store, slug: linkedSlug, files = [], resume, s
           const { WalletScreen } = await import('../account/wallet');
           return nav.push(<WalletScreen api={api} store={store} />);
         },
-        track: async (token) => {
+        track: async (token, code) => {
           const { TrackScreen } = await import('./track');
-          if (shopVisit.alive) nav.replace(<TrackScreen api={api} token={token} />);
+          if (shopVisit.alive) nav.replace(<TrackScreen api={api} token={token} code={code} />);
         },
       },
     });

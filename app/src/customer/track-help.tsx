@@ -64,7 +64,7 @@ function QrCard({ api, slug, kind, gallery }: { api: Api; slug: string; kind: st
   const [broken, setBroken] = useState(false);
 
   const _saveQr = async () => {
-    let message = 'QR saved to your gallery';
+    let message = gallery.where === 'downloads' ? 'Saved to your downloads' : 'QR saved to your gallery';
     try {
       const bytes = await api.download(qrPath(slug, kind));
       await gallery.save(bytes, `Qalmora-${slug}-${kind}`);

@@ -235,13 +235,13 @@ describe('transfer block', () => {
     const transfer = await shopWithOrder(service, 'transfer', { transferDetails: 'Meezan 0123 Ali' });
     const shown = await showTrack(transfer);
     expect(screen.getByText('Send the exact amount to')).toBeInTheDocument();
-    expect(screen.getByLabelText('Transaction reference')).toBeInTheDocument();
+    expect(screen.getByLabelText('Transaction ID')).toBeInTheDocument();
     expect(screen.getByTestId('transfer-details')).toHaveTextContent('Meezan 0123 Ali');
     shown.unmount();
 
     await showTrack(await shopWithOrder(service, 'cash'));
     expect(screen.queryByText('Send the exact amount to')).toBeNull();
-    expect(screen.queryByLabelText('Transaction reference')).toBeNull();
+    expect(screen.queryByLabelText('Transaction ID')).toBeNull();
   });
 
   it.each([
@@ -276,7 +276,7 @@ describe('transfer block', () => {
     await answered();
     // An empty reference is the service's to refuse, in its words.
     expect(screen.getByRole('alert')).toHaveTextContent('reference');
-    fireEvent.change(screen.getByLabelText('Transaction reference'), { target: { value: ' TX-991 ' } });
+    fireEvent.change(screen.getByLabelText('Transaction ID'), { target: { value: ' TX-991 ' } });
     fireEvent.click(screen.getByRole('button', { name: 'I have sent it' }));
     await answered();
     const reports = service.http.sent('POST /public/order/transfer');
@@ -309,11 +309,19 @@ describe('payment QR codes', () => {
       'http://qalmora.test/api/public/shops/ali-print/qr/jazzcash',
       'http://qalmora.test/api/public/shops/ali-print/qr/new-wallet',
     ]);
+    // The field to type the reference in comes before the codes, not below them.
+    expect(screen.getByLabelText('Transaction ID').compareDocumentPosition(images[0]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
 
     fireEvent.click(screen.getAllByRole('button', { name: 'Save to gallery' })[1]);
     await answered();
     expect(await screen.findByText('QR saved to your gallery')).toBeInTheDocument();
     expect(shown.gallery.saved.map(({ name, bytes }) => ({ name, bytes: [...bytes] }))).toEqual([{ name: 'Qalmora-ali-print-new-wallet', bytes: [...PNG] }]);
+
+    // Where the phone saves by downloading, it says so.
+    shown.gallery.where = 'downloads';
+    fireEvent.click(screen.getAllByRole('button', { name: 'Save to gallery' })[0]);
+    await answered();
+    expect(await screen.findByText('Saved to your downloads')).toBeInTheDocument();
   });
 
   it.each([

@@ -261,9 +261,9 @@ export function TrackScreen({ api, token, code }: TrackScreenProps) {
               <Stack sx={{ gap: 1.5, p: 2 }}>
                 <Typography sx={{ fontWeight: 600, fontFamily: LATIN }}>Send the exact amount to</Typography>
                 {order.transferDetails ? <TransferDetails text={order.transferDetails} /> : null}
-                <QrCards api={api} order={order} gallery={gallery} />
+                {/* The reference is what the customer comes back to type: above the codes, not two screens below them. */}
                 <TextField
-                  label="Transaction reference"
+                  label="Transaction ID"
                   value={reference}
                   onChange={(e) => setReference(e.target.value)}
                   fullWidth
@@ -272,6 +272,7 @@ export function TrackScreen({ api, token, code }: TrackScreenProps) {
                 <Button variant="contained" onClick={() => void _send('/public/order/transfer', { reference })} sx={{ fontFamily: LATIN }}>
                   I have sent it
                 </Button>
+                <QrCards api={api} order={order} gallery={gallery} />
               </Stack>
             </Card>
           ) : null}

@@ -6,7 +6,7 @@ import type { HttpClient } from './http/index';
 import type { KeyValueStore } from './keyvalue/index';
 import type { UrlLauncher } from './launcher/index';
 import type { Pickers } from './pickers/index';
-import type { OpenTextRecogniser } from './recogniser/index';
+import type { OpenTextRecogniser, RecogniserReady } from './recogniser/index';
 import type { OpenQrScanner } from './scanner/index';
 import type { ShareSheet } from './share/index';
 import type { TabMemory } from './tabmemory/index';
@@ -31,4 +31,5 @@ export interface Platform {
   documentScanner: OpenDocumentScanner;
   /** Makes a text recogniser for one attempt. */
   recogniser: OpenTextRecogniser;
+  recogniserReady: RecogniserReady;
 }

@@ -27,6 +27,7 @@ export function memoryPlatform(parts: Partial<Platform> = {}): Platform {
     clipboard: new MemoryClipboard(),
     documentScanner: new MemoryDocumentScanners().open,
     recogniser: new MemoryRecognisers().open,
+    recogniserReady: async () => true,
     ...parts,
   };
 }

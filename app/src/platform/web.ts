@@ -9,7 +9,7 @@ import { MemoryKeyValueStore } from './keyvalue/memory';
 import { openWebKeyValueStore } from './keyvalue/web';
 import { webUrlLauncher } from './launcher/web';
 import { webPickers } from './pickers/web';
-import { openWebRecogniser } from './recogniser/web';
+import { openWebRecogniser, webRecogniserReady } from './recogniser/web';
 import { openWebQrScanner } from './scanner/web';
 import { webShareSheet } from './share/web';
 import { webTabMemory } from './tabmemory/web';
@@ -36,5 +36,6 @@ export async function openWebPlatform(): Promise<Platform> {
     clipboard: webClipboard,
     documentScanner: openWebDocumentScanner,
     recogniser: openWebRecogniser,
+    recogniserReady: webRecogniserReady,
   };
 }

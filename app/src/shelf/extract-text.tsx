@@ -3,7 +3,7 @@ import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { Button, Card, LinearProgress, Stack, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { usePlatform } from '../platform/context';
 import { microsNow } from '../platform/recogniser/index';
 import { t } from '../ui/lang';
@@ -19,6 +19,11 @@ export function ExtractTextScreen() {
   const [text, setText] = useState('');
   const [message, setMessage] = useState('');
   const [busy, setBusy] = useState(false);
+  // Its engine and model come over the internet on the first use, and are kept on the phone from then on.
+  const [needsInternet, setNeedsInternet] = useState(false);
+  useEffect(() => {
+    void platform.recogniserReady().then((ready) => alive() && setNeedsInternet(!ready));
+  }, [platform, alive]);
 
   // Called straight from the tap: the browser opens a picker only from one.
   const read = async (source: 'camera' | 'gallery') => {
@@ -33,7 +38,10 @@ export function ExtractTextScreen() {
       setText(found);
       setMessage(found ? '' : t('No text found in that photo.'));
     } catch {
-      if (alive()) setMessage(t('That did not work. Please try again.'));
+      const ready = await platform.recogniserReady().catch(() => true);
+      if (!alive()) return;
+      if (ready) setMessage(t('That did not work. Please try again.'));
+      else setNeedsInternet(true);
     } finally {
       await recogniser.close().catch(() => undefined);
       if (alive()) setBusy(false);
@@ -55,6 +63,11 @@ export function ExtractTextScreen() {
         <Button variant="outlined" size="large" startIcon={<PhotoLibraryOutlined />} disabled={busy} onClick={() => void read('gallery')}>
           {t('From gallery')}
         </Button>
+        {needsInternet ? (
+          <Typography role="status" sx={{ fontWeight: 600 }}>
+            {t('Reading text needs the internet once, to fetch its files. After that it works offline.')}
+          </Typography>
+        ) : null}
         {busy ? <LinearProgress /> : null}
         {message ? (
           <Typography role="status" sx={{ fontWeight: 600 }}>

@@ -158,7 +158,7 @@ describe('the Files tab', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Scan' }));
     await waitFor(() => expect(scanners.closed).toBe(1));
     await settle();
-    expect(screen.queryByText('The scanner could not open. It needs Google Play services.') !== null).toBe(says);
+    expect(screen.queryByText("Couldn't open the scanner. Try again or choose a photo.") !== null).toBe(says);
     expect(screen.getByText('No files yet')).toBeInTheDocument();
     expect(await shelf.list()).toEqual([]);
   });

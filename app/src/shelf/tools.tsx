@@ -39,7 +39,7 @@ export async function scanner(context: ToolContext, format: DocumentScanOptions[
     return await instance.scan({ show: context.nav.show.bind(context.nav), language: langName[language.value] });
   } catch (error) {
     if (!(error instanceof DocumentScannerError)) throw error;
-    if (context.alive() && !error.message.toLowerCase().includes('cancel')) context.say(t('The scanner could not open. It needs Google Play services.'));
+    if (context.alive() && !error.message.toLowerCase().includes('cancel')) context.say(t("Couldn't open the scanner. Try again or choose a photo."));
     return null;
   } finally {
     instance.close();

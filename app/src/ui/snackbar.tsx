@@ -1,5 +1,6 @@
 import { Snackbar } from '@mui/material';
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { useOfflineTaps } from './offline';
 
 const SayContext = createContext<((text: string) => void) | null>(null);
 
@@ -13,6 +14,7 @@ export function useSay(): (text: string) => void {
 export function SnackbarHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
   const say = useCallback((text: string) => setMessage({ text, key: Date.now() + Math.random() }), []);
+  useOfflineTaps(say);
   return (
     <SayContext.Provider value={say}>
       {children}

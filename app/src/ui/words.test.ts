@@ -54,7 +54,7 @@ const expectedKeys = [
   'See shops in your city',
   'Saved to your files',
   'Ready',
-  'The scanner could not open. It needs Google Play services.',
+  "Couldn't open the scanner. Try again or choose a photo.",
   'That did not work. Please try again.',
   'Front of card',
   'Back of card',
@@ -193,6 +193,7 @@ const expectedKeys = [
   'Your wallet doesn’t have enough for this print.',
   'Pay & Print',
   'QR saved to your gallery',
+  'Saved to your downloads',
   "Couldn't save it. Allow photo access and try again.",
   'Save to gallery',
   'This app never asks for a card number, wallet PIN or OTP.',
@@ -203,6 +204,8 @@ const expectedKeys = [
   '{count} of {total} pages in colour',
   'This page is in colour',
   'No colour on this page',
+  "You're offline. Your saved files and past codes still open.",
+  'Reading text needs the internet once, to fetch its files. After that it works offline.',
 ];
 
 const arabicLetter = /\p{Script=Arabic}/u;

@@ -50,7 +50,7 @@ export const words: Readonly<Record<string, readonly [roman: string, urdu: strin
   'See shops in your city': ['Apne shehar ki dukaanein dekhein', 'اپنے شہر کی دکانیں دیکھیں'],
   'Saved to your files': ['Aap ki files mein save ho gaya', 'آپ کی فائلوں میں محفوظ ہو گیا'],
   Ready: ['Tayyar', 'تیار'],
-  'The scanner could not open. It needs Google Play services.': ['Scanner nahin khul saka. Is ke liye Google Play services chahiye.', 'اسکینر نہیں کھل سکا۔ اس کے لیے گوگل پلے سروسز ضروری ہیں۔'],
+  "Couldn't open the scanner. Try again or choose a photo.": ['Scanner nahin khul saka. Dobara koshish karein ya photo chunein.', 'اسکینر نہیں کھل سکا۔ دوبارہ کوشش کریں یا تصویر چنیں۔'],
   'That did not work. Please try again.': ['Nahin ho saka. Dobara koshish karein.', 'نہیں ہو سکا۔ دوبارہ کوشش کریں۔'],
   'Front of card': ['Card ka agla hissa', 'کارڈ کا اگلا حصہ'],
   'Back of card': ['Card ka pichla hissa', 'کارڈ کا پچھلا حصہ'],
@@ -189,6 +189,7 @@ export const words: Readonly<Record<string, readonly [roman: string, urdu: strin
   'Your wallet doesn’t have enough for this print.': ['Is print ke liye wallet mein kaafi paise nahin.', 'اس پرنٹ کے لیے والٹ میں کافی رقم نہیں۔'],
   'Pay & Print': ['Pay kar ke print', 'ادائیگی اور پرنٹ'],
   'QR saved to your gallery': ['QR aap ki gallery mein save ho gaya', 'کیو آر آپ کی گیلری میں محفوظ ہو گیا'],
+  'Saved to your downloads': ['Aap ke downloads mein save ho gaya', 'آپ کے ڈاؤن لوڈز میں محفوظ ہو گیا'],
   "Couldn't save it. Allow photo access and try again.": ['Save nahin ho saka. Photos ki ijazat dein aur dobara koshish karein.', 'محفوظ نہیں ہو سکا۔ تصاویر تک رسائی کی اجازت دیں اور دوبارہ کوشش کریں۔'],
   'Save to gallery': ['Gallery mein save karein', 'گیلری میں محفوظ کریں'],
   'This app never asks for a card number, wallet PIN or OTP.': ['Yeh app kabhi card number, wallet PIN ya OTP nahin maangti.', 'یہ ایپ کبھی کارڈ نمبر، والٹ پن یا او ٹی پی نہیں مانگتی۔'],
@@ -200,4 +201,7 @@ export const words: Readonly<Record<string, readonly [roman: string, urdu: strin
   '{count} of {total} pages in colour': ['{total} mein se {count} safhe rangeen', '{total} میں سے {count} صفحات رنگین'],
   'This page is in colour': ['Yeh safha rangeen hai', 'یہ صفحہ رنگین ہے'],
   'No colour on this page': ['Is safhe par koi rang nahin', 'اس صفحے پر کوئی رنگ نہیں'],
+  // Offline, and the tools' files fetched on their first use.
+  "You're offline. Your saved files and past codes still open.": ['Aap offline hain. Save ki hui files aur purane codes phir bhi khulte hain.', 'آپ آف لائن ہیں۔ محفوظ فائلیں اور پرانے کوڈ پھر بھی کھلتے ہیں۔'],
+  'Reading text needs the internet once, to fetch its files. After that it works offline.': ['Text parhne ke liye ek baar internet chahiye, is ki files lene ke liye. Us ke baad yeh offline bhi chalta hai.', 'تحریر پڑھنے کے لیے ایک بار انٹرنیٹ چاہیے، اس کی فائلیں لینے کے لیے۔ اس کے بعد یہ آف لائن بھی چلتا ہے۔'],
 };

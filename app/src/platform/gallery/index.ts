@@ -1,5 +1,7 @@
 /** Saves images to the phone's photo gallery. */
 export interface GallerySaver {
+  /** Where a saved image goes: the phone's gallery, or (in the browser) its downloads. */
+  readonly where: 'gallery' | 'downloads';
   /** Saves `bytes` under `name` (no extension, no album); rejects when the permission is refused or saving fails. */
   save(bytes: Uint8Array, name: string): Promise<void>;
 }

@@ -14,6 +14,9 @@ export interface TextRecogniser {
 
 export type OpenTextRecogniser = (options: RecogniserOptions) => TextRecogniser;
 
+/** Whether a recogniser can read now: false only while the phone is offline and has never kept its files. */
+export type RecogniserReady = () => Promise<boolean>;
+
 /** An identifier in microseconds since the epoch, as the recogniser and the scanner are given. */
 export function microsNow(): string {
   return String(Math.round((performance.timeOrigin + performance.now()) * 1000));
