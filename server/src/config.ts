@@ -40,6 +40,8 @@ export interface Config {
   bodyPace: { windowMs: number; minBytes: number };
   /** How long an upload's answer waits for its conversion, so a quick one answers ready (not an environment setting). */
   uploadReadyWaitMs: number;
+  /** How long a connection may spend on its request's headers, and stay idle between requests (not environment settings). */
+  connections: { headersTimeoutMs: number; idleMs: number };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -68,6 +70,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // 16 KB in 20 s is a tenth of what a weak 2G connection manages.
     bodyPace: { windowMs: 20_000, minBytes: 16 * 1024 },
     uploadReadyWaitMs: 1500,
+    // A phone sends its headers in one packet; 15 s leaves room for a few lost ones on a poor link. Idle keep-alive
+    // connections go after Node's usual 5 s, so a quiet client holds no descriptor for long.
+    connections: { headersTimeoutMs: 15_000, idleMs: 5_000 },
     rateLimitFactor: rateLimitFactor(env.RATE_LIMIT_FACTOR),
     convertUser: env.CONVERT_USER?.trim() || 'nobody',
     trustProxy: (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),

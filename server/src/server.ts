@@ -32,6 +32,12 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
     bodyLimit: 1024 * 1024,
     // A backstop for the whole request; a body that trickles in is ended much sooner by its pace.
     requestTimeout: 15 * 60_000,
+    keepAliveTimeout: deps.config.connections.idleMs,
+    http: {
+      headersTimeout: deps.config.connections.headersTimeoutMs,
+      // Node looks for connections past their time at this interval, so it is what the headers bound is late by.
+      connectionsCheckingInterval: Math.min(1000, deps.config.connections.headersTimeoutMs),
+    },
     frameworkErrors,
     clientErrorHandler,
     // Schemas drop keys they do not name instead of failing on them.

@@ -80,7 +80,31 @@ const CLIENT_ERRORS: Record<string, [number, string, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'timeout', 'The request took too long to arrive. Please try again.'],
 };
 
-/** Answers what Node's HTTP parser refuses before the framework sees a request, in our own shape. */
+/** How long a connection we have answered and ended may go on sending before it is closed regardless. */
+export const LINGER_MS = 500;
+
+/**
+ * Ends a connection after its last answer: our side is ended at once, and the descriptor goes as soon as the client
+ * closes its side, or after a short linger whatever it still sends. HTTP sockets are half-open, so an end alone
+ * only says goodbye and holds the connection for as long as the client keeps its side open. What arrives meanwhile
+ * is read and dropped: a close with unread bytes resets the connection, which can lose the answer on the way.
+ */
+export function closeAfterAnswer(socket: Socket, answer?: string): void {
+  if (answer === undefined) socket.end();
+  else socket.end(answer);
+  if (socket.destroyed) return;
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+  socket.once('end', () => socket.destroy());
+  socket.resume();
+}
+
+/**
+ * Answers what Node's HTTP parser refuses before the framework sees a request, in our own shape: malformed
+ * requests, and headers that did not arrive within their time. Node takes a timed-out connection off the list it
+ * watches as it calls this, so closing it is ours.
+ */
 export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   if (!socket.writable) {
@@ -89,7 +113,8 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
   }
   const [status, code, sentence] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'bad_request', 'The request is not valid.'];
   const body = JSON.stringify({ error: sentence, code });
-  socket.end(
+  closeAfterAnswer(
+    socket,
     `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
       `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
       `x-content-type-options: nosniff\r\ncache-control: no-store\r\nconnection: close\r\n\r\n${body}`,
