@@ -42,6 +42,36 @@ export interface Config {
   uploadReadyWaitMs: number;
   /** How long a connection may spend on its request's headers, and stay idle between requests (not environment settings). */
   connections: { headersTimeoutMs: number; idleMs: number };
+  /** Documents in an S3-compatible object store instead of the data folder (S3_BUCKET and the settings beside it). */
+  objectStore: ObjectStoreSettings | undefined;
+}
+
+/** Where the object store is and how to sign in to it; without a key pair the SDK's own chain finds one (a machine role, say). */
+export interface ObjectStoreSettings {
+  /** S3_ENDPOINT: the store's address; none means AWS S3 itself. */
+  endpoint: string | undefined;
+  /** S3_BUCKET */
+  bucket: string;
+  /** S3_REGION, default us-east-1 */
+  region: string;
+  /** S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY */
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+  /** S3_PATH_STYLE: buckets in the path rather than the host name; default on with an endpoint of our own. */
+  forcePathStyle: boolean;
+}
+
+function objectStoreSettings(env: NodeJS.ProcessEnv): ObjectStoreSettings | undefined {
+  const bucket = env.S3_BUCKET?.trim();
+  if (!bucket) return undefined;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error(`S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots and dashes), not "${bucket}"`);
+  const endpoint = env.S3_ENDPOINT?.trim() || undefined;
+  if (endpoint && !/^https?:\/\/[^\s]+$/.test(endpoint)) throw new Error(`S3_ENDPOINT must be an http:// or https:// address, not "${endpoint}"`);
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() || undefined;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY?.trim() || undefined;
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  const pathStyle = env.S3_PATH_STYLE?.trim();
+  return { endpoint, bucket, region: env.S3_REGION?.trim() || 'us-east-1', accessKeyId, secretAccessKey, forcePathStyle: pathStyle ? pathStyle !== '0' : endpoint !== undefined };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -77,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     convertUser: env.CONVERT_USER?.trim() || 'nobody',
     trustProxy: (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     wallet: walletSettings(env),
+    objectStore: objectStoreSettings(env),
   };
 }
 

@@ -12,8 +12,9 @@ import { ConversionPool } from './documents/pool.ts';
 import { findProgram } from './documents/programs.ts';
 import { findSandbox } from './documents/sandbox.ts';
 import { DiskDocumentStore } from './documents/storage.ts';
-import { startSessionSweeper } from './documents/sweeper.ts';
+import { startSessionSweeper, sweepOrphans } from './documents/sweeper.ts';
 import { sweepLapsedClaims } from './domain/agent.ts';
+import type { DocumentStore } from './domain/storage.ts';
 import { JobSignal } from './domain/job-signal.ts';
 import { QuoteCache } from './domain/quote-cache.ts';
 import { sweepOrders } from './domain/orders.ts';
@@ -34,7 +35,7 @@ export interface ServiceSettings {
   /** Starts a LibreOffice in the background at once (the default), so that the first Word file is converted warm. */
   warmWordFiles?: boolean;
   /** How often unpaid orders expire, idle sessions go and silent agents' claims lapse; false for never (a test sweeps by hand). */
-  sweepEveryMs?: { orders: number; sessions: number; claims?: number } | false;
+  sweepEveryMs?: { orders: number; sessions: number; claims?: number; orphans?: number } | false;
 }
 
 export interface Service {
@@ -104,6 +105,25 @@ function instanceId(dataDir: string): string {
   return id;
 }
 
+/**
+ * The documents' store: the data folder by default, an S3-compatible object store when one is set. Either way
+ * what a crash left half-written is cleared away first.
+ */
+async function openDocumentStore(config: Config): Promise<DocumentStore & { close?(): void }> {
+  if (!config.objectStore) {
+    const store = new DiskDocumentStore(path.join(config.dataDir, 'documents'));
+    // Uploads cut off by a crash left their part files; nothing else would ever remove them.
+    await store.removeAbandonedParts();
+    return store;
+  }
+  // The SDK loads only where an object store is used.
+  const { S3DocumentStore } = await import('./documents/object-store.ts');
+  const store = new S3DocumentStore(config.objectStore, path.join(config.dataDir, 'object-copies'));
+  await store.ready();
+  await store.removeAbandonedUploads();
+  return store;
+}
+
 /** The whole service over the given settings: database (migrated), document store, HTTP server, conversion pool and sweepers. */
 export async function startService(settings: ServiceSettings): Promise<Service> {
   const { config } = settings;
@@ -116,9 +136,7 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
   });
   await migrateToLatest(database.db);
 
-  const store = new DiskDocumentStore(path.join(config.dataDir, 'documents'));
-  // Uploads cut off by a crash left their part files; nothing else would ever remove them.
-  await store.removeAbandonedParts();
+  const store = await openDocumentStore(config);
 
   const started: { pool?: ConversionPool } = {};
   const deps: ServerDeps = {
@@ -154,7 +172,13 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
       sweepLapsedClaims(deps).catch((err: unknown) => app.log.error({ err }, 'claim sweep failed'));
     }, every.claims ?? 30_000);
     claimSweeper.unref();
+    // Files no row names (left where the store failed mid-removal, or by a crash between a file and its row).
+    const orphanSweeper = setInterval(() => {
+      sweepOrphans(deps).catch((err: unknown) => app.log.error({ err }, 'sweep of unnamed files failed'));
+    }, every.orphans ?? 60 * 60_000);
+    orphanSweeper.unref();
     stops.push(
+      () => clearInterval(orphanSweeper),
       () => clearInterval(orderSweeper),
       () => clearInterval(signInSweeper),
       () => clearInterval(claimSweeper),
@@ -175,6 +199,7 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
       for (const stop of stops) stop();
       await app.close();
       await database.close();
+      store.close?.();
     },
   };
 }

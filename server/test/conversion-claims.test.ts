@@ -24,9 +24,9 @@ class CountingStore extends DiskDocumentStore {
   }
 
   // The page counter reads a PDF from its path.
-  override localPath(key: string): Promise<string> {
+  override withLocalFile<T>(key: string, use: (file: string) => Promise<T>): Promise<T> {
     this.reads.set(key, (this.reads.get(key) ?? 0) + 1);
-    return super.localPath(key);
+    return super.withLocalFile(key, use);
   }
 }
 

@@ -100,6 +100,17 @@ export async function deleteDocumentRows(db: Db, ids: string[]): Promise<string[
   return rows.flatMap((r) => (r.print_key && r.print_key !== r.original_key ? [r.original_key, r.print_key] : [r.original_key]));
 }
 
+/** Those of the given storage keys that a row names: a document's original or print-ready file, or a shop's payment QR. */
+export async function keysInUse(db: Db, keys: string[]): Promise<Set<string>> {
+  if (!keys.length) return new Set();
+  const [originals, prints, pictures] = await Promise.all([
+    db.selectFrom('document').select('original_key as key').where('original_key', 'in', keys).execute(),
+    db.selectFrom('document').select('print_key as key').where('print_key', 'in', keys).execute(),
+    db.selectFrom('payment_qr').select('storage_key as key').where('storage_key', 'in', keys).execute(),
+  ]);
+  return new Set([...originals, ...prints, ...pictures].flatMap((r) => (r.key ? [r.key] : [])));
+}
+
 // ---- conversion claims
 
 /** Documents still converting that no claim holds, or whose claim was taken before `lapsedBefore`. */

@@ -4,6 +4,7 @@ import { countDocuments, insertDocument } from '../db/documents.ts';
 import type { ServerDeps } from '../deps.ts';
 import { cleanFileName, FAILURE, HEAD_BYTES, kindFromHead, MAX_UPLOADS_AT_ONCE, MAX_UPLOADS_PER_CLIENT, UNSUPPORTED_TYPE, type DocumentKind } from '../domain/documents.ts';
 import { conflicting, invalid, Refusal } from '../domain/refusal.ts';
+import { StoreUnavailable } from '../domain/storage.ts';
 import { newId } from '../ids.ts';
 import { summariseZip } from './zip.ts';
 
@@ -101,6 +102,8 @@ async function receiveInSlot(
 
   const id = newId();
   const key = `${id}/original`;
+  // What a failed upload leaves, should the store fail to remove it too, goes with the sweep of keys no row names.
+  const discard = () => deps.documents.remove(key).catch(() => undefined);
   const guard = new UploadGuard(MAX_FILE_BYTES);
   // Bytes may flow before the store attaches its own handlers; its failure is read from `guard.failure`.
   guard.on('error', () => undefined);
@@ -112,44 +115,47 @@ async function receiveInSlot(
   } catch (error) {
     // Nothing more arrives: the slot is free now, not once the leftovers are cleared away.
     freeSlot();
-    await deps.documents.remove(key);
+    await discard();
     if (error instanceof Refusal) throw error;
     if (guard.failure) throw guard.failure;
+    if (error instanceof StoreUnavailable) throw error;
     // The phone went away mid-upload, or the disk failed; either way there is no document.
     throw invalid('upload_incomplete', 'The file did not arrive completely. Please try again.');
   }
   if (guard.failure) {
-    await deps.documents.remove(key);
+    await discard();
     throw guard.failure;
   }
   if (bytes === 0) {
-    await deps.documents.remove(key);
+    await discard();
     throw invalid('empty_file', 'This file is empty.');
   }
 
   let kind: DocumentKind;
   try {
-    kind = await settleKind(guard.kind(), await deps.documents.localPath(key));
+    kind = await settleKind(guard.kind(), (use) => deps.documents.withLocalFile(key, use));
   } catch (error) {
-    await deps.documents.remove(key);
+    await discard();
     throw error;
   }
 
   await insertDocument(deps.db, { id, sessionId, fileName, byteSize: bytes, kind, originalKey: key }, deps.clock.now()).catch(
     async (error: unknown) => {
-      await deps.documents.remove(key);
+      await discard();
       throw error;
     },
   );
   return { id, fileName, pages: null, status: 'converting', kind };
 }
 
-async function settleKind(head: ReturnType<typeof kindFromHead>, file: string): Promise<DocumentKind> {
+async function settleKind(head: ReturnType<typeof kindFromHead>, withFile: <T>(use: (file: string) => Promise<T>) => Promise<T>): Promise<DocumentKind> {
   if (!head) throw unsupported();
   if (head !== 'zip') return head;
-  const summary = await summariseZip(file).catch(() => {
-    throw invalid('damaged_file', FAILURE.damaged);
-  });
+  const summary = await withFile((file) =>
+    summariseZip(file).catch(() => {
+      throw invalid('damaged_file', FAILURE.damaged);
+    }),
+  );
   if (!summary.hasWordDocument) throw unsupported();
   return 'docx';
 }

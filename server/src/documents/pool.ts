@@ -4,6 +4,7 @@ import type { Services } from '@qalmora/contract';
 import { claimDocument, conversionSource, recordConversion, releaseClaim, releaseClaimsStartingWith, unclaimedDocuments, type ConversionOutcome } from '../db/documents.ts';
 import type { ServerDeps } from '../deps.ts';
 import { DocumentFailure, FAILURE, MAX_DOCUMENT_PAGES, paperForPictures, type DocumentKind } from '../domain/documents.ts';
+import { MissingDocument, StoreUnavailable } from '../domain/storage.ts';
 import { newId } from '../ids.ts';
 import { ColourFinder, type ColourFinderOptions, type PageRanges } from './colour.ts';
 import { LibreOfficeWorker, type LibreOfficeOptions } from './libreoffice.ts';
@@ -223,69 +224,78 @@ export class ConversionPool {
     let outcome: ConversionOutcome;
     let written: string | undefined;
     try {
-      const result = await this.produce(l, slot, row.kind, row.originalKey, row.services);
-      let printKey = row.originalKey;
-      let pages = result.pages;
-      if (result.pdf) {
-        printKey = written = printKeyOf(documentId, claim);
+      outcome = await documents.withLocalFile(row.originalKey, async (original) => {
+        const result = await this.produce(l, slot, row.kind, original, row.services);
+        const finish = async (printKey: string, file: string, counted: number | undefined): Promise<ConversionOutcome> => {
+          // Counted from the stored file by the counting thread: the PDF is never copied across to it.
+          const pages = counted ?? (await this.counter(l, slot).countFile(file));
+          if (pages > MAX_DOCUMENT_PAGES) throw new DocumentFailure(FAILURE.tooManyPages);
+          const colourRanges = row.services.colour ? await this.findColour(file, pages, documentId) : null;
+          return { pages, printKey, colourRanges };
+        };
+        if (!result.pdf) {
+          if (result.pages === undefined) throw new Error('a conversion gave neither pages nor a PDF');
+          return finish(row.originalKey, original, result.pages);
+        }
+        const printKey = (written = printKeyOf(documentId, claim));
         await documents.put(printKey, result.pdf);
-        // Counted from the stored file by the counting thread: the PDF is never copied across to it.
-        pages ??= await this.counter(l, slot).countFile(await documents.localPath(printKey));
-      }
-      if (pages === undefined) throw new Error('a conversion gave neither pages nor a PDF');
-      if (pages > MAX_DOCUMENT_PAGES) throw new DocumentFailure(FAILURE.tooManyPages);
-      const colourRanges = row.services.colour ? await this.findColour(printKey, pages, documentId) : null;
-      outcome = { pages, printKey, colourRanges };
+        return documents.withLocalFile(printKey, (file) => finish(printKey, file, result.pages));
+      });
     } catch (error) {
       // A PDF stored and then refused is nobody's.
-      if (written) await documents.remove(written);
+      if (written) await documents.remove(written).catch(() => undefined);
       written = undefined;
-      if (!(error instanceof DocumentFailure)) this.log.error({ err: error, documentId, kind: row.kind }, 'conversion failed unexpectedly');
-      outcome = { error: error instanceof DocumentFailure ? error.message : FAILURE.unexpected };
+      if (error instanceof StoreUnavailable) {
+        // Nothing is wrong with the document: it is converted again once the store answers (the claim is given up now).
+        this.log.warn({ err: error, documentId }, 'the document store is unavailable: the conversion is tried again later');
+        await this.release(documentId, claim);
+        return;
+      }
+      const failure = error instanceof MissingDocument ? new DocumentFailure(FAILURE.lost) : error;
+      if (!(failure instanceof DocumentFailure)) this.log.error({ err: error, documentId, kind: row.kind }, 'conversion failed unexpectedly');
+      outcome = { error: failure instanceof DocumentFailure ? failure.message : FAILURE.unexpected };
     }
 
     // Stopping ends LibreOffice mid-conversion: that is no verdict on the document.
     if (this.stopped) {
-      if (written) await documents.remove(written);
+      if (written) await documents.remove(written).catch(() => undefined);
       return;
     }
     const recorded = await recordConversion(db, documentId, claim, outcome);
     // Removed while it was converting, or the claim lapsed and another pool took over: this file is nobody's.
-    if (!recorded && written) await documents.remove(written);
+    if (!recorded && written) await documents.remove(written).catch(() => undefined);
   }
 
-  private async produce(l: Lane, slot: number, kind: DocumentKind, originalKey: string, services: Services): Promise<{ pages?: number; pdf?: Uint8Array }> {
-    const { documents } = this.deps;
+  private async produce(l: Lane, slot: number, kind: DocumentKind, original: string, services: Services): Promise<{ pages?: number; pdf?: Uint8Array }> {
     switch (kind) {
       case 'pdf':
-        return { pages: await this.counter(l, slot).countFile(await documents.localPath(originalKey)) };
+        return { pages: await this.counter(l, slot).countFile(original) };
       case 'jpg':
       case 'png': {
         const paper = paperForPictures(services.paper);
         // sharp and pdf-lib are loaded with the first picture, not at start-up: most services sit idle far longer.
         const { pictureToPdf } = await import('./images.ts');
-        return { pages: 1, pdf: await pictureToPdf(await documents.localPath(originalKey), paper) };
+        return { pages: 1, pdf: await pictureToPdf(original, paper) };
       }
       case 'docx': {
         const worker = this.libreOffice(l, slot);
         if (!worker) throw new DocumentFailure(FAILURE.wordUnavailable);
-        const file = await documents.localPath(originalKey);
-        const summary = await summariseZip(file).catch(() => {
+        const summary = await summariseZip(original).catch(() => {
           throw new DocumentFailure(FAILURE.damaged);
         });
         if (looksLikeZipBomb(summary)) throw new DocumentFailure(FAILURE.wordTooLarge);
-        return { pdf: await worker.convert(file) };
+        return { pdf: await worker.convert(original) };
       }
     }
   }
 
   /** The pages with colour; null when they could not be found, and then every page is charged as colour. */
-  private async findColour(printKey: string, pages: number, documentId: string): Promise<PageRanges | null> {
+  private async findColour(file: string, pages: number, documentId: string): Promise<PageRanges | null> {
     const options = this.options.colour;
     if (!options) return null;
     this.colourFinder ??= new ColourFinder(options);
     try {
-      return await this.colourFinder.find(await this.deps.documents.localPath(printKey), pages);
+      return await this.colourFinder.find(file, pages);
     } catch (err) {
       this.log.warn({ err, documentId }, 'could not find the pages with colour: every page is charged as colour');
       return null;

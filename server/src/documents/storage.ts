@@ -3,11 +3,16 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
-import type { DocumentStore } from '../domain/storage.ts';
+import { MissingDocument, type DocumentStore } from '../domain/storage.ts';
 
 const KEY = /^[a-z0-9][a-z0-9/_.-]{0,200}$/;
 /** Longer than any request may take to arrive, so a part file this old is nobody's. */
 const PART_LIFETIME_MS = 60 * 60_000;
+
+function missing(key: string, error: unknown): never {
+  if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new MissingDocument(key, { cause: error });
+  throw error;
+}
 
 function processIsAlive(pid: number): boolean {
   try {
@@ -48,16 +53,29 @@ export class DiskDocumentStore implements DocumentStore {
     return (await fsp.stat(file)).size;
   }
 
-  get(key: string): Readable {
-    return fs.createReadStream(this.file(key));
+  async open(key: string): Promise<Readable> {
+    // Opened before the stream is handed out, so a missing file is an answer of ours rather than a broken stream.
+    const handle = await fsp.open(this.file(key)).catch((error: unknown) => missing(key, error));
+    return handle.createReadStream();
   }
 
   read(key: string): Promise<Buffer> {
-    return fsp.readFile(this.file(key));
+    return fsp.readFile(this.file(key)).catch((error: unknown) => missing(key, error));
   }
 
-  localPath(key: string): Promise<string> {
-    return Promise.resolve(this.file(key));
+  async withLocalFile<T>(key: string, use: (file: string) => Promise<T>): Promise<T> {
+    const file = this.file(key);
+    await fsp.access(file).catch((error: unknown) => missing(key, error));
+    return use(file);
+  }
+
+  async *list(): AsyncIterable<{ key: string; writtenAt: Date }> {
+    const names: string[] = await fsp.readdir(this.root, { recursive: true }).catch(() => []);
+    for (const name of names) {
+      if (name.endsWith('.part') || !KEY.test(name)) continue;
+      const stat = await fsp.stat(path.join(this.root, name)).catch(() => undefined);
+      if (stat?.isFile()) yield { key: name, writtenAt: stat.mtime };
+    }
   }
 
   async exists(key: string): Promise<boolean> {

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { FINAL_STATUSES } from '@qalmora/contract/rules';
-import { documentIdsOfSessions } from '../db/documents.ts';
+import { documentIdsOfSessions, keysInUse } from '../db/documents.ts';
 import { deleteSessions, idleSessions } from '../db/sessions.ts';
 import type { ServerDeps } from '../deps.ts';
 import { SESSION_IDLE_MS, SESSION_TOUCH_MS } from '../domain/documents.ts';
@@ -37,4 +37,33 @@ export function startSessionSweeper(deps: SweepDeps, log: FastifyBaseLogger, eve
   }, everyMs);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+/** Longer than an upload or a conversion takes between writing its file and the row that names it. */
+export const ORPHAN_AGE_MS = 60 * 60_000;
+
+/**
+ * Removes stored files that no row names and that are older than any write in progress: left where a row went
+ * while the store was unreachable, or by an instance killed between writing a file and its row. Returns how many.
+ */
+export async function sweepOrphans(deps: Pick<ServerDeps, 'db' | 'documents' | 'clock'>): Promise<number> {
+  const before = deps.clock.now().getTime() - ORPHAN_AGE_MS;
+  let removed = 0;
+  let batch: string[] = [];
+  const settle = async () => {
+    const used = await keysInUse(deps.db, batch);
+    for (const key of batch) {
+      if (used.has(key)) continue;
+      await deps.documents.remove(key);
+      removed++;
+    }
+    batch = [];
+  };
+  for await (const { key, writtenAt } of deps.documents.list()) {
+    if (writtenAt.getTime() > before) continue;
+    batch.push(key);
+    if (batch.length >= BATCH) await settle();
+  }
+  await settle();
+  return removed;
 }

@@ -29,6 +29,7 @@ export const FAILURE = {
   wordUnavailable: "Word files can't be printed at this shop yet.",
   wordTimeout: 'This Word file took too long to prepare. Please save it as a PDF and try again.',
   unexpected: "This file couldn't be prepared for printing. Please try again.",
+  lost: 'This file was lost on our side. Please add it again.',
 } as const;
 
 export const UNSUPPORTED_TYPE = 'Only PDF, Word (DOCX), JPG and PNG files can be printed.';

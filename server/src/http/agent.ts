@@ -4,6 +4,13 @@ import { ClaimAnswer, ClaimRequest, Done, IdParams, PrintersReport, StateReport 
 import { everyPage, selectedPagesOfFile } from '../documents/print-ready.ts';
 import { agentOf, claimJob, printSourceOf, reportJobState, reportPrinters, type AgentCaller } from '../domain/agent.ts';
 import type { ServerDeps } from '../deps.ts';
+import { missing } from '../domain/refusal.ts';
+import { MissingDocument } from '../domain/storage.ts';
+
+const jobFileMissing = (error: unknown): never => {
+  if (error instanceof MissingDocument) throw missing('file_missing', "This job's file is missing. Settle the job at the counter.");
+  throw error;
+};
 
 /** The print agent's routes, each signed in with the branch's device key. */
 export function agentRoutes(deps: ServerDeps): FastifyPluginCallback {
@@ -39,10 +46,13 @@ export function agentRoutes(deps: ServerDeps): FastifyPluginCallback {
 
     app.get('/agent/jobs/:id/pdf', { schema: { params: IdParams } }, async (request, reply) => {
       const source = await printSourceOf(deps, await agent(request), request.params.id);
-      reply.type('application/pdf').header('cache-control', 'no-store');
-      if (everyPage(source.ranges, source.pageCount)) return reply.send(deps.documents.get(source.storageKey));
-      const pdf = await selectedPagesOfFile(await deps.documents.localPath(source.storageKey), source.ranges);
-      return reply.send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
+      // Opened before any header goes out, so a missing file is answered in our own words.
+      if (everyPage(source.ranges, source.pageCount)) {
+        const stream = await deps.documents.open(source.storageKey).catch(jobFileMissing);
+        return reply.type('application/pdf').header('cache-control', 'no-store').send(stream);
+      }
+      const pdf = await deps.documents.withLocalFile(source.storageKey, (file) => selectedPagesOfFile(file, source.ranges)).catch(jobFileMissing);
+      return reply.type('application/pdf').header('cache-control', 'no-store').send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
     });
 
     app.post('/agent/jobs/:id/state', { schema: { params: IdParams, body: StateReport, response: { 200: Done } } }, async (request) => {

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal, type RefusalKind } from '../domain/refusal.ts';
+import { MissingDocument, STORE_UNAVAILABLE, StoreUnavailable } from '../domain/storage.ts';
 import { securityHeaders } from './headers.ts';
 
 /** A failure with a reason: the status, a stable code and a sentence the customer or the shop can act on. */
@@ -39,6 +40,15 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof Refusal) {
       return reply.status(REFUSAL_STATUS[error.kind]).send({ error: error.message, code: error.code });
+    }
+    if (error instanceof StoreUnavailable) {
+      request.log.warn({ err: error }, 'the document store is unavailable');
+      return reply.status(503).header('retry-after', '10').send({ error: STORE_UNAVAILABLE, code: 'store_unavailable' });
+    }
+    if (error instanceof MissingDocument) {
+      // A row names a file the store no longer has: ours to look into, the caller's to hear in plain words.
+      request.log.error({ err: error }, 'a stored file is missing');
+      return reply.status(404).send({ error: 'This file is no longer stored here.', code: 'file_missing' });
     }
     if (error.validation) {
       return reply.status(400).send({ error: validationSentence(error), code: 'bad_request' });

@@ -5,6 +5,7 @@ import { paymentQr } from '../db/shops.ts';
 import type { ServerDeps } from '../deps.ts';
 import { directory, findShop } from '../domain/shops.ts';
 import { missing } from '../domain/refusal.ts';
+import { MissingDocument } from '../domain/storage.ts';
 
 const QR_KIND = /^[a-z0-9-]{1,40}$/;
 const SHOP_NOT_FOUND = 'No shop has this code. Please check it and try again.';
@@ -27,8 +28,12 @@ export function publicShopRoutes(deps: ServerDeps): FastifyPluginCallback {
     app.get<{ Params: { slug: string; kind: string } }>('/public/shops/:slug/qr/:kind', async (request, reply) => {
       const { slug, kind } = request.params;
       const qr = SHOP_SLUG.test(slug) && QR_KIND.test(kind) ? await paymentQr(deps.db, slug, kind) : undefined;
-      if (!qr || !(await deps.documents.exists(qr.storageKey))) throw missing('qr_not_found', 'This shop has no such payment QR code.');
-      return reply.type(qr.contentType).send(await deps.documents.read(qr.storageKey));
+      const noSuchQr = () => missing('qr_not_found', 'This shop has no such payment QR code.');
+      if (!qr) throw noSuchQr();
+      const picture = await deps.documents.read(qr.storageKey).catch((error: unknown) => {
+        throw error instanceof MissingDocument ? noSuchQr() : error;
+      });
+      return reply.type(qr.contentType).send(picture);
     });
     done();
   };
