@@ -5,7 +5,7 @@ export type PrinterSetting = { kind: 'ipp'; label: string; uri: string } | { kin
 export interface AgentConfig {
   serviceUrl: string;
   deviceKey: string;
-  /** "Front=ipp://192.168.1.20/ipp/print", "Desk=folder:./prints", "cups" (the local CUPS) or "cups=ipp://host:631" */
+  /** "Front=ipp://192.168.1.20/ipp/print", "Desk=folder:./prints", "cups" (the local CUPS) or "cups=ipp://host:631"; none: every printer found on the network */
   printers: PrinterSetting[];
   /** the file that keeps the jobs in hand across restarts */
   journal: string;
@@ -28,7 +28,8 @@ function printerSetting(entry: string): PrinterSetting {
   throw new ConfigError(`QALMORA_PRINTERS: "${entry}" is not LABEL=ipp://host/path, LABEL=folder:PATH, cups or cups=ipp://host:631.`);
 }
 
-export function loadAgentConfig(env: NodeJS.ProcessEnv): AgentConfig {
+/** The agent's settings from `env`; `journal` is where the journal goes unless QALMORA_JOURNAL says. */
+export function loadAgentConfig(env: NodeJS.ProcessEnv, defaults: { journal: string } = { journal: 'qalmora-agent-journal.json' }): AgentConfig {
   const serviceUrl = env.QALMORA_URL?.trim().replace(/\/+$/, '');
   const deviceKey = env.QALMORA_DEVICE_KEY?.trim();
   if (!serviceUrl || !/^https?:\/\/[^/]/.test(serviceUrl)) throw new ConfigError('Set QALMORA_URL to the service address, e.g. https://print.example.');
@@ -38,11 +39,10 @@ export function loadAgentConfig(env: NodeJS.ProcessEnv): AgentConfig {
     .map((entry) => entry.trim())
     .filter(Boolean)
     .map(printerSetting);
-  if (printers.length === 0) throw new ConfigError('Set QALMORA_PRINTERS to the branch\'s printers, e.g. Front=ipp://192.168.1.20/ipp/print, or "cups" for the printers of this PC.');
   const labels = printers.flatMap((p) => (p.kind === 'cups' ? [] : [p.label]));
   const twice = labels.find((label, i) => labels.indexOf(label) !== i);
   if (twice) throw new ConfigError(`QALMORA_PRINTERS: the label "${twice}" is given to two printers.`);
   const jobsPerPrinter = Number(env.QALMORA_JOBS_PER_PRINTER ?? '2');
   if (!Number.isInteger(jobsPerPrinter) || jobsPerPrinter < 1 || jobsPerPrinter > 20) throw new ConfigError('QALMORA_JOBS_PER_PRINTER must be a whole number from 1 to 20.');
-  return { serviceUrl, deviceKey, printers, journal: env.QALMORA_JOURNAL?.trim() || 'qalmora-agent-journal.json', jobsPerPrinter };
+  return { serviceUrl, deviceKey, printers, journal: env.QALMORA_JOURNAL?.trim() || defaults.journal, jobsPerPrinter };
 }

@@ -13,6 +13,8 @@ export interface Config {
   allowedOrigins: string[];
   /** Where the built app lives; served at "/". */
   appDir: string;
+  /** Where the print agent's build lives (AGENT_DIR, default agent/dist); served under "/agent/". */
+  agentDir: string;
   /** Whether a shop's link is sent drawn with its shop (DRAW_SHOPS, default on; "0" sends the shop screen's frame). */
   drawShops: boolean;
   /** Where the app's build keeps the renderer that draws a shop's link (APP_RENDERER, default beside appDir). */
@@ -90,6 +92,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     appDir,
+    agentDir: path.resolve(env.AGENT_DIR?.trim() || new URL('../../agent/dist', import.meta.url).pathname),
     drawShops: env.DRAW_SHOPS?.trim() !== '0',
     rendererDir: path.resolve(env.APP_RENDERER?.trim() || appDir + '-render'),
     demoPassword: env.DEMO_PASSWORD || undefined,

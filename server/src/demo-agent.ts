@@ -27,6 +27,8 @@ export function startDemoAgent(options: { serviceUrl: string; deviceKey: string;
         QALMORA_DEVICE_KEY: options.deviceKey,
         QALMORA_PRINTERS: options.printers ?? `Desk=folder:${folder}`,
         QALMORA_JOURNAL: path.join(options.dataDir, 'demo-agent-journal.json'),
+        // Its settings are all here: not those of an agent installed on this machine.
+        QALMORA_SETTINGS: '/dev/null',
       },
       // The IPC channel closes when the service dies, however it dies, and the agent then stops.
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

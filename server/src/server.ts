@@ -7,6 +7,7 @@ import { serveApp } from './http/app-files.ts';
 import { installBodyPace } from './http/body-pace.ts';
 import { counterRoutes } from './http/counter.ts';
 import { customerRoutes } from './http/customer.ts';
+import { agentDownloadRoutes } from './http/agent-downloads.ts';
 import { signupRoutes } from './http/signup.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { installJsonBodies, installRateLimits, installSecurityHeaders, refuseControlCharacters } from './http/protection.ts';
@@ -90,6 +91,7 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
   );
 
   await app.register(signupRoutes(deps));
+  await app.register(agentDownloadRoutes(deps.config.agentDir));
   const { config } = deps;
   await serveApp(
     app,

@@ -46,6 +46,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ...loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'http://qalmora.test' }),
     appDir: path.join(dataDir, 'no-app'),
     rendererDir: path.join(dataDir, 'no-app-render'),
+    agentDir: path.join(dataDir, 'no-agent'),
     databaseUrl,
     ...options.config,
   };

@@ -2,7 +2,7 @@
  * Real IPP test printers for the tests: ippeveprinter on loopback, with its own D-Bus and Avahi
  * in an empty network namespace so that nothing is announced beyond this machine.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -46,12 +46,12 @@ echo "ATTR: job-impressions-completed=$done" >&2
 exit 0
 `;
 
-// A4 ready, colour and two-sided, PDF in.
-const ATTRIBUTES = `ATTR mimeMediaType document-format-supported application/pdf
+// A4 ready, colour (unless told) and two-sided, PDF in.
+const ATTRIBUTES = (colour = true) => `ATTR mimeMediaType document-format-supported application/pdf
 ATTR mimeMediaType document-format-default application/pdf
-ATTR boolean color-supported true
-ATTR keyword print-color-mode-supported auto,monochrome,color
-ATTR keyword print-color-mode-default auto
+ATTR boolean color-supported ${colour}
+ATTR keyword print-color-mode-supported ${colour ? 'auto,monochrome,color' : 'monochrome'}
+ATTR keyword print-color-mode-default ${colour ? 'auto' : 'monochrome'}
 ATTR keyword sides-supported one-sided,two-sided-long-edge,two-sided-short-edge
 ATTR keyword sides-default one-sided
 ATTR rangeOfInteger copies-supported 1-999
@@ -109,20 +109,26 @@ export class TestPrinter {
   }
 }
 
-/** One D-Bus and Avahi pair, and the printers started over them. */
+/**
+ * One D-Bus and Avahi pair, and the printers started over them. With `network`, the namespace's loopback carries
+ * multicast DNS, and the printers (and whatever `inside` starts) run in it, so that Avahi's announcements of the
+ * printers reach what browses for them there, and nothing beyond.
+ */
 export class TestPrinters {
   private readonly folder: string;
   private readonly daemons: ChildProcess[];
   private readonly printers: TestPrinter[] = [];
   private readonly bus: string;
+  private readonly network: boolean;
 
-  private constructor(folder: string, bus: string, daemons: ChildProcess[]) {
+  private constructor(folder: string, bus: string, daemons: ChildProcess[], network: boolean) {
     this.folder = folder;
     this.bus = bus;
     this.daemons = daemons;
+    this.network = network;
   }
 
-  static async start(): Promise<TestPrinters> {
+  static async start(options: { network?: boolean } = {}): Promise<TestPrinters> {
     const folder = await mkdtemp(join(tmpdir(), 'qalmora-ipp-'));
     const socket = join(folder, 'bus.sock');
     const config = (await readFile('/usr/share/dbus-1/system.conf', 'utf8'))
@@ -139,12 +145,13 @@ export class TestPrinters {
     // Avahi keeps its pid file in /run/avahi-daemon: a private mount of it lets several run at once.
     if (testPrinterMissing()) throw new Error('The test printer cannot run here.');
     const avahiLog = join(folder, 'avahi.log');
+    const loopback = options.network ? 'ip link set lo up && ip link set lo multicast on && ip route add 224.0.0.0/4 dev lo && ' : '';
     const avahi = spawn(
       'unshare',
-      [...namespaceFlags!, 'sh', '-c', `mkdir -p /run/avahi-daemon && mount -t tmpfs tmpfs /run/avahi-daemon && exec avahi-daemon --no-drop-root --no-chroot --no-rlimits >${avahiLog} 2>&1`],
+      [...namespaceFlags!, 'sh', '-c', `${loopback}mkdir -p /run/avahi-daemon && mount -t tmpfs tmpfs /run/avahi-daemon && exec avahi-daemon --no-drop-root --no-chroot --no-rlimits >${avahiLog} 2>&1`],
       { stdio: 'ignore', env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: bus } },
     );
-    const env = new TestPrinters(folder, bus, [avahi, dbus]);
+    const env = new TestPrinters(folder, bus, [avahi, dbus], Boolean(options.network));
     await waitFor(async () => (await readFile(avahiLog, 'utf8').catch(() => '')).includes('Server startup complete'), 'Avahi to start').catch(async (error: unknown) => {
       await env.stop();
       throw error;
@@ -152,23 +159,31 @@ export class TestPrinters {
     return env;
   }
 
+  /** Runs a command in the printers' network namespace (with `network` only). */
+  inside(command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
+    if (!this.network) throw new Error('Only printers started with { network: true } have a network to run in.');
+    // Avahi's process holds the namespace (unshare runs it in its own place); in a user namespace, enter that too.
+    const user = namespaceFlags!.includes('-r') ? ['-U', '--preserve-credentials'] : [];
+    return spawn('nsenter', ['-t', String(this.daemons[0].pid), ...user, '-n', '-m', command, ...args], options);
+  }
+
   /** Starts one more printer, with its own port, spool and control folder. */
-  async printer(name = `Test ${this.printers.length + 1}`): Promise<TestPrinter> {
+  async printer(name = `Test ${this.printers.length + 1}`, options: { colour?: boolean } = {}): Promise<TestPrinter> {
     const base = join(this.folder, `printer-${this.printers.length + 1}`);
     const control = join(base, 'control');
     await mkdir(join(control, 'received'), { recursive: true });
     await mkdir(join(base, 'spool'), { recursive: true });
     await writeFile(join(base, 'save.sh'), SCRIPT(control));
     await chmod(join(base, 'save.sh'), 0o755);
-    await writeFile(join(base, 'printer.conf'), ATTRIBUTES);
+    await writeFile(join(base, 'printer.conf'), ATTRIBUTES(options.colour));
     const port = await freePort();
-    const child = spawn('ippeveprinter', ['-p', String(port), '-n', 'localhost', '-d', join(base, 'spool'), '-c', join(base, 'save.sh'), '-a', join(base, 'printer.conf'), name], {
-      stdio: 'ignore',
-      env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: this.bus },
-    });
+    const args = ['-p', String(port), '-n', 'localhost', '-d', join(base, 'spool'), '-c', join(base, 'save.sh'), '-a', join(base, 'printer.conf'), name];
+    const spawnOptions: SpawnOptions = { stdio: 'ignore', env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: this.bus } };
+    const child = this.network ? this.inside('ippeveprinter', args, spawnOptions) : spawn('ippeveprinter', args, spawnOptions);
     const printer = new TestPrinter(`ipp://localhost:${port}/ipp/print`, control, child);
     this.printers.push(printer);
-    await waitFor(() => listening(port), `ippeveprinter on port ${port}`);
+    // In a network of its own it is out of this process's reach: what browses there waits for it.
+    if (!this.network) await waitFor(() => listening(port), `ippeveprinter on port ${port}`);
     return printer;
   }
 

@@ -1,0 +1,126 @@
+// Runs the agent: on the printers the settings name, or on every printer found on the network, as they come.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { Agent } from './agent.ts';
+import { ConfigError, loadAgentConfig, type AgentConfig } from './config.ts';
+import { paperNames, PrinterDiscovery, type FoundPrinter } from './discovery.ts';
+import { Journal, lockJournal } from './journal.ts';
+import { FolderPrinter } from './printers/folder-printer.ts';
+import { cupsPrinters, IppPrinter } from './printers/ipp-printer.ts';
+import { NetworkPrinter } from './printers/network-printer.ts';
+import type { Printer } from './printers/printer.ts';
+import { RecordingService } from './status.ts';
+
+export type Log = (line: string) => void;
+
+// Where agents before the state folder kept their journal: the folder they were started from.
+const OLD_JOURNAL = 'qalmora-agent-journal.json';
+
+/** The settings for a run, with the journal in the state folder unless an older agent left one here. */
+export function runConfig(values: Record<string, string>, stateDir: string, log: Log): AgentConfig {
+  const inState = join(stateDir, 'journal.json');
+  const left = !values.QALMORA_JOURNAL && !existsSync(inState) && existsSync(OLD_JOURNAL);
+  // Jobs it holds would otherwise be forgotten, and perhaps printed twice.
+  if (left) log(`Carrying on with the journal ${OLD_JOURNAL} left in this folder; set QALMORA_JOURNAL to keep it, or move it to ${inState}.`);
+  return loadAgentConfig(values, { journal: left ? OLD_JOURNAL : inState });
+}
+
+async function printersOf(config: AgentConfig, log: Log): Promise<Printer[]> {
+  const printers: Printer[] = [];
+  for (const setting of config.printers) {
+    if (setting.kind === 'ipp') printers.push(new IppPrinter(setting.label, setting.uri));
+    else if (setting.kind === 'folder') printers.push(new FolderPrinter(setting.label, setting.folder));
+    else {
+      const found = await cupsPrinters(setting.uri);
+      if (found.length === 0) log(`CUPS at ${setting.uri} has no printers.`);
+      for (const p of found) printers.push(new IppPrinter(p.label, p.uri));
+    }
+  }
+  const labels = printers.map((p) => p.label);
+  const twice = labels.find((label, i) => labels.indexOf(label) !== i);
+  if (twice) throw new ConfigError(`Two printers are called "${twice}"; give one another label in QALMORA_PRINTERS.`);
+  if (printers.length === 0) throw new ConfigError('No printers to print on: check QALMORA_PRINTERS.');
+  return printers;
+}
+
+export const describeFound = (p: FoundPrinter) =>
+  [p.name, p.colour === undefined ? 'colour unknown' : p.colour ? 'colour' : 'black and white', paperList(p.media), p.uri].join(' · ');
+
+function paperList(media: string[]): string {
+  const names = paperNames(media);
+  return names.length ? names.join(', ') : 'paper unknown';
+}
+
+/** Runs until SIGINT, SIGTERM or the end of the IPC channel of the program that started it. */
+export async function runAgent(config: AgentConfig, stateDir: string, log: Log): Promise<void> {
+  const unlock = await lockJournal(config.journal);
+  const journal = await Journal.open(config.journal);
+  const service = new RecordingService(config.serviceUrl, config.deviceKey, stateDir);
+  const agentOn = (printers: Printer[]) => {
+    const agent = new Agent({ service, printers, journal, jobsPerPrinter: config.jobsPerPrinter, log });
+    agent.start();
+    return agent;
+  };
+
+  let current: Agent;
+  let discovery: PrinterDiscovery | undefined;
+  let changing = Promise.resolve();
+  if (config.printers.length) {
+    const printers = await printersOf(config, log);
+    log(`Qalmora agent for ${config.serviceUrl}, printing on ${printers.map((p) => p.label).join(', ')}.`);
+    current = agentOn(printers);
+  } else {
+    log(`Qalmora agent for ${config.serviceUrl}, printing on every IPP printer found on the network.`);
+    const found = new Map<string, NetworkPrinter>();
+    current = agentOn([]);
+    discovery = new PrinterDiscovery(log);
+    let restart: NodeJS.Timeout | undefined;
+    discovery.on('found', (p) => {
+      const known = found.get(p.id);
+      if (known) {
+        known.found(p.uri);
+        log(`Printer ${known.label} is back on the network at ${p.uri}.`);
+        return;
+      }
+      const taken = new Set([...found.values()].map((n) => n.label));
+      let label = p.name;
+      for (let n = 2; taken.has(label); n++) label = `${p.name} (${n})`;
+      found.set(p.id, new NetworkPrinter(label, p.uri));
+      log(`Found printer ${label}: ${describeFound(p)}.`);
+      // Printers found together join in one restart of the loops; the journal carries the jobs in hand across it.
+      clearTimeout(restart);
+      restart = setTimeout(() => {
+        changing = changing.then(async () => {
+          await current.stop();
+          current = agentOn([...found.values()]);
+        });
+      }, 1_000);
+    });
+    discovery.on('gone', (p) => {
+      const known = found.get(p.id);
+      if (!known) return;
+      known.gone();
+      log(`Printer ${known.label} left the network; it reads offline until it is back.`);
+    });
+    discovery.start();
+  }
+
+  await new Promise<void>((resolve) => {
+    const stop = () => {
+      log('Stopping; jobs in hand are kept for the next start.');
+      discovery?.stop();
+      void changing
+        .then(() => current.stop())
+        .then(() => service.saved())
+        .then(unlock)
+        .then(resolve);
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    // Started by another program over an IPC channel (the service runs the demo shop's agent so): end with it.
+    if (process.channel) {
+      process.channel.unref();
+      process.once('disconnect', stop);
+    }
+  });
+}
