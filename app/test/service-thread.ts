@@ -29,11 +29,12 @@ const running = (): TestService => {
 };
 
 const ops = {
-  async start(options: { uploadReadyWaitMs?: number; wallet?: Partial<WalletSettings> } = {}): Promise<void> {
+  async start(options: { uploadReadyWaitMs?: number; wallet?: Partial<WalletSettings>; agentDir?: string } = {}): Promise<void> {
     await service?.close();
     service = await startTestService({
       config: {
         ...(options.uploadReadyWaitMs === undefined ? {} : { uploadReadyWaitMs: options.uploadReadyWaitMs }),
+        ...(options.agentDir ? { agentDir: options.agentDir } : {}),
         ...(options.wallet ? { wallet: { on: true, accounts: {}, follow: [], inviteRewardPaisa: 0, ...options.wallet } } : {}),
       },
     });

@@ -171,7 +171,7 @@ let customers = 0;
  * Starts the real service for one test (with these wallet settings, when given); close it after the test.
  * A wait of 0 answers every upload still converting, as a long conversion is answered, so the app has to poll for it.
  */
-export async function startAppService(options: { uploadReadyWaitMs?: number; wallet?: Partial<WalletSettings> } = {}): Promise<AppService> {
+export async function startAppService(options: { uploadReadyWaitMs?: number; wallet?: Partial<WalletSettings>; agentDir?: string } = {}): Promise<AppService> {
   await thread.call('start', options);
   const http = new ServiceHttpClient((request) => thread.call('inject', request));
   const service: AppService = {

@@ -78,6 +78,21 @@ export const CounterDevices = Type.Object({
 });
 export type CounterDevices = Static<typeof CounterDevices>;
 
+/** What the owner needs to set up the print agent: the service's address and the agent's builds for download. */
+export const AgentSetup = Type.Object({
+  service_url: Type.String(),
+  /** the builds this service has, the executable first; empty when it was deployed without them */
+  downloads: Type.Array(Type.Object({ file: Type.String(), what: Type.String(), path: Type.String(), sha256: Type.String(), bytes: Type.Integer() })),
+});
+export type AgentSetup = Static<typeof AgentSetup>;
+
+export const DeviceKeyRequest = Type.Object({ branchId: Id });
+export type DeviceKeyRequest = Static<typeof DeviceKeyRequest>;
+
+/** The branch's new device key, shown this once; the old one no longer works. */
+export const DeviceKeyAnswer = Type.Object({ device_key: Type.String() });
+export type DeviceKeyAnswer = Static<typeof DeviceKeyAnswer>;
+
 /** Changes the settings given and leaves the others as they are. */
 export const BranchSettings = Type.Object({ branchId: Id, paused: Type.Optional(Type.Boolean()), colourByPage: Type.Optional(Type.Boolean()) });
 export type BranchSettings = Static<typeof BranchSettings>;

@@ -36,7 +36,7 @@ describe.each(dialects)('who may call the counter on %s', (dialect) => {
   function request(route: CounterRoute) {
     const id = route.names === 'job' ? order.jobIds[1] : order.orderId;
     const url = `/api${route.url.replace(':id', id)}${route.method === 'GET' ? `?branch=${shop.branchId}` : ''}`;
-    const payload = route.url === '/shop/branch' ? { ...route.sample, branchId: shop.branchId } : route.sample;
+    const payload = route.sample && 'branchId' in route.sample ? { ...route.sample, branchId: shop.branchId } : route.sample;
     return { method: route.method, url, ...(payload ? { payload } : {}) };
   }
 

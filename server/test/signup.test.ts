@@ -131,6 +131,7 @@ describe.each(dialects)('registering a shop on %s', (dialect) => {
     expect(res.body).toContain(`href="${link}"`);
     expect(res.body).toContain(`/api/public/shops/ali-${dialect}/sign`);
     expect(res.body).toContain('<svg');
+    expect(res.body).toContain('href="/counter/agent"');
     const deviceKey = /<code>([A-Za-z0-9_-]{43})<\/code>/.exec(res.body)?.[1];
     expect(deviceKey).toBeDefined();
     const branch = await service.deps.db.selectFrom('branch').selectAll().where('slug', '=', `ali-${dialect}`).executeTakeFirstOrThrow();

@@ -6,7 +6,8 @@ import type { Store } from '../service/store';
 import type { Nav } from '../ui/navigator';
 
 /**
- * Opens the page a link into the app names: a shop's "/p/<slug>" opens that shop's screen over Home.
+ * Opens the page a link into the app names: a shop's "/p/<slug>" opens that shop's screen over Home, and
+ * "/counter/agent" the counter, then the print agent's setup.
  * Completes, true, once the shop's screen (or the track screen that replaced it) has closed.
  * The address becomes "/" first, so that going back leaves Home in place rather than the link again.
  */
@@ -14,12 +15,21 @@ export async function openLink(path: string, nav: Nav, api: Api, store: Store): 
   // Once only: a second call (React runs start-up effects twice in development) finds the address gone.
   if (path === '/' || window.location.pathname !== path) return false;
   window.history.replaceState(null, '', '/');
+  if (path === AGENT_SETUP_LINK) {
+    // The counter signs the owner in first, then opens the page.
+    const { OwnerHome } = await import('../owner/owner');
+    await nav.push(createElement(OwnerHome, { api, store, opening: 'agent' }));
+    return true;
+  }
   const slug = linkedShop(path);
   if (!slug) return false;
   const { ShopScreen } = await import('./shop');
   await nav.push(createElement(ShopScreen, { api, store, slug, files: [] }));
   return true;
 }
+
+/** The link (from the sign-up's end page) that opens the counter on the print agent's setup. */
+export const AGENT_SETUP_LINK = '/counter/agent';
 
 /** The shop a link into the app opens, or null. */
 export function linkedShop(path: string | undefined): string | null {

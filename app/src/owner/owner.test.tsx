@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { HttpRequest } from '../platform/http/index';
 import type { Platform } from '../platform/index';
 import type { MemoryUrlLauncher } from '../platform/launcher/memory';
@@ -24,8 +27,8 @@ interface CounterService extends AppService {
   call(method: 'GET' | 'POST', url: string, headers?: Record<string, string>, body?: unknown): Promise<{ status: number; body: Json }>;
 }
 
-async function startCounterService(shopOptions: ShopOptions = {}): Promise<CounterService> {
-  const service = await startAppService();
+async function startCounterService(shopOptions: ShopOptions = {}, serviceOptions: Parameters<typeof startAppService>[0] = {}): Promise<CounterService> {
+  const service = await startAppService(serviceOptions);
   const shop = await service.createShop(shopOptions);
   return Object.assign(service, {
     shop,
@@ -62,8 +65,8 @@ async function tick() {
   });
 }
 
-function show(store = memoryStore()) {
-  const { platform } = renderScreen(<OwnerHome api={service.api} store={store} />);
+function show(store = memoryStore(), opening?: 'agent') {
+  const { platform } = renderScreen(<OwnerHome api={service.api} store={store} opening={opening} />);
   shown = platform;
   return store;
 }
@@ -462,5 +465,48 @@ describe('reading the answers', () => {
   ])('today’s money of %j is %j paisa (null: not an account that handles money)', (money, paisa) => {
     const overview = readOverview({ money });
     expect(overview.money === undefined ? null : moneyToday(overview.money)).toBe(paisa);
+  });
+});
+
+describe('setting up the print agent', () => {
+  const SUM = 'ab'.repeat(32);
+  let agentDir = '';
+  beforeEach(async () => {
+    // A build of the agent, as the service finds it beside its own.
+    agentDir = mkdtempSync(join(tmpdir(), 'qalmora-agent-build-'));
+    writeFileSync(join(agentDir, 'qalmora-agent-linux-x64'), 'ELF');
+    writeFileSync(join(agentDir, 'qalmora-agent-linux-x64.sha256'), `${SUM}  qalmora-agent-linux-x64\n`);
+    service = await startCounterService({}, { agentDir });
+  });
+  afterEach(() => rmSync(agentDir, { recursive: true, force: true }));
+
+  it("gives the owner the download and one command that fetches, checks and installs it for this service; a new key comes after a warning", async () => {
+    await signedIn('owner');
+    fireEvent.click(screen.getByRole('button', { name: 'Set up the print agent' }));
+    expect(await screen.findByRole('link', { name: 'Download for Linux (x64), no Node needed' })).toHaveAttribute('href', 'http://qalmora.test/agent/qalmora-agent-linux-x64');
+    expect(screen.getByTestId('install-command')).toHaveTextContent(
+      `curl -fLO http://qalmora.test/agent/qalmora-agent-linux-x64 && echo "${SUM} qalmora-agent-linux-x64" | sha256sum -c && chmod +x qalmora-agent-linux-x64 && sudo ./qalmora-agent-linux-x64 install --url http://qalmora.test`,
+    );
+
+    const newKey = screen.getByRole('button', { name: 'Make a new device key' });
+    fireEvent.click(newKey);
+    await answer('the print agent running now stops printing until it is installed again with the new key', 'No');
+    expect(service.http.requests.filter((r) => r.method === 'POST' && pathOf(r) === '/shop/agent/key')).toEqual([]);
+    fireEvent.click(newKey);
+    await answer('Make a new device key?', 'Make a new key');
+    const key = (await screen.findByTestId('device-key')).textContent;
+    expect(screen.getByText('Your new device key. It is shown only this once: copy it now.')).toBeInTheDocument();
+    expect((await service.call('POST', '/agent/printers', { authorization: `Bearer ${key}` }, { printers: [] })).status).toBe(200);
+  });
+
+  it('opens by itself for an owner signed in from the link of the sign-up page', async () => {
+    show(memoryStore(), 'agent');
+    await signIn(await service.staff('owner'));
+    await screen.findByTestId('install-command');
+  });
+
+  it('is not offered to an operator', async () => {
+    await signedIn('operator');
+    expect(screen.queryByRole('button', { name: 'Set up the print agent' })).toBeNull();
   });
 });

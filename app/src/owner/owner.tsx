@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { ApiError, type Api } from '../service/api';
 import type { Store } from '../service/store';
-import { useAlive } from '../ui/navigator';
+import { useAlive, useNav } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { Problem } from '../ui/pieces';
 import { CounterFrame } from './frame';
@@ -16,6 +16,8 @@ export const REFRESH_MS = 10_000;
 export interface OwnerHomeProps {
   api: Api;
   store: Store;
+  /** a page to open once an owner is signed in: "agent", the print agent's setup (from the sign-up's end page) */
+  opening?: 'agent';
 }
 
 
@@ -28,8 +30,10 @@ export function OwnerHome(props: OwnerHomeProps) {
   );
 }
 
-function OwnerScreen({ api, store }: OwnerHomeProps) {
+function OwnerScreen({ api, store, opening }: OwnerHomeProps) {
   const alive = useAlive();
+  const nav = useNav();
+  const opened = useRef(false);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [tokenRead, setTokenRead] = useState(false);
@@ -165,6 +169,22 @@ function OwnerScreen({ api, store }: OwnerHomeProps) {
     return () => clearInterval(timer);
   }, [store, alive, _load]);
 
+  const _setUpAgent = useCallback(async () => {
+    const signedIn = tokenRef.current;
+    if (signedIn === null || overview === null) return;
+    const { AgentSetupScreen } = await import('./agent-setup');
+    await nav.push(<AgentSetupScreen api={api} token={signedIn} branchId={String(overview.branch.id)} branchName={overview.branch.name} />);
+    // A new key or a new agent shows in the printers.
+    if (alive()) void _load();
+  }, [api, nav, overview, alive, _load]);
+
+  // Asked for by the link it was opened from: once, for an owner, when the shop has loaded.
+  useEffect(() => {
+    if (opening !== 'agent' || opened.current || overview === null || overview.money === undefined) return;
+    opened.current = true;
+    void _setUpAgent();
+  }, [opening, overview, _setUpAgent]);
+
   const busy = busyCount > 0;
   const signOutButton = (
     <Tooltip title="Sign out">
@@ -233,6 +253,7 @@ function OwnerScreen({ api, store }: OwnerHomeProps) {
     busy,
     send: _send,
     baseUrl: api.baseUrl,
+    setUpAgent: overview.money === undefined ? undefined : () => void _setUpAgent(),
     chooseBranch: (id) => {
       branchRef.current = String(id);
       void _load();

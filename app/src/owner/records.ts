@@ -23,6 +23,8 @@ export interface Counter {
   chooseBranch(id: Id): void;
   /** The service's address, for the links that open outside the app. */
   baseUrl: string;
+  /** Opens the print agent's setup page; owners only. */
+  setUpAgent?: () => void;
 }
 
 type Json = Record<string, unknown>;

@@ -1,3 +1,4 @@
+import Computer from '@mui/icons-material/Computer';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import { Box, Button, Card, Stack, Switch, TextField, Typography } from '@mui/material';
@@ -91,6 +92,12 @@ export function ShopView({ counter }: { counter: Counter }) {
           onClick={() => void launcher.open(`${counter.baseUrl}/api/public/shops/${encodeURIComponent(branch.slug)}/sign`)}
         >
           Counter sign to print
+        </Button>
+      ) : null}
+
+      {money && counter.setUpAgent ? (
+        <Button variant="outlined" startIcon={<Computer />} onClick={counter.setUpAgent}>
+          Set up the print agent
         </Button>
       ) : null}
 

@@ -30,6 +30,7 @@ import { rewardInviter } from './customers.ts';
 import { deleteOrderDocuments } from './orders.ts';
 import { conflicting, forbidden, missing } from './refusal.ts';
 import { closeProblem, giveOwedRefund, printHeld, refundOrder, resolveJob, settleTransfer, takeCash, type JobDecision, type Settlement } from './settlement.ts';
+import { issueDeviceKey } from './agent.ts';
 import { openState, type OpenState } from './shops.ts';
 import type { JobsQueued } from './job-signal.ts';
 import type { DocumentStore } from './storage.ts';
@@ -149,6 +150,15 @@ export async function signShopOf(deps: CounterDeps, slug: string): Promise<{ nam
   const branch = await branchBySlug(deps.db, slug);
   if (!branch) throw missing('shop_not_found', 'No shop has this code. Please check it and try again.');
   return branch;
+}
+
+/** A new device key for the branch's print agent; the old one stops working at once. Owners only. */
+export async function replaceDeviceKey(deps: CounterDeps, staff: StaffAccount, branchId: string): Promise<string> {
+  requireOwner(staff);
+  const { branch } = await chooseBranch(deps, staff, branchId);
+  const key = await issueDeviceKey(deps.db, branch.slug);
+  if (!key) throw missing('branch_not_found', BRANCH_NOT_FOUND);
+  return key;
 }
 
 /** An owner pauses online printing, or chooses whether colour is charged only on the pages that have it. */

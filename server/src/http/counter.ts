@@ -1,12 +1,15 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  AgentSetup,
   BranchSettings,
   BranchQuery,
   CashTaken,
   CounterDevices,
   CounterOverview,
   CounterQueue,
+  DeviceKeyAnswer,
+  DeviceKeyRequest,
   Done,
   IdParams,
   SlugParams,
@@ -17,9 +20,10 @@ import {
   TransferDecision,
 } from '@qalmora/contract';
 import type { SignShop } from '../documents/sign.ts';
-import { actOnOrder, chooseBranch, devices, signShopOf, overview, changeBranch, queue, resolveJobAction, type OrderAction } from '../domain/counter.ts';
+import { actOnOrder, chooseBranch, devices, signShopOf, overview, changeBranch, queue, replaceDeviceKey, requireOwner, resolveJobAction, type OrderAction } from '../domain/counter.ts';
 import { bearerToken, signIn, signOut, staffOf, type StaffAccount } from '../domain/staff.ts';
 import type { ServerDeps } from '../deps.ts';
+import { agentDownloads } from './agent-downloads.ts';
 import { limited } from './protection.ts';
 
 export interface CounterRoute {
@@ -49,6 +53,8 @@ export const COUNTER_ROUTES: CounterRoute[] = [
   { method: 'GET', url: '/shop/devices', money: false },
   { method: 'GET', url: '/shop/sign', money: false },
   { method: 'POST', url: '/shop/branch', money: true, sample: { branchId: '', paused: true } },
+  { method: 'GET', url: '/shop/agent', money: true },
+  { method: 'POST', url: '/shop/agent/key', money: true, sample: { branchId: '' } },
   ...ORDER_ACTIONS.map(({ method, url, money, names, sample }) => ({ method, url, money, names, sample })),
   { method: 'POST', url: '/shop/jobs/:id/resolve', money: true, names: 'job', sample: { decision: 'printed' } },
 ];
@@ -106,6 +112,18 @@ export function counterRoutes(deps: ServerDeps): FastifyPluginCallback {
       const shop = await signShopOf(deps, request.params.slug);
       return sendSign(reply, shop, deps.config.publicUrl);
     });
+
+    app.get('/shop/agent', { schema: { querystring: BranchQuery, response: { 200: AgentSetup } } }, async (request) => {
+      const account = await staff(request);
+      requireOwner(account);
+      await chooseBranch(deps, account, request.query.branch);
+      const downloads = await agentDownloads(deps.config.agentDir);
+      return { service_url: deps.config.publicUrl, downloads };
+    });
+
+    app.post('/shop/agent/key', { schema: { body: DeviceKeyRequest, response: { 200: DeviceKeyAnswer } } }, async (request) => ({
+      device_key: await replaceDeviceKey(deps, await staff(request), request.body.branchId),
+    }));
 
     app.post('/shop/branch', { schema: { body: BranchSettings, response: { 200: Done } } }, async (request) => {
       await changeBranch(deps, await staff(request), request.body);

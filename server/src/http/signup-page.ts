@@ -147,6 +147,8 @@ export async function registeredPage(shop: Registered, publicUrl: string): Promi
 <h2>Device key for the print agent</h2>
 <p>The print agent on the computer beside your printer signs in with this key. <strong>It is shown only this once:</strong> copy it now and keep it safe.</p>
 <p><code>${escape(shop.deviceKey)}</code></p>
+<p><a class="button" href="/counter/agent">Set up the print agent</a></p>
+<p>That page gives the download for the computer beside your printers and the one command that installs it. Sign in there with the owner's e-mail and password.</p>
 </section>
 <section>
 <h2>Your counter</h2>
