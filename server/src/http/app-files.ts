@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { closeIfBodyUnread } from './errors.ts';
 import { chosenEncoding, ShopPages, type ShopPagesOptions } from './shop-pages.ts';
 
 /**
@@ -81,6 +82,7 @@ export async function serveApp(app: FastifyInstance, appDir: string, shops?: Sho
   }
 
   app.setNotFoundHandler(async (request, reply) => {
+    closeIfBodyUnread(request, reply);
     const url = request.url;
     if (url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')) {
       return reply.status(404).send({ error: 'There is nothing at this address.', code: 'not_found' });

@@ -1,6 +1,6 @@
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, preParsingHookHandler } from 'fastify';
-import { invalid, Refusal } from '../domain/refusal.ts';
+import { invalid } from '../domain/refusal.ts';
 
 /** How often a body's pace is judged, and the least it must bring in each such stretch. */
 export interface Pace {
@@ -51,7 +51,7 @@ const NO_BODY = new Set(['GET', 'HEAD']);
  * rather than holding a descriptor and an upload slot for as long as the sender likes.
  */
 export function installBodyPace(app: FastifyInstance, pace: Pace): void {
-  const paceBody: preParsingHookHandler = (request, reply, payload, done) => {
+  const paceBody: preParsingHookHandler = (request, _reply, payload, done) => {
     const headers = request.headers;
     if (headers['transfer-encoding'] === undefined && !(Number(headers['content-length']) > 0)) return done(null, payload);
     // A body that came in the packet of its headers (most JSON does) is all here once that packet is parsed, which
@@ -68,9 +68,6 @@ export function installBodyPace(app: FastifyInstance, pace: Pace): void {
       body.once('error', (error) => paced.destroy(error));
       body.once('close', () => {
         if (!body.readableEnded) paced.destroy(Object.assign(new Error('the request body ended early'), { code: 'ECONNRESET' }));
-      });
-      paced.once('error', (error) => {
-        if (error instanceof Refusal) reply.header('connection', 'close');
       });
       done(null, paced);
     });

@@ -32,9 +32,24 @@ function validationSentence(error: FastifyError): string {
   return `"${field}" ${first.message ?? 'is not valid'}.`;
 }
 
+/**
+ * A refusal sent before its request's body has all arrived ends the connection, whatever the client still sends:
+ * the rest of the body is not worth reading, and reading it would keep an upload's connection for as long as its
+ * client trickles. Node closes a connection marked so at once, unread bytes and all, and such a close resets the
+ * connection, which can lose the answer on its way (a phone then says "network error"): this one lingers instead.
+ */
+export function closeIfBodyUnread(request: FastifyRequest, reply: FastifyReply): void {
+  const { headers, raw } = request;
+  if (raw.complete || (headers['transfer-encoding'] === undefined && !(Number(headers['content-length']) > 0))) return;
+  void reply.header('connection', 'close');
+  const socket = raw.socket;
+  socket.destroySoon = () => closeAfterAnswer(socket);
+}
+
 /** One catch-all: known failures answer with their reason; anything else is logged and answered without internals. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError | Refusal, request, reply) => {
+    closeIfBodyUnread(request, reply);
     if (error instanceof HttpError) {
       return reply.status(error.status).send({ error: error.message, code: error.code });
     }
@@ -77,6 +92,7 @@ const NOTHING_HERE = { error: 'There is nothing at this address.', code: 'not_fo
 /** Refusals the router makes before any route runs: a malformed or overlong path names nothing of ours. */
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   void reply.headers(securityHeaders(request.url));
+  closeIfBodyUnread(request, reply);
   if (error.code === 'FST_ERR_BAD_URL') {
     void reply.status(400).send({ error: 'This address is not correctly encoded.', code: 'bad_request' });
     return;

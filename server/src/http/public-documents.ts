@@ -5,10 +5,11 @@ import { Done, DocumentList, SessionAnswer, UploadAnswer, type DocumentRecord } 
 import { documentsOfSession, findDocument, isOrdered, isSessionDocument } from '../db/documents.ts';
 import type { ListedDocument } from '../db/documents.ts';
 import type { ServerDeps } from '../deps.ts';
-import { Refusal, conflicting, missing } from '../domain/refusal.ts';
+import { conflicting, missing } from '../domain/refusal.ts';
 import { openSession, sessionFromToken } from '../domain/sessions.ts';
 import { deleteDocuments } from '../domain/storage.ts';
-import { receiveUpload, UploadSlots } from '../documents/intake.ts';
+import { MAX_FILE_BYTES } from '@qalmora/contract/rules';
+import { receiveUpload, TOO_LARGE, UploadSlots } from '../documents/intake.ts';
 import { limited } from './protection.ts';
 
 const header = (request: FastifyRequest, name: string): string | undefined => {
@@ -70,9 +71,16 @@ export function publicDocumentRoutes(deps: ServerDeps) {
       const upload = plainUpload.withTypeProvider<TypeBoxTypeProvider>();
       upload.removeAllContentTypeParsers();
       upload.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
-      upload.post('/public/documents', { ...limited('uploads'), schema: { response: { 200: UploadAnswer } } }, async (request, reply) => {
-        const session = await sessionFromToken(deps.db, header(request, 'x-upload-token'), deps.clock.now());
-        try {
+      upload.post(
+        '/public/documents',
+        {
+          ...limited('uploads'),
+          // Refused as it comes in, before a byte of the body or the database is waited for.
+          onRequest: (request, _reply, done) => done(Number(request.headers['content-length']) > MAX_FILE_BYTES ? TOO_LARGE : undefined),
+          schema: { response: { 200: UploadAnswer } },
+        },
+        async (request) => {
+          const session = await sessionFromToken(deps.db, header(request, 'x-upload-token'), deps.clock.now());
           const document = await receiveUpload(deps, session.id, {
             body: request.body as Readable | undefined,
             fileNameHeader: header(request, 'x-file-name'),
@@ -85,12 +93,8 @@ export function publicDocumentRoutes(deps: ServerDeps) {
             if (now && now.status !== 'converting') return { ...documentRecord(now), pages: now.pages };
           }
           return { id: document.id, fileName: document.fileName, pages: null, status: 'converting' as const };
-        } catch (error) {
-          // What is left of a refused upload is not worth reading on this connection.
-          if (error instanceof Refusal && (error.kind === 'too_large' || error.code === 'too_slow')) reply.header('connection', 'close');
-          throw error;
-        }
-      });
+        },
+      );
       registered();
     });
   };
