@@ -1,7 +1,7 @@
 import { IppStatusError, NoAnswer, PrinterUnreachable } from './ipp/client.ts';
 import { Journal, type JournalEntry, type Outgoing } from './journal.ts';
 import type { PrinterHealth } from './printers/health.ts';
-import type { Printer, Progress } from './printers/printer.ts';
+import type { Printer, PrinterJob, Progress } from './printers/printer.ts';
 import { ServiceRefused, ServiceUnavailable, type AgentJob, type ServiceClient, type StateReport } from './service.ts';
 
 export interface AgentTimings {
@@ -15,6 +15,8 @@ export interface AgentTimings {
   retryMs: [number, number];
   /** the same for a printer that does not answer */
   printerRetryMs: [number, number];
+  /** the same for a job waiting for its printer to be reachable again */
+  waitingMs: [number, number];
   /** how often a job still on the printer is reported again, so the service knows it is not lost */
   keepAliveMs: number;
   /** how long a printer may answer "busy" before the job is given up, well inside the service's claim lease */
@@ -29,6 +31,7 @@ export const DEFAULT_TIMINGS: AgentTimings = {
   followMs: [25, 3_000],
   retryMs: [1_000, 30_000],
   printerRetryMs: [1_000, 8_000],
+  waitingMs: [2_000, 30_000],
   keepAliveMs: 60_000,
   busyMs: 2 * 60_000,
   claimWaitMs: 20_000,
@@ -49,6 +52,8 @@ const BUSY = new Set([0x0502, 0x0505, 0x0506, 0x0507]);
 
 const UNCONFIRMED = 'The printer did not confirm this job, so it was not sent again. Check whether it printed before printing it again.';
 const GONE = 'The printer no longer lists this job. Check whether it printed before printing it again.';
+const RESTARTED = 'The printer restarted while printing; check what came out.';
+const waitingFor = (printer: string) => `Waiting for the printer ${printer}`;
 
 class Stopped extends Error {}
 
@@ -65,6 +70,7 @@ export class Agent {
   private readonly claimWake = new Map<string, () => void>();
   private readonly oneAtATime = new Set<string>();
   private keyRefusedLogged = false;
+  private greeted: Promise<void> = Promise.resolve();
   /** calls to the service that failed in a row, and what was last said about it */
   private serviceFailures = 0;
   private serviceLogged = { message: '', at: 0 };
@@ -85,6 +91,9 @@ export class Agent {
 
   /** Takes up the jobs the journal holds, then starts reporting, claiming and printing. */
   start(): void {
+    // The service hears first which jobs this agent still holds: claims it took and lost in a crash end at once.
+    const known = this.journal.entries().map((e) => e.job.id);
+    this.greeted = this.greet(known);
     for (const entry of this.journal.entries()) {
       const printer = this.printer(entry.printer);
       if (!printer) {
@@ -160,9 +169,25 @@ export class Agent {
     }
   }
 
+  private async greet(jobs: string[]) {
+    for (let attempt = 0; !this.stopped; attempt++) {
+      try {
+        await this.options.service.hello(jobs);
+        this.serviceOk();
+        return;
+      } catch (error) {
+        // A service from before this call has no lost claims to end early: its lease ends them.
+        if (error instanceof ServiceRefused && error.status !== 401) return;
+        this.serviceTrouble(error);
+        await this.sleep(this.backoff(attempt, this.timings.retryMs)).catch(() => {});
+      }
+    }
+  }
+
   // ---- claiming
 
   private async claimLoop(printer: Printer) {
+    await this.greeted;
     while (!this.stopped) {
       const mine = [...this.journal.entries()].filter((e) => e.printer === printer.label && this.active.has(e.job.id)).length;
       const room = this.oneAtATime.has(printer.label) ? 1 : this.jobsPerPrinter;
@@ -206,7 +231,7 @@ export class Agent {
     if (entry.phase === 'claimed') {
       const pdf = await this.download(entry.job);
       if (!pdf) return;
-      entry = { ...entry, phase: 'submitting' };
+      entry = { ...entry, phase: 'submitting', sendingAt: Date.now() };
       // On disk before a byte goes to the printer: after a crash from here on, the job is never sent again.
       await this.journal.put(entry);
       const printerJob = await this.submit(printer, entry, pdf);
@@ -243,15 +268,21 @@ export class Agent {
     }
   }
 
-  /** Sends the job once. Only a request that never left this machine is tried again. */
-  private async submit(printer: Printer, entry: JournalEntry, pdf: Uint8Array): Promise<string | undefined> {
+  /**
+   * Sends the job once. Only a request that never left this machine is tried again: while the printer cannot be
+   * reached the job waits for it (the service and the counter see why), and the service hears before it is sent
+   * again, so a job the counter meanwhile moved or refunded is not printed here.
+   */
+  private async submit(printer: Printer, start: JournalEntry, pdf: Uint8Array): Promise<PrinterJob | undefined> {
+    let entry = start;
     const { job } = entry;
     const busySince = Date.now();
+    let waiting = false;
     for (let attempt = 0; ; attempt++) {
       this.check();
       try {
         const printerJob = await printer.submit({ jobId: job.id, title: job.collectionCode, copies: job.copies, colour: job.colour, duplex: job.duplex, paper: job.paper, pdf });
-        this.log(`Job ${job.id}: sent to ${printer.label} as its job ${printerJob}.`);
+        this.log(`Job ${job.id}: sent to ${printer.label} as its job ${printerJob.id}.`);
         return printerJob;
       } catch (error) {
         if (error instanceof IppStatusError && BUSY.has(error.status) && Date.now() - busySince < this.timings.busyMs) {
@@ -260,13 +291,13 @@ export class Agent {
           await this.sleep(this.backoff(Math.min(attempt, 3), this.timings.printerRetryMs));
           continue;
         }
-        if (error instanceof PrinterUnreachable && attempt < 4) {
-          await this.sleep(this.backoff(attempt, this.timings.printerRetryMs));
-          continue;
-        }
         if (error instanceof PrinterUnreachable) {
-          await this.finish(entry, { state: 'failed', message: `The printer ${printer.label} can't be reached, so the job was not sent.` });
-          return undefined;
+          if (!waiting) this.log(`Job ${job.id}: ${error.message} It waits for the printer.`);
+          waiting = true;
+          const again = await this.waitForPrinter(printer, entry);
+          if (!again) return undefined;
+          entry = again;
+          continue;
         }
         if (error instanceof NoAnswer) {
           this.log(`Job ${job.id}: ${error.message}`);
@@ -282,12 +313,45 @@ export class Agent {
     }
   }
 
+  /**
+   * Holds a job that was not sent until its printer answers again, telling the service why it waits; then tells the
+   * service it is sent again. Undefined when the job is no longer this agent's (the counter moved or refunded it).
+   */
+  private async waitForPrinter(printer: Printer, entry: JournalEntry): Promise<JournalEntry | undefined> {
+    const id = entry.job.id;
+    // Nothing left: after a crash from here the job is downloaded and tried again, never checked by hand.
+    await this.journal.put({ ...(this.journal.entry(id) ?? entry), phase: 'claimed' });
+    await this.queue(entry, { state: 'waiting', message: waitingFor(printer.label) });
+    let lastReport = Date.now();
+    for (let attempt = 0; ; attempt++) {
+      await this.sleep(this.backoff(attempt, this.timings.waitingMs));
+      if (!this.journal.entry(id)) return undefined;
+      if ((await printer.health()).health !== 'offline') break;
+      if (Date.now() - lastReport >= this.timings.keepAliveMs && !this.reporting(id)) {
+        await this.queue(entry, { state: 'waiting', message: waitingFor(printer.label) });
+        lastReport = Date.now();
+      }
+    }
+    await this.queue(entry, { state: 'sending' });
+    // Sent again only once the service has taken that: it may have given the job to another printer meanwhile.
+    while (this.reporting(id)) await this.sleep(50);
+    if (!this.journal.entry(id)) return undefined;
+    const sending: JournalEntry = { ...(this.journal.entry(id) ?? entry), phase: 'submitting', sendingAt: Date.now() };
+    await this.journal.put(sending);
+    return sending;
+  }
+
+  /** Whether reports of the job wait to reach the service. */
+  private reporting(jobId: string): boolean {
+    return this.journal.outbox().some((o) => o.jobId === jobId);
+  }
+
   /** Finds a job whose submission was not confirmed among the printer's jobs, by its name. */
-  private async lookUp(printer: Printer, entry: JournalEntry): Promise<string | undefined> {
+  private async lookUp(printer: Printer, entry: JournalEntry): Promise<PrinterJob | undefined> {
     for (let attempt = 0; attempt < 5; attempt++) {
       this.check();
       try {
-        return await printer.find(entry.job.id);
+        return await printer.find(entry.job.id, entry.sendingAt);
       } catch (error) {
         this.log(`Job ${entry.job.id}: can't list the jobs of ${printer.label}: ${String(error)}`);
         await this.sleep(this.backoff(attempt, this.timings.printerRetryMs));
@@ -320,7 +384,7 @@ export class Agent {
         entry = this.journal.entry(entry.job.id) ?? entry;
         lastReport = Date.now();
         wait = 0;
-      } else if (Date.now() - lastReport >= this.timings.keepAliveMs && entry.state && !this.journal.outbox().some((o) => o.jobId === entry.job.id)) {
+      } else if (Date.now() - lastReport >= this.timings.keepAliveMs && entry.state && !this.reporting(entry.job.id)) {
         await this.queue(entry, { state: entry.state, message: entry.message });
         lastReport = Date.now();
       }
@@ -344,6 +408,8 @@ export class Agent {
         return { state: 'failed', message: progress.message };
       case 'gone':
         return { state: 'needs_attention', message: GONE };
+      case 'restarted':
+        return { state: 'needs_attention', message: RESTARTED };
       case 'completed': {
         const ordered = entry.job.pages * entry.job.copies;
         const counts = { impressions: progress.impressions, sheets: progress.sheets };

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { PrinterJob } from './printers/printer.ts';
 import type { AgentJob, StateReport } from './service.ts';
 
 /**
@@ -12,7 +13,9 @@ export interface JournalEntry {
   job: AgentJob;
   printer: string;
   phase: 'claimed' | 'submitting' | 'submitted';
-  printerJob?: string;
+  printerJob?: PrinterJob;
+  /** when the job began to go to the printer (ms since the epoch), for a submission that was not confirmed */
+  sendingAt?: number;
   /** the last state reported (or queued) for it */
   state?: StateReport['state'];
   message?: string;
@@ -51,12 +54,18 @@ export class Journal {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       await mkdir(dirname(path), { recursive: true });
-      return new Journal(path, { agent: randomUUID(), jobs: [], outbox: [] });
+      // On disk before the agent names itself to the service: a claim answered just before a crash is then
+      // still recognised as its own when it starts again.
+      const journal = new Journal(path, { agent: randomUUID(), jobs: [], outbox: [] });
+      await journal.save();
+      return journal;
     }
     try {
       const parsed = JSON.parse(text) as Partial<Contents>;
       if (!Array.isArray(parsed.jobs) || !Array.isArray(parsed.outbox) || typeof parsed.agent !== 'string') throw new Error('missing parts');
-      return new Journal(path, { agent: parsed.agent, jobs: parsed.jobs, outbox: parsed.outbox });
+      // Journals written before jobs were named by more than their id on the printer.
+      const jobs = parsed.jobs.map((e) => (typeof e.printerJob === 'string' ? { ...e, printerJob: { id: e.printerJob } } : e));
+      return new Journal(path, { agent: parsed.agent, jobs, outbox: parsed.outbox });
     } catch {
       // Starting afresh could print again the jobs it was following, so that is for a person to decide.
       throw new JournalError(`The agent's journal ${path} is damaged. Move it away to start afresh; jobs it was following may then print again.`);

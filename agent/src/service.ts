@@ -38,6 +38,11 @@ export class ServiceClient {
     this.agentId = agentId;
   }
 
+  /** Names the jobs this agent's journal holds as it starts: the service ends its other claims at once. */
+  async hello(jobs: string[]): Promise<void> {
+    await this.json('POST', '/hello', { jobs });
+  }
+
   async reportPrinters(printers: PrinterReport[]): Promise<void> {
     await this.json('POST', '/printers', { printers });
   }

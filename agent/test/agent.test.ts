@@ -132,7 +132,7 @@ describe('the agent', () => {
     peer.claimed.set(job.id, job);
     const journal = await Journal.open(join(folder, 'journal.json'));
     const report = (state: 'printing' | 'printed', at: string) => ({ jobId: job.id, report: { state, printer: 'Desk', at } });
-    await journal.put({ job, printer: 'Desk', phase: 'submitted', printerJob: 'x.pdf' });
+    await journal.put({ job, printer: 'Desk', phase: 'submitted', printerJob: { id: 'x.pdf' } });
     await journal.report(report('printing', '2026-12-20T08:00:00.000Z'));
     await journal.report(report('printed', '2026-12-20T08:00:05.000Z'), true);
     const agent = await start([prints()]);
@@ -154,7 +154,7 @@ describe('the agent', () => {
     const waiting: Printer = {
       label: 'Slow',
       health: () => Promise.resolve({ health: 'ready', warnings: [] }),
-      submit: () => Promise.resolve('1'),
+      submit: () => Promise.resolve({ id: '1' }),
       find: () => Promise.resolve(undefined),
       progress: () => (followed++, Promise.resolve({ phase: 'pending' })),
       cancel: () => (cancelled++, Promise.resolve()),
@@ -211,7 +211,7 @@ describe('the agent following a job at the printer', () => {
     const printer: Printer = {
       label: 'Front',
       health: () => Promise.resolve({ health: 'ready', warnings: [] }),
-      submit: () => Promise.resolve('1'),
+      submit: () => Promise.resolve({ id: '1' }),
       find: () => Promise.resolve(undefined),
       progress: () => Promise.resolve(steps.length > 1 ? steps.shift()! : steps[0]),
       cancel: () => Promise.resolve(),

@@ -100,14 +100,18 @@ describe('IPP transport', () => {
 
   it('tells a printer that cannot be reached from one that took the request and never answered', async () => {
     await expect(new IppClient(`ipp://127.0.0.1:${await freePort()}/ipp/print`).request(Operation.getPrinterAttributes)).rejects.toBeInstanceOf(PrinterUnreachable);
-    let received = 0;
+    let printJobs = 0;
     const uri = await listen((request) => {
-      received++;
-      request.socket.destroy();
+      const chunks: Buffer[] = [];
+      request.on('data', (c: Buffer) => chunks.push(c));
+      request.on('end', () => {
+        if (decode(Buffer.concat(chunks)).code === Operation.printJob) printJobs++;
+        request.socket.destroy();
+      });
     });
     const printer = new IppPrinter('Front', `${uri}/ipp/print`);
     await expect(printer.submit({ jobId: 'j1', copies: 1, colour: false, duplex: 'none', paper: 'A4', pdf: new Uint8Array([0x25]) })).rejects.toBeInstanceOf(NoAnswer);
-    expect(received).toBe(1);
+    expect(printJobs).toBe(1);
   });
 
   it.each([
@@ -141,7 +145,7 @@ describe('IPP transport', () => {
     expect(versions).toEqual([2, 1]);
     expect(error).toBeInstanceOf(IppStatusError);
     expect((error as IppStatusError).status).toBe(0x0406);
-    expect(await new IppPrinter('Front', `${uri}/ipp/print`).progress('5')).toEqual({ phase: 'gone' });
+    expect(await new IppPrinter('Front', `${uri}/ipp/print`).progress({ id: '5' })).toEqual({ phase: 'gone' });
   });
 
   it('lists the printers of a CUPS server at the address it was reached at', async () => {

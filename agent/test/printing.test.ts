@@ -178,6 +178,29 @@ describe.skipIf(missing)('printing on a real IPP printer', () => {
     expect([...times].sort()).toEqual(times);
   });
 
+  it('tells a job cut off by a printer restart from the job that takes its number afterwards', async () => {
+    const fresh = await printers.printer('Fresh');
+    const ipp = new IppPrinter('Fresh', fresh.uri);
+    const request = { copies: 1, colour: false, duplex: 'none', paper: 'A4', pdf: (await peerJob()).pdf } as const;
+    await fresh.set('hold', '1');
+    const cut = await ipp.submit({ ...request, jobId: 'cut-off' });
+    await waitFor(() => fresh.holding(), 'the printer to start printing');
+    // Up-times are whole seconds: a restart is told by them alone only a few seconds after the job went.
+    await new Promise((r) => setTimeout(r, 3_000));
+    await fresh.restart();
+    expect(await ipp.progress(cut)).toEqual({ phase: 'restarted' });
+    const next = await ipp.submit({ ...request, jobId: 'next' });
+    // Its first job again: the same number as the one cut off.
+    expect(next.id).toBe(cut.id);
+    await waitFor(async () => (await ipp.progress(next)).phase === 'completed', 'the next job');
+    expect(await ipp.progress(cut)).toEqual({ phase: 'restarted' });
+    // Where the printer gives no UUID, the job's name and the printer's start still tell them apart.
+    expect(await ipp.progress({ ...cut, uuid: undefined })).toEqual({ phase: 'restarted' });
+    expect(await ipp.progress({ id: cut.id, sentAt: cut.sentAt })).toEqual({ phase: 'restarted' });
+    expect(await ipp.progress({ id: next.id, sentAt: next.sentAt })).toMatchObject({ phase: 'completed' });
+    await fresh.stop();
+  });
+
   it('reports the health of a printer out of paper and of one that cannot be reached, and claims nothing for them', async () => {
     const empty = await printers.printer('Empty');
     await empty.set('state', '+media-empty-error');

@@ -10,6 +10,7 @@ import { Journal } from '../src/journal.ts';
 import { IppPrinter } from '../src/printers/ipp-printer.ts';
 import type { Printer } from '../src/printers/printer.ts';
 import { ServiceClient } from '../src/service.ts';
+import { issueDeviceKey, sweepLapsedClaims } from '@qalmora/server/testing';
 import { dialects, Gate, numberedPdf, openShop, pageWidths, serveService, type ServedService, type TestShop } from './support/shop.ts';
 import { testPrinterMissing, TestPrinters, waitFor, type TestPrinter } from './support/test-printer.ts';
 
@@ -50,8 +51,8 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     await rm(folder, { recursive: true, force: true });
   });
 
-  async function agent(on: Printer[] = [new IppPrinter('Front', front.uri)], journal = join(folder, 'journal.json'), timings: Partial<AgentTimings> = {}) {
-    const a = new Agent({ service: new ServiceClient(gate.url, shop.deviceKey), printers: on, journal: await Journal.open(journal), timings: { ...FAST, ...timings }, log: () => {} });
+  async function agent(on: Printer[] = [new IppPrinter('Front', front.uri)], journal = join(folder, 'journal.json'), timings: Partial<AgentTimings> = {}, key = shop.deviceKey) {
+    const a = new Agent({ service: new ServiceClient(gate.url, key), printers: on, journal: await Journal.open(journal), timings: { ...FAST, ...timings }, log: () => {} });
     agents.push(a);
     a.start();
     await waitFor(async () => (await shop.shop()).open, 'the shop to open');
@@ -59,6 +60,20 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
   }
 
   const jobsNamed = async (printer: TestPrinter, jobId: string) => (await printer.received()).filter((r) => r.env.IPP_JOB_NAME?.endsWith(jobId));
+
+  /** The agent as the shop runs it, in a process of its own that the test can kill. */
+  function agentProcess(journal: string) {
+    const env = { ...process.env, QALMORA_URL: gate.url, QALMORA_DEVICE_KEY: shop.deviceKey, QALMORA_PRINTERS: `Front=${front.uri}`, QALMORA_JOURNAL: journal };
+    const child = spawn(process.execPath, [join(import.meta.dirname, '../src/main.ts')], { env, stdio: 'ignore' });
+    return {
+      kill: async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGKILL');
+          await new Promise((r) => child.once('exit', r));
+        }
+      },
+    };
+  }
 
   it('prints a paid order with its copies, sides, colour and paper and only its pages, and the order follows every step', async () => {
     await front.set('hold', '1');
@@ -160,6 +175,100 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     } finally {
       first.kill('SIGKILL');
     }
+  }, ROOM);
+
+  it('never prints again a job whose agent went silent after sending it: it waits at the counter to be settled', async () => {
+    await front.set('hold', '1');
+    const journal = join(folder, 'journal.json');
+    const first = agentProcess(journal);
+    try {
+      await waitFor(async () => (await shop.shop()).open, 'the shop to open', 20_000);
+      const order = await shop.paidOrder(1);
+      await waitFor(async () => (await jobsNamed(front, order.jobId)).length === 1, 'the job to reach the printer', 20_000);
+      await first.kill();
+      await front.set('hold', undefined);
+      // Another agent of the branch is there to take whatever goes back to the queue.
+      await agent([new IppPrinter('Front', front.uri)], join(folder, 'other.json'));
+      served.service.clock.advance(5 * 60_000 + 1);
+      await sweepLapsedClaims(served.service.deps);
+      expect(await order.job()).toMatchObject({ state: 'needs_attention', message: expect.stringContaining('Check whether it printed') });
+      // The same agent started again much later lets it go, and nothing prints it a second time.
+      await agent(undefined, journal);
+      await new Promise((r) => setTimeout(r, 1_500));
+      expect(await order.status()).toBe('needs_attention');
+      expect(await jobsNamed(front, order.jobId)).toHaveLength(1);
+      expect((await shop.counter('POST', `/shop/jobs/${order.jobId}/resolve`, { decision: 'printed' })).status).toBe(200);
+      expect(await order.status()).toBe('completed');
+    } finally {
+      await first.kill();
+    }
+  }, ROOM);
+
+  it('takes back at once a claim the agent lost in a crash before saving it, and prints it once', async () => {
+    const journal = join(folder, 'journal.json');
+    const agentId = (await Journal.open(journal)).agentId;
+    const asAgent = (path: string, body: object) =>
+      fetch(`${served.url}/api/agent${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${shop.deviceKey}`, 'x-agent-id': agentId, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ job?: { id: string } }>);
+    await asAgent('/printers', { printers: [{ label: 'Front', enabled: true, health: 'ready', warnings: [] }] });
+    const order = await shop.paidOrder(1);
+    // The agent's claim was answered and the agent died before it wrote the job down.
+    expect((await asAgent('/claim', { printer: 'Front' })).job?.id).toBe(order.jobId);
+    expect(await order.status()).toBe('downloading');
+    await agent(undefined, journal);
+    await waitFor(async () => (await order.status()) === 'completed', 'the order to complete', 10_000);
+    expect(await jobsNamed(front, order.jobId)).toHaveLength(1);
+  }, ROOM);
+
+  it('ends a claim held open when the key is replaced; the agent with the new key prints the job once', async () => {
+    const old = await agent(undefined, join(folder, 'old.json'), { claimWaitMs: 20_000 });
+    await new Promise((r) => setTimeout(r, 300));
+    const key = (await issueDeviceKey(served.service.deps, shop.slug))!;
+    const order = await shop.paidOrder(1);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await order.status()).toBe('queued');
+    await old.stop();
+    await agent(undefined, join(folder, 'new.json'), {}, key);
+    await waitFor(async () => (await order.status()) === 'completed', 'the order to complete', 10_000);
+    expect(await jobsNamed(front, order.jobId)).toHaveLength(1);
+  }, ROOM);
+
+  it('keeps a job waiting for a printer that cannot be reached, says why, and prints it once the printer is back', async () => {
+    // The agent last saw the printer ready; it is switched off as the job comes.
+    await agent(undefined, undefined, { healthMs: 60_000, waitingMs: [100, 300] });
+    await front.off();
+    try {
+      const order = await shop.paidOrder(1);
+      await waitFor(async () => (await order.job()).message === 'Waiting for the printer Front', 'the job to wait for its printer');
+      expect(await order.status()).toBe('downloading');
+      await new Promise((r) => setTimeout(r, 1_000));
+      expect(await order.job()).toMatchObject({ state: 'downloading', message: 'Waiting for the printer Front' });
+    } finally {
+      await front.on();
+    }
+    await waitFor(async () => (await shop.counter('GET', `/shop/queue?branch=${shop.branchId}`)).body !== undefined, 'the counter');
+    const [order] = (await shop.counter('GET', `/shop/queue?branch=${shop.branchId}`)).body as unknown as { id: string; jobs: { id: string }[] }[];
+    await waitFor(async () => (await jobsNamed(front, order.jobs[0].id)).length === 1, 'the job to print', 10_000);
+    await waitFor(async () => ((await shop.counter('GET', `/shop/queue?branch=${shop.branchId}`)).body as unknown as { status: string }[])[0].status === 'completed', 'the order to complete');
+    expect(await jobsNamed(front, order.jobs[0].id)).toHaveLength(1);
+  }, ROOM);
+
+  it('reports a job the printer was switched off and on under as one to check, never as printed', async () => {
+    await front.set('hold', '1');
+    await agent();
+    const cut = await shop.paidOrder(1);
+    await waitFor(async () => (await cut.status()) === 'printing', 'the job to print');
+    // Printing for a few seconds, as a job switched off under is: the printer's up-time then shows the restart too.
+    await new Promise((r) => setTimeout(r, 3_000));
+    await front.restart();
+    const next = await shop.paidOrder(1);
+    await waitFor(async () => (await next.status()) === 'completed', 'the next order to complete');
+    await waitFor(async () => (await cut.status()) === 'needs_attention', 'the cut-off job to need attention');
+    expect(await cut.job()).toMatchObject({ state: 'needs_attention', message: 'The printer restarted while printing; check what came out.' });
+    expect([(await jobsNamed(front, cut.jobId)).length, (await jobsNamed(front, next.jobId)).length]).toEqual([1, 1]);
   }, ROOM);
 
   it('goes on printing while the service is unreachable and reports what it missed once it is back', async () => {

@@ -40,10 +40,18 @@ export const AgentJob = Type.Object({
 });
 export type AgentJob = Static<typeof AgentJob>;
 
+/** An agent starting again names the jobs its journal holds; its other claims end at once. */
+export const AgentHello = Type.Object({ jobs: Type.Array(Type.String({ maxLength: 100 }), { maxItems: 1000 }) });
+export type AgentHello = Static<typeof AgentHello>;
+
 export const ClaimAnswer = Type.Object({ job: Type.Union([AgentJob, Type.Null()]) });
 export type ClaimAnswer = Static<typeof ClaimAnswer>;
 
-export const REPORTED_STATES = ['submitted_to_printer', 'printing', 'printed', 'needs_attention', 'failed'] as const;
+/**
+ * "waiting": the job was not sent (the printer could not be reached before a byte left) and waits for it;
+ * "sending": the agent is about to send a waiting job again. Both leave the job "downloading".
+ */
+export const REPORTED_STATES = ['waiting', 'sending', 'submitted_to_printer', 'printing', 'printed', 'needs_attention', 'failed'] as const;
 export type ReportedState = (typeof REPORTED_STATES)[number];
 
 export const StateReport = Type.Object({

@@ -86,13 +86,14 @@ export async function seedDemoShop(db: Db, clock: Clock, password?: string, docu
  * The device key of the demo shop's own agent, kept in the data folder so that every start reuses it. A key
  * replaced meanwhile (npm run admin -- device-key demo) is replaced here too.
  */
-export async function demoAgentKey(db: Db, dataDir: string): Promise<string | undefined> {
+export async function demoAgentKey(deps: { db: Db; clock: Clock; documents: DocumentStore }, dataDir: string): Promise<string | undefined> {
+  const { db } = deps;
   const file = path.join(dataDir, 'demo-agent.key');
   const kept = await fs.readFile(file, 'utf8').then((t) => t.trim(), () => '');
   const current = await deviceKeyHashOf(db, DEMO_SLUG);
   if (current === undefined) return undefined;
   if (kept && current === hashToken(kept)) return kept;
-  const key = await issueDeviceKey(db, DEMO_SLUG);
+  const key = await issueDeviceKey(deps, DEMO_SLUG);
   if (!key) return undefined;
   await fs.mkdir(dataDir, { recursive: true });
   await fs.writeFile(file, key + '\n', { mode: 0o600 });

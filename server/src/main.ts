@@ -28,7 +28,7 @@ releaseMemoryWhenQuiet(() => service.releaseMemory());
 await app.listen({ port: config.port, host: config.host });
 let demoAgent: DemoAgent | undefined;
 if (config.seedDemo && config.demoAgent) {
-  const key = await demoAgentKey(deps.db, config.dataDir);
+  const key = await demoAgentKey(deps, config.dataDir);
   const { port } = app.server.address() as AddressInfo;
   const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
   if (key) demoAgent = startDemoAgent({ serviceUrl: `http://${host}:${port}`, deviceKey: key, dataDir: config.dataDir, printers: config.demoPrinters, log: (line) => console.log(line) });

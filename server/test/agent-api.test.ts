@@ -20,7 +20,7 @@ describe.each(dialects)('the print agent API on %s', (dialect) => {
 
   async function branch() {
     const shop = await createShop(service.deps, { printer: 'none' });
-    const key = (await issueDeviceKey(service.deps.db, shop.slug))!;
+    const key = (await issueDeviceKey(service.deps, shop.slug))!;
     const as = (agentId: string, k = key) => ({
       post: async (url: string, payload: object) => {
         const res = await service.app.inject({ method: 'POST', url: `/api/agent${url}`, headers: { authorization: `Bearer ${k}`, 'x-agent-id': agentId }, payload });
@@ -54,10 +54,10 @@ describe.each(dialects)('the print agent API on %s', (dialect) => {
 
   it('ends the old key when a new one is issued', async () => {
     const shop = await branch();
-    const fresh = (await issueDeviceKey(service.deps.db, shop.slug))!;
+    const fresh = (await issueDeviceKey(service.deps, shop.slug))!;
     expect((await shop.as('a').post('/printers', { printers: [] })).status).toBe(401);
     expect((await shop.as('a', fresh).post('/printers', { printers: [] })).status).toBe(200);
-    expect(await issueDeviceKey(service.deps.db, 'no-such-shop')).toBeUndefined();
+    expect(await issueDeviceKey(service.deps, 'no-such-shop')).toBeUndefined();
   });
 
   it('keeps the health of the printers an agent names, and the shop is open only while one reported ready lately', async () => {
@@ -154,23 +154,105 @@ describe.each(dialects)('the print agent API on %s', (dialect) => {
     expect(await statusOf(order.orderId)).toBe('queued');
   });
 
-  it('puts a job back in the queue once its agent has not reported for 5 minutes, and refuses that agent afterwards', async () => {
+  it('keeps a claim while its agent reports, and ends it 5 minutes after the last report', async () => {
     const shop = await branch();
     const order = await createOrder(service.deps, shop.branchId, { state: 'paid', jobStates: ['queued', 'printed'] });
     const agent = shop.as('a');
     const jobId = order.jobIds[0];
     await agent.post('/claim', { printer: 'Front' });
     service.clock.advance(4 * 60_000);
-    await agent.post(`/jobs/${jobId}/state`, report('printing'));
+    await agent.post(`/jobs/${jobId}/state`, report('waiting', { message: 'Waiting for the printer Front' }));
     service.clock.advance(4 * 60_000);
     await sweepLapsedClaims(service.deps);
-    expect((await jobOf(jobId)).state).toBe('printing');
+    expect(await jobOf(jobId)).toMatchObject({ state: 'downloading', message: 'Waiting for the printer Front' });
 
     service.clock.advance(60_001 + 60_000);
     await sweepLapsedClaims(service.deps);
     expect([await jobOf(jobId), await statusOf(order.orderId)]).toEqual([{ state: 'queued', message: null, claimed_by: null }, 'queued']);
     expect((await agent.post(`/jobs/${jobId}/state`, report('printed'))).status).toBe(409);
     expect((await shop.as('b').post('/claim', { printer: 'Front' })).body.job.id).toBe(jobId);
+  });
+
+  // How far a job got before its agent went away, and where that leaves it: only one that provably never left
+  // the agent goes back to the queue.
+  const SILENT = 'The print agent stopped answering after it was given this job. Check whether it printed before printing it again.';
+  const RESTARTED = 'The print agent started again without this job. Check whether it printed before printing it again.';
+  const REPLACED = "The print agent's device key was replaced while it held this job. Check whether it printed before printing it again.";
+  const steps: [string, string[], string][] = [
+    ['claimed, its file never fetched', [], 'queued'],
+    ['its file fetched', ['pdf'], 'needs_attention'],
+    ['its file fetched, then waiting for a printer that could not be reached', ['pdf', 'waiting'], 'queued'],
+    ['waiting, then sending again', ['pdf', 'waiting', 'sending'], 'needs_attention'],
+    ['at the printer', ['pdf', 'submitted_to_printer'], 'needs_attention'],
+    ['printing', ['pdf', 'submitted_to_printer', 'printing'], 'needs_attention'],
+  ];
+  const ends: [string, string, (shop: Awaited<ReturnType<typeof branch>>) => Promise<void>][] = [
+    ['its agent went silent for 5 minutes', SILENT, async () => {
+      service.clock.advance(5 * 60_000 + 1);
+      await sweepLapsedClaims(service.deps);
+    }],
+    ['its agent started again without it', RESTARTED, async (shop) => {
+      expect((await shop.as('a').post('/hello', { jobs: ['another-job'] })).status).toBe(200);
+    }],
+    ['the device key was replaced', REPLACED, async (shop) => {
+      await issueDeviceKey(service.deps, shop.slug);
+    }],
+  ];
+  describe.each(ends)('a job held when %s', (_end, message, end) => {
+    it.each(steps)('%s: %s', async (_step, done, after) => {
+      const shop = await branch();
+      const order = await createOrder(service.deps, shop.branchId, { state: 'paid', jobStates: ['queued', 'printed'] });
+      const agent = shop.as('a');
+      const jobId = order.jobIds[0];
+      expect((await agent.post('/claim', { printer: 'Front' })).body.job.id).toBe(jobId);
+      for (const step of done) {
+        const answer = step === 'pdf' ? (await agent.pdf(jobId)).statusCode : (await agent.post(`/jobs/${jobId}/state`, report(step, step === 'waiting' ? { message: 'Waiting for the printer Front' } : {}))).status;
+        expect([step, answer]).toEqual([step, 200]);
+      }
+      await end(shop);
+      expect(await jobOf(jobId)).toMatchObject(after === 'queued' ? { state: 'queued', message: null } : { state: 'needs_attention', message });
+      expect(await statusOf(order.orderId)).toBe(after);
+      // Nothing that may have reached a printer is handed out again by itself.
+      const key = (await issueDeviceKey(service.deps, shop.slug))!;
+      const next = (await shop.as('b', key).post('/claim', { printer: 'Front' })).body.job;
+      expect(next?.id ?? null).toBe(after === 'queued' ? jobId : null);
+    });
+  });
+
+  it('lets an agent that started again keep the jobs its journal holds', async () => {
+    const shop = await branch();
+    const order = await createOrder(service.deps, shop.branchId, { state: 'paid', jobStates: ['queued', 'printed'] });
+    const jobId = order.jobIds[0];
+    await shop.as('a').post('/claim', { printer: 'Front' });
+    await shop.as('b').post('/hello', { jobs: [] });
+    await shop.as('a').post('/hello', { jobs: [jobId] });
+    expect(await jobOf(jobId)).toMatchObject({ state: 'downloading', claimed_by: 'a' });
+  });
+
+  it('ends a claim held open across a new device key without handing it a job', async () => {
+    const shop = await branch();
+    const held = shop.as('a').post('/claim', { printer: 'Front', waitMs: 20_000 });
+    await new Promise((r) => setTimeout(r, 100));
+    const fresh = (await issueDeviceKey(service.deps, shop.slug))!;
+    const order = await createOrder(service.deps, shop.branchId, { payMethod: 'cash', jobStates: ['held', 'held'] });
+    const owner = await createStaff(service.deps, shop.tenantId);
+    await service.app.inject({ method: 'POST', url: `/api/shop/orders/${order.orderId}/cash`, headers: owner.auth, payload: { amountPaisa: 5000 } });
+    expect(await held).toMatchObject({ status: 401, body: { code: 'device_key' } });
+    expect(order.jobIds).toContain((await shop.as('a', fresh).post('/claim', { printer: 'Front' })).body.job.id);
+  });
+
+  it('gives no job to a printer its agent last reported not ready, also to a claim held open from before', async () => {
+    const shop = await branch();
+    const agent = shop.as('a');
+    await agent.post('/printers', { printers: [{ label: 'Front', enabled: true, health: 'ready', warnings: [] }] });
+    const held = agent.post('/claim', { printer: 'Front', waitMs: 1_500 });
+    await new Promise((r) => setTimeout(r, 100));
+    await agent.post('/printers', { printers: [{ label: 'Front', enabled: true, health: 'offline', warnings: [] }] });
+    const order = await createOrder(service.deps, shop.branchId, { state: 'paid', jobStates: ['queued', 'printed'] });
+    expect((await held).body).toEqual({ job: null });
+    expect((await agent.post('/claim', { printer: 'Front' })).body).toEqual({ job: null });
+    await agent.post('/printers', { printers: [{ label: 'Front', enabled: true, health: 'ready', warnings: [] }] });
+    expect((await agent.post('/claim', { printer: 'Front' })).body.job.id).toBe(order.jobIds[0]);
   });
 });
 

@@ -23,7 +23,7 @@ describe.each(dialects)('money back for pages not printed, on %s', (dialect) => 
    */
   async function heldShortJob(payMethod: Method) {
     const shop = await createShop(service.deps, { printer: 'none' });
-    const key = (await issueDeviceKey(db(), shop.slug))!;
+    const key = (await issueDeviceKey(service.deps, shop.slug))!;
     const owner = await createStaff(service.deps, shop.tenantId);
     const customer = payMethod === 'wallet' ? await createCustomer(service.deps) : undefined;
     const order = await createOrder(service.deps, shop.branchId, { payMethod, state: 'paid', jobStates: ['queued', 'printed'], customerId: customer?.id });

@@ -1,7 +1,7 @@
 import { access, constants, mkdir, readdir, rename, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { PrinterHealth } from './health.ts';
-import type { Printer, PrintRequest, Progress } from './printer.ts';
+import type { Printer, PrinterJob, PrintRequest, Progress } from './printer.ts';
 
 const safe = (text: string) => text.replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '');
 
@@ -31,25 +31,26 @@ export class FolderPrinter implements Printer {
     return [request.title ? safe(request.title) : '', safe(request.jobId), ...options.filter(Boolean).map(safe)].filter(Boolean).join('_') + '.pdf';
   }
 
-  async submit(request: PrintRequest): Promise<string> {
+  async submit(request: PrintRequest): Promise<PrinterJob> {
     await mkdir(this.folder, { recursive: true });
     const name = this.fileName(request);
     const partial = join(this.folder, `.${name}.part`);
     // Written aside and renamed, so the folder never shows half a file.
     await writeFile(partial, request.pdf);
     await rename(partial, join(this.folder, name));
-    return name;
+    return { id: name };
   }
 
-  async find(jobId: string): Promise<string | undefined> {
+  async find(jobId: string): Promise<PrinterJob | undefined> {
     const names = await readdir(this.folder).catch(() => [] as string[]);
     const id = safe(jobId);
-    return names.find((n) => n.endsWith('.pdf') && !n.startsWith('.') && n.split('_').includes(id));
+    const name = names.find((n) => n.endsWith('.pdf') && !n.startsWith('.') && n.split('_').includes(id));
+    return name === undefined ? undefined : { id: name };
   }
 
-  async progress(printerJob: string): Promise<Progress> {
+  async progress(printerJob: PrinterJob): Promise<Progress> {
     try {
-      await access(join(this.folder, printerJob));
+      await access(join(this.folder, printerJob.id));
       return { phase: 'completed' };
     } catch {
       return { phase: 'gone' };

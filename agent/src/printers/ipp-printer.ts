@@ -1,7 +1,7 @@
 import { attribute, first, IppClient, IppStatusError, NoAnswer, Operation, PrinterUnreachable, Status, strings } from '../ipp/client.ts';
 import { IppDecodeError, ValueTag } from '../ipp/encoding.ts';
 import { healthFrom, healthSentence, type PrinterHealth } from './health.ts';
-import type { Duplex, Printer, PrintRequest, Progress } from './printer.ts';
+import type { Duplex, Printer, PrinterJob, PrintRequest, Progress } from './printer.ts';
 
 const MEDIA: Record<string, string> = {
   a3: 'iso_a3_297x420mm',
@@ -22,7 +22,13 @@ export function mediaFor(paper: string): string {
 
 const JobState = { pending: 3, held: 4, processing: 5, stopped: 6, canceled: 7, aborted: 8, completed: 9 } as const;
 
-const JOB_ATTRIBUTES = ['job-state', 'job-state-reasons', 'job-state-message', 'job-impressions-completed', 'job-media-sheets-completed', 'job-name'];
+const JOB_ATTRIBUTES = ['job-state', 'job-state-reasons', 'job-state-message', 'job-impressions-completed', 'job-media-sheets-completed', 'job-name', 'job-uuid'];
+
+// Up-times are whole seconds: a start this close to the job's sending may still be the start from before it.
+const BOOT_SLACK_MS = 1_500;
+
+const jobName = (request: Pick<PrintRequest, 'title' | 'jobId'>) => (request.title ? `${request.title} ${request.jobId}` : request.jobId);
+const namesJob = (name: string, jobId: string) => name === jobId || name.endsWith(` ${jobId}`);
 
 /** A printer reached over IPP. */
 export class IppPrinter implements Printer {
@@ -46,9 +52,11 @@ export class IppPrinter implements Printer {
     }
   }
 
-  async submit(request: PrintRequest): Promise<string> {
+  async submit(request: PrintRequest): Promise<PrinterJob> {
+    const sentAt = Date.now();
+    const name = jobName(request);
     const operation = [
-      attribute('job-name', ValueTag.nameWithoutLanguage, request.title ? `${request.title} ${request.jobId}` : request.jobId),
+      attribute('job-name', ValueTag.nameWithoutLanguage, name),
       attribute('document-format', ValueTag.mimeMediaType, 'application/pdf'),
       // What the customer paid for, or a refusal: never one-sided or black and white in its place.
       attribute('ipp-attribute-fidelity', ValueTag.boolean, true),
@@ -68,15 +76,23 @@ export class IppPrinter implements Printer {
       if (error instanceof IppDecodeError) throw new NoAnswer(`The printer's answer to the job could not be read: ${error.message}`);
       throw error;
     }
-    const jobId = first(answer.objects[0] ?? {}, 'job-id', 'number');
+    const taken = answer.objects[0] ?? {};
+    const jobId = first(taken, 'job-id', 'number');
     if (jobId === undefined) throw new NoAnswer('The printer took the job but gave no job id.');
-    return String(jobId);
+    let uuid = first(taken, 'job-uuid', 'string');
+    if (uuid === undefined) {
+      uuid = await this.client.jobAttributes(jobId, ['job-uuid']).then(
+        (attributes) => first(attributes, 'job-uuid', 'string'),
+        () => undefined,
+      );
+    }
+    return dropUndefined({ id: String(jobId), uuid, name, sentAt });
   }
 
-  async find(jobId: string): Promise<string | undefined> {
+  async find(jobId: string, sentAt?: number): Promise<PrinterJob | undefined> {
     const jobs = (which: string) =>
       this.client.request(Operation.getJobs, {
-        operation: [attribute('which-jobs', ValueTag.keyword, which), attribute('requested-attributes', ValueTag.keyword, 'job-id', 'job-name')],
+        operation: [attribute('which-jobs', ValueTag.keyword, which), attribute('requested-attributes', ValueTag.keyword, 'job-id', 'job-name', 'job-uuid')],
       });
     let listed;
     try {
@@ -89,19 +105,29 @@ export class IppPrinter implements Printer {
     for (const job of listed) {
       const name = first(job, 'job-name', 'string');
       const id = first(job, 'job-id', 'number');
-      if (id !== undefined && name !== undefined && (name === jobId || name.endsWith(` ${jobId}`))) return String(id);
+      if (id !== undefined && name !== undefined && namesJob(name, jobId)) return dropUndefined({ id: String(id), uuid: first(job, 'job-uuid', 'string'), name, sentAt });
     }
     return undefined;
   }
 
-  async progress(printerJob: string): Promise<Progress> {
+  async progress(printerJob: PrinterJob): Promise<Progress> {
     let attributes;
     try {
-      attributes = await this.client.jobAttributes(Number(printerJob), JOB_ATTRIBUTES);
+      attributes = await this.client.jobAttributes(Number(printerJob.id), JOB_ATTRIBUTES);
     } catch (error) {
-      if (error instanceof IppStatusError && error.status === Status.notFound) return { phase: 'gone' };
+      if (error instanceof IppStatusError && error.status === Status.notFound) return (await this.restartedSince(printerJob)) ? { phase: 'restarted' } : { phase: 'gone' };
       throw error;
     }
+    // The same id on a printer that started again is another job: its UUID or its name gives it away, and on a
+    // printer that keeps neither, its start.
+    const uuid = first(attributes, 'job-uuid', 'string');
+    const name = first(attributes, 'job-name', 'string');
+    if (printerJob.uuid !== undefined && uuid !== undefined) {
+      if (uuid !== printerJob.uuid) return { phase: 'restarted' };
+    } else if (printerJob.name !== undefined && name !== undefined) {
+      // Printers may shorten a name; the service's job id at its end is what must stay.
+      if (!name.includes(printerJob.name.split(' ').at(-1)!)) return { phase: 'restarted' };
+    } else if (await this.restartedSince(printerJob)) return { phase: 'restarted' };
     const state = first(attributes, 'job-state', 'number');
     const said = first(attributes, 'job-state-message', 'string');
     const reasons = strings(attributes, 'job-state-reasons');
@@ -128,8 +154,20 @@ export class IppPrinter implements Printer {
     }
   }
 
-  async cancel(printerJob: string): Promise<void> {
-    await this.client.request(Operation.cancelJob, { operation: [attribute('job-id', ValueTag.integer, Number(printerJob))] });
+  async cancel(printerJob: PrinterJob): Promise<void> {
+    await this.client.request(Operation.cancelJob, { operation: [attribute('job-id', ValueTag.integer, Number(printerJob.id))] });
+  }
+
+  /** Whether the printer's up-time says it started after the job was sent; false when it does not tell. */
+  private async restartedSince(printerJob: PrinterJob): Promise<boolean> {
+    if (printerJob.sentAt === undefined) return false;
+    // Taken before asking: a slow answer then makes the start look earlier, never later.
+    const asked = Date.now();
+    const upTime = await this.client.printerAttributes(['printer-up-time']).then(
+      (attributes) => first(attributes, 'printer-up-time', 'number'),
+      () => undefined,
+    );
+    return upTime !== undefined && asked - upTime * 1000 > printerJob.sentAt + BOOT_SLACK_MS;
   }
 
   private async stoppedBecause(said: string | undefined): Promise<string> {
@@ -165,4 +203,8 @@ export async function cupsPrinters(serverUri: string): Promise<{ label: string; 
     const uri = `${base.protocol}//${base.host}/printers/${encodeURIComponent(name)}`;
     return [{ label: name, uri }];
   });
+}
+
+function dropUndefined<T extends object>(value: T): T {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
 }

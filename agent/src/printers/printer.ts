@@ -16,6 +16,20 @@ export interface PrintRequest {
   pdf: Uint8Array;
 }
 
+/**
+ * What names a job on its printer for good. A printer's job ids start again from 1 when it restarts, so the id
+ * alone could be another job's: the job's UUID tells it apart where the printer gives one, else its name, and
+ * the printer's up-time tells whether it started again since.
+ */
+export interface PrinterJob {
+  id: string;
+  uuid?: string;
+  /** the job's name as sent: it ends with the service's job id */
+  name?: string;
+  /** when it was sent, in ms since the epoch: a printer whose up-time says it started later has restarted since */
+  sentAt?: number;
+}
+
 /** Where a job stands at the printer. */
 export type Progress =
   | { phase: 'pending' | 'printing'; message?: string }
@@ -23,8 +37,10 @@ export type Progress =
   | { phase: 'stopped'; message: string }
   | { phase: 'completed'; impressions?: number; sheets?: number }
   | { phase: 'aborted' | 'canceled'; message: string }
-  /** the printer no longer knows the job (restarted, or its history was cleared) */
-  | { phase: 'gone' };
+  /** the printer no longer knows the job (its history was cleared) */
+  | { phase: 'gone' }
+  /** the printer started again since the job was sent: what came out of it is unknown */
+  | { phase: 'restarted' };
 
 /**
  * A printer the agent prints on. `submit` throws PrinterUnreachable when nothing was sent,
@@ -33,11 +49,11 @@ export type Progress =
 export interface Printer {
   readonly label: string;
   health(): Promise<PrinterHealth>;
-  /** returns the printer's own id of the job */
-  submit(request: PrintRequest): Promise<string>;
-  /** the printer's id of a job submitted earlier for this service job, if the printer has it */
-  find(jobId: string): Promise<string | undefined>;
-  progress(printerJob: string): Promise<Progress>;
-  cancel(printerJob: string): Promise<void>;
+  /** returns what names the job on the printer */
+  submit(request: PrintRequest): Promise<PrinterJob>;
+  /** the printer's job submitted earlier for this service job, if the printer has it; `sentAt` when it went */
+  find(jobId: string, sentAt?: number): Promise<PrinterJob | undefined>;
+  progress(printerJob: PrinterJob): Promise<Progress>;
+  cancel(printerJob: PrinterJob): Promise<void>;
 }
 

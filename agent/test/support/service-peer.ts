@@ -17,6 +17,8 @@ export class ServicePeer {
   readonly claimedBy = new Map<string, string>();
   readonly reports: { jobId: string; report: StateReport; agent: string }[] = [];
   readonly printerReports: PrinterReport[][] = [];
+  /** the jobs each agent named as it started */
+  readonly hellos: { agent: string; jobs: string[] }[] = [];
   claims = 0;
   /** while true every connection is dropped, as if the service were unreachable */
   down = false;
@@ -84,6 +86,10 @@ export class ServicePeer {
     let match: RegExpExecArray | null;
     if (request.method === 'POST' && path === '/api/agent/printers') {
       this.printerReports.push(body.printers as PrinterReport[]);
+      return send(200, {});
+    }
+    if (request.method === 'POST' && path === '/api/agent/hello') {
+      this.hellos.push({ agent, jobs: body.jobs as string[] });
       return send(200, {});
     }
     if (request.method === 'POST' && path === '/api/agent/claim') {

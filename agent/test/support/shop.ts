@@ -45,7 +45,7 @@ export async function openShop(service: TestService) {
     { colour: true, paper: 'A4', duplex: false, per_page_paisa: 3000 },
     { colour: true, paper: 'A4', duplex: true, per_page_paisa: 2500 },
   ] });
-  const deviceKey = (await issueDeviceKey(service.deps.db, slug))!;
+  const deviceKey = (await issueDeviceKey(service.deps, slug))!;
   const owner = await createStaff(service.deps, tenantId);
   const call = async (method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}, payload?: unknown) => {
     const res = await service.app.inject({ method, url: `/api${url}`, headers, ...(payload === undefined ? {} : { payload: payload as object }) });

@@ -32,7 +32,8 @@ export function testPrinterMissing(): string | undefined {
 // Records what reached the printer, then plays the part the test's control files ask for.
 const SCRIPT = (control: string) => `#!/bin/sh
 c='${control}'
-n="$IPP_JOB_ID"
+# The printer numbers its jobs from 1 again after a restart: the time keeps each record apart.
+n="$(date +%s%N)-$IPP_JOB_ID"
 env | grep '^IPP_' | sort > "$c/received/$n.env"
 cp "$1" "$c/received/$n.pdf"
 if [ -f "$c/state" ]; then echo "STATE: $(cat "$c/state")" >&2; fi
@@ -69,12 +70,34 @@ export interface Received {
 export class TestPrinter {
   readonly uri: string;
   readonly control: string;
-  private readonly process: ChildProcess;
+  private process: ChildProcess;
+  private readonly launch: () => Promise<ChildProcess>;
 
-  constructor(uri: string, control: string, process: ChildProcess) {
+  constructor(uri: string, control: string, launch: () => Promise<ChildProcess>, process: ChildProcess) {
     this.uri = uri;
     this.control = control;
+    this.launch = launch;
     this.process = process;
+  }
+
+  /**
+   * Switches the printer off and on: it forgets its jobs and numbers them from 1 again, as a real one does. A
+   * job it was printing is cut off. `offMs` keeps it off (unreachable) for a while.
+   */
+  async restart(offMs = 0): Promise<void> {
+    await stopProcess(this.process, 'SIGKILL');
+    await this.set('hold', undefined);
+    if (offMs) await new Promise((r) => setTimeout(r, offMs));
+    this.process = await this.launch();
+  }
+
+  /** Switches the printer off until `restart` or `start`. */
+  async off(): Promise<void> {
+    await stopProcess(this.process, 'SIGKILL');
+  }
+
+  async on(): Promise<void> {
+    this.process = await this.launch();
   }
 
   /** Sets (text) or clears (undefined) one of the script's control files: state, hold, abort, short. */
@@ -90,7 +113,10 @@ export class TestPrinter {
   /** Every job the printer's script received, oldest first. */
   async received(): Promise<Received[]> {
     const dir = join(this.control, 'received');
-    const ids = (await readdir(dir)).filter((f) => f.endsWith('.env')).map((f) => Number(f.slice(0, -4))).sort((a, b) => a - b);
+    const ids = (await readdir(dir))
+      .filter((f) => f.endsWith('.env'))
+      .map((f) => f.slice(0, -4))
+      .sort();
     return Promise.all(
       ids.map(async (id) => {
         const env = Object.fromEntries(
@@ -172,18 +198,24 @@ export class TestPrinters {
     const base = join(this.folder, `printer-${this.printers.length + 1}`);
     const control = join(base, 'control');
     await mkdir(join(control, 'received'), { recursive: true });
-    await mkdir(join(base, 'spool'), { recursive: true });
     await writeFile(join(base, 'save.sh'), SCRIPT(control));
     await chmod(join(base, 'save.sh'), 0o755);
     await writeFile(join(base, 'printer.conf'), ATTRIBUTES(options.colour));
     const port = await freePort();
-    const args = ['-p', String(port), '-n', 'localhost', '-d', join(base, 'spool'), '-c', join(base, 'save.sh'), '-a', join(base, 'printer.conf'), name];
-    const spawnOptions: SpawnOptions = { stdio: 'ignore', env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: this.bus } };
-    const child = this.network ? this.inside('ippeveprinter', args, spawnOptions) : spawn('ippeveprinter', args, spawnOptions);
-    const printer = new TestPrinter(`ipp://localhost:${port}/ipp/print`, control, child);
+    let starts = 0;
+    const launch = async () => {
+      // A fresh spool each start, as a printer that was switched off keeps no jobs.
+      const spool = join(base, `spool-${++starts}`);
+      await mkdir(spool, { recursive: true });
+      const args = ['-p', String(port), '-n', 'localhost', '-d', spool, '-c', join(base, 'save.sh'), '-a', join(base, 'printer.conf'), name];
+      const spawnOptions: SpawnOptions = { stdio: 'ignore', env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: this.bus } };
+      const child = this.network ? this.inside('ippeveprinter', args, spawnOptions) : spawn('ippeveprinter', args, spawnOptions);
+      // In a network of its own it is out of this process's reach: what browses there waits for it.
+      if (!this.network) await waitFor(() => listening(port), `ippeveprinter on port ${port}`);
+      return child;
+    };
+    const printer = new TestPrinter(`ipp://localhost:${port}/ipp/print`, control, launch, await launch());
     this.printers.push(printer);
-    // In a network of its own it is out of this process's reach: what browses there waits for it.
-    if (!this.network) await waitFor(() => listening(port), `ippeveprinter on port ${port}`);
     return printer;
   }
 
@@ -194,7 +226,7 @@ export class TestPrinters {
   }
 }
 
-function stopProcess(child: ChildProcess): Promise<void> {
+function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), 3_000);
@@ -202,7 +234,7 @@ function stopProcess(child: ChildProcess): Promise<void> {
       clearTimeout(force);
       resolve();
     });
-    child.kill('SIGTERM');
+    child.kill(signal);
   });
 }
 

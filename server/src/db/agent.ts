@@ -12,10 +12,25 @@ export async function branchByDeviceKeyHash(db: Db, hash: string): Promise<{ id:
   return db.selectFrom('branch').select(['id', 'slug']).where('device_key_hash', '=', hash).executeTakeFirst();
 }
 
-/** Gives the branch a new device key (by its hash), which ends the old one; false for an unknown slug. */
-export async function setDeviceKeyHash(db: Db, slug: string, hash: string): Promise<boolean> {
-  const result = await db.updateTable('branch').set({ device_key_hash: hash }).where('slug', '=', slug).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+/**
+ * Gives the branch a new device key (by its hash), which ends the old one and the claims taken under it; false
+ * for an unknown slug. The branch row is written first, so a claim being taken under the old key either finishes
+ * before (and its job is ended here) or waits and then sees the new key.
+ */
+export async function setDeviceKeyHash(db: Db, slug: string, hash: string, now: Date, message: string): Promise<{ orders: string[] } | undefined> {
+  return db.transaction().execute(async (tx) => {
+    const result = await tx.updateTable('branch').set({ device_key_hash: hash }).where('slug', '=', slug).executeTakeFirst();
+    if (!Number(result.numUpdatedRows)) return undefined;
+    const branch = await tx.selectFrom('branch').select('id').where('slug', '=', slug).executeTakeFirstOrThrow();
+    const held = await tx
+      .selectFrom('job')
+      .innerJoin('orders', 'orders.id', 'job.order_id')
+      .select(['job.id'])
+      .where('orders.branch_id', '=', branch.id)
+      .where('job.state', 'in', [...CLAIMED_STATES])
+      .execute();
+    return { orders: await endClaims(tx, held.map((j) => j.id), now, message) };
+  });
 }
 
 export async function deviceKeyHashOf(db: Db, slug: string): Promise<string | null | undefined> {
@@ -52,8 +67,23 @@ export interface ClaimedJob {
  * Hands the branch's oldest queued job to one agent and printer. On PostgreSQL the row is locked and rows other
  * agents hold locked are passed over, so agents claiming at once each get a different job without waiting.
  */
-export async function claimNextJob(db: Db, branchId: string, printerId: string | null, agentId: string, now: Date): Promise<ClaimedJob | undefined> {
+export async function claimNextJob(
+  db: Db,
+  caller: { branchId: string; keyHash: string; agentId: string },
+  printerId: string | null,
+  now: Date,
+): Promise<ClaimedJob | 'key_replaced' | undefined> {
+  const { branchId, agentId } = caller;
   return db.transaction().execute(async (tx) => {
+    // A claim held open across a change of key must not hand out a job under the old one.
+    let key = tx.selectFrom('branch').select('device_key_hash').where('id', '=', branchId);
+    if (isPostgres(db)) key = key.forShare();
+    if ((await key.executeTakeFirst())?.device_key_hash !== caller.keyHash) return 'key_replaced';
+    // A claim held open since before its printer stopped must not take a job it cannot print now.
+    if (printerId) {
+      const printer = await tx.selectFrom('printer').select('health').where('id', '=', printerId).executeTakeFirst();
+      if (printer && printer.health !== 'ready') return undefined;
+    }
     let next = tx
       .selectFrom('job')
       .innerJoin('orders', 'orders.id', 'job.order_id')
@@ -69,7 +99,7 @@ export async function claimNextJob(db: Db, branchId: string, printerId: string |
     const at = now.toISOString();
     const taken = await tx
       .updateTable('job')
-      .set((eb) => ({ state: 'downloading', printer_id: printerId, claimed_by: agentId, claimed_at: at, attempts: eb('attempts', '+', 1), message: null, updated_at: at }))
+      .set((eb) => ({ state: 'downloading', printer_id: printerId, claimed_by: agentId, claimed_at: at, sent_at: null, attempts: eb('attempts', '+', 1), message: null, updated_at: at }))
       .where('id', '=', job.id)
       .where('state', '=', 'queued')
       .executeTakeFirst();
@@ -86,6 +116,7 @@ export async function releaseClaim(db: Db, jobId: string, agentId: string, now: 
     .where('id', '=', jobId)
     .where('claimed_by', '=', agentId)
     .where('state', '=', 'downloading')
+    .where('sent_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
@@ -98,6 +129,8 @@ export interface AgentHeldJob {
   printedPages: number;
   options: string;
   documentId: string | null;
+  /** whether its print file went to the agent since it was last known not sent */
+  sent: boolean;
 }
 
 /** A job of the branch, its row locked until the transaction ends when `tx` is one. */
@@ -106,12 +139,21 @@ export async function jobOfBranch(db: Db | Tx, branchId: string, jobId: string, 
   const job = await db
     .selectFrom('job')
     .innerJoin('orders', 'orders.id', 'job.order_id')
-    .select(['job.id', 'job.order_id', 'job.state', 'job.claimed_by', 'job.printed_pages', 'job.options', 'job.document_id'])
+    .select(['job.id', 'job.order_id', 'job.state', 'job.claimed_by', 'job.printed_pages', 'job.options', 'job.document_id', 'job.sent_at'])
     .where('job.id', '=', jobId)
     .where('orders.branch_id', '=', branchId)
     .executeTakeFirst();
   return (
-    job && { id: job.id, orderId: job.order_id, state: job.state, claimedBy: job.claimed_by, printedPages: job.printed_pages, options: job.options, documentId: job.document_id }
+    job && {
+      id: job.id,
+      orderId: job.order_id,
+      state: job.state,
+      claimedBy: job.claimed_by,
+      printedPages: job.printed_pages,
+      options: job.options,
+      documentId: job.document_id,
+      sent: job.sent_at !== null,
+    }
   );
 }
 
@@ -119,7 +161,7 @@ export async function jobOfBranch(db: Db | Tx, branchId: string, jobId: string, 
 export async function recordJobState(
   tx: Tx,
   jobId: string,
-  change: { state: JobState; message: string | null; completedPages?: number | null; printerId?: string },
+  change: { state: JobState; message: string | null; completedPages?: number | null; printerId?: string; sent?: boolean },
   now: Date,
 ): Promise<void> {
   const at = now.toISOString();
@@ -130,11 +172,18 @@ export async function recordJobState(
       message: change.message,
       claimed_at: at,
       updated_at: at,
+      ...(change.sent !== undefined ? { sent_at: change.sent ? at : null } : {}),
       ...(change.completedPages !== undefined ? { completed_pages: change.completedPages } : {}),
       ...(change.printerId ? { printer_id: change.printerId } : {}),
     })
     .where('id', '=', jobId)
     .execute();
+}
+
+/** The job's print file goes to its agent: from now on it may reach a printer. Renews the claim. */
+export async function markSent(tx: Tx, jobId: string, now: Date): Promise<void> {
+  const at = now.toISOString();
+  await tx.updateTable('job').set({ sent_at: at, claimed_at: at }).where('id', '=', jobId).execute();
 }
 
 export async function renewClaim(tx: Tx, jobId: string, now: Date): Promise<void> {
@@ -147,24 +196,53 @@ export async function printKeyOf(db: Db, documentId: string): Promise<{ printKey
   return row?.print_key ? { printKey: row.print_key, pages: row.pages ?? 0 } : undefined;
 }
 
-/** Puts jobs whose agent stopped reporting before `lapsedBefore` back in the queue; the orders they belong to. */
-export async function returnLapsedClaims(db: Db, lapsedBefore: Date, now: Date, limit = 500): Promise<string[]> {
+/**
+ * Ends claims whose agent is gone: a job that provably never left its agent goes back to the queue; one that may
+ * have reached a printer waits at the counter with `message`, never to be printed again by itself. Returns the
+ * orders of the jobs it ended.
+ */
+export async function endClaims(tx: Tx, jobIds: string[], now: Date, message: string): Promise<string[]> {
+  if (!jobIds.length) return [];
+  const at = now.toISOString();
+  const queued = await tx
+    .updateTable('job')
+    .set({ state: 'queued', printer_id: null, claimed_by: null, claimed_at: null, message: null, updated_at: at })
+    .where('id', 'in', jobIds)
+    .where('state', '=', 'downloading')
+    .where('sent_at', 'is', null)
+    .returning('order_id')
+    .execute();
+  const checked = await tx
+    .updateTable('job')
+    .set({ state: 'needs_attention', message, updated_at: at })
+    .where('id', 'in', jobIds)
+    .where('state', 'in', [...CLAIMED_STATES])
+    .returning('order_id')
+    .execute();
+  return [...new Set([...queued, ...checked].map((j) => j.order_id))];
+}
+
+/** Ends the claims whose agent stopped reporting before `lapsedBefore`; the orders they belong to. */
+export async function endLapsedClaims(db: Db, lapsedBefore: Date, now: Date, message: string, limit = 500): Promise<string[]> {
   return db.transaction().execute(async (tx) => {
-    const lapsed = await tx
+    let lapsed = tx.selectFrom('job').select(['id']).where('state', 'in', [...CLAIMED_STATES]).where('claimed_at', '<', lapsedBefore.toISOString()).limit(limit);
+    if (isPostgres(db)) lapsed = lapsed.forUpdate().skipLocked();
+    return endClaims(tx, (await lapsed.execute()).map((j) => j.id), now, message);
+  });
+}
+
+/** Ends the claims an agent holds that it no longer knows of (it started again without them); their orders. */
+export async function endForgottenClaims(db: Db, branchId: string, agentId: string, known: string[], now: Date, message: string): Promise<string[]> {
+  return db.transaction().execute(async (tx) => {
+    let held = tx
       .selectFrom('job')
-      .select(['id', 'order_id'])
-      .where('state', 'in', [...CLAIMED_STATES])
-      .where('claimed_at', '<', lapsedBefore.toISOString())
-      .limit(limit)
-      .execute();
-    if (!lapsed.length) return [];
-    await tx
-      .updateTable('job')
-      .set({ state: 'queued', printer_id: null, claimed_by: null, claimed_at: null, message: null, updated_at: now.toISOString() })
-      .where('id', 'in', lapsed.map((j) => j.id))
-      .where('state', 'in', [...CLAIMED_STATES])
-      .where('claimed_at', '<', lapsedBefore.toISOString())
-      .execute();
-    return [...new Set(lapsed.map((j) => j.order_id))];
+      .innerJoin('orders', 'orders.id', 'job.order_id')
+      .select(['job.id'])
+      .where('orders.branch_id', '=', branchId)
+      .where('job.claimed_by', '=', agentId)
+      .where('job.state', 'in', [...CLAIMED_STATES]);
+    if (isPostgres(db)) held = held.forUpdate('job');
+    const forgotten = (await held.execute()).map((j) => j.id).filter((id) => !known.includes(id));
+    return endClaims(tx, forgotten, now, message);
   });
 }

@@ -327,6 +327,21 @@ const shortPrints: Migration = {
   },
 };
 
+// When a job's print file was last handed to its agent: from then on it may have reached a printer, so a silent
+// agent's job goes to the counter rather than back to the queue. A printer keeps what it can print.
+const printOnce: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('job').addColumn('sent_at', 'text').execute();
+    // A job being downloaded before this may already have been sent: treat it so.
+    await sql`update job set sent_at = claimed_at where state = 'downloading'`.execute(db);
+    await db.schema.alterTable('printer').addColumn('capabilities', 'text').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('printer').dropColumn('capabilities').execute();
+    await db.schema.alterTable('job').dropColumn('sent_at').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_orders_branch_printer': ordersBranchPrinter,
@@ -336,6 +351,7 @@ export const migrations: Record<string, Migration> = {
   '0007_agent_claims': agentClaims,
   '0008_colour_pages': colourPages,
   '0009_short_prints': shortPrints,
+  '0010_print_once': printOnce,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -57,6 +57,8 @@ export interface PrinterTable {
   enabled: number;
   health: string;
   last_seen_at: string | null;
+  /** JSON: what the agent said the printer can print ({colour, paper, duplex}); null when it did not say */
+  capabilities: Generated<string | null>;
 }
 
 export interface StaffTable {
@@ -159,6 +161,8 @@ export interface JobTable {
   completed_pages: Generated<number | null>;
   /** what went back for the sides it did not print; set once */
   short_refund_paisa: Generated<number | null>;
+  /** when its print file last went to its agent; null while nothing of it can have reached a printer */
+  sent_at: Generated<string | null>;
   updated_at: string;
 }
 

@@ -6,14 +6,16 @@ import {
   branchByDeviceKeyHash,
   claimNextJob,
   CLAIMED_STATES,
+  endForgottenClaims,
+  endLapsedClaims,
   jobOfBranch,
+  markSent,
   printerIdOf,
   printKeyOf,
   recordJobState,
   recordPrinters,
   releaseClaim,
   renewClaim,
-  returnLapsedClaims,
   setDeviceKeyHash,
 } from '../db/agent.ts';
 import { inTransaction, type Db } from '../db/index.ts';
@@ -36,14 +38,21 @@ export const CLAIM_WAIT_MAX_MS = 25_000;
 /** A held claim looks again this often, for jobs another instance of the service queued. */
 const CLAIM_RECHECK_MS = 3_000;
 
-/** A claim the agent has not reported on for this long goes back to the queue. */
+/** A claim the agent has not reported on for this long ends: back to the queue if never sent, else to the counter. */
 export const CLAIM_LEASE_MS = 5 * 60_000;
 
 export interface AgentCaller {
   branchId: string;
   /** the agent's own id: agents of one branch share its key and keep their claims apart by this */
   agentId: string;
+  /** the hash of the key it signed in with, so a claim held open ends when the key is replaced */
+  keyHash: string;
 }
+
+// What the counter reads on a job that may have reached a printer when its agent went away.
+export const AGENT_SILENT = 'The print agent stopped answering after it was given this job. Check whether it printed before printing it again.';
+export const AGENT_RESTARTED = 'The print agent started again without this job. Check whether it printed before printing it again.';
+export const KEY_REPLACED = "The print agent's device key was replaced while it held this job. Check whether it printed before printing it again.";
 
 const UNKNOWN_KEY = "This print agent's device key is not valid (it may have been replaced). Ask the shop's owner for the current key.";
 const NOT_FOUND = 'This job is not one of this shop\'s jobs.';
@@ -52,19 +61,35 @@ const AGENT_ID = /^[A-Za-z0-9._:-]{1,100}$/;
 
 export async function agentOf(db: Db, authorization: string | undefined, agentIdHeader: string | string[] | undefined): Promise<AgentCaller> {
   const key = bearerToken(authorization);
-  const branch = key ? await branchByDeviceKeyHash(db, hashToken(key)) : undefined;
+  const keyHash = key ? hashToken(key) : '';
+  const branch = key ? await branchByDeviceKeyHash(db, keyHash) : undefined;
   if (!branch) throw new Refusal('unauthorized', 'device_key', UNKNOWN_KEY);
   const header = Array.isArray(agentIdHeader) ? agentIdHeader[0] : agentIdHeader;
   // An agent that does not name itself is one agent of the branch.
   const agentId = header === undefined || header === '' ? 'unnamed' : header;
   if (!AGENT_ID.test(agentId)) throw new Refusal('invalid', 'agent_id', 'The x-agent-id header must be letters, digits and - . _ : (at most 100).');
-  return { branchId: branch.id, agentId };
+  return { branchId: branch.id, agentId, keyHash };
 }
 
-/** A new device key for the branch; the old one stops working at once. Only its hash is kept. */
-export async function issueDeviceKey(db: Db, slug: string): Promise<string | undefined> {
+/**
+ * A new device key for the branch; the old one stops working at once, and so do the claims taken under it (jobs
+ * never sent go back to the queue, the rest to the counter). Only the key's hash is kept.
+ */
+export async function issueDeviceKey(deps: Pick<AgentDeps, 'db' | 'clock' | 'documents'>, slug: string): Promise<string | undefined> {
   const key = newToken();
-  return (await setDeviceKeyHash(db, slug, hashToken(key))) ? key : undefined;
+  const ended = await setDeviceKeyHash(deps.db, slug, hashToken(key), deps.clock.now(), KEY_REPLACED);
+  if (!ended) return undefined;
+  for (const orderId of ended.orders) await syncOrderStatus(deps, orderId);
+  return key;
+}
+
+/**
+ * An agent starting again names the jobs its journal holds; the claims it holds besides those died with the
+ * process before it saved them, and end at once rather than after the lease.
+ */
+export async function agentStarted(deps: AgentDeps, agent: AgentCaller, jobIds: string[]): Promise<void> {
+  const orders = await endForgottenClaims(deps.db, agent.branchId, agent.agentId, jobIds, deps.clock.now(), AGENT_RESTARTED);
+  for (const orderId of orders) await syncOrderStatus(deps, orderId);
 }
 
 export async function reportPrinters(deps: AgentDeps, agent: AgentCaller, printers: PrinterReport[]): Promise<void> {
@@ -104,7 +129,8 @@ export async function claimJob(deps: AgentDeps, agent: AgentCaller, printerLabel
     // Listening before looking: a job queued between the look and the wait still wakes it.
     const left = until - performance.now();
     const woken = left > 0 && deps.jobs ? deps.jobs.wait(agent.branchId, Math.min(left, CLAIM_RECHECK_MS), gone) : undefined;
-    job = await claimNextJob(deps.db, agent.branchId, printerId, agent.agentId, deps.clock.now());
+    job = await claimNextJob(deps.db, agent, printerId, deps.clock.now());
+    if (job === 'key_replaced') throw new Refusal('unauthorized', 'device_key', UNKNOWN_KEY);
     if (job || !woken) break;
     await woken;
   }
@@ -119,13 +145,6 @@ export async function claimJob(deps: AgentDeps, agent: AgentCaller, printerLabel
   return { id: job.id, copies: options.copies, colour: options.colour, duplex: options.duplex, paper: options.paper, pages, collectionCode: job.collectionCode };
 }
 
-async function heldJob(deps: AgentDeps, agent: AgentCaller, jobId: string) {
-  const job = await jobOfBranch(deps.db, agent.branchId, jobId, false);
-  if (!job) throw missing('job_not_found', NOT_FOUND);
-  if (job.claimedBy !== agent.agentId || !CLAIMED_STATES.includes(job.state)) throw conflicting('not_your_job', NOT_YOURS);
-  return job;
-}
-
 export interface PrintSource {
   storageKey: string;
   /** pages of the stored print file */
@@ -134,9 +153,18 @@ export interface PrintSource {
   ranges: [number, number][];
 }
 
-/** Where the print file of a job the agent holds is, and which of its pages go to the printer. */
+/**
+ * Where the print file of a job the agent holds is, and which of its pages go to the printer. From here on the
+ * job may reach a printer, so it is marked sent before a byte leaves.
+ */
 export async function printSourceOf(deps: AgentDeps, agent: AgentCaller, jobId: string): Promise<PrintSource> {
-  const job = await heldJob(deps, agent, jobId);
+  const job = await inTransaction(deps.db, async (tx) => {
+    const held = await jobOfBranch(tx, agent.branchId, jobId, true);
+    if (!held) throw missing('job_not_found', NOT_FOUND);
+    if (held.claimedBy !== agent.agentId || !CLAIMED_STATES.includes(held.state)) throw conflicting('not_your_job', NOT_YOURS);
+    await markSent(tx, jobId, deps.clock.now());
+    return held;
+  });
   const file = job.documentId ? await printKeyOf(deps.db, job.documentId) : undefined;
   if (!file) throw conflicting('file_gone', "This job's file is no longer kept, so it cannot be printed.");
   const ranges = jobOptions(job.options).pageRanges;
@@ -160,7 +188,7 @@ export interface ReportedOutcome {
 }
 
 /** What a report makes of the job: a printer that counted fewer sides than ordered did not print it all. */
-export function reportedOutcome(report: Pick<StateReport, 'state' | 'message' | 'impressions'>, orderedSides: number): ReportedOutcome {
+export function reportedOutcome(report: Pick<StateReport, 'message' | 'impressions'> & { state: Exclude<StateReport['state'], 'waiting' | 'sending'> }, orderedSides: number): ReportedOutcome {
   // A printer that counts nothing at all reports 0; that is not a short job.
   const done = report.impressions ?? 0;
   const short = FINAL.includes(report.state) && done > 0 && done < orderedSides;
@@ -180,7 +208,19 @@ export async function reportJobState(deps: AgentDeps, agent: AgentCaller, jobId:
     const job = await jobOfBranch(tx, agent.branchId, jobId, true);
     if (!job) throw missing('job_not_found', NOT_FOUND);
     if (job.claimedBy !== agent.agentId) throw conflicting('not_your_job', NOT_YOURS);
-    const outcome = reportedOutcome(report, job.printedPages);
+    if (report.state === 'waiting' || report.state === 'sending') {
+      // Only a job still on its way can wait for its printer or be sent again; later, a repeat changes nothing.
+      if (job.state !== 'downloading') {
+        if (!CLAIMED_STATES.includes(job.state)) throw conflicting('not_your_job', NOT_YOURS);
+        await renewClaim(tx, jobId, now);
+        return undefined;
+      }
+      const waiting = report.state === 'waiting';
+      const printerId = await printerIdOf(tx, agent.branchId, report.printer);
+      await recordJobState(tx, jobId, { state: 'downloading', message: waiting ? report.message?.trim() || null : null, printerId, sent: !waiting }, now);
+      return undefined;
+    }
+    const outcome = reportedOutcome({ state: report.state, message: report.message, impressions: report.impressions }, job.printedPages);
     if (!CLAIMED_STATES.includes(job.state)) {
       // The agent's answer to its final report was lost and it says it again.
       if (FINAL.includes(job.state) && (job.state === outcome.state || job.state === report.state)) return undefined;
@@ -197,10 +237,13 @@ export async function reportJobState(deps: AgentDeps, agent: AgentCaller, jobId:
   if (orderId) await syncOrderStatus(deps, orderId);
 }
 
-/** Jobs whose agent went silent go back to the queue, and their orders follow. */
+/**
+ * Ends the claims of agents gone silent, and their orders follow: a job that never left its agent goes back to
+ * the queue; one that may have reached a printer waits at the counter, never printed again by itself.
+ */
 export async function sweepLapsedClaims(deps: AgentDeps): Promise<number> {
   const now = deps.clock.now();
-  const orders = await returnLapsedClaims(deps.db, new Date(now.getTime() - CLAIM_LEASE_MS), now);
+  const orders = await endLapsedClaims(deps.db, new Date(now.getTime() - CLAIM_LEASE_MS), now, AGENT_SILENT);
   for (const orderId of orders) await syncOrderStatus(deps, orderId);
   return orders.length;
 }

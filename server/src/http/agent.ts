@@ -1,8 +1,8 @@
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { ClaimAnswer, ClaimRequest, Done, IdParams, PrintersReport, StateReport } from '@qalmora/contract';
+import { AgentHello, ClaimAnswer, ClaimRequest, Done, IdParams, PrintersReport, StateReport } from '@qalmora/contract';
 import { everyPage, selectedPagesOfFile } from '../documents/print-ready.ts';
-import { agentOf, claimJob, printSourceOf, reportJobState, reportPrinters, type AgentCaller } from '../domain/agent.ts';
+import { agentOf, agentStarted, claimJob, printSourceOf, reportJobState, reportPrinters, type AgentCaller } from '../domain/agent.ts';
 import type { ServerDeps } from '../deps.ts';
 import { missing } from '../domain/refusal.ts';
 import { MissingDocument } from '../domain/storage.ts';
@@ -26,6 +26,11 @@ export function agentRoutes(deps: ServerDeps): FastifyPluginCallback {
 
     app.post('/agent/printers', { schema: { body: PrintersReport, response: { 200: Done } } }, async (request) => {
       await reportPrinters(deps, await agent(request), request.body.printers);
+      return {};
+    });
+
+    app.post('/agent/hello', { schema: { body: AgentHello, response: { 200: Done } } }, async (request) => {
+      await agentStarted(deps, await agent(request), request.body.jobs);
       return {};
     });
 
