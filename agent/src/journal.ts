@@ -1,6 +1,8 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import type { PrinterJob } from './printers/printer.ts';
 import type { AgentJob, StateReport } from './service.ts';
 
@@ -132,37 +134,64 @@ export class Journal {
 }
 
 /**
- * Keeps a second agent off the same journal: two agents following the same jobs would print them twice.
- * A lock left by an agent that died is taken over. Returns the release.
+ * Keeps a second agent off the same journal: two agents following the same jobs would print them twice. The
+ * lock is a listening socket named after the journal's path, which the operating system closes when the agent's
+ * process ends however it ends, so a stale lock cannot keep the agent from starting again. Returns the release.
  */
 export async function lockJournal(path: string): Promise<() => Promise<void>> {
-  const lock = `${path}.lock`;
   await mkdir(dirname(path), { recursive: true });
+  const name = lockName(resolve(path));
   for (let attempt = 0; attempt < 2; attempt++) {
+    // A second agent that asks is told who holds the journal.
+    const server = createServer((socket) => socket.end(`${process.pid}\n`));
     try {
-      const file = await open(lock, 'wx');
-      await file.writeFile(String(process.pid));
-      await file.close();
-      return () => rm(lock, { force: true });
+      await new Promise<void>((done, fail) => {
+        server.once('error', fail);
+        server.listen(name, () => {
+          server.off('error', fail);
+          done();
+        });
+      });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = Number(await readFile(lock, 'utf8').catch(() => ''));
-      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) {
-        throw new JournalError(`Another agent (process ${holder}) is using the journal ${path}. Stop it, or give this one its own QALMORA_JOURNAL.`);
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      const holder = await lockHolder(name);
+      // Only a socket file can outlive its agent (where the system has no abstract sockets): a dead one is removed.
+      if (holder === 'none' && !name.startsWith('\0') && !name.startsWith('\\\\')) {
+        await rm(name, { force: true });
+        continue;
       }
-      await rm(lock, { force: true });
+      const who = typeof holder === 'number' ? ` (process ${holder})` : '';
+      throw new JournalError(`Another agent${who} is using the journal ${path}. Stop it, or give this one its own QALMORA_JOURNAL.`);
     }
+    server.unref();
+    // The lock file of agents from before: a process id that another process may now have.
+    await rm(`${path}.lock`, { force: true });
+    return () => new Promise<void>((done) => server.close(() => done()));
   }
   throw new JournalError(`The journal ${path} could not be locked.`);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+function lockName(path: string): string {
+  const id = createHash('sha256').update(path).digest('hex').slice(0, 32);
+  if (process.platform === 'win32') return `\\\\?\\pipe\\qalmora-agent-${id}`;
+  // Linux's abstract sockets leave no file behind.
+  if (process.platform === 'linux') return `\0qalmora-agent-${id}`;
+  return join(tmpdir(), `qalmora-agent-${id}.sock`);
+}
+
+/** The process id the lock's holder gives, 'none' when nothing listens, undefined when it does not say. */
+function lockHolder(name: string): Promise<number | 'none' | undefined> {
+  return new Promise((done) => {
+    let said = '';
+    const socket = connect(name);
+    socket.setTimeout(2_000, () => socket.destroy());
+    socket.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+    socket.on('error', (error: NodeJS.ErrnoException) => done(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'none' : undefined));
+    socket.on('close', () => {
+      const pid = Number(said.trim());
+      done(Number.isInteger(pid) && pid > 0 ? pid : undefined);
+    });
+  });
 }
 
 async function writeDurably(path: string, text: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -178,15 +179,24 @@ describe('the agent', () => {
     expect(peer.claims).toBe(0);
   });
 
-  it('keeps a second agent off a journal in use, and takes over the lock of one that died', async () => {
+  it('keeps a second agent off a journal in use, and lets it start at once once the first is gone, however it ended', async () => {
     const path = join(folder, 'journal.json');
+    // A lock file of agents from before naming a live process stops nobody.
     await writeFile(`${path}.lock`, String(process.ppid));
-    await expect(lockJournal(path)).rejects.toThrow(/Another agent \(process \d+\) is using the journal/);
-    await writeFile(`${path}.lock`, '999999999');
-    const release = await lockJournal(path);
-    expect(await readFile(`${path}.lock`, 'utf8')).toBe(String(process.pid));
-    await release();
-    expect(await readdir(folder)).not.toContain('journal.json.lock');
+    const holder = spawn(process.execPath, ['--input-type=module', '-e', `import { lockJournal } from ${JSON.stringify(join(import.meta.dirname, '../src/journal.ts'))}; await lockJournal(${JSON.stringify(path)}); console.log('locked'); setInterval(() => {}, 1000);`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise((resolve) => holder.stdout.once('data', resolve));
+      await expect(lockJournal(path)).rejects.toThrow(`Another agent (process ${holder.pid}) is using the journal ${path}.`);
+      holder.kill('SIGKILL');
+      await new Promise((resolve) => holder.once('exit', resolve));
+      const release = await lockJournal(path);
+      await expect(lockJournal(path)).rejects.toThrow(JournalError);
+      await release();
+      await (await lockJournal(path))();
+      expect(await readdir(folder)).not.toContain('journal.json.lock');
+    } finally {
+      holder.kill('SIGKILL');
+    }
   });
 
   it('refuses a damaged journal rather than forget the jobs it held', async () => {

@@ -21,7 +21,6 @@ const USAGE = `Usage:
   npm run admin -- topups reject ID
   npm run admin -- customer PHONE`;
 
-
 async function run(deps: AdminDeps, dataDir: string, args: string[], out: (line: string) => void): Promise<void> {
   const [what, verb, arg] = args;
   if (what === 'device-key' && verb && !arg) {
