@@ -264,6 +264,7 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     // Printing for a few seconds, as a job switched off under is: the printer's up-time then shows the restart too.
     await new Promise((r) => setTimeout(r, 3_000));
     await front.restart();
+    await waitFor(async () => (await shop.shop()).open, 'the shop to open again');
     const next = await shop.paidOrder(1);
     await waitFor(async () => (await next.status()) === 'completed', 'the next order to complete');
     await waitFor(async () => (await cut.status()) === 'needs_attention', 'the cut-off job to need attention');

@@ -10,7 +10,6 @@ import { systemClock } from './clock.ts';
 import { loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
 import { issueDeviceKey } from './domain/agent.ts';
-import { DiskDocumentStore } from './documents/storage.ts';
 import { Refusal } from './domain/refusal.ts';
 import { approveTopup, customerReport, listTopups, rejectTopup, type AdminDeps } from './domain/wallet-admin.ts';
 
@@ -21,10 +20,10 @@ const USAGE = `Usage:
   npm run admin -- topups reject ID
   npm run admin -- customer PHONE`;
 
-async function run(deps: AdminDeps, dataDir: string, args: string[], out: (line: string) => void): Promise<void> {
+async function run(deps: AdminDeps, args: string[], out: (line: string) => void): Promise<void> {
   const [what, verb, arg] = args;
   if (what === 'device-key' && verb && !arg) {
-    const key = await issueDeviceKey({ ...deps, documents: new DiskDocumentStore(path.join(dataDir, 'documents')) }, verb);
+    const key = await issueDeviceKey(deps, verb);
     if (!key) throw new Refusal('not_found', 'shop_not_found', `There is no shop with the code "${verb}".`);
     out(`New device key for "${verb}" (shown this once; the old key no longer works):`);
     out(key);
@@ -62,7 +61,7 @@ export async function main(args: string[], env: NodeJS.ProcessEnv = process.env,
   const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'qalmora.sqlite'), poolSize: 2 });
   try {
     await migrateToLatest(database.db);
-    await run({ db: database.db, clock: systemClock }, config.dataDir, args, out);
+    await run({ db: database.db, clock: systemClock }, args, out);
     return 0;
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;

@@ -86,7 +86,7 @@ export async function seedDemoShop(db: Db, clock: Clock, password?: string, docu
  * The device key of the demo shop's own agent, kept in the data folder so that every start reuses it. A key
  * replaced meanwhile (npm run admin -- device-key demo) is replaced here too.
  */
-export async function demoAgentKey(deps: { db: Db; clock: Clock; documents: DocumentStore }, dataDir: string): Promise<string | undefined> {
+export async function demoAgentKey(deps: { db: Db; clock: Clock }, dataDir: string): Promise<string | undefined> {
   const { db } = deps;
   const file = path.join(dataDir, 'demo-agent.key');
   const kept = await fs.readFile(file, 'utf8').then((t) => t.trim(), () => '');

@@ -59,7 +59,7 @@ describe("the owner's page for setting up the print agent", () => {
 
   it('gives the service address and the builds, and a new device key that ends the old one', async () => {
     const { tenantId, branchId, slug } = await createShop(service.deps, { printer: 'none' });
-    const old = (await issueDeviceKey(service.deps.db, slug))!;
+    const old = (await issueDeviceKey(service.deps, slug))!;
     const owner = await createStaff(service.deps, tenantId);
     const agentCall = (key: string) => service.app.inject({ method: 'POST', url: '/api/agent/printers', headers: { authorization: `Bearer ${key}` }, payload: { printers: [] } });
 

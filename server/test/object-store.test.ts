@@ -123,7 +123,7 @@ describe.each(gateway ? dialects : [])('the service over the S3 gateway on %s', 
   beforeAll(async () => {
     service = await startTestService({ dialect, config: { objectStore: freshBucket(), uploadReadyWaitMs: 30_000 } });
     ({ slug, branchId } = await createShop(service.deps));
-    deviceKey = (await issueDeviceKey(service.deps.db, slug))!;
+    deviceKey = (await issueDeviceKey(service.deps, slug))!;
   });
   afterAll(() => service.close());
 

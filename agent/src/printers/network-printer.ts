@@ -1,7 +1,7 @@
 import { PrinterUnreachable } from '../ipp/client.ts';
 import type { PrinterHealth } from './health.ts';
 import { IppPrinter } from './ipp-printer.ts';
-import type { Printer, PrintRequest, Progress } from './printer.ts';
+import type { Printer, PrinterJob, PrintRequest, Progress } from './printer.ts';
 
 /**
  * A printer found on the network. It keeps its label while it comes and goes: once it stops advertising itself
@@ -36,20 +36,20 @@ export class NetworkPrinter implements Printer {
     return this.present ? this.ipp.health() : Promise.resolve({ health: 'offline', warnings: [] });
   }
 
-  submit(request: PrintRequest): Promise<string> {
+  submit(request: PrintRequest): Promise<PrinterJob> {
     if (!this.present) return Promise.reject(new PrinterUnreachable(`The printer ${this.label} is no longer on the network.`));
     return this.ipp.submit(request);
   }
 
-  find(jobId: string): Promise<string | undefined> {
-    return this.ipp.find(jobId);
+  find(jobId: string, sentAt?: number): Promise<PrinterJob | undefined> {
+    return this.ipp.find(jobId, sentAt);
   }
 
-  progress(printerJob: string): Promise<Progress> {
+  progress(printerJob: PrinterJob): Promise<Progress> {
     return this.ipp.progress(printerJob);
   }
 
-  cancel(printerJob: string): Promise<void> {
+  cancel(printerJob: PrinterJob): Promise<void> {
     return this.ipp.cancel(printerJob);
   }
 }

@@ -34,8 +34,10 @@ const SCRIPT = (control: string) => `#!/bin/sh
 c='${control}'
 # The printer numbers its jobs from 1 again after a restart: the time keeps each record apart.
 n="$(date +%s%N)-$IPP_JOB_ID"
-env | grep '^IPP_' | sort > "$c/received/$n.env"
+# The document first, and its attributes last under their final name: a job listed is there in full.
 cp "$1" "$c/received/$n.pdf"
+env | grep '^IPP_' | sort > "$c/received/$n.part"
+mv "$c/received/$n.part" "$c/received/$n.env"
 if [ -f "$c/state" ]; then echo "STATE: $(cat "$c/state")" >&2; fi
 if [ -f "$c/hold" ]; then touch "$c/holding"; while [ -f "$c/hold" ]; do sleep 0.05; done; fi
 if [ -f "$c/abort" ]; then rm -f "$c/abort"; exit 1; fi

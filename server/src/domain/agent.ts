@@ -21,7 +21,7 @@ import {
 import { inTransaction, type Db } from '../db/index.ts';
 import { hashToken, newToken } from '../ids.ts';
 import type { JobSignal } from './job-signal.ts';
-import { syncOrderStatus } from './orders.ts';
+import { followJobs, syncOrderStatus } from './orders.ts';
 import { conflicting, missing, Refusal } from './refusal.ts';
 import { bearerToken } from './staff.ts';
 import type { DocumentStore } from './storage.ts';
@@ -75,11 +75,11 @@ export async function agentOf(db: Db, authorization: string | undefined, agentId
  * A new device key for the branch; the old one stops working at once, and so do the claims taken under it (jobs
  * never sent go back to the queue, the rest to the counter). Only the key's hash is kept.
  */
-export async function issueDeviceKey(deps: Pick<AgentDeps, 'db' | 'clock' | 'documents'>, slug: string): Promise<string | undefined> {
+export async function issueDeviceKey(deps: Pick<AgentDeps, 'db' | 'clock'>, slug: string): Promise<string | undefined> {
   const key = newToken();
   const ended = await setDeviceKeyHash(deps.db, slug, hashToken(key), deps.clock.now(), KEY_REPLACED);
   if (!ended) return undefined;
-  for (const orderId of ended.orders) await syncOrderStatus(deps, orderId);
+  for (const orderId of ended.orders) await followJobs(deps, orderId);
   return key;
 }
 
@@ -89,7 +89,7 @@ export async function issueDeviceKey(deps: Pick<AgentDeps, 'db' | 'clock' | 'doc
  */
 export async function agentStarted(deps: AgentDeps, agent: AgentCaller, jobIds: string[]): Promise<void> {
   const orders = await endForgottenClaims(deps.db, agent.branchId, agent.agentId, jobIds, deps.clock.now(), AGENT_RESTARTED);
-  for (const orderId of orders) await syncOrderStatus(deps, orderId);
+  for (const orderId of orders) await followJobs(deps, orderId);
 }
 
 export async function reportPrinters(deps: AgentDeps, agent: AgentCaller, printers: PrinterReport[]): Promise<void> {

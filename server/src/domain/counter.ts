@@ -156,7 +156,7 @@ export async function signShopOf(deps: CounterDeps, slug: string): Promise<{ nam
 export async function replaceDeviceKey(deps: CounterDeps, staff: StaffAccount, branchId: string): Promise<string> {
   requireOwner(staff);
   const { branch } = await chooseBranch(deps, staff, branchId);
-  const key = await issueDeviceKey(deps.db, branch.slug);
+  const key = await issueDeviceKey(deps, branch.slug);
   if (!key) throw missing('branch_not_found', BRANCH_NOT_FOUND);
   return key;
 }

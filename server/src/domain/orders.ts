@@ -337,11 +337,20 @@ export function statusFromJobs(jobStates: readonly string[]): OrderStatus {
  * A completed order's documents are deleted at once.
  */
 export async function syncOrderStatus(deps: OrderDeps, orderId: string): Promise<OrderStatus | undefined> {
+  const status = await followJobs(deps, orderId);
+  if (status && isFinalStatus(status)) await deleteOrderDocuments(deps, orderId);
+  return status;
+}
+
+/**
+ * The order's status follows its jobs, without the deletion of its documents that an order's end brings: for a
+ * change of jobs that cannot end an order (jobs going back to the queue or to the counter).
+ */
+export async function followJobs(deps: Pick<OrderDeps, 'db' | 'clock'>, orderId: string): Promise<OrderStatus | undefined> {
   const order = await orderState(deps.db, orderId);
   if (!order || order.payState !== 'paid' || isFinalStatus(order.status)) return order?.status;
   const status = statusFromJobs(await jobStatesOf(deps.db, orderId));
   if (status !== order.status) await changeStatus(deps.db, orderId, order.status, status, deps.clock.now());
-  if (isFinalStatus(status)) await deleteOrderDocuments(deps, orderId);
   return status;
 }
 
