@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 import { ocrAssets } from './vite/ocr-assets.ts';
 import { precompress } from './vite/precompress.ts';
 import { prerender } from './vite/prerender.ts';
+import { workboxScratch } from './vite/workbox-scratch.ts';
 
 // The service worker is registered once the first screen is idle (src/app/offline.ts) and then keeps every
 // screen's code, so each tab and tool opens offline after one visit of any page. The heavy files a screen
@@ -78,6 +79,7 @@ export default defineConfig({
         ],
       },
     }),
+    workboxScratch(),
     precompress(),
   ],
   build: {

@@ -4,12 +4,16 @@
 //   npm run admin -- topups approve ID
 //   npm run admin -- topups reject ID
 //   npm run admin -- customer PHONE
+//   npm run admin -- customer-password PHONE
+//   npm run admin -- staff-password EMAIL
+import fs from 'node:fs';
 import path from 'node:path';
 import { rupees } from '@qalmora/contract/rules';
 import { systemClock } from './clock.ts';
 import { loadConfig } from './config.ts';
-import { migrateToLatest, openDatabase } from './db/index.ts';
+import { holdsQalmora, migrateToLatest, openDatabase } from './db/index.ts';
 import { issueDeviceKey } from './domain/agent.ts';
+import { temporaryCustomerPassword, temporaryStaffPassword } from './domain/recovery.ts';
 import { Refusal } from './domain/refusal.ts';
 import { approveTopup, customerReport, listTopups, rejectTopup, type AdminDeps } from './domain/wallet-admin.ts';
 
@@ -18,7 +22,9 @@ const USAGE = `Usage:
   npm run admin -- topups list [pending|approved|rejected|all]
   npm run admin -- topups approve ID
   npm run admin -- topups reject ID
-  npm run admin -- customer PHONE`;
+  npm run admin -- customer PHONE
+  npm run admin -- customer-password PHONE   (a temporary password for a customer locked out; ends their sign-ins)
+  npm run admin -- staff-password EMAIL      (the same for a shop's staff account)`;
 
 async function run(deps: AdminDeps, args: string[], out: (line: string) => void): Promise<void> {
   const [what, verb, arg] = args;
@@ -50,6 +56,16 @@ async function run(deps: AdminDeps, args: string[], out: (line: string) => void)
     for (const e of report.entries) out(`  ${e.created_at}  ${e.kind.padEnd(6)}  ${String(e.amount_paisa).padStart(9)} paisa  ${e.ref ?? ''}`);
     out('Top-ups:');
     for (const t of report.topups) out(`  ${t.id}  ${t.created_at}  ${t.status.padEnd(8)}  ${t.method}  ${rupees(t.amount_paisa)}  ref ${JSON.stringify(t.reference)}`);
+  } else if (what === 'customer-password' && verb) {
+    const done = await temporaryCustomerPassword(deps, args.slice(1).join(' '));
+    out(`Temporary password for ${done.name} (${done.phone}), shown this once; every sign-in of the account has ended:`);
+    out(done.password);
+    out('They sign in with it, then choose their own in Settings → Change password.');
+  } else if (what === 'staff-password' && verb && !arg) {
+    const done = await temporaryStaffPassword(deps, verb);
+    out(`Temporary password for ${done.email} (${done.role}), shown this once; every sign-in of the account has ended:`);
+    out(done.password);
+    out('They sign in to the counter with it.');
   } else {
     throw new Refusal('invalid', 'usage', USAGE);
   }
@@ -58,8 +74,20 @@ async function run(deps: AdminDeps, args: string[], out: (line: string) => void)
 /** Runs one command; the exit code is 0 on success, 1 when it was refused, 2 for a wrong command. */
 export async function main(args: string[], env: NodeJS.ProcessEnv = process.env, out = console.log, err = console.error): Promise<number> {
   const config = loadConfig(env);
-  const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'qalmora.sqlite'), poolSize: 2 });
+  const sqliteFile = path.join(config.dataDir, 'qalmora.sqlite');
+  const where = config.databaseUrl ? 'the database DATABASE_URL names' : sqliteFile;
+  const missing = `There is no Qalmora database at ${where}: run the command where the service runs, with the same DATA_DIR or DATABASE_URL.`;
+  // Opening a missing SQLite file would make an empty database.
+  if (!config.databaseUrl && !fs.existsSync(sqliteFile)) {
+    err(missing);
+    return 1;
+  }
+  const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile, poolSize: 2 });
   try {
+    if (!(await holdsQalmora(database.db))) {
+      err(missing);
+      return 1;
+    }
     await migrateToLatest(database.db);
     await run({ db: database.db, clock: systemClock }, args, out);
     return 0;

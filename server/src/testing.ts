@@ -25,6 +25,8 @@ export interface TestServiceOptions {
   /** SQLite in memory (the default), or PostgreSQL at TEST_DATABASE_URL in a schema dropped on close. */
   dialect?: DialectName;
   config?: Partial<Config>;
+  /** SQLite in a file of the data folder rather than in memory, so that another process (the admin command) can open it. */
+  sqliteOnDisk?: boolean;
 }
 
 export interface TestService {
@@ -32,6 +34,8 @@ export interface TestService {
   deps: ServerDeps;
   clock: TestClock;
   dataDir: string;
+  /** The settings another process needs to open the same database (the admin command, say). */
+  databaseEnv: { DATA_DIR: string; DATABASE_URL?: string };
   close(): Promise<void>;
 }
 
@@ -50,10 +54,11 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     databaseUrl,
     ...options.config,
   };
+  const schema = databaseUrl ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
   const service = await startService({
     config,
-    sqliteFile: ':memory:',
-    ...(databaseUrl ? { schema: `t_${crypto.randomBytes(6).toString('hex')}`, dropSchemaOnClose: true, poolSize: 4 } : {}),
+    sqliteFile: options.sqliteOnDisk ? path.join(dataDir, 'qalmora.sqlite') : ':memory:',
+    ...(schema ? { schema, dropSchemaOnClose: true, poolSize: 4 } : {}),
     clock,
     sweepEveryMs: false,
     // A LibreOffice for every suite would crowd the machine; a Word test starts one when it needs it.
@@ -64,6 +69,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     deps: service.deps,
     clock,
     dataDir,
+    databaseEnv: {
+      DATA_DIR: dataDir,
+      ...(databaseUrl && schema ? { DATABASE_URL: `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}` } : {}),
+    },
     async close() {
       await service.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

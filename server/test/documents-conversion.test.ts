@@ -31,12 +31,14 @@ describe('conversion without LibreOffice', () => {
   it('fails a Word file with the sentence, and says so once at start-up', async () => {
     const log = recordingLog();
     const pathBefore = process.env.PATH;
-    process.env.PATH = fs.mkdtempSync(path.join(os.tmpdir(), 'no-soffice-'));
+    const emptyPath = fs.mkdtempSync(path.join(os.tmpdir(), 'no-soffice-'));
+    process.env.PATH = emptyPath;
     let pool: ConversionPool;
     try {
       pool = await startConversionPool(service.deps, asLogger(log));
     } finally {
       process.env.PATH = pathBefore;
+      fs.rmSync(emptyPath, { recursive: true, force: true });
     }
     const wordWarnings = () => log.warn.mock.calls.filter((call) => String(call[0]).includes('Word files'));
     expect(wordWarnings()).toHaveLength(1);

@@ -10,14 +10,18 @@ import { dialects, testDatabase } from './helpers.ts';
 
 describe.each(dialects)('foundation on %s', (dialect) => {
   let service: TestService;
+  let appDir: string;
   beforeAll(async () => {
-    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-app-'));
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-app-'));
     fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Qalmora</title><div id="root"></div>');
     fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
     service = await startTestService({ dialect, config: { appDir } });
   });
-  afterAll(() => service.close());
+  afterAll(async () => {
+    await service.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
 
   it('migrates to the latest schema, and again without change', async () => {
     const database = await testDatabase(dialect);

@@ -213,3 +213,8 @@ export async function decideTopup(tx: Tx, id: string, to: 'approved' | 'rejected
 export async function topupById(db: Db, id: string): Promise<TopupRow | undefined> {
   return db.selectFrom('topup').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+/** Ends every sign-in of the customer. */
+export async function deleteCustomerTokens(db: Db | Tx, customerId: string): Promise<void> {
+  await db.deleteFrom('customer_token').where('customer_id', '=', customerId).execute();
+}

@@ -100,6 +100,16 @@ function withStatementCache(sqlite: Database.Database, size = 500): SqliteDataba
 // suite drops its own) makes that read fail. Migrations and schema drops take this lock, so they never overlap.
 const SCHEMA_LOCK = 740_311_226;
 
+/** Whether the database holds Qalmora's tables (an empty or foreign one does not). */
+export async function holdsQalmora(db: Db): Promise<boolean> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const { rows } = await sql<{ found: string | null }>`select to_regclass('tenant')::text as found`.execute(db);
+    return rows[0]?.found != null;
+  }
+  const { rows } = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = 'tenant'`.execute(db);
+  return rows.length > 0;
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrate(db, undefined);
   await db.connection().execute(async (connection) => {

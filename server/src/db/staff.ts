@@ -27,6 +27,15 @@ export async function insertStaff(db: Db | Tx, staff: StaffAccount & { passwordH
     .execute();
 }
 
+export async function setStaffPasswordHash(db: Db | Tx, staffId: string, passwordHash: string): Promise<void> {
+  await db.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', staffId).execute();
+}
+
+/** Ends every sign-in of the account. */
+export async function deleteStaffTokens(db: Db | Tx, staffId: string): Promise<void> {
+  await db.deleteFrom('staff_token').where('staff_id', '=', staffId).execute();
+}
+
 export async function insertStaffToken(db: Db, tokenHash: string, staffId: string, client: string, now: Date, expiresAt: Date): Promise<void> {
   await db
     .insertInto('staff_token')

@@ -70,7 +70,7 @@ export function normalisePhone(text: string): string | undefined {
   return match ? `0${match[1]}` : undefined;
 }
 
-const signInSubject = (phone: string) => `customer:${phone}`;
+export const signInSubject = (phone: string) => `customer:${phone}`;
 
 function checkPassword(password: string): void {
   if ([...password].length < PASSWORD_MIN) throw invalid('bad_password', `The password needs at least ${PASSWORD_MIN} characters.`);

@@ -36,6 +36,8 @@ const decoy = hashPassword('not a password of anyone');
 /** E-mails are kept lower-cased and trimmed: "Owner@Shop.pk " signs in as owner@shop.pk. */
 export const normaliseEmail = (email: string): string => email.trim().toLowerCase();
 
+export const staffSignInSubject = (email: string) => `staff:${email}`;
+
 /**
  * Until when failed sign-ins lock their subject: ten within any 15 minutes lock it for the 15 minutes after
  * the tenth. Null when they do not.
@@ -57,7 +59,7 @@ export interface SignIn {
 export async function signIn(deps: StaffDeps, email: string, password: string, client: string): Promise<SignIn> {
   const now = deps.clock.now();
   const address = normaliseEmail(email);
-  const subject = `staff:${address}`;
+  const subject = staffSignInSubject(address);
   // A lock lasts 15 minutes after the tenth failure, so failures up to 30 minutes old still count.
   const until = lockedUntil(await failureTimes(deps.db, subject, new Date(now.getTime() - 2 * LOCK_WINDOW_MS)));
   if (until && until > now) throw new Refusal('too_many', 'locked', LOCKED);

@@ -1,0 +1,52 @@
+// The operator's way back in for someone locked out: a temporary password, shown once, that ends every sign-in
+// the account had. The person signs in with it and may then choose their own.
+import crypto from 'node:crypto';
+import type { Clock } from '../clock.ts';
+import { customerByPhone, deleteCustomerTokens, setPasswordHash } from '../db/customers.ts';
+import { inTransaction, type Db } from '../db/index.ts';
+import { clearFailures, deleteStaffTokens, setStaffPasswordHash, staffByEmail } from '../db/staff.ts';
+import { CUSTOMER_SCRYPT, hashPassword, STAFF_SCRYPT } from '../ids.ts';
+import { normalisePhone, signInSubject } from './customers.ts';
+import { Refusal } from './refusal.ts';
+import { normaliseEmail, staffSignInSubject } from './staff.ts';
+
+export interface RecoveryDeps {
+  db: Db;
+  clock: Clock;
+}
+
+// Without 0, o, 1, i and l, so that a password read out over the phone comes out right.
+const ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+/** Twelve letters and digits in groups of four (about 59 bits): easy to read out, hard to guess. */
+export function newTemporaryPassword(): string {
+  const letters = Array.from({ length: 12 }, () => ALPHABET[crypto.randomInt(ALPHABET.length)]);
+  return [0, 4, 8].map((at) => letters.slice(at, at + 4).join('')).join('-');
+}
+
+export async function temporaryCustomerPassword(deps: RecoveryDeps, phoneText: string): Promise<{ password: string; name: string; phone: string }> {
+  const phone = normalisePhone(phoneText);
+  const customer = phone ? await customerByPhone(deps.db, phone) : undefined;
+  if (!customer) throw new Refusal('not_found', 'customer_not_found', `There is no customer with the mobile number "${phoneText}".`);
+  const password = newTemporaryPassword();
+  const hash = await hashPassword(password, CUSTOMER_SCRYPT);
+  await inTransaction(deps.db, async (tx) => {
+    await setPasswordHash(tx, customer.id, hash);
+    await deleteCustomerTokens(tx, customer.id);
+  });
+  await clearFailures(deps.db, signInSubject(customer.phone));
+  return { password, name: customer.name, phone: customer.phone };
+}
+
+export async function temporaryStaffPassword(deps: RecoveryDeps, emailText: string): Promise<{ password: string; email: string; role: string }> {
+  const staff = await staffByEmail(deps.db, normaliseEmail(emailText));
+  if (!staff) throw new Refusal('not_found', 'staff_not_found', `There is no shop account with the e-mail "${emailText}".`);
+  const password = newTemporaryPassword();
+  const hash = await hashPassword(password, STAFF_SCRYPT);
+  await inTransaction(deps.db, async (tx) => {
+    await setStaffPasswordHash(tx, staff.id, hash);
+    await deleteStaffTokens(tx, staff.id);
+  });
+  await clearFailures(deps.db, staffSignInSubject(staff.email));
+  return { password, email: staff.email, role: staff.role };
+}
