@@ -30,20 +30,20 @@ function builtService(): Promise<{ main: string } & StartSettings> {
 }
 
 export interface StartSettings {
-  /** The environment `npm start` gives the service: its `NAME=value` words before the command. */
+  /** The environment `npm start` gives the service. */
   env: Record<string, string>;
   /** Node's options in that command, before the program. */
   nodeArgs: string[];
 }
 
-/** How `npm start` runs the built service. */
+/** How `npm start` runs the built service: the settings serve.sh exports and the options it gives node. */
 export async function startSettings(): Promise<StartSettings> {
-  const start = (JSON.parse(await readFile(path.join(serverDir, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
-  const words = start.split(/\s+/);
-  const node = words.indexOf('node');
+  const script = await readFile(path.join(serverDir, 'serve.sh'), 'utf8');
+  const exported = /^export (.+)$/m.exec(script)?.[1].split(/\s+/) ?? [];
+  const node = /^exec node (.+)$/m.exec(script)?.[1].split(/\s+/) ?? [];
   return {
-    env: Object.fromEntries(words.slice(0, node).map((word) => [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)])),
-    nodeArgs: words.slice(node + 1).filter((word) => word.startsWith('-')),
+    env: Object.fromEntries(exported.map((word) => [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)])),
+    nodeArgs: node.filter((word) => word.startsWith('-')),
   };
 }
 

@@ -5,6 +5,7 @@ import type { Clock } from './clock.ts';
 import type { Db } from './db/index.ts';
 import { deviceKeyHashOf } from './db/agent.ts';
 import { branchIdBySlug, insertShop } from './db/shops.ts';
+import { setStaffPasswordHash, staffByEmail } from './db/staff.ts';
 import { issueDeviceKey } from './domain/agent.ts';
 import type { DocumentStore } from './domain/storage.ts';
 import { hashPassword, hashToken, newId } from './ids.ts';
@@ -16,6 +17,8 @@ export interface DemoSeed {
   created: boolean;
   /** Only when the password was made up here; shown once, at the first start. */
   generatedPassword?: string;
+  /** Whether the owner's password is the one given (set at this start when the shop was already there). */
+  passwordGiven: boolean;
 }
 
 // What the demo's payment QR codes hold; a customer's wallet app reads the account from them.
@@ -25,12 +28,17 @@ const DEMO_QR: Record<string, string> = {
 };
 
 /**
- * Seeds the demo shop the first time; later starts leave it as the owner changed it.
- * With a document store it also gets payment QR images. Like any shop it is open only while its agent
- * reports a printer ready: the service runs that agent beside it (see demoAgentKey).
+ * Seeds the demo shop the first time; later starts leave it as the owner changed it, but for a password given,
+ * which the owner's sign-in takes at every start. With a document store it also gets payment QR images. Like any
+ * shop it is open only while its agent reports a printer ready: the service runs that agent beside it (see
+ * demoAgentKey).
  */
 export async function seedDemoShop(db: Db, clock: Clock, password?: string, documents?: DocumentStore): Promise<DemoSeed> {
-  if (await branchIdBySlug(db, DEMO_SLUG)) return { created: false };
+  if (await branchIdBySlug(db, DEMO_SLUG)) {
+    const owner = password ? await staffByEmail(db, DEMO_OWNER_EMAIL) : undefined;
+    if (owner) await setStaffPasswordHash(db, owner.id, await hashPassword(password!));
+    return { created: false, passwordGiven: owner !== undefined };
+  }
 
   const generatedPassword = password ? undefined : crypto.randomBytes(9).toString('base64url');
   const passwordHash = await hashPassword(password ?? generatedPassword!);
@@ -79,7 +87,7 @@ export async function seedDemoShop(db: Db, clock: Clock, password?: string, docu
     clock.now(),
     tenantId,
   );
-  return { created: true, generatedPassword };
+  return { created: true, generatedPassword, passwordGiven: password !== undefined };
 }
 
 /**

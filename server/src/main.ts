@@ -12,13 +12,19 @@ const service = await startService({
 });
 const { app, deps } = service;
 
+// The demo's sign-in is said last, below whatever the build and the demo agent printed.
+const demoLines: string[] = [];
 if (config.seedDemo) {
   const seed = await seedDemoShop(deps.db, deps.clock, config.demoPassword, deps.documents);
-  if (seed.created) {
-    console.log(`Seeded the demo shop "${DEMO_SLUG}". Counter sign-in: ${DEMO_OWNER_EMAIL}`);
-    if (seed.generatedPassword) console.log(`  password (shown this once; set DEMO_PASSWORD to choose it): ${seed.generatedPassword}`);
+  if (seed.generatedPassword) {
+    demoLines.push(`Demo shop "${DEMO_SLUG}": counter sign-in ${DEMO_OWNER_EMAIL}, password ${seed.generatedPassword}`, '  (shown this once; DEMO_PASSWORD=… npm start sets one of your choice)');
+  } else if (seed.passwordGiven) {
+    demoLines.push(`Demo shop "${DEMO_SLUG}": counter sign-in ${DEMO_OWNER_EMAIL} with the password in DEMO_PASSWORD`);
   } else {
-    console.log(`Demo shop "${DEMO_SLUG}": counter sign-in ${DEMO_OWNER_EMAIL}${config.demoPassword ? ' with DEMO_PASSWORD' : ''}`);
+    demoLines.push(
+      `Demo shop "${DEMO_SLUG}": counter sign-in ${DEMO_OWNER_EMAIL} with the password shown at its first start`,
+      `  (DEMO_PASSWORD=… npm start sets a new one; so does npm run admin -- staff-password ${DEMO_OWNER_EMAIL})`,
+    );
   }
 }
 
@@ -36,6 +42,7 @@ if (config.seedDemo && config.demoAgent) {
 }
 
 console.log(`Qalmora is serving on ${config.publicUrl} (the app at "/", the API at "/api", ${deps.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite under ' + config.dataDir})`);
+if (demoLines.length) console.log([`Open ${config.publicUrl}/p/${DEMO_SLUG} for the demo shop.`, ...demoLines].join('\n'));
 
 function shutdown(): void {
   Promise.resolve(demoAgent?.stop())

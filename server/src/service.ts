@@ -32,7 +32,7 @@ export interface ServiceSettings {
   poolSize?: number;
   clock?: Clock;
   logger?: BuildOptions['logger'];
-  /** Starts a LibreOffice in the background at once (the default), so that the first Word file is converted warm. */
+  /** Starts a LibreOffice in the background a minute after start (the default), so that Word files are converted warm. */
   warmWordFiles?: boolean;
   /** How often unpaid orders expire, idle sessions go and silent agents' claims lapse; false for never (a test sweeps by hand). */
   sweepEveryMs?: { orders: number; sessions: number; claims?: number; orphans?: number } | false;
@@ -53,6 +53,9 @@ export interface Service {
  * without network or our files; where there is no such sandbox Word files fail with a sentence, every page of a
  * colour print is charged as colour, and the log says why once.
  */
+/** How long after start the background LibreOffice starts, when no Word file has started one before. */
+const WORD_WARM_AFTER_MS = 60_000;
+
 export async function startConversionPool(deps: Pick<ServerDeps, 'config' | 'db' | 'documents' | 'clock'>, log: FastifyBaseLogger, options: { warmWordFiles?: boolean } = {}): Promise<ConversionPool> {
   const binary = findLibreOffice();
   const renderer = findProgram('pdftoppm');
@@ -80,7 +83,7 @@ export async function startConversionPool(deps: Pick<ServerDeps, 'config' | 'db'
   fs.rmSync(colourRoot, { recursive: true, force: true });
   fs.mkdirSync(colourRoot, { recursive: true });
   const pool = new ConversionPool(deps, log, { libreOffice, colour, instance: instanceId(deps.config.dataDir) });
-  await pool.warm({ word: options.warmWordFiles });
+  await pool.warm({ word: options.warmWordFiles, wordAfterMs: WORD_WARM_AFTER_MS });
   // Documents this instance was converting when it stopped are taken up again now, not once their claims lapse.
   void pool
     .releaseOwnClaims()

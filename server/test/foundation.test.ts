@@ -72,15 +72,19 @@ describe.each(dialects)('foundation on %s', (dialect) => {
     expect((await service.app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404);
   });
 
-  it('seeds the demo shop once, with a working owner password', async () => {
+  it('seeds the demo shop once, with a working owner password that DEMO_PASSWORD replaces at a later start', async () => {
     const database = await testDatabase(dialect);
     const clock = service.clock;
     const first = await seedDemoShop(database.db, clock);
-    expect(first).toEqual({ created: true, generatedPassword: expect.any(String) });
-    expect(await seedDemoShop(database.db, clock, 'ignored')).toEqual({ created: false });
-    const owner = await database.db.selectFrom('staff').selectAll().where('email', '=', DEMO_OWNER_EMAIL).executeTakeFirstOrThrow();
-    expect(await verifyPassword(first.generatedPassword!, owner.password_hash)).toBe(true);
-    expect(await verifyPassword('wrong', owner.password_hash)).toBe(false);
+    expect(first).toEqual({ created: true, generatedPassword: expect.any(String), passwordGiven: false });
+    const ownerHash = async () => (await database.db.selectFrom('staff').selectAll().where('email', '=', DEMO_OWNER_EMAIL).executeTakeFirstOrThrow()).password_hash;
+    // A later start without a password keeps the one made up; one with a password sets it.
+    expect(await seedDemoShop(database.db, clock)).toEqual({ created: false, passwordGiven: false });
+    expect(await verifyPassword(first.generatedPassword!, await ownerHash())).toBe(true);
+    expect(await verifyPassword('wrong', await ownerHash())).toBe(false);
+    expect(await seedDemoShop(database.db, clock, 'chosen-later')).toEqual({ created: false, passwordGiven: true });
+    expect(await verifyPassword('chosen-later', await ownerHash())).toBe(true);
+    expect(await verifyPassword(first.generatedPassword!, await ownerHash())).toBe(false);
     const rates = await database.db.selectFrom('rate').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
     expect(Number(rates.n)).toBeGreaterThanOrEqual(2);
     await database.close();

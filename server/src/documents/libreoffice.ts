@@ -41,6 +41,8 @@ export class LibreOfficeWorker {
   private client: ChildProcess | undefined;
   private residentReady: Promise<void> | undefined;
   private stopped = false;
+  /** Whether a file has come to this slot: its conversion has started a LibreOffice already. */
+  used = false;
 
   readonly id: number;
   private readonly options: LibreOfficeOptions;
@@ -71,6 +73,7 @@ export class LibreOfficeWorker {
 
   /** Converts a DOCX file to PDF bytes, after taking out whatever in it would fetch other content. */
   async convert(docxFile: string): Promise<Buffer> {
+    this.used = true;
     if (this.residentReady) await this.residentReady;
     const { work } = this.folders;
     let converted = false;

@@ -63,6 +63,7 @@ export class ConversionPool {
   private readonly known = new Map<string, { promise: Promise<void>; resolve: () => void }>();
   private readonly leaseMs: number;
   private watcher: NodeJS.Timeout | undefined;
+  private wordWarmer: NodeJS.Timeout | undefined;
   private readonly lanes: Record<LaneName, Lane>;
   private waiting: (() => void)[] = [];
   private stopped = false;
@@ -135,14 +136,19 @@ export class ConversionPool {
   }
 
   /**
-   * Starts the first slot's page counter and waits for it, and starts the first Word slot's LibreOffice in the
-   * background, so that the first documents after a start are converted as fast as later ones.
+   * Starts the first slot's page counter and waits for it, so that the first PDFs after a start are counted as
+   * fast as later ones. The first Word slot's LibreOffice (some 100 MB) starts in the background only after
+   * `wordAfterMs`, unless a Word file came first (its conversion starts one): a service that is only restarted,
+   * or never sees a Word file, does not carry it from the first moment.
    */
-  async warm(options: { word?: boolean } = {}): Promise<void> {
-    if (options.word ?? true)
-      this.libreOffice(this.lanes.word, 0)
-        ?.warm()
-      .catch((err: unknown) => this.log.warn({ err }, 'LibreOffice did not start in the background'));
+  async warm(options: { word?: boolean; wordAfterMs?: number } = {}): Promise<void> {
+    if ((options.word ?? true) && this.options.libreOffice) {
+      this.wordWarmer = setTimeout(() => {
+        const slot = this.libreOffice(this.lanes.word, 0);
+        if (slot && !slot.used && !this.stopped) slot.warm().catch((err: unknown) => this.log.warn({ err }, 'LibreOffice did not start in the background'));
+      }, options.wordAfterMs ?? 0);
+      this.wordWarmer.unref();
+    }
     await this.counter(this.lanes.fast, 0).warm();
   }
 
@@ -155,6 +161,7 @@ export class ConversionPool {
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.watcher);
+    clearTimeout(this.wordWarmer);
     const stopping: Promise<void>[] = [];
     for (const l of Object.values(this.lanes)) {
       for (const id of l.queue.splice(0)) this.forget(id);
