@@ -33,14 +33,27 @@ await service.releaseMemory();
 releaseMemoryWhenQuiet(() => service.releaseMemory());
 await app.listen({ port: config.port, host: config.host });
 let demoAgent: DemoAgent | undefined;
+// The demo agent's first lines (its printers) come from another process; the sign-in waits for them, a little.
+let agentReported = Promise.resolve();
 if (config.seedDemo && config.demoAgent) {
   const key = await demoAgentKey(deps, config.dataDir);
   const { port } = app.server.address() as AddressInfo;
   const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
-  if (key) demoAgent = startDemoAgent({ serviceUrl: `http://${host}:${port}`, deviceKey: key, dataDir: config.dataDir, printers: config.demoPrinters, log: (line) => console.log(line) });
+  let reported = () => {};
+  agentReported = new Promise<void>((resolve) => {
+    reported = resolve;
+    setTimeout(resolve, 3000).unref();
+  });
+  const log = (line: string) => {
+    console.log(line);
+    if (/^\[demo agent\] .*Printer /.test(line)) reported();
+  };
+  if (key) demoAgent = startDemoAgent({ serviceUrl: `http://${host}:${port}`, deviceKey: key, dataDir: config.dataDir, printers: config.demoPrinters, log });
+  if (!demoAgent) reported();
   if (demoAgent?.folder) console.log(`The demo shop prints into ${demoAgent.folder} (DEMO_PRINTERS sets other printers, DEMO_AGENT=0 runs none).`);
 }
 
+await agentReported;
 console.log(`Qalmora is serving on ${config.publicUrl} (the app at "/", the API at "/api", ${deps.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite under ' + config.dataDir})`);
 if (demoLines.length) console.log([`Open ${config.publicUrl}/p/${DEMO_SLUG} for the demo shop.`, ...demoLines].join('\n'));
 
