@@ -3,9 +3,9 @@
 import crypto from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { customerByPhone, deleteCustomerTokens, setPasswordHash } from '../db/customers.ts';
-import { inTransaction, type Db } from '../db/index.ts';
+import { inTransaction, type Db, type Tx } from '../db/index.ts';
 import { clearFailures, deleteStaffTokens, setStaffPasswordHash, staffByEmail } from '../db/staff.ts';
-import { CUSTOMER_SCRYPT, hashPassword, STAFF_SCRYPT } from '../ids.ts';
+import { CUSTOMER_SCRYPT, hashPassword, STAFF_SCRYPT, type ScryptCost } from '../ids.ts';
 import { normalisePhone, signInSubject } from './customers.ts';
 import { Refusal } from './refusal.ts';
 import { normaliseEmail, staffSignInSubject } from './staff.ts';
@@ -24,29 +24,32 @@ export function newTemporaryPassword(): string {
   return [0, 4, 8].map((at) => letters.slice(at, at + 4).join('')).join('-');
 }
 
+/** A new temporary password put in place by `apply` in one transaction; the subject's failed tries go. */
+async function replacePassword(deps: RecoveryDeps, cost: ScryptCost, subject: string, apply: (tx: Tx, hash: string) => Promise<void>): Promise<string> {
+  const password = newTemporaryPassword();
+  const hash = await hashPassword(password, cost);
+  await inTransaction(deps.db, (tx) => apply(tx, hash));
+  await clearFailures(deps.db, subject);
+  return password;
+}
+
 export async function temporaryCustomerPassword(deps: RecoveryDeps, phoneText: string): Promise<{ password: string; name: string; phone: string }> {
   const phone = normalisePhone(phoneText);
   const customer = phone ? await customerByPhone(deps.db, phone) : undefined;
   if (!customer) throw new Refusal('not_found', 'customer_not_found', `There is no customer with the mobile number "${phoneText}".`);
-  const password = newTemporaryPassword();
-  const hash = await hashPassword(password, CUSTOMER_SCRYPT);
-  await inTransaction(deps.db, async (tx) => {
+  const password = await replacePassword(deps, CUSTOMER_SCRYPT, signInSubject(customer.phone), async (tx, hash) => {
     await setPasswordHash(tx, customer.id, hash);
     await deleteCustomerTokens(tx, customer.id);
   });
-  await clearFailures(deps.db, signInSubject(customer.phone));
   return { password, name: customer.name, phone: customer.phone };
 }
 
 export async function temporaryStaffPassword(deps: RecoveryDeps, emailText: string): Promise<{ password: string; email: string; role: string }> {
   const staff = await staffByEmail(deps.db, normaliseEmail(emailText));
   if (!staff) throw new Refusal('not_found', 'staff_not_found', `There is no shop account with the e-mail "${emailText}".`);
-  const password = newTemporaryPassword();
-  const hash = await hashPassword(password, STAFF_SCRYPT);
-  await inTransaction(deps.db, async (tx) => {
+  const password = await replacePassword(deps, STAFF_SCRYPT, staffSignInSubject(staff.email), async (tx, hash) => {
     await setStaffPasswordHash(tx, staff.id, hash);
     await deleteStaffTokens(tx, staff.id);
   });
-  await clearFailures(deps.db, staffSignInSubject(staff.email));
   return { password, email: staff.email, role: staff.role };
 }
