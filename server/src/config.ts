@@ -46,6 +46,8 @@ export interface Config {
   connections: { headersTimeoutMs: number; idleMs: number };
   /** Documents in an S3-compatible object store instead of the data folder (S3_BUCKET and the settings beside it). */
   objectStore: ObjectStoreSettings | undefined;
+  /** How long a conversion's claim holds before another instance takes the document over (CONVERSION_LEASE_S; default the pool's). */
+  conversionLeaseMs: number | undefined;
 }
 
 /** Where the object store is and how to sign in to it; without a key pair the SDK's own chain finds one (a machine role, say). */
@@ -111,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     wallet: walletSettings(env),
     objectStore: objectStoreSettings(env),
+    conversionLeaseMs: conversionLease(env.CONVERSION_LEASE_S),
   };
 }
 
@@ -153,6 +156,13 @@ export function walletSettings(env: NodeJS.ProcessEnv): WalletSettings {
     follow.push({ key: match[1], url: match[2], rewardPaisa: paisa(match[3], 'a follow reward') });
   }
   return { on: env.WALLET_ON?.trim() !== '0', accounts, follow, inviteRewardPaisa: paisa(env.INVITE_REWARD_PAISA, 'INVITE_REWARD_PAISA') };
+}
+
+function conversionLease(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const seconds = Number(text);
+  if (!Number.isInteger(seconds) || seconds < 5 || seconds > 86_400) throw new Error(`CONVERSION_LEASE_S must be a whole number of seconds from 5 to 86400, not "${text}"`);
+  return seconds * 1000;
 }
 
 function rateLimitFactor(text: string | undefined): number {

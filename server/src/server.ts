@@ -10,6 +10,7 @@ import { customerRoutes } from './http/customer.ts';
 import { agentDownloadRoutes } from './http/agent-downloads.ts';
 import { signupRoutes } from './http/signup.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
+import { countRequest } from './db/limits.ts';
 import { installJsonBodies, installRateLimits, installSecurityHeaders, refuseControlCharacters } from './http/protection.ts';
 import { publicDocumentRoutes } from './http/public-documents.ts';
 import { publicOrderRoutes } from './http/public-orders.ts';
@@ -47,7 +48,9 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
 
   installErrorHandling(app);
   installSecurityHeaders(app);
-  installRateLimits(app, deps.config.rateLimitFactor, deps.clock);
+  // Over PostgreSQL the counts are the database's, so several instances behind one address share each limit.
+  const shared = deps.dialect === 'postgres' ? { count: (kind: string, client: string, now: number, windowMs: number) => countRequest(deps.db, kind, client, now, windowMs) } : undefined;
+  installRateLimits(app, deps.config.rateLimitFactor, deps.clock, shared);
   installBodyPace(app, deps.config.bodyPace);
 
   if (deps.config.allowedOrigins.length) {

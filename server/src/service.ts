@@ -5,6 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { migrateToLatest, openDatabase, type Database_ } from './db/index.ts';
+import { deleteEndedCounts } from './db/limits.ts';
 import type { ServerDeps } from './deps.ts';
 import type { ColourFinderOptions } from './documents/colour.ts';
 import { clearScratch, findLibreOffice, type LibreOfficeOptions } from './documents/libreoffice.ts';
@@ -82,7 +83,7 @@ export async function startConversionPool(deps: Pick<ServerDeps, 'config' | 'db'
   // Renders a previous run left behind.
   fs.rmSync(colourRoot, { recursive: true, force: true });
   fs.mkdirSync(colourRoot, { recursive: true });
-  const pool = new ConversionPool(deps, log, { libreOffice, colour, instance: instanceId(deps.config.dataDir) });
+  const pool = new ConversionPool(deps, log, { libreOffice, colour, instance: instanceId(deps.config.dataDir), leaseMs: deps.config.conversionLeaseMs });
   await pool.warm({ word: options.warmWordFiles, wordAfterMs: WORD_WARM_AFTER_MS });
   // Documents this instance was converting when it stopped are taken up again now, not once their claims lapse.
   void pool
@@ -141,6 +142,9 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
 
   const store = await openDocumentStore(config);
 
+  // Wake-ups for agents and dropped price caches reach the other instances over PostgreSQL; SQLite is one process's.
+  const logged: { log?: FastifyBaseLogger } = {};
+  const events = database.events?.((err) => logged.log?.error({ err }, 'the database events connection failed; it is opened again in a second'));
   const started: { pool?: ConversionPool } = {};
   const deps: ServerDeps = {
     config,
@@ -150,10 +154,11 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
     documents: store,
     // The pool needs the server's logger, so it starts once the server is built and before it takes requests.
     conversions: { enqueue: (id, kind) => started.pool?.enqueue(id, kind) },
-    jobs: new JobSignal(),
-    quotes: new QuoteCache(database.db),
+    jobs: new JobSignal(events),
+    quotes: new QuoteCache(database.db, undefined, events),
   };
   const app = await buildServer(deps, { logger: settings.logger });
+  logged.log = app.log;
   const pool = (started.pool = await startConversionPool(deps, app.log, { warmWordFiles: settings.warmWordFiles }));
   app.addHook('onClose', () => pool.stop());
 
@@ -170,6 +175,12 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
       sweepSignIns(deps).catch((err: unknown) => app.log.error({ err }, 'sign-in sweep failed'));
     }, every.sessions);
     signInSweeper.unref();
+    // Ended rate-limit windows and lapsed upload slots (kept in the database on PostgreSQL).
+    const limitSweeper = setInterval(() => {
+      deleteEndedCounts(deps.db, deps.clock.now().getTime()).catch((err: unknown) => app.log.error({ err }, 'sweep of ended limits failed'));
+    }, every.sessions);
+    limitSweeper.unref();
+    stops.push(() => clearInterval(limitSweeper));
     // A job whose agent went silent goes back to the queue for another agent to print.
     const claimSweeper = setInterval(() => {
       sweepLapsedClaims(deps).catch((err: unknown) => app.log.error({ err }, 'claim sweep failed'));

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
+import { postgresEvents, type Events } from './events.ts';
 import { migrationProvider } from './migrations.ts';
 import type { DB } from './types.ts';
 
@@ -13,6 +14,8 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Database_ {
   db: Db;
   dialect: DialectName;
+  /** PostgreSQL's LISTEN/NOTIFY to every instance over the database (one connection, opened at the first call); none on SQLite. */
+  events?(onError: (error: Error) => void): Events;
   close(): Promise<void>;
 }
 
@@ -48,7 +51,10 @@ export async function openDatabase(options: OpenOptions): Promise<Database_> {
       }
     }
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const databaseUrl = options.databaseUrl;
+    let events: Events | undefined;
     const close = async () => {
+      await events?.close();
       if (options.schema && options.dropSchemaOnClose) {
         const schema = options.schema;
         await db.transaction().execute(async (tx) => {
@@ -58,7 +64,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database_> {
       }
       await db.destroy();
     };
-    return { db, dialect: 'postgres', close };
+    return { db, dialect: 'postgres', close, events: (onError) => (events ??= postgresEvents(pool, databaseUrl, options.schema, onError)) };
   }
   const file = options.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });

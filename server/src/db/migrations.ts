@@ -342,6 +342,34 @@ const printOnce: Migration = {
   },
 };
 
+// Limits shared by every instance over one PostgreSQL: each address's requests per kind in its current window,
+// and the uploads being received now, each held under a lease its instance renews (a killed instance's lapse).
+const sharedLimits: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('rate_count')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('client', 'text', (c) => c.notNull())
+      .addColumn('ends_at', 'bigint', (c) => c.notNull())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('rate_count_pk', ['kind', 'client'])
+      .execute();
+    await db.schema
+      .createTable('upload_slot')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('session_id', 'text', (c) => c.notNull())
+      .addColumn('client', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('upload_slot_session').on('upload_slot').column('session_id').execute();
+    await db.schema.createIndex('upload_slot_client').on('upload_slot').column('client').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('upload_slot').execute();
+    await db.schema.dropTable('rate_count').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_orders_branch_printer': ordersBranchPrinter,
@@ -352,6 +380,7 @@ export const migrations: Record<string, Migration> = {
   '0008_colour_pages': colourPages,
   '0009_short_prints': shortPrints,
   '0010_print_once': printOnce,
+  '0011_shared_limits': sharedLimits,
 };
 
 export const migrationProvider: MigrationProvider = {

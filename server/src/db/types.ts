@@ -234,6 +234,24 @@ export interface DB {
   follow_claim: FollowClaimTable;
   login_attempt: LoginAttemptTable;
   payment: PaymentTable;
+  rate_count: RateCountTable;
+  upload_slot: UploadSlotTable;
+}
+
+export interface RateCountTable {
+  kind: string;
+  client: string;
+  /** milliseconds since the epoch */
+  ends_at: number;
+  count: number;
+}
+
+export interface UploadSlotTable {
+  id: string;
+  session_id: string;
+  client: string;
+  /** milliseconds since the epoch */
+  expires_at: number;
 }
 
 export type Tenant = Selectable<TenantTable>;

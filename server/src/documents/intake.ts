@@ -1,6 +1,7 @@
 import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
 import { MAX_DOCUMENTS_PER_SESSION, MAX_FILE_BYTES } from '@qalmora/contract/rules';
 import { countDocuments, insertDocument } from '../db/documents.ts';
+import { freeUploadSlot, renewUploadSlot, takeUploadSlot } from '../db/limits.ts';
 import type { ServerDeps } from '../deps.ts';
 import { cleanFileName, FAILURE, HEAD_BYTES, kindFromHead, MAX_UPLOADS_AT_ONCE, MAX_UPLOADS_PER_CLIENT, UNSUPPORTED_TYPE, type DocumentKind } from '../domain/documents.ts';
 import { conflicting, invalid, Refusal } from '../domain/refusal.ts';
@@ -17,12 +18,28 @@ export interface Upload {
   contentLength: string | undefined;
 }
 
+/** A slot an upload holds while it is received: how many others its session held when it was taken, and how to give it back. */
+export interface UploadSlot {
+  others: number;
+  free(): void;
+}
+
+/** Uploads being received now, per session and per client address: on this instance, or across all of them. */
+export interface Slots {
+  /** Takes a slot, or refuses when the session or the address has as many uploads running as it may. */
+  take(sessionId: string, client: string): Promise<UploadSlot>;
+}
+
+const tooManyInSession = () =>
+  new Refusal('too_many', 'uploads_at_once', `At most ${MAX_UPLOADS_AT_ONCE} files can be uploading at once. Please wait for one to finish.`);
+const tooManyFromClient = () => new Refusal('too_many', 'uploads_at_once', 'Too many files are uploading from your connection at once. Please wait for some to finish.');
+
 /**
- * Uploads being received now, per session and per client address, on this instance. They count against the
- * session's limit of files before they are stored, so a burst of uploads sent at once cannot pass it; and one
- * address opening session after session still holds only so many uploads open at a time.
+ * Uploads being received now on this instance. They count against the session's limit of files before they are
+ * stored, so a burst of uploads sent at once cannot pass it; and one address opening session after session still
+ * holds only so many uploads open at a time.
  */
-export class UploadSlots {
+export class UploadSlots implements Slots {
   private readonly bySession = new Map<string, number>();
   private readonly byClient = new Map<string, number>();
 
@@ -30,22 +47,59 @@ export class UploadSlots {
     return this.bySession.get(sessionId) ?? 0;
   }
 
-  /** Takes a slot, or refuses when the session or the address has as many uploads running as it may; the returned function frees it. */
-  take(sessionId: string, client = ''): () => void {
-    if (this.inProgress(sessionId) >= MAX_UPLOADS_AT_ONCE) {
-      throw new Refusal('too_many', 'uploads_at_once', `At most ${MAX_UPLOADS_AT_ONCE} files can be uploading at once. Please wait for one to finish.`);
-    }
-    if ((this.byClient.get(client) ?? 0) >= MAX_UPLOADS_PER_CLIENT) {
-      throw new Refusal('too_many', 'uploads_at_once', 'Too many files are uploading from your connection at once. Please wait for some to finish.');
-    }
+  // Taken before the first await, so uploads arriving together see each other.
+  take(sessionId: string, client = ''): Promise<UploadSlot> {
+    const others = this.inProgress(sessionId);
+    if (others >= MAX_UPLOADS_AT_ONCE) return Promise.reject(tooManyInSession());
+    if ((this.byClient.get(client) ?? 0) >= MAX_UPLOADS_PER_CLIENT) return Promise.reject(tooManyFromClient());
     bump(this.bySession, sessionId, 1);
     bump(this.byClient, client, 1);
     let freed = false;
-    return () => {
+    const free = () => {
       if (freed) return;
       freed = true;
       bump(this.bySession, sessionId, -1);
       bump(this.byClient, client, -1);
+    };
+    return Promise.resolve({ others, free });
+  }
+}
+
+/** How long a shared slot holds without word from its instance; renewed well within it while the upload runs. */
+export const SLOT_LEASE_MS = 2 * 60_000;
+
+/**
+ * Upload slots every instance over one PostgreSQL counts together: a row per upload being received, under a
+ * lease its instance renews, so the slots of an instance that was killed come free by themselves.
+ */
+export class SharedUploadSlots implements Slots {
+  private readonly deps: Pick<ServerDeps, 'db' | 'clock'>;
+  private readonly onError: (error: unknown) => void;
+
+  constructor(deps: Pick<ServerDeps, 'db' | 'clock'>, onError: (error: unknown) => void) {
+    this.deps = deps;
+    this.onError = onError;
+  }
+
+  async take(sessionId: string, client: string): Promise<UploadSlot> {
+    const { db, clock } = this.deps;
+    const id = newId();
+    const taken = await takeUploadSlot(db, { id, sessionId, client, nowMs: clock.now().getTime(), leaseMs: SLOT_LEASE_MS }, { perSession: MAX_UPLOADS_AT_ONCE, perClient: MAX_UPLOADS_PER_CLIENT });
+    if ('refused' in taken) throw taken.refused === 'session' ? tooManyInSession() : tooManyFromClient();
+    const renewal = setInterval(() => {
+      renewUploadSlot(db, id, clock.now().getTime() + SLOT_LEASE_MS).catch(this.onError);
+    }, SLOT_LEASE_MS / 4);
+    renewal.unref();
+    let freed = false;
+    return {
+      others: taken.others,
+      free: () => {
+        if (freed) return;
+        freed = true;
+        clearInterval(renewal);
+        // Should this fail, the slot lapses with its lease.
+        freeUploadSlot(db, id).catch(this.onError);
+      },
     };
   }
 }
@@ -71,19 +125,18 @@ export async function receiveUpload(
   deps: Pick<ServerDeps, 'db' | 'documents' | 'clock'>,
   sessionId: string,
   upload: Upload,
-  slots: UploadSlots,
-  client?: string,
+  slots: Slots,
+  client = '',
 ): Promise<UploadedDocument & { kind: DocumentKind }> {
   const name = cleanFileName(upload.fileNameHeader);
   if (!name.ok) throw invalid('bad_file_name', name.reason);
   if (upload.contentLength !== undefined && Number(upload.contentLength) > MAX_FILE_BYTES) throw TOO_LARGE;
 
-  // Taken before the first await, so uploads arriving together see each other.
-  const free = slots.take(sessionId, client);
+  const slot = await slots.take(sessionId, client);
   try {
-    return await receiveInSlot(deps, sessionId, upload, name.name, slots.inProgress(sessionId) - 1, free);
+    return await receiveInSlot(deps, sessionId, upload, name.name, slot.others, () => slot.free());
   } finally {
-    free();
+    slot.free();
   }
 }
 

@@ -1,11 +1,28 @@
+import type { Events } from '../db/events.ts';
+
 /**
- * Wakes the agents waiting on a branch's next job the moment this instance queues one. Jobs queued by another
- * instance are found by the waiters' own look every few seconds.
+ * Wakes the agents waiting on a branch's next job the moment one is queued: here at once, and with `events` on
+ * every other instance over the same database too. Should a notice be lost, the waiters' own look every few
+ * seconds finds the job.
  */
 export class JobSignal {
   private readonly waiters = new Map<string, Set<() => void>>();
+  private readonly events: Events | undefined;
+
+  constructor(events?: Events) {
+    this.events = events;
+    events?.subscribe((kind, branchId) => {
+      if (kind === 'job') this.wake(branchId);
+    });
+  }
 
   notify(branchId: string): void {
+    this.wake(branchId);
+    // A notice that fails to go leaves the other instances' waiters to their recheck.
+    this.events?.publish('job', branchId).catch(() => undefined);
+  }
+
+  private wake(branchId: string): void {
     for (const wake of this.waiters.get(branchId) ?? []) wake();
   }
 

@@ -1,3 +1,4 @@
+import type { Events } from '../db/events.ts';
 import type { Db } from '../db/index.ts';
 import type { QuotedDocument } from '../db/records.ts';
 import type { StoredSession } from '../db/sessions.ts';
@@ -12,7 +13,7 @@ interface Entry {
   at: number;
 }
 
-/** How long a copy is trusted without a word from this instance: bounds what another instance's change leaves stale. */
+/** How long a copy is trusted without a word: bounds what another instance's change leaves stale should its notice be lost. */
 export const QUOTE_CACHE_MS = 10_000;
 const MAX_SESSIONS = 10_000;
 
@@ -31,9 +32,16 @@ export class QuoteCache {
   private readonly sessionOfDocument = new Map<string, string>();
   private readonly now: () => number;
 
-  constructor(db: Db, now: () => number = () => performance.now()) {
+  private readonly events: Events | undefined;
+
+  /** With `events`, a branch's prices changed on any instance are dropped on every one at once. */
+  constructor(db: Db, now: () => number = () => performance.now(), events?: Events) {
     this.now = now;
     this.prices = new PriceListCache(db, QUOTE_CACHE_MS, now);
+    this.events = events;
+    events?.subscribe((kind, branchId) => {
+      if (kind === 'prices') this.prices.forget(branchId);
+    });
   }
 
   /**
@@ -93,6 +101,8 @@ export class QuoteCache {
 
   forgetPrices(branchId: string): void {
     this.prices.forget(branchId);
+    // Should the notice fail, the other instances' copies still go once QUOTE_CACHE_MS old.
+    this.events?.publish('prices', branchId).catch(() => undefined);
   }
 
   private drop(token: string): void {

@@ -127,7 +127,7 @@ export function counterRoutes(deps: ServerDeps): FastifyPluginCallback {
 
     app.post('/shop/branch', { schema: { body: BranchSettings, response: { 200: Done } } }, async (request) => {
       await changeBranch(deps, await staff(request), request.body);
-      // This instance quotes the new way at once; others once their copy of the prices is old.
+      // Every instance quotes the new way at once: the others hear of it through the database (or once their copy is old).
       if (request.body.colourByPage !== undefined) deps.quotes.forgetPrices(request.body.branchId);
       return {};
     });

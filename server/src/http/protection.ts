@@ -1,5 +1,5 @@
 import { Address6 } from 'ip-address';
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { HttpError } from './errors.ts';
 import { securityHeaders } from './headers.ts';
@@ -82,12 +82,18 @@ function clientKey(ip: string): string {
   }
 }
 
+/** Counts kept where every instance sees them (PostgreSQL): one request counted, the window's count and end returned. */
+export interface SharedRateCounts {
+  count(kind: RateLimitKind, client: string, now: number, windowMs: number): Promise<Window>;
+}
+
 /**
  * Rate limits per client address; routes take part by naming their kind with `limited()`, and the routes of a kind
  * share its count. `factor` scales every limit (a shop whose customers share one address may need more; a benchmark
- * measures the service without them). A plain callback hook: it runs on most requests, and promises cost.
+ * measures the service without them). Counted in this process unless `shared` counts for every instance. A plain
+ * callback hook: it runs on most requests, and promises cost.
  */
-export function installRateLimits(app: FastifyInstance, factor: number, clock: Clock): void {
+export function installRateLimits(app: FastifyInstance, factor: number, clock: Clock, shared?: SharedRateCounts): void {
   const counters = new Map<RateLimitKind, RateCounter>();
   for (const [kind, max] of Object.entries(RATE_LIMITS) as [RateLimitKind, number][]) {
     counters.set(kind, new RateCounter(Math.max(1, Math.round(max * factor))));
@@ -96,12 +102,22 @@ export function installRateLimits(app: FastifyInstance, factor: number, clock: C
     const kind = route.config?.rateLimit;
     if (kind === undefined) return;
     const counter = counters.get(kind)!;
-    const limit: onRequestHookHandler = (request, reply, done) => {
-      const now = clock.now().getTime();
-      const window = counter.count(clientKey(request.ip), now);
+    const decide = (window: Window, now: number, reply: FastifyReply, done: (error?: Error) => void) => {
       if (window.count <= counter.max) return done();
       reply.header('retry-after', String(Math.ceil((window.endsAt - now) / 1000)));
       done(new HttpError(429, 'rate_limited', TOO_MANY));
+    };
+    const limit: onRequestHookHandler = (request, reply, done) => {
+      const now = clock.now().getTime();
+      if (!shared) return decide(counter.count(clientKey(request.ip), now), now, reply, done);
+      shared.count(kind, clientKey(request.ip), now, WINDOW_MS).then(
+        (window) => decide(window, now, reply, done),
+        (err: unknown) => {
+          // A count that cannot be kept lets the request through: the database it needs is the same one.
+          request.log.error({ err }, 'could not count a request against its rate limit');
+          done();
+        },
+      );
     };
     route.onRequest = route.onRequest === undefined ? [limit] : [...[route.onRequest].flat(), limit];
   });

@@ -9,7 +9,7 @@ import { conflicting, missing } from '../domain/refusal.ts';
 import { openSession, sessionFromToken } from '../domain/sessions.ts';
 import { deleteDocuments } from '../domain/storage.ts';
 import { MAX_FILE_BYTES } from '@qalmora/contract/rules';
-import { receiveUpload, TOO_LARGE, UploadSlots } from '../documents/intake.ts';
+import { receiveUpload, SharedUploadSlots, TOO_LARGE, UploadSlots, type Slots } from '../documents/intake.ts';
 import { limited } from './protection.ts';
 
 const header = (request: FastifyRequest, name: string): string | undefined => {
@@ -44,7 +44,9 @@ async function settlesWithin(promise: Promise<void> | void, ms: number): Promise
 export function publicDocumentRoutes(deps: ServerDeps) {
   return async (plain: FastifyInstance) => {
     const api = plain.withTypeProvider<TypeBoxTypeProvider>();
-    const slots = new UploadSlots();
+    // Over PostgreSQL several instances may share the database, and so the slots; SQLite is one machine's.
+    const slots: Slots =
+      deps.dialect === 'postgres' ? new SharedUploadSlots(deps, (err: unknown) => plain.log.error({ err }, 'could not keep an upload slot')) : new UploadSlots();
 
     api.post<{ Params: { slug: string } }>(
       '/public/shops/:slug/sessions',
