@@ -164,6 +164,16 @@ describe('bodies that trickle', () => {
     expect(leftovers(path.join(paced.service.dataDir, 'documents'))).toEqual({ files: [], descriptors: [] });
   });
 
+  it('lets the body of an upload refused before reading stop and go, and carries on', async () => {
+    const upload = new RawUpload(paced.port, 'not-a-token', 10_000);
+    upload.send(pdf.subarray(0, 10));
+    await upload.closed;
+    expect(upload.status()).toBe(401);
+    // A few of the pace's stretches pass over what is left of the body.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect((await fetch(`http://127.0.0.1:${paced.port}/api/health`)).status).toBe(200);
+  });
+
   it('ends a JSON body that stalls', async () => {
     const socket = net.connect(paced.port, '127.0.0.1');
     let answer = '';

@@ -69,6 +69,8 @@ export function installBodyPace(app: FastifyInstance, pace: Pace): void {
       body.once('close', () => {
         if (!body.readableEnded) paced.destroy(Object.assign(new Error('the request body ended early'), { code: 'ECONNRESET' }));
       });
+      // Its failure reaches whoever reads it; one refused before reading would otherwise throw it unheard.
+      paced.on('error', () => undefined);
       done(null, paced);
     });
   };
