@@ -1,18 +1,22 @@
+import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { PDFDocument } from 'pdf-lib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { words } from '../src/ui/words';
 import { usePhone } from './browser';
-import { appReady, ShopPage } from './pages';
+import { AccountPage, appReady, ShopPage } from './pages';
+
+const serverDir = fileURLToPath(new URL('../../server', import.meta.url));
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-type Language = 'English' | 'اردو';
+type Language = 'English' | 'Roman Urdu' | 'اردو';
 
 /** A word as the app shows it in `language`. */
-const say = (text: string, language: Language) => (language === 'English' ? text : (words[text]?.[1] ?? text));
+const say = (text: string, language: Language) => (language === 'English' ? text : (words[text]?.[language === 'اردو' ? 1 : 0] ?? text));
 
 interface Finding {
   screen: string;
@@ -28,24 +32,23 @@ async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const result = await axe.run(document, { resultTypes: ['violations'], rules: { 'label-content-name-mismatch': { enabled: true } } });
     return result.violations.map((v) => ({ id: v.id, impact: v.impact ?? '', targets: v.nodes.map((n) => n.target.join(' ')) }));
   });
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ screen, rule: v.id, impact: v.impact, targets: v.targets }));
 }
 
-/** Controls whose tap target (with any widening box) is under 48 × 48 CSS pixels. */
+/** Controls drawn under 48 × 48 CSS pixels: buttons, chips, links, switches and radios, and the boxes of fields. */
 async function smallTargets(page: Page, screen: string): Promise<Finding[]> {
   const small = await page.evaluate(() => {
     const found: string[] = [];
-    for (const element of document.querySelectorAll<HTMLElement>('.MuiButtonBase-root, button, [role="button"]')) {
+    const controls = document.querySelectorAll<HTMLElement>('.MuiButtonBase-root, button, [role="button"], a[href], .MuiInputBase-root, input[type="checkbox"], input[type="radio"]');
+    for (const element of controls) {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || element.closest('[aria-hidden="true"]')) continue;
-      const after = getComputedStyle(element, '::after');
-      const widened = after.content !== 'none' && after.position === 'absolute';
-      const width = Math.max(box.width, widened ? parseFloat(after.width) : 0);
-      const height = Math.max(box.height, widened ? parseFloat(after.height) : 0);
-      if (width < 47.5 || height < 47.5) found.push(`${element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30)} ${Math.round(width)}×${Math.round(height)}`);
+      // A chip's delete icon and a link inside a sentence are parts of a larger target.
+      if (element.matches('.MuiChip-deleteIcon') || (element.matches('a[href]') && element.closest('p'))) continue;
+      if (box.width < 47.5 || box.height < 47.5) found.push(`${element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30)} ${Math.round(box.width)}×${Math.round(box.height)}`);
     }
     return found;
   });
@@ -58,64 +61,132 @@ async function onePagePdf(): Promise<Buffer> {
   return Buffer.from(await doc.save());
 }
 
+/** The operator's admin command over the served service's data folder. */
+function admin(...args: string[]): string {
+  const run = spawnSync(process.execPath, ['src/admin.ts', ...args], { cwd: serverDir, env: { ...process.env, DATA_DIR: inject('dataDir') }, encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${run.stderr}${run.stdout}`);
+  return run.stdout;
+}
+
 describe.each<[Language, boolean]>([
   ['English', false],
   ['English', true],
+  ['Roman Urdu', false],
+  ['Roman Urdu', true],
   ['اردو', false],
   ['اردو', true],
-])('the road in %s, dark %s', (language, dark) => {
+])('every customer and tool screen in %s, dark %s', (language, dark) => {
   // axe is injected as a script of the test's own, which the app's content policy would refuse.
   const phone = usePhone({ context: { bypassCSP: true } });
 
-  it('has no serious or critical axe finding and no tap target under 48 × 48 on any screen', { timeout: 120_000 }, async () => {
+  it('has no serious or critical axe finding and no control drawn under 48 × 48', { timeout: 180_000 }, async () => {
     const page = phone.page;
+    const w = (text: string) => say(text, language);
     const findings: Finding[] = [];
     const check = async (screen: string) => findings.push(...(await axeFindings(page, screen)), ...(await smallTargets(page, screen)));
     const tab = (index: number) => page.getByRole('navigation').last().getByRole('button').nth(index).click();
+    const home = async () => {
+      await page.goto('/');
+      await appReady(page);
+    };
 
-    await page.goto('/');
-    await appReady(page);
+    await home();
     await tab(4);
     await page.getByRole('radio', { name: language }).click();
-    if (dark) await page.getByRole('switch', { name: say('Dark mode', language) }).click();
+    if (dark) await page.getByRole('switch', { name: w('Dark mode') }).click();
     await check('Settings');
     await tab(0);
     await check('Home');
+    await tab(1);
+    await check('Files, empty');
     await tab(3);
     await check('My prints, empty');
 
     const shop = new ShopPage(page);
-    const placeOrder = async (pay: string) => {
+    const openShop = async () => {
       await tab(2);
-      await page.getByRole('heading', { name: say("Scan the shop's QR code", language) }).waitFor();
-      await check('Scan');
-      await page.getByRole('button', { name: say('Type the shop code instead', language) }).click();
-      await page.getByRole('textbox', { name: say('Shop code', language) }).fill('demo');
-      await page.getByRole('button', { name: say('Open shop', language) }).click();
+      await page.getByRole('heading', { name: w("Scan the shop's QR code") }).waitFor();
+      await page.getByRole('button', { name: w('Type the shop code instead') }).click();
+      await page.getByRole('textbox', { name: w('Shop code') }).fill('demo');
+      await page.getByRole('button', { name: w('Open shop') }).click();
       await shop.title('Demo Print Shop').waitFor();
-      await check('Shop');
-      await shop.chooseFiles([{ name: 'letter.pdf', mimeType: 'application/pdf', buffer: await onePagePdf() }]);
-      await expect.poll(() => shop.total().innerText(), { timeout: 20_000 }).toBe('Total Rs 10');
+    };
+    const placeOrder = async (pay: string, files: number) => {
+      await openShop();
+      await shop.chooseFiles(await Promise.all(Array.from({ length: files }, async (_, i) => ({ name: `letter-${i + 1}.pdf`, mimeType: 'application/pdf', buffer: await onePagePdf() }))));
+      await expect.poll(() => shop.total().innerText(), { timeout: 30_000 }).toBe(`Total Rs ${10 * files}`);
       await shop.payChip(pay).click();
-      await check('Shop with a file');
+      await check(`Shop with ${files} files`);
       await shop.placeOrder();
       await page.getByTestId('status-line').waitFor({ timeout: 15_000 });
       await check(`Track, ${pay}`);
       await page.goBack();
     };
-    await placeOrder('Cash at the counter');
-    await placeOrder('Bank / wallet transfer');
+    await tab(2);
+    await page.getByRole('heading', { name: w("Scan the shop's QR code") }).waitFor();
+    await check('Scan');
+    await page.goBack();
+    await openShop();
+    await check('Shop');
+    await page.goBack();
+    await placeOrder('Cash at the counter', 3);
+    await placeOrder('Bank / wallet transfer', 1);
 
     await tab(3);
     await page.getByTestId('order-subtitle').first().waitFor();
     await check('My prints');
     await tab(0);
-    await page.getByText(say('Find shops', language), { exact: true }).click();
+    await page.getByText(w('Find shops'), { exact: true }).click();
     await page.getByTestId('shop-card').first().waitFor();
     await check('Find shops');
-    await page.getByRole('button', { name: say('Price check', language) }).first().click();
+    await page.getByRole('button', { name: w('Price check') }).first().click();
     await page.getByTestId('estimate').waitFor();
     await check('Price check');
+
+    const tools: [string, string][] = [
+      ['CNIC copy', 'Make PDF'],
+      ['Passport photos', 'Photo size'],
+      ['Extract text', 'From gallery'],
+    ];
+    for (const [tool, shown] of tools) {
+      await home();
+      await page.getByText(w(tool), { exact: true }).click();
+      await page.getByText(w(shown)).first().waitFor();
+      await check(tool);
+    }
+    await home();
+    await page.getByText(w('Scan document'), { exact: true }).click();
+    await page.getByRole('dialog').waitFor();
+    await check('Scan document');
+
+    // The wallet with money in, and the top-up screen.
+    await home();
+    await tab(4);
+    const account = new AccountPage(page);
+    const number = `0334${String(Date.now()).slice(-7)}`;
+    await page.getByRole('button', { name: w('Sign in or create account') }).click();
+    await check('Sign in');
+    await page.getByLabel(w('Your name')).fill('Ayesha Khan');
+    await page.getByLabel(w('Mobile number')).fill(number);
+    await page.getByLabel(w('Password'), { exact: true }).fill('a long password');
+    await page.getByRole('button', { name: w('Create account'), exact: true }).click();
+    await account.profileCard().getByText(number).waitFor();
+    await account.profileCard().getByRole('button', { name: new RegExp('^' + w('Wallet')) }).click();
+    await page.getByRole('button', { name: w('Add money') }).click();
+    await page.getByLabel(w('Amount (Rs)')).waitFor();
+    await check('Top-up');
+    const reference = `A11Y-${language.length}-${dark ? 1 : 0}-${number}`;
+    await page.getByLabel(w('Amount (Rs)')).fill('500');
+    await page.getByRole('button', { name: 'Bank', exact: true }).click();
+    await page.getByLabel(w('Transaction ID')).fill(reference);
+    await page.getByRole('button', { name: w('I have sent it') }).click();
+    await page.getByTestId('balance').waitFor();
+    const listed = admin('topups', 'list').split('\n').find((line) => line.includes(reference));
+    admin('topups', 'approve', listed!.split(/\s+/)[0]);
+    await page.goBack();
+    await account.profileCard().getByRole('button', { name: new RegExp('^' + w('Wallet')) }).click();
+    await expect.poll(() => page.getByTestId('amount').first().innerText(), { timeout: 15_000 }).toBe('+ Rs 500');
+    await check('Wallet');
 
     expect(findings).toEqual([]);
   });

@@ -62,6 +62,61 @@ function jpegSize(jpeg: Buffer): { width: number; height: number } {
   throw new Error('No frame header in the JPEG');
 }
 
+/**
+ * A phone camera's photo of a printed page: text on paper under uneven light, with the sensor's grain, encoded as
+ * a camera does (quality 0.92). At 4000 × 3000 it weighs what a 12-megapixel phone's photo does.
+ */
+async function cameraPhoto(page: Page, width: number, height: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const c = canvas.getContext('2d')!;
+      const light = c.createLinearGradient(0, 0, w, h);
+      light.addColorStop(0, '#f3eee4');
+      light.addColorStop(1, '#bdb6a8');
+      c.fillStyle = light;
+      c.fillRect(0, 0, w, h);
+      c.fillStyle = '#1d1b22';
+      const size = Math.round(h / 60);
+      c.font = `${size}px serif`;
+      const line = 'The quick brown fox jumps over the lazy dog 0123456789 Invoice total due ';
+      for (let y = size * 3; y < h - size * 2; y += size * 1.6) c.fillText(line.repeat(3), size * 2, y);
+      const pixels = c.getImageData(0, 0, w, h);
+      let seed = 7;
+      for (let i = 0; i < pixels.data.length; i += 4) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const grain = ((seed >> 8) % 17) - 8;
+        pixels.data[i] += grain;
+        pixels.data[i + 1] += grain;
+        pixels.data[i + 2] += grain;
+      }
+      c.putImageData(pixels, 0, 0);
+      return canvas.toDataURL('image/jpeg', 0.92);
+    },
+    [width, height],
+  );
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+/** `jpeg` with an EXIF block saying how the camera was turned (6: a quarter turn clockwise to stand upright). */
+function withOrientation(jpeg: Buffer, orientation: number): Buffer {
+  const tiff = Buffer.alloc(26);
+  tiff.write('MM', 0, 'latin1');
+  tiff.writeUInt16BE(42, 2);
+  tiff.writeUInt32BE(8, 4);
+  tiff.writeUInt16BE(1, 8);
+  tiff.writeUInt16BE(0x0112, 10);
+  tiff.writeUInt16BE(3, 12);
+  tiff.writeUInt32BE(1, 14);
+  tiff.writeUInt16BE(orientation, 18);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const header = Buffer.from([0xff, 0xe1, 0, 0]);
+  header.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), header, body, jpeg.subarray(2)]);
+}
+
 /** Opens the demo shop through the typed code, adds a 3-page PDF with colour throughout and a photo, and waits for both to be ready. */
 async function openDemoWithDocuments(app: AppPage): Promise<ShopPage> {
   await app.open('/');
@@ -159,11 +214,12 @@ describe('the customer road in Chromium', () => {
     expect(polls).toEqual([]);
   });
 
-  it('keeps the shop screen\'s files and options over a reload, and the track screen\'s order over another; Back still leaves', async () => {
+  it('keeps the shop screen\'s files, options and way to pay over a reload, and the track screen\'s order over another; Back still leaves', async () => {
     const app = new AppPage(phone.page);
     const shop = await openDemoWithDocuments(app);
     await shop.document('three pages.pdf').getByRole('button', { name: 'Colour' }).click();
     await expect.poll(() => shop.total().innerText()).toBe('Total Rs 100');
+    await shop.payChip('Bank / wallet transfer').click();
 
     await app.page.reload();
     await shop.title(SHOP_NAME).waitFor();
@@ -171,6 +227,7 @@ describe('the customer road in Chromium', () => {
     await expect.poll(() => shop.document('receipt.jpg').innerText()).toContain('1 page');
     await expect.poll(() => shop.total().innerText()).toBe('Total Rs 100');
     await expect(shop.document('three pages.pdf').getByRole('button', { name: 'Colour' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect.poll(() => shop.payChip('Bank / wallet transfer').getAttribute('aria-pressed')).toBe('true');
 
     await shop.payChip('Cash at the counter').click();
     await shop.placeOrder();
@@ -187,6 +244,33 @@ describe('the customer road in Chromium', () => {
     await app.page.reload();
     await app.navigation().waitFor();
     await expect.poll(() => app.page.getByTestId('collection-code').count()).toBe(0);
+  });
+
+  it.each([
+    ['the phone\'s Back', (page: Page) => page.goBack()],
+    ['the back arrow', (page: Page) => page.getByRole('button', { name: 'back' }).first().click()],
+  ])('asks before %s leaves a shop holding files, and leaves an empty one at once', async (_how, back) => {
+    const app = new AppPage(phone.page);
+    const shop = await openDemoWithDocuments(app);
+    const question = app.page.getByRole('dialog', { name: 'Leave this shop?' });
+    await back(app.page);
+    await question.getByText('Your 2 files will be removed.').waitFor();
+    await question.getByRole('button', { name: 'Stay' }).click();
+    await question.waitFor({ state: 'detached' });
+    await expect.poll(() => shop.document('receipt.jpg').count()).toBe(1);
+
+    await back(app.page);
+    await question.getByRole('button', { name: 'Leave' }).click();
+    await app.navigation().waitFor();
+    // Left for good: one more Back is not the shop again.
+    await expect.poll(() => shop.title(SHOP_NAME).count()).toBe(0);
+
+    await app.openScan();
+    await app.typeShopCode('demo');
+    await shop.title(SHOP_NAME).waitFor();
+    await back(app.page);
+    await app.scanScreen().or(app.navigation()).first().waitFor();
+    await expect.poll(() => question.count()).toBe(0);
   });
 
   it('keeps the scan screen and its message for a mistyped shop code', async () => {
@@ -225,6 +309,39 @@ describe('the customer road in Chromium', () => {
     expect(await app.page.getByTestId('upload-progress').innerText()).toMatch(/^Uploading big scan\.pdf\s+\d{1,3}%$/);
     await expect.poll(() => shop.document('big scan.pdf').innerText(), { timeout: 30_000 }).toContain('1 page');
     await expect(bar.count()).resolves.toBe(0);
+  });
+
+  it('sends a picked 12-megapixel photo at A4 300 ppi, a turned one upright, a small one and an unreadable one as they are', { timeout: 60_000 }, async () => {
+    const app = new AppPage(phone.page);
+    await app.open('/');
+    await app.openScan();
+    await app.typeShopCode('demo');
+    const shop = new ShopPage(app.page);
+    await shop.title(SHOP_NAME).waitFor();
+    const sent = new Map<string, Buffer>();
+    app.page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/public/documents')) sent.set(decodeURIComponent(r.headers()['x-file-name']), r.postDataBuffer()!);
+    });
+    const camera = await cameraPhoto(app.page, 4000, 3000);
+    const small = await canvasJpeg(app.page, 600, 800);
+    const turned = withOrientation(await canvasJpeg(app.page, 800, 600), 6);
+    const unreadable = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]);
+    expect(camera.length).toBeGreaterThan(4_000_000);
+    await shop.chooseFiles([
+      { name: 'IMG_4000.jpg', mimeType: 'image/jpeg', buffer: camera },
+      { name: 'small.jpg', mimeType: 'image/jpeg', buffer: small },
+      { name: 'turned.jpg', mimeType: 'image/jpeg', buffer: turned },
+      { name: 'unreadable.jpg', mimeType: 'image/jpeg', buffer: unreadable },
+    ]);
+    await expect.poll(() => sent.size, { timeout: 40_000 }).toBe(4);
+
+    const big = sent.get('IMG_4000.jpg')!;
+    expect(jpegSize(big)).toEqual({ width: 3307, height: 2480 });
+    expect(big.length).toBeLessThan(1.2 * 1024 * 1024);
+    expect(sent.get('small.jpg')!.equals(small)).toBe(true);
+    expect(jpegSize(sent.get('turned.jpg')!)).toEqual({ width: 600, height: 800 });
+    expect(sent.get('unreadable.jpg')!.equals(unreadable)).toBe(true);
+    console.log(`12-megapixel photo: ${(camera.length / 1e6).toFixed(2)} MB picked, ${(big.length / 1e6).toFixed(2)} MB sent`);
   });
 
   it('scales a camera photo down to A4 at 300 dpi before it is sent as photo.jpg', async () => {

@@ -25,6 +25,40 @@ describe('the tools in Chromium, offline', () => {
     await expect.poll(() => phone.page.getByTestId('read-text').innerText().catch(() => ''), { timeout: 30_000 }).toMatch(/QALMORA PRINT SHOP[\s\S]*OPEN UNTIL NINE/);
   });
 
+  it('Back from a half-done card copy or passport sheet asks first, and not once its PDF is made', async () => {
+    await new AppPage(phone.page).open();
+    const question = phone.page.getByRole('dialog', { name: 'Leave without making the PDF?' });
+    const tool = phone.page.getByText('CNIC copy', { exact: true });
+
+    await tool.click();
+    await phone.page.getByRole('button', { name: /^Front of card/ }).click();
+    const scanner = new ScannerPage(phone.page);
+    await scanner.dialog().waitFor();
+    await scanner.importAndKeep([await photoOf(phone.page, { name: 'front.jpg', lines: ['CARD FRONT'], width: 1600, height: 1200, paper: { width: 1012, height: 638 } })]);
+    await phone.page.getByRole('img', { name: 'Front of card' }).waitFor();
+    await phone.page.goBack();
+    await question.getByRole('button', { name: 'Stay' }).click();
+    await question.waitFor({ state: 'detached' });
+    // The front picture is still there.
+    await phone.page.getByRole('img', { name: 'Front of card' }).waitFor();
+    await phone.page.getByRole('button', { name: 'Make PDF' }).click();
+    await new ShelfPage(phone.page).readyName().waitFor();
+    await phone.page.goBack();
+    await phone.page.getByRole('img', { name: 'Front of card' }).waitFor();
+    await phone.page.goBack();
+    await tool.waitFor();
+    expect(await question.count()).toBe(0);
+
+    await phone.page.getByText('Passport photos', { exact: true }).click();
+    const chooser = phone.page.waitForEvent('filechooser');
+    await phone.page.getByRole('button', { name: 'From gallery' }).click();
+    await (await chooser).setFiles(await photoOf(phone.page, { name: 'me.jpg', lines: ['ME'], width: 600, height: 800, paper: { width: 500, height: 700 } }));
+    await phone.page.getByTestId('photo-frame').locator('img').waitFor();
+    await phone.page.getByRole('button', { name: 'back' }).first().click();
+    await question.getByRole('button', { name: 'Leave' }).click();
+    await tool.waitFor();
+  });
+
   it('a card copy from two pictures imported through the scanner lands on the shelf, and a second in the minute gets " (2)"', async () => {
     await phone.page.clock.setFixedTime(new Date(2026, 2, 5, 14, 7, 30));
     const app = await new AppPage(phone.page).open();

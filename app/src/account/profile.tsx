@@ -154,7 +154,7 @@ export function FollowCard({ api, store, follow, onChanged }: FollowCardProps) {
               {claimed ? (
                 <CheckCircle role="img" aria-label={t('Reward received')} aria-hidden={false} sx={{ color: '#0A8A52' }} />
               ) : opened.has(key) ? (
-                <Button variant="contained" disabled={claiming !== null} onClick={() => void _claim(key)} sx={{ minWidth: 88, minHeight: 44 }}>
+                <Button variant="contained" disabled={claiming !== null} onClick={() => void _claim(key)} sx={{ minWidth: 88, minHeight: 48 }}>
                   {t('Collect')}
                 </Button>
               ) : (

@@ -85,7 +85,7 @@ export function TopUpScreen({ api, store, accounts }: TopUpScreenProps) {
               variant={selected ? 'filled' : 'outlined'}
               aria-pressed={selected}
               onClick={() => setAmount(String(value))}
-              sx={{ height: 36, fontFamily: '"Jakarta", sans-serif' }}
+              sx={{ fontFamily: '"Jakarta", sans-serif' }}
             />
           );
         })}
@@ -109,7 +109,7 @@ export function TopUpScreen({ api, store, accounts }: TopUpScreenProps) {
               variant={method === m.key ? 'filled' : 'outlined'}
               aria-pressed={method === m.key}
               onClick={() => setMethod(m.key)}
-              sx={{ height: 36, fontFamily: '"Jakarta", sans-serif' }}
+              sx={{ fontFamily: '"Jakarta", sans-serif' }}
             />
           ))}
         </Stack>

@@ -38,7 +38,8 @@ const KINDS: Record<string, { label: string; icon: ReactElement<{ sx?: object }>
   follow: { label: 'Follow reward', icon: <FavoriteBorder /> },
 };
 
-const GREEN = '#0A8A52';
+// Money in, at 4.5:1 or more on the card in either mode.
+const GREEN = { light: '#067647', dark: '#4ADE80' };
 const MINUS = '\u2212';
 
 /** An amount of the history: sign, space and rupees; money in is green. */
@@ -153,7 +154,7 @@ export function WalletScreen({ api, store }: WalletScreenProps) {
                   title={t(kind?.label ?? textOf(entry.kind))}
                   subtitle={<bdi dir="ltr">{textOf(entry.created_at).split('T')[0]}</bdi>}
                   end={
-                    <Typography dir="ltr" data-testid="amount" sx={{ fontWeight: 800, whiteSpace: 'nowrap', color: amount.moneyIn ? GREEN : 'text.primary', fontFamily: '"Jakarta", sans-serif' }}>
+                    <Typography dir="ltr" data-testid="amount" sx={{ fontWeight: 800, whiteSpace: 'nowrap', color: amount.moneyIn ? (theme) => GREEN[theme.palette.mode] : 'text.primary', fontFamily: '"Jakarta", sans-serif' }}>
                       {amount.text}
                     </Typography>
                   }

@@ -158,7 +158,7 @@ export function HomeTab({ api, store, shelf, onGo }: HomeTabProps) {
               title={t('Wallet')}
               aria-label={t('Wallet')}
               onClick={() => void openWallet()}
-              sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.5, height: 36, borderRadius: 18, border: `1px solid ${theme.app.cardBorder}`, bgcolor: 'background.paper' }}
+              sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.5, height: 48, borderRadius: 24, border: `1px solid ${theme.app.cardBorder}`, bgcolor: 'background.paper' }}
             >
               <AccountBalanceWalletOutlined sx={{ fontSize: 20, color: 'primary.main' }} />
               <Typography dir="ltr" data-testid="wallet-balance" sx={{ fontWeight: 800, fontSize: 14, fontFamily: '"Jakarta", sans-serif' }}>

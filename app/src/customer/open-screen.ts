@@ -1,13 +1,14 @@
 // What a reload of this tab reopens: the screens keep it, the start-up reads it.
 import { useEffect } from 'react';
 import type { TabMemory } from '../platform/tabmemory/index';
-import type { PrintOptions } from './print-file';
+import { PAY_METHODS } from '@qalmora/contract/rules';
+import type { PayMethod, PrintOptions } from './print-file';
 
 const KEY = 'open-screen';
 
 /** The screen a reload of this tab reopens: a shop with its upload session and options, or an order's track screen. */
 export type OpenScreen =
-  | { shop: string; uploadToken: string | null; options: Record<string, PrintOptions> }
+  | { shop: string; uploadToken: string | null; options: Record<string, PrintOptions>; payMethod?: PayMethod | null }
   | { track: string };
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -38,7 +39,10 @@ export function rememberedScreen(memory: TabMemory): OpenScreen | null {
   }
   if (typeof value !== 'object' || value === null) return null;
   if (isText(value.track)) return { track: value.track };
-  if (isText(value.shop)) return { shop: value.shop, uploadToken: isText(value.uploadToken) ? value.uploadToken : null, options: optionsOf(value.options) };
+  if (isText(value.shop)) {
+    const payMethod = PAY_METHODS.find((method) => method === value.payMethod) ?? null;
+    return { shop: value.shop, uploadToken: isText(value.uploadToken) ? value.uploadToken : null, options: optionsOf(value.options), payMethod };
+  }
   return null;
 }
 

@@ -1,6 +1,7 @@
 import type { ShopRecord } from '@qalmora/contract';
 import { PAY_METHODS, choosePaper, type PayMethod } from '@qalmora/contract/rules';
 import type { MeRecord } from '../account/session';
+import type { ImageLimits } from '../platform/pickers/index';
 import type { DocumentView } from '../service/answers';
 
 export { MAX_COPIES, type PayMethod } from '@qalmora/contract/rules';
@@ -65,6 +66,32 @@ export function item(file: PrintFile, paper: string): OrderItem {
 /** The paper every item is printed on: the shop's, as the service chooses it for pictures too. */
 export function _paper(shop: ShopRecord): string {
   return choosePaper(shop.services.paper);
+}
+
+/** Paper sizes in millimetres, short side first; a size not listed is taken as A4. */
+const PAPER_MM: Readonly<Record<string, readonly [number, number]>> = {
+  A3: [297, 420],
+  A4: [210, 297],
+  A5: [148, 210],
+  Letter: [215.9, 279.4],
+  Legal: [215.9, 355.6],
+};
+
+/** Pixels per inch a print needs: nothing prints better from more. */
+const PRINT_PPI = 300;
+/** JPEG quality for a picture sent to print: printed text stays sharp. */
+export const PRINT_JPEG_QUALITY = 80;
+
+/** What a picture sent to print on `paper` is scaled to: that paper at 300 ppi (2480 × 3508 for A4). */
+export function pictureLimits(paper: string): ImageLimits {
+  const [short, long] = Object.prototype.hasOwnProperty.call(PAPER_MM, paper) ? PAPER_MM[paper] : PAPER_MM.A4;
+  const px = (mm: number) => Math.round((mm / 25.4) * PRINT_PPI);
+  return { maxWidth: px(short), maxHeight: px(long), quality: PRINT_JPEG_QUALITY };
+}
+
+/** A picked file the phone can scale before it is sent: a JPEG or PNG picture. */
+export function isPicture(file: File): boolean {
+  return /^image\/(jpeg|png)$/.test(file.type) || /\.(jpe?g|png)$/i.test(file.name);
 }
 
 /** The way to pay chosen when the shop opens: cash, when the shop takes cash and no transfers. */

@@ -19,6 +19,6 @@ export async function reopenScreen(memory: TabMemory, nav: Nav, api: Api, store:
     return true;
   }
   const { ShopScreen } = await import('./shop');
-  await nav.push(createElement(ShopScreen, { api, store, slug: screen.shop, files: [], resume: { uploadToken: screen.uploadToken, options: screen.options } }));
+  await nav.push(createElement(ShopScreen, { api, store, slug: screen.shop, files: [], resume: { uploadToken: screen.uploadToken, options: screen.options, payMethod: screen.payMethod } }));
   return true;
 }

@@ -151,7 +151,7 @@ export function OptionChip({ label, selected, onToggle, icon }: { label: ReactNo
       onClick={onToggle}
       aria-pressed={selected}
       // A tap leaves the pointer over the chip: a selected one keeps its colour rather than the darker hover shade.
-      sx={{ height: 36, px: 0.5, ...(selected ? { '&:hover': { bgcolor: 'primary.main' } } : {}) }}
+      sx={{ px: 0.5, ...(selected ? { '&:hover': { bgcolor: 'primary.main' } } : {}) }}
     />
   );
 }

@@ -6,7 +6,9 @@ import { ApiError, type Api } from '../service/api';
 import type { Store } from '../service/store';
 import {
   _paper,
+  isPicture,
   item,
+  pictureLimits,
   preselectedPayMethod,
   uploadedFile,
   type OrderItem,
@@ -17,7 +19,6 @@ import {
 
 export const FAILURE_TEXT = 'That did not work. Please try again.';
 export const FILE_EXTENSIONS = ['pdf', 'docx', 'jpg', 'jpeg', 'png'] as const;
-export const PHOTO = { source: 'camera', maxWidth: 2480, maxHeight: 3508, quality: 90 } as const;
 const CONVERSION_POLL_MS = 3000;
 
 /** What the shop screen shows. A new object after every change, so the view can compare. */
@@ -53,7 +54,7 @@ export interface ShopDeps {
   pages: ShopPages;
   onChange: (state: ShopState) => void;
   /** The upload session and options of this shop's screen before a reload, to carry on with. */
-  resume?: { uploadToken: string | null; options: Readonly<Record<string, PrintOptions>> };
+  resume?: { uploadToken: string | null; options: Readonly<Record<string, PrintOptions>>; payMethod?: PayMethod | null };
   /** The shop's answer already at hand (the page came with it): not asked for again. */
   shop?: ShopRecord;
 }
@@ -111,7 +112,7 @@ export class ShopModel {
 
   /** Takes up the session from before a reload, if the service still keeps it; whether it had documents. */
   private async resume(): Promise<boolean> {
-    const { uploadToken, options = {} } = this.deps.resume ?? {};
+    const { uploadToken, options = {}, payMethod } = this.deps.resume ?? {};
     if (!uploadToken) return false;
     let answer: unknown;
     try {
@@ -123,6 +124,9 @@ export class ShopModel {
     }
     const documents = documentsOf(answer).map((d) => ({ ...uploadedFile(d), error: d.error, ...options[d.id] }));
     this.set({ uploadToken, documents });
+    // The way to pay chosen before the reload, while the shop still takes it (the wallet only for a signed-in customer).
+    const { shop } = this.state;
+    if (payMethod && shop?.payments[payMethod] && (payMethod !== 'wallet' || (await this._signedIn()))) this.set({ payMethod });
     if (documents.some((d) => d.status === 'converting')) this.startPolling();
     return documents.length > 0;
   }
@@ -225,13 +229,24 @@ export class ShopModel {
   }
 
   _pickFiles = async (): Promise<void> => {
-    const files = await this.deps.pickers.pickFiles({ extensions: FILE_EXTENSIONS });
-    for (const file of files) await this._upload(file.name, await bytesOf(file));
+    const { pickers } = this.deps;
+    const files = await pickers.pickFiles({ extensions: FILE_EXTENSIONS });
+    for (const picked of files) {
+      // A photo from the gallery goes at print size, as one taken here does: a camera's bytes print no better.
+      const file = isPicture(picked) ? await pickers.fitImage(picked, this._pictureLimits()) : picked;
+      await this._upload(file.name, await bytesOf(file));
+    }
     await this._price();
   };
 
+  /** The limits of a picture printed at this shop: its paper at 300 ppi. */
+  _pictureLimits() {
+    const { shop } = this.state;
+    return pictureLimits(shop ? _paper(shop) : 'A4');
+  }
+
   _takePhoto = async (): Promise<void> => {
-    const photo = await this.deps.pickers.pickImage(PHOTO);
+    const photo = await this.deps.pickers.pickImage({ source: 'camera', ...this._pictureLimits() });
     if (!photo) return;
     await this._upload('photo.jpg', await bytesOf(photo));
     await this._price();
@@ -292,6 +307,11 @@ export class ShopModel {
   };
 
   /** The wallet needs a signed-in customer: sign-in first when nobody is. */
+  private async _signedIn(): Promise<boolean> {
+    if (this.state.me === null) await this._loadMe();
+    return this.state.me !== null;
+  }
+
   _useWallet = async (): Promise<void> => {
     if (this.state.me === null) {
       await this.deps.pages.signIn();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { shopOf } from '../service/answers';
-import { _paper, _short, item, pageCount, preselectedPayMethod, type PrintFile } from './print-file';
+import { _paper, _short, item, pageCount, preselectedPayMethod, type PrintFile, pictureLimits } from './print-file';
 
 const file = (overrides: Partial<PrintFile> = {}): PrintFile => ({
   documentId: 'd1',
@@ -78,4 +78,13 @@ it.each([
   [12, '12 pages'],
 ])('%i pages read "%s"', (pages, label) => {
   expect(pageCount(pages)).toBe(label);
+});
+
+it.each([
+  ['A4', 2480, 3508],
+  ['Letter', 2550, 3300],
+  ['Legal', 2550, 4200],
+  ['a size this app does not know', 2480, 3508],
+])('a picture for %s paper is held to %i × %i, the paper at 300 ppi', (paper, maxWidth, maxHeight) => {
+  expect(pictureLimits(paper)).toEqual({ maxWidth, maxHeight, quality: 80 });
 });

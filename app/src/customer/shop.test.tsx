@@ -174,7 +174,7 @@ describe('after a reload', () => {
 describe('adding documents', () => {
   it('uploads picked files in the picker order, reusing the session, and still quotes after a cancelled pick', async () => {
     await demoShop();
-    const pickers = new MemoryPickers([[await pdfFile('one.pdf'), await pdfFile('two.pdf')], []]);
+    const pickers = new MemoryPickers([[await pdfFile('one.pdf'), await jpegFile('two.jpg')], []]);
     openShop({ pickers, files: [await pdfFile('first.pdf')] });
     await afterConversion();
     await screen.findByText('Total Rs 10');
@@ -186,8 +186,10 @@ describe('adding documents', () => {
     expect(uploads().map((r) => [r.headers['x-file-name'], r.headers['x-upload-token']])).toEqual([
       ['first.pdf', sessionToken()],
       ['one.pdf', sessionToken()],
-      ['two.pdf', sessionToken()],
+      ['two.jpg', sessionToken()],
     ]);
+    // The picture, not the PDF, is brought to the shop's paper at 300 ppi before it goes.
+    expect(pickers.fitted).toEqual([{ name: 'two.jpg', limits: { maxWidth: 2480, maxHeight: 3508, quality: 80 } }]);
 
     const quoted = quotes().length;
     fireEvent.click(screen.getByRole('button', { name: 'Choose files' }));
@@ -211,7 +213,7 @@ describe('adding documents', () => {
     await screen.findByText('Total Rs 20');
     fireEvent.click(button);
     await waitFor(() => expect(button).toBeEnabled());
-    expect(pickers.imageRequests).toEqual(Array(3).fill({ source: 'camera', maxWidth: 2480, maxHeight: 3508, quality: 90 }));
+    expect(pickers.imageRequests).toEqual(Array(3).fill({ source: 'camera', maxWidth: 2480, maxHeight: 3508, quality: 80 }));
     expect(uploads().map((r) => r.headers['x-file-name'])).toEqual(['photo.jpg', 'photo.jpg']);
   });
 

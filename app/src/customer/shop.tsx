@@ -6,7 +6,8 @@ import { Problem } from '../ui/pieces';
 import { usePlatform } from '../platform/context';
 import { shopSlug, type Api } from '../service/api';
 import type { Store } from '../service/store';
-import { useNav } from '../ui/navigator';
+import { confirmLeave } from '../ui/dialogs';
+import { useLeaveGuard, useNav } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { AddButtons } from './shop-add';
 import { LATIN_FIRST, ShopLoading } from './shop-frame';
@@ -89,7 +90,15 @@ export function ShopScreen({ api, store, slug: linkedSlug, files = [], resume, s
 
   const options: Record<string, PrintOptions> = {};
   for (const d of state.documents) options[d.documentId] = { colour: d.colour, duplex: d.duplex, copies: d.copies, pageRange: d.pageRange };
-  useRememberedScreen(tabMemory, { shop: slug, uploadToken: state.uploadToken ?? (state.busy ? (resume?.uploadToken ?? null) : null), options });
+  useRememberedScreen(tabMemory, { shop: slug, uploadToken: state.uploadToken ?? (state.busy ? (resume?.uploadToken ?? null) : null), options, payMethod: state.payMethod });
+
+  // Back from a shop holding files asks first: leaving drops them.
+  const held = state.documents.length;
+  useLeaveGuard(
+    held > 0
+      ? () => confirmLeave(nav, t('Leave this shop?'), held === 1 ? t('Your file will be removed.') : t('Your {count} files will be removed.', { count: held }))
+      : null,
+  );
 
   const anyReady = state.documents.some((d) => d.status === 'ready');
   useEffect(() => {
@@ -136,7 +145,7 @@ function NotLoaded({ error, slug, onRetry }: { error: string; slug: string; onRe
           sx={{ flex: 1 }}
           slotProps={{ htmlInput: { dir: 'ltr', autoComplete: 'off', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, enterKeyHint: 'go' } }}
         />
-        <Button type="submit" variant="outlined" sx={{ minHeight: 40 }}>
+        <Button type="submit" variant="outlined">
           {t('Open shop')}
         </Button>
       </Box>

@@ -122,7 +122,7 @@ function ProblemDialog({ close }: { close: (message?: string) => void }) {
       <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
         <Button onClick={() => close()}>{t('Cancel')}</Button>
         {/* Blank text would be dropped on sending: the button waits for words rather than closing on nothing. */}
-        <Button variant="contained" disabled={!message.trim()} onClick={() => close(message)} sx={{ width: 'auto', minHeight: 44 }}>
+        <Button variant="contained" disabled={!message.trim()} onClick={() => close(message)} sx={{ width: 'auto', minHeight: 48 }}>
           {t('Send to the shop')}
         </Button>
       </DialogActions>

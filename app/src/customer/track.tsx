@@ -95,7 +95,7 @@ function TransferDetails({ text }: { text: string }) {
                 component="span"
                 onClick={() => void copy(part.text)}
                 aria-label={`Copy ${part.text}`}
-                sx={{ whiteSpace: 'nowrap', font: 'inherit', verticalAlign: 'baseline', color: 'primary.main', textDecoration: 'underline dotted', textUnderlineOffset: 3, gap: 0.5, borderRadius: 1 }}
+                sx={{ whiteSpace: 'nowrap', font: 'inherit', verticalAlign: 'middle', minHeight: 48, color: 'primary.main', textDecoration: 'underline dotted', textUnderlineOffset: 3, gap: 0.5, borderRadius: 1 }}
               >
                 {part.text}
                 <ContentCopy sx={{ fontSize: 16 }} aria-hidden />

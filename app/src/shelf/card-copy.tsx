@@ -9,7 +9,7 @@ import { Page } from '../ui/page';
 import { IconChip } from '../ui/pieces';
 import { CARD, cardCopyPdf, printable } from './pages';
 import { stamp, type Shelf } from './shelf';
-import { finish, scanner, useToolContext } from './tools';
+import { finish, scanner, useToolContext, useUnfinishedWork } from './tools';
 import { useObjectUrl } from './use-object-url';
 
 const ASPECT = 85.6 / 53.98;
@@ -22,6 +22,9 @@ export function CardCopyScreen({ api, store, shelf }: { api: Api; store: Store; 
   const [purpose, setPurpose] = useState('');
   const [copies, setCopies] = useState(1);
   const [busy, setBusy] = useState(false);
+  // Made into a PDF on the shelf since the last picture: nothing is lost by leaving.
+  const [made, setMade] = useState(false);
+  useUnfinishedWork(context.nav, (front !== null || back !== null) && !made);
 
   const capture = async (side: 'front' | 'back') => {
     const result = await scanner(context, 'jpeg', 1);
@@ -30,6 +33,7 @@ export function CardCopyScreen({ api, store, shelf }: { api: Api; store: Store; 
     const bytes = new Uint8Array(await image.arrayBuffer());
     if (!context.alive()) return;
     (side === 'front' ? setFront : setBack)(bytes);
+    setMade(false);
   };
 
   const make = async () => {
@@ -39,6 +43,7 @@ export function CardCopyScreen({ api, store, shelf }: { api: Api; store: Store; 
       const pdf = await cardCopyPdf(front, back, purpose, copies);
       if (!context.alive()) return;
       setBusy(false);
+      setMade(true);
       await finish(context, api, store, shelf, stamp('CNIC copy') + '.pdf', pdf);
     } catch {
       // A picture the PDF cannot hold, or a shelf that would not take the file: say so and let them try again.
@@ -90,7 +95,8 @@ function Slot({ label, image, onTap }: { label: string; image: Uint8Array | null
   const url = useObjectUrl(image, 'image/jpeg');
   return (
     <Card sx={{ my: 0 }}>
-      <ButtonBase onClick={onTap} aria-label={label} sx={{ width: '100%', aspectRatio: String(ASPECT), display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {/* Named by what it shows (its words, or the picture's alt), so a voice command of its words finds it. */}
+      <ButtonBase onClick={onTap} sx={{ width: '100%', aspectRatio: String(ASPECT), display: 'flex', flexDirection: 'column', gap: 1 }}>
         {url ? (
           <Box component="img" src={url} alt={label} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
         ) : (

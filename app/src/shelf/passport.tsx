@@ -11,7 +11,7 @@ import { Page } from '../ui/page';
 import { IconChip } from '../ui/pieces';
 import { PHOTO_SIZES, passportPdf, sheetGrid, type PhotoSize } from './pages';
 import { stamp, type Shelf } from './shelf';
-import { finish, useToolContext } from './tools';
+import { finish, useToolContext, useUnfinishedWork } from './tools';
 import { useObjectUrl } from './use-object-url';
 
 const SIZES = Object.keys(PHOTO_SIZES) as PhotoSize[];
@@ -29,6 +29,8 @@ export function PassportScreen({ api, store, shelf }: { api: Api; store: Store; 
   const [size, setSize] = useState<PhotoSize>('passport');
   const [count, setCount] = useState(8);
   const [busy, setBusy] = useState(false);
+  const [made, setMade] = useState(false);
+  useUnfinishedWork(context.nav, photo !== null && !made);
   const url = useObjectUrl(photo, 'image/jpeg');
   const { perSheet } = sheetGrid(size);
   const shown = Math.min(perSheet, Math.max(1, count));
@@ -39,7 +41,9 @@ export function PassportScreen({ api, store, shelf }: { api: Api; store: Store; 
       const picture = await context.platform.pickers.pickImage({ source, maxWidth: 1600, maxHeight: 1600, quality: 92 });
       if (!picture) return;
       const bytes = new Uint8Array(await picture.arrayBuffer());
-      if (context.alive()) setPhoto(bytes);
+      if (!context.alive()) return;
+      setPhoto(bytes);
+      setMade(false);
     } catch {
       if (context.alive()) context.say(t('That did not work. Please try again.'));
     }
@@ -52,6 +56,7 @@ export function PassportScreen({ api, store, shelf }: { api: Api; store: Store; 
       const pdf = await passportPdf(photo, size, count);
       if (!context.alive()) return;
       setBusy(false);
+      setMade(true);
       await finish(context, api, store, shelf, stamp('Photos') + '.pdf', pdf);
     } catch {
       if (context.alive()) {

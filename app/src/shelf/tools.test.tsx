@@ -47,13 +47,13 @@ describe('the identity card copy', () => {
     const { shelf, nav } = showCardCopy(scanners);
     const make = screen.getByRole('button', { name: 'Make PDF' });
     expect(make).toBeDisabled();
-    fireEvent.click(screen.getByRole('button', { name: 'Front of card' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Front of card/ }));
     await waitFor(() => expect(scanners.closed).toBe(1));
     expect(make).toBeDisabled();
     expect(scanners.made[0]).toMatchObject({ format: 'jpeg', pageLimit: 1, mode: 'full', galleryImport: true });
 
     scanners.answers.push({ pdf: null, images: [jpeg(1012, 638)] });
-    fireEvent.click(screen.getByRole('button', { name: 'Front of card' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Front of card/ }));
     await waitFor(() => expect(make).toBeEnabled());
     expect(screen.getByRole('img', { name: 'Front of card' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '3' }));
@@ -74,9 +74,9 @@ describe('the identity card copy', () => {
       { pdf: null, images: [jpeg(1012, 638)] },
     ]);
     const { shelf } = showCardCopy(scanners);
-    fireEvent.click(screen.getByRole('button', { name: 'Front of card' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Front of card/ }));
     await waitFor(() => expect(scanners.closed).toBe(1));
-    fireEvent.click(screen.getByRole('button', { name: 'Back of card' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Back of card/ }));
     await waitFor(() => expect(screen.getByRole('img', { name: 'Back of card' })).toBeInTheDocument());
     const field = screen.getByLabelText('Purpose (in English)');
     expect(field).toHaveAttribute('dir', 'ltr');

@@ -10,7 +10,8 @@ import { microsNow } from '../platform/recogniser/index';
 import type { Api } from '../service/api';
 import type { Store } from '../service/store';
 import { langName, language, t } from '../ui/lang';
-import { useAlive, useNav, type Nav } from '../ui/navigator';
+import { confirmLeave } from '../ui/dialogs';
+import { useAlive, useLeaveGuard, useNav, type Nav } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { IconChip } from '../ui/pieces';
 import { useSay } from '../ui/snackbar';
@@ -27,6 +28,11 @@ export interface ToolContext {
 
 export function useToolContext(): ToolContext {
   return { nav: useNav(), say: useSay(), alive: useAlive(), platform: usePlatform() };
+}
+
+/** While a tool holds pictures not yet made into its PDF, Back asks before dropping them. */
+export function useUnfinishedWork(nav: Nav, unfinished: boolean): void {
+  useLeaveGuard(unfinished ? () => confirmLeave(nav, t('Leave without making the PDF?'), t('The pictures you took will be removed.')) : null);
 }
 
 /**

@@ -95,7 +95,7 @@ export function PriceCheck({ api, slug }: { api: Api; slug: string }) {
             variant={choice.on ? 'filled' : 'outlined'}
             onClick={() => setColour(choice.pick)}
             // Nastaliq's descenders need more than a chip's fixed height.
-            sx={{ height: 'auto', minHeight: 36, px: 0.5, fontWeight: 600, '& .MuiChip-label': { py: 0.5, overflow: 'visible' } }}
+            sx={{ px: 0.5, fontWeight: 600, '& .MuiChip-label': { py: 0.5, overflow: 'visible' } }}
           />
         ))}
       </Stack>

@@ -23,3 +23,25 @@ export async function confirm(nav: Nav, title: string, action: string): Promise<
   ));
   return answer === true;
 }
+
+/**
+ * Asks before Back drops what the customer made on a page: `title` and `text` arrive translated; true only when
+ * "Leave" was pressed ("Stay", back and tapping outside all keep the page).
+ */
+export async function confirmLeave(nav: Nav, title: string, text: string): Promise<boolean> {
+  const answer = await nav.show<boolean>((close) => (
+    <Dialog open onClose={() => close(false)} aria-labelledby="leave-title">
+      <DialogTitle id="leave-title">{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{t('Stay')}</Button>
+        <Button onClick={() => close(true)} color="error">
+          {t('Leave')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+  return answer === true;
+}

@@ -20,6 +20,9 @@ interface Entry {
   resolve: (result: unknown) => void;
   /** Shown from the first frame on, before any push: it has no history entry until a push takes it over. */
   waiting?: boolean;
+  /** Asked before Back leaves this page: true lets it go. */
+  guard?: () => Promise<boolean>;
+  asking?: boolean;
 }
 
 /** A page shown before its push: what it was closed with, if it was. */
@@ -29,7 +32,14 @@ interface FirstPage {
 }
 
 const NavContext = createContext<Nav | null>(null);
-const EntryContext = createContext<{ close: (result?: unknown) => void } | null>(null);
+interface EntryHandle {
+  close: (result?: unknown) => void;
+  /** Back, as the page's back arrow or the phone's: asks the page's guard first. */
+  leave: () => void;
+  setGuard: (guard: (() => Promise<boolean>) | undefined) => void;
+}
+
+const EntryContext = createContext<EntryHandle | null>(null);
 
 export function useNav(): Nav {
   const nav = useContext(NavContext);
@@ -42,6 +52,29 @@ export function usePop(): (result?: unknown) => void {
   const entry = useContext(EntryContext);
   const nav = useNav();
   return entry ? entry.close : (result) => nav.pop(result);
+}
+
+/** Back from the page this component is on, as the phone's Back: the page may ask first (`useLeaveGuard`). */
+export function useLeave(): () => void {
+  const entry = useContext(EntryContext);
+  const nav = useNav();
+  return entry ? entry.leave : () => nav.pop();
+}
+
+/**
+ * While `ask` is given, Back from this page (its arrow or the phone's) leaves only once `ask` resolves true:
+ * a page holding the customer's work asks before dropping it.
+ */
+export function useLeaveGuard(ask: (() => Promise<boolean>) | null): void {
+  const entry = useContext(EntryContext);
+  const latest = useRef(ask);
+  latest.current = ask;
+  const guarding = ask !== null;
+  useEffect(() => {
+    if (!entry || !guarding) return;
+    entry.setGuard(() => latest.current?.() ?? Promise.resolve(true));
+    return () => entry.setGuard(undefined);
+  }, [entry, guarding]);
 }
 
 /** Whether the component is still shown: answers that arrive after its screen closed are dropped. */
@@ -169,6 +202,23 @@ export function Navigator({ root, first, onReady }: { root: ReactNode; first?: R
     [open, close, commit],
   );
 
+  const askThenLeave = useCallback(
+    (entry: Entry) => {
+      if (!entry.guard) return close(entry, undefined, false);
+      if (entry.asking) return;
+      entry.asking = true;
+      void entry
+        .guard()
+        .catch(() => false)
+        .then((go) => {
+          entry.asking = false;
+          // After the question's own history entry has gone.
+          if (go) whenBacksLanded(() => close(entry, undefined, false));
+        });
+    },
+    [close, whenBacksLanded],
+  );
+
   useEffect(() => {
     const onPopState = () => {
       if (ownBacks.current > 0) {
@@ -177,11 +227,18 @@ export function Navigator({ root, first, onReady }: { root: ReactNode; first?: R
         return;
       }
       const top = stack.current[stack.current.length - 1];
-      if (top) close(top, undefined, true);
+      if (!top) return;
+      if (top.guard) {
+        // The browser has already left the page's history entry: it is put back while the page asks.
+        window.history.pushState({ qalmora: top.id }, '');
+        askThenLeave(top);
+        return;
+      }
+      close(top, undefined, true);
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [close]);
+  }, [close, askThenLeave]);
 
   useEffect(() => {
     onReady?.(nav);
@@ -195,8 +252,9 @@ export function Navigator({ root, first, onReady }: { root: ReactNode; first?: R
       <Box sx={{ display: topPage ? 'none' : 'contents' }}>{root}</Box>
       {entries.map((entry) => {
         const closeThis = (result?: unknown) => close(entry, result, false);
+        const handle: EntryHandle = { close: closeThis, leave: () => askThenLeave(entry), setGuard: (guard) => (entry.guard = guard) };
         const body = (
-          <EntryContext.Provider key={entry.id} value={{ close: closeThis }}>
+          <EntryContext.Provider key={entry.id} value={handle}>
             {entry.render(closeThis)}
           </EntryContext.Provider>
         );

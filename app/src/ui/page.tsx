@@ -2,17 +2,17 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { usePop } from './navigator';
+import { useLeave } from './navigator';
 
 /** A full page with a title bar and the back action; the body scrolls. */
 export function Page({ title, actions, children, onBack }: { title: ReactNode; actions?: ReactNode; children: ReactNode; onBack?: () => void }) {
-  const pop = usePop();
+  const leave = useLeave();
   const theme = useTheme();
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" sx={{ borderBottom: `1px solid ${theme.app.cardBorder}` }}>
         <Toolbar sx={{ gap: 1, minHeight: 56, px: 1 }}>
-          <IconButton edge="start" aria-label="back" onClick={() => (onBack ? onBack() : pop())} sx={{ color: 'text.primary' }}>
+          <IconButton edge="start" aria-label="back" onClick={() => (onBack ? onBack() : leave())} sx={{ color: 'text.primary' }}>
             <ArrowBack sx={{ transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }} />
           </IconButton>
           {/* A one-line title hides what leaves its line, and Nastaliq's dots fall below it: give them room in Urdu. */}

@@ -99,8 +99,9 @@ export function appTheme(dark: boolean, urdu: boolean): Theme {
           },
         },
       },
-      // Every control takes a tap of at least 48 × 48, drawn at Material's size: a smaller one is widened by an
-      // invisible box centred on it. A chip's delete icon is left its own target.
+      // Every control is drawn at least 48 × 48, the size a thumb hits: Material draws chips, icon buttons, text
+      // buttons, small fields, switches and radios smaller. What is still smaller inside a control (a chip's
+      // delete icon aside) is widened by an invisible box centred on it.
       MuiButtonBase: {
         styleOverrides: {
           root: {
@@ -117,7 +118,7 @@ export function appTheme(dark: boolean, urdu: boolean): Theme {
       },
       MuiButton: {
         styleOverrides: {
-          root: { borderRadius: 14 },
+          root: { borderRadius: 14, minHeight: 48, minWidth: 48 },
           contained: { width: '100%', minHeight: 52, boxShadow: 'none', '&:hover': { boxShadow: 'none' } },
           outlined: { minHeight: 48, minWidth: 48 },
         },
@@ -129,7 +130,19 @@ export function appTheme(dark: boolean, urdu: boolean): Theme {
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: c.surface } } },
       // A chip's label clips what rises above its line, and Nastaliq rises well above a Latin line.
-      MuiChip: { styleOverrides: { root: { borderRadius: 8, fontWeight: 600 }, ...(urdu ? { label: { lineHeight: 2.2 } } : {}) } },
+      MuiChip: {
+        styleOverrides: {
+          root: { borderRadius: 8, fontWeight: 600, '&.MuiChip-clickable': { height: 'auto', minHeight: 48, minWidth: 48 } },
+          ...(urdu ? { label: { lineHeight: 2.2 } } : {}),
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiOutlinedInput: { styleOverrides: { root: { minHeight: 48 } } },
+      MuiFilledInput: { styleOverrides: { root: { minHeight: 48 } } },
+      MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      // Material's track and thumb, in a 68 × 48 box whose thumb's target is 48 × 48.
+      MuiSwitch: { styleOverrides: { root: { width: 68, height: 48, padding: 17 }, switchBase: { padding: 14 } } },
       MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 12 } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 24 } } },
       // A tooltip never takes the tap meant for the button beside it.

@@ -206,6 +206,13 @@ const expectedKeys = [
   'No colour on this page',
   "You're offline. Your saved files and past codes still open.",
   'Reading text needs the internet once, to fetch its files. After that it works offline.',
+  'Leave this shop?',
+  'Your file will be removed.',
+  'Your {count} files will be removed.',
+  'Leave without making the PDF?',
+  'The pictures you took will be removed.',
+  'Stay',
+  'Leave',
 ];
 
 const arabicLetter = /\p{Script=Arabic}/u;

@@ -204,4 +204,12 @@ export const words: Readonly<Record<string, readonly [roman: string, urdu: strin
   // Offline, and the tools' files fetched on their first use.
   "You're offline. Your saved files and past codes still open.": ['Aap offline hain. Save ki hui files aur purane codes phir bhi khulte hain.', 'آپ آف لائن ہیں۔ محفوظ فائلیں اور پرانے کوڈ پھر بھی کھلتے ہیں۔'],
   'Reading text needs the internet once, to fetch its files. After that it works offline.': ['Text parhne ke liye ek baar internet chahiye, is ki files lene ke liye. Us ke baad yeh offline bhi chalta hai.', 'تحریر پڑھنے کے لیے ایک بار انٹرنیٹ چاہیے، اس کی فائلیں لینے کے لیے۔ اس کے بعد یہ آف لائن بھی چلتا ہے۔'],
+  // Back from a page holding the customer's work.
+  'Leave this shop?': ['Yeh dukaan chhor dein?', 'یہ دکان چھوڑ دیں؟'],
+  'Your file will be removed.': ['Aap ki file hata di jayegi.', 'آپ کی فائل ہٹا دی جائے گی۔'],
+  'Your {count} files will be removed.': ['Aap ki {count} files hata di jayengi.', 'آپ کی {count} فائلیں ہٹا دی جائیں گی۔'],
+  'Leave without making the PDF?': ['PDF banaye baghair chhor dein?', 'پی ڈی ایف بنائے بغیر چھوڑ دیں؟'],
+  'The pictures you took will be removed.': ['Aap ki li hui tasveerein hata di jayengi.', 'آپ کی لی ہوئی تصویریں ہٹا دی جائیں گی۔'],
+  Stay: ['Rukein', 'رکیں'],
+  Leave: ['Chhor dein', 'چھوڑ دیں'],
 };

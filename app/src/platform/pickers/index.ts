@@ -26,15 +26,32 @@ export type ImagePickOptions = { source: 'camera' | 'gallery' } & (
   | { maxWidth?: undefined; maxHeight?: undefined; quality?: undefined }
 );
 
+/** The limits a picture is brought within, turned either way (see `fitWithin`), and the JPEG quality, 1 to 100. */
+export interface ImageLimits {
+  maxWidth: number;
+  maxHeight: number;
+  quality: number;
+}
+
 /** Takes one picture with the camera or from the gallery (a JPEG when limits are given); cancelling gives null. */
 export interface ImagePicker {
   pickImage(options: ImagePickOptions): Promise<File | null>;
+  /**
+   * `picture` scaled on the phone, away from the screen's thread, to fit the limits, upright (its EXIF orientation
+   * applied) and encoded as a JPEG. A JPEG or PNG comes back as it is when it already fits and stands upright,
+   * and any picture when the phone cannot decode it.
+   */
+  fitImage(picture: File, limits: ImageLimits): Promise<File>;
 }
 
 export interface Pickers extends FilePicker, ImagePicker {}
 
-/** The size of a `width` × `height` picture scaled down to fit within the limits, proportions kept. */
+/**
+ * The size of a `width` × `height` picture scaled down to fit within the limits, proportions kept. The limits
+ * are a sheet of paper: a wide picture fits it turned, so its long side is held to the longer limit.
+ */
 export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  if ((width > height) !== (maxWidth > maxHeight) && width !== height) [maxWidth, maxHeight] = [maxHeight, maxWidth];
   const scale = Math.min(1, maxWidth / width, maxHeight / height);
   if (scale === 1) return { width, height };
   return {

@@ -1,4 +1,4 @@
-import type { FilePickOptions, ImagePickOptions, Pickers } from './index';
+import type { FilePickOptions, ImageLimits, ImagePickOptions, Pickers } from './index';
 
 /**
  * Pickers for tests: each pick takes the next prepared answer (an empty list or null when none is left,
@@ -21,5 +21,13 @@ export class MemoryPickers implements Pickers {
   async pickImage(options: ImagePickOptions): Promise<File | null> {
     this.imageRequests.push(options);
     return this.imageAnswers.shift() ?? null;
+  }
+
+  /** Pictures given to `fitImage`, with their limits; each comes back as it is. */
+  readonly fitted: { name: string; limits: ImageLimits }[] = [];
+
+  async fitImage(picture: File, limits: ImageLimits): Promise<File> {
+    this.fitted.push({ name: picture.name, limits });
+    return picture;
   }
 }

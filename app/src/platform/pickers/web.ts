@@ -1,5 +1,5 @@
-import { acceptList, jpegName, type FilePickOptions, type ImagePickOptions, type Pickers } from './index';
-import { scaleToJpeg, type ScaleRequest } from './scale';
+import { acceptList, jpegName, type FilePickOptions, type ImageLimits, type ImagePickOptions, type Pickers } from './index';
+import { scaleToJpeg, type ScaleAnswer, type ScaleRequest } from './scale';
 
 /**
  * The browser's pickers: a file input (with `capture` for the camera). The input is clicked before
@@ -15,10 +15,26 @@ export const webPickers: Pickers = {
     if (!picture) return null;
     if (options.maxWidth === undefined) return picture;
     const { maxWidth, maxHeight, quality } = options;
-    const jpeg = await scaleOffThread({ picture, maxWidth, maxHeight, quality });
-    return new File([jpeg], jpegName(picture.name), { type: 'image/jpeg' });
+    return fit(picture, { maxWidth, maxHeight, quality }, ['image/jpeg']);
+  },
+
+  fitImage(picture: File, limits: ImageLimits): Promise<File> {
+    return fit(picture, limits, ['image/jpeg', 'image/png']);
   },
 };
+
+/** `picture` within the limits as a JPEG; as it is when it fits upright in one of `keptTypes`, or cannot be decoded. */
+async function fit(picture: File, limits: ImageLimits, keptTypes: readonly string[]): Promise<File> {
+  let answer: ScaleAnswer;
+  try {
+    answer = await scaleOffThread({ picture, ...limits, keptTypes });
+  } catch {
+    // A picture this phone cannot decode (a format its browser lacks): the service may still read it.
+    return picture;
+  }
+  if ('asIs' in answer) return picture;
+  return new File([answer.jpeg], jpegName(picture.name), { type: 'image/jpeg' });
+}
 
 function chooseFiles({ accept, multiple, capture }: { accept: string; multiple: boolean; capture?: string }): Promise<File[]> {
   return new Promise((resolve) => {
@@ -46,13 +62,13 @@ function chooseFiles({ accept, multiple, capture }: { accept: string; multiple: 
   });
 }
 
-async function scaleOffThread(request: ScaleRequest): Promise<Blob> {
+async function scaleOffThread(request: ScaleRequest): Promise<ScaleAnswer> {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return scaleToJpeg(request);
   const worker = new Worker(new URL('./scale-worker.ts', import.meta.url), { type: 'module' });
   try {
-    return await new Promise<Blob>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<{ jpeg?: Blob; failed?: string }>) =>
-        event.data.jpeg ? resolve(event.data.jpeg) : reject(new Error(event.data.failed ?? 'The picture could not be scaled'));
+    return await new Promise<ScaleAnswer>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<ScaleAnswer | { failed: string }>) =>
+        'failed' in event.data ? reject(new Error(event.data.failed)) : resolve(event.data);
       worker.onerror = () => reject(new Error('The picture worker failed'));
       worker.postMessage(request);
     });
