@@ -26,6 +26,16 @@ export type LoginAnswer = Static<typeof LoginAnswer>;
 export const BranchQuery = Type.Object({ branch: Type.Optional(Type.String({ maxLength: 100 })) });
 export type BranchQuery = Static<typeof BranchQuery>;
 
+/** One payment of the day: the order's code, when, and for a refund, why. */
+export const MoneyEntry = Type.Object({
+  paisa: Type.Integer(),
+  kind: Type.Optional(Type.String()),
+  code: Type.Optional(Type.String()),
+  at: Type.Optional(Type.String()),
+  reason: Type.Optional(textOrNull()),
+});
+export type MoneyEntry = Static<typeof MoneyEntry>;
+
 const BranchName = Type.Object({ id: Type.String(), name: Type.String(), slug: Type.String() });
 
 export const CounterOverview = Type.Object({
@@ -34,8 +44,8 @@ export const CounterOverview = Type.Object({
   branches: Type.Array(BranchName),
   jobs: Type.Object({ printed: Type.Integer(), pages: Type.Integer(), waiting: Type.Integer(), attention: Type.Integer() }),
   kiosk: Type.Object({ open: Type.Boolean(), reason: Type.String() }),
-  /** today's payments in (+) and cash handed back (−); only for an owner */
-  money: Type.Optional(Type.Array(Type.Object({ paisa: Type.Integer() }))),
+  /** today's payments in (+) and cash handed back (−), oldest first; only for an owner */
+  money: Type.Optional(Type.Array(MoneyEntry)),
 });
 export type CounterOverview = Static<typeof CounterOverview>;
 
@@ -50,6 +60,15 @@ export const CounterJob = Type.Object({
   state: Type.String(),
   /** what the printer last said about it */
   message: textOrNull(),
+  /** what to hand over: the file as the customer named it, its pages per copy, copies, sides, paper */
+  file_name: Type.Optional(Type.String()),
+  pages: Type.Optional(Type.Integer()),
+  copies: Type.Optional(Type.Integer()),
+  sides: Type.Optional(Type.String()),
+  paper: Type.Optional(Type.String()),
+  colour: Type.Optional(Type.Boolean()),
+  /** of a colour job's pages per copy, those with colour; null when not known */
+  colour_pages: Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'] })),
 });
 export type CounterJob = Static<typeof CounterJob>;
 
@@ -65,6 +84,8 @@ export const CounterOrder = Type.Object({
   problem: textOrNull(),
   /** what the counter still has to hand back for pages not printed */
   refund_owed_paisa: Type.Integer(),
+  /** why the counter refunded it */
+  refund_reason: Type.Optional(textOrNull()),
   created_at: Type.String(),
   jobs: Type.Array(CounterJob),
 });
@@ -114,3 +135,19 @@ export type IdParams = Static<typeof IdParams>;
 
 export const SlugParams = Type.Object({ slug: Type.String({ pattern: SHOP_SLUG.source }) });
 export type SlugParams = Static<typeof SlugParams>;
+
+export const StaffMember = Type.Object({ id: Type.String(), name: Type.String(), email: Type.String(), role: StaffRoleName, created_at: Type.String() });
+export type StaffMember = Static<typeof StaffMember>;
+
+export const StaffList = Type.Array(StaffMember);
+export type StaffList = Static<typeof StaffList>;
+
+export const NewOperator = Type.Object({ name: Type.String({ maxLength: 80 }), email: Type.String({ maxLength: 320 }) });
+export type NewOperator = Static<typeof NewOperator>;
+
+/** The first password is shown this once: only its hash is kept. */
+export const OperatorAdded = Type.Object({ staff: StaffMember, password: Type.String() });
+export type OperatorAdded = Static<typeof OperatorAdded>;
+
+export const NewPassword = Type.Object({ password: Type.String() });
+export type NewPassword = Static<typeof NewPassword>;

@@ -14,9 +14,10 @@ export interface ScryptCost {
   p: number;
 }
 
-export const STAFF_SCRYPT: ScryptCost = { N: 2 ** 14, r: 8, p: 1 };
 /** 128 MB and a few hundred milliseconds a hash: customers' passwords guard money. */
 export const CUSTOMER_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+/** A shop's sign-in takes its cash and refunds, so it is guarded as a customer's is. */
+export const STAFF_SCRYPT: ScryptCost = CUSTOMER_SCRYPT;
 const KEY_LENGTH = 64;
 
 /** scrypt with a per-password salt, as "scrypt$N$r$p$salt$hash". */
@@ -32,6 +33,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(hash, 'base64url');
   const actual = await scrypt(password, Buffer.from(salt, 'base64url'), Number(n), Number(r), Number(p), expected.length);
   return crypto.timingSafeEqual(actual, expected);
+}
+
+/** Whether a stored hash was made at less than `cost`, so that the next sign-in should hash the password again. */
+export function weakerHash(stored: string, cost: ScryptCost): boolean {
+  const [scheme, n, r, p] = stored.split('$');
+  return scheme !== 'scrypt' || Number(n) < cost.N || Number(r) < cost.r || Number(p) < cost.p;
 }
 
 /**

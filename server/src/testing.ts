@@ -145,13 +145,13 @@ export async function createStaff(
   deps: Pick<ServerDeps, 'db' | 'clock'>,
   tenantId: string,
   role: StaffRole = 'owner',
-  options: { email?: string; password?: string } = {},
+  options: { email?: string; password?: string; name?: string } = {},
 ) {
   const now = deps.clock.now();
   const id = crypto.randomUUID();
   const email = options.email ?? `staff${++staffMade}-${id.slice(0, 6)}@shop.test`;
   const password = options.password ?? 'counter-password';
-  await insertStaff(deps.db, { id, tenantId, email, role, passwordHash: await hashPassword(password) }, now);
+  await insertStaff(deps.db, { id, tenantId, email, role, name: options.name ?? '', passwordHash: await hashPassword(password) }, now);
   const token = newToken();
   await insertStaffToken(deps.db, hashToken(token), id, 'test', now, new Date(now.getTime() + STAFF_TOKEN_LIFETIME_MS));
   return { id, email, password, token, auth: { authorization: `Bearer ${token}` } };

@@ -19,7 +19,16 @@ export interface PlacedOrder {
 export async function createOrder(
   deps: ServerDeps,
   branchId: string,
-  options: { payMethod?: 'cash' | 'transfer' | 'wallet'; state?: 'unpaid' | 'verifying' | 'paid'; jobStates?: JobState[]; customerId?: string; problem?: string; reference?: string } = {},
+  options: {
+    payMethod?: 'cash' | 'transfer' | 'wallet';
+    state?: 'unpaid' | 'verifying' | 'paid';
+    jobStates?: JobState[];
+    customerId?: string;
+    problem?: string;
+    reference?: string;
+    /** the print options of both documents, over one black-and-white single-sided A4 copy */
+    print?: { colour?: boolean; duplex?: string; copies?: number; colourPages?: number };
+  } = {},
 ): Promise<PlacedOrder> {
   const payMethod = options.payMethod ?? 'cash';
   const state = options.state ?? (payMethod === 'wallet' ? 'paid' : 'unpaid');
@@ -28,7 +37,8 @@ export async function createOrder(
   const now = deps.clock.now().toISOString();
   const orderId = newId();
   const trackingToken = newToken();
-  const printOptions = { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all' };
+  const { colourPages, ...chosen } = options.print ?? {};
+  const printOptions = { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all', ...chosen };
   const items = documents.map((d, i) => ({ documentId: d.id, fileName: `file-${i}.pdf`, options: printOptions, pages: i ? 2 : 3, pricePaisa: i ? 2000 : 3000 }));
   const [payState, status]: [PayState, OrderStatus] =
     state === 'paid'
@@ -71,8 +81,8 @@ export async function createOrder(
         id: jobIds[i],
         order_id: orderId,
         document_id: d.id,
-        options: JSON.stringify({ ...printOptions, pageList: i ? [1, 2] : [1, 2, 3] }),
-        printed_pages: i ? 2 : 3,
+        options: JSON.stringify({ ...printOptions, pageList: i ? [1, 2] : [1, 2, 3], ...(colourPages === undefined ? {} : { colourPages }) }),
+        printed_pages: (i ? 2 : 3) * printOptions.copies,
         state: jobStates[i],
         printer_id: null,
         attempts: 0,

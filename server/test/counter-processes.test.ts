@@ -54,6 +54,6 @@ describe('the same counter action pressed on two service processes at once', () 
       expect(answers.sort()).toEqual([200, ...Array<number>(15).fill(409)]);
     }
     const overview = (await (await fetch(`${services[0].base}/api/shop/overview`, { headers: auth })).json()) as { money: { paisa: number }[] };
-    expect(overview.money).toEqual(Array(4).fill({ paisa: 1000 }));
+    expect(overview.money.map((m) => m.paisa)).toEqual(Array(4).fill(1000));
   }, 60_000);
 });

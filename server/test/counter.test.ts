@@ -100,7 +100,8 @@ describe.each(dialects)('the counter on %s', (dialect) => {
           { id: shop.branchId, name: 'Main Street', slug: shop.slug },
           { id: second.branchId, name: 'Second', slug: second.slug },
         ],
-        jobs: { printed: 1, pages: 3, waiting: 0, attention: 1 },
+        // the cash order's two held jobs wait for its customer to pay
+        jobs: { printed: 1, pages: 3, waiting: 2, attention: 1 },
         kiosk: { open: true, reason: '' },
         money: [],
       });
@@ -153,7 +154,9 @@ describe.each(dialects)('the counter on %s', (dialect) => {
       expect((await call('POST', `/shop/orders/${a.orderId}/cash`, shop.owner.auth, { amountPaisa: 5000 })).statusCode).toBe(200);
       expect((await call('POST', `/shop/orders/${b.orderId}/transfer`, shop.owner.auth, { approve: true })).statusCode).toBe(200);
       expect((await call('POST', `/shop/orders/${a.orderId}/refund`, shop.owner.auth, { reason: 'Customer reported a problem' })).statusCode).toBe(200);
-      expect((await call('GET', '/shop/overview', shop.owner.auth)).json().money).toEqual([{ paisa: 5000 }, { paisa: 5000 }, { paisa: -5000 }]);
+      const money = (await call('GET', '/shop/overview', shop.owner.auth)).json().money as { paisa: number; kind: string }[];
+      // all three at the same moment, so in no particular order
+      expect(money.map((m) => `${m.kind} ${m.paisa}`).sort()).toEqual(['cash 5000', 'refund -5000', 'transfer 5000']);
       expect((await call('GET', '/shop/overview', operator.auth)).json()).not.toHaveProperty('money');
       // the next day in Karachi (UTC+5) starts at 19:00 UTC
       service.clock.set('2026-01-05T19:00:00.000Z');

@@ -168,7 +168,7 @@ describe('settling a job the printer did not finish', () => {
 });
 
 describe('the day at the counter', () => {
-  it('counts jobs printed today with their pages, paid jobs waiting, and jobs that need someone', () => {
+  it('counts jobs printed today with their pages, jobs waiting to be paid for or printed, and jobs that need someone', () => {
     const g = (state: JobState, payState: PayState, today: boolean, count: number, pages: number) => ({ state, payState, today, count, pages });
     expect(
       dayCounts([
@@ -177,10 +177,13 @@ describe('the day at the counter', () => {
         g('queued', 'paid', true, 2, 4),
         g('held', 'paid', false, 1, 1),
         g('held', 'awaiting_cash', true, 4, 9),
+        g('held', 'unpaid', true, 2, 2),
+        g('held', 'verifying', true, 1, 1),
+        g('refunded', 'refunded', true, 6, 6),
         g('failed', 'paid', true, 1, 2),
         g('needs_attention', 'paid', false, 1, 2),
       ]),
-    ).toEqual({ printed: 3, pages: 12, waiting: 3, attention: 2 });
+    ).toEqual({ printed: 3, pages: 12, waiting: 10, attention: 2 });
   });
 
   it.each([

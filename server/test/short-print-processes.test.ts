@@ -69,6 +69,6 @@ describe('money back for a short print, pressed on two service processes at once
     expect(tracked.pagesBack).toEqual({ printedPages: 7, orderedPages: 10, paisa: share, to: 'counter', owedPaisa: share });
     expect((await presses(`/shop/orders/${order.orderId}/refund/given`, {})).sort()).toEqual([200, ...Array<number>(11).fill(409)]);
     const overview = (await (await fetch(`${services[0].base}/api/shop/overview`, { headers: auth })).json()) as { money: { paisa: number }[] };
-    expect(overview.money).toEqual([{ paisa: order.totalPaisa }, { paisa: -share }]);
+    expect(overview.money.map((m) => m.paisa)).toEqual([order.totalPaisa, -share]);
   }, 60_000);
 });

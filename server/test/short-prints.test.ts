@@ -136,7 +136,7 @@ describe.each(dialects)('money back for pages not printed, on %s', (dialect) => 
     const presses = await Promise.all([given(), given()]);
     expect(presses.map((p) => p.statusCode).sort()).toEqual([200, 409]);
     expect(presses.find((p) => p.statusCode === 409)!.json()).toMatchObject({ code: 'nothing_owed', error: 'Nothing is owed back on this order.' });
-    expect((await overview()).money).toEqual([{ paisa: -1000 }]);
+    expect((await overview()).money).toMatchObject([{ paisa: -1000, kind: 'refund' }]);
     expect(await orderOf(j.order.orderId)).toMatchObject({ refunded_paisa: 1000, refund_owed_paisa: 0 });
     expect((await j.track()).pagesBack).toEqual({ printedPages: 2, orderedPages: 3, paisa: 1000, to: 'counter', owedPaisa: 0 });
     // Refunding the rest later hands back only what is left of the Rs 50.

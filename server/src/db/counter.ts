@@ -55,6 +55,15 @@ export interface QueueJob {
   options: Record<string, unknown>;
   state: JobState;
   message: string | null;
+  file_name: string;
+  /** selected pages per copy */
+  pages: number;
+  copies: number;
+  sides: string;
+  paper: string;
+  colour: boolean;
+  /** of a colour job's pages per copy, those with colour, when known */
+  colour_pages: number | null;
 }
 
 export interface QueueOrder {
@@ -68,6 +77,7 @@ export interface QueueOrder {
   problem: string | null;
   /** what the counter still has to hand back for pages not printed */
   refund_owed_paisa: number;
+  refund_reason: string | null;
   created_at: string;
   jobs: QueueJob[];
 }
@@ -97,38 +107,86 @@ function parseOptions(text: string): Record<string, unknown> {
   return options;
 }
 
+const parsedNames = new Map<string, Map<string, { name: string; at: number }>>();
+
+/** The file names of an order's items and their places in it, by document, parsed once per order as its options are. */
+function fileNames(text: string): Map<string, { name: string; at: number }> {
+  let names = parsedNames.get(text);
+  if (names) return names;
+  names = new Map();
+  try {
+    const items: unknown = JSON.parse(text);
+    if (Array.isArray(items)) {
+      (items as { documentId?: unknown; fileName?: unknown }[]).forEach((item, at) => {
+        if (typeof item?.documentId === 'string' && !names.has(item.documentId)) names.set(item.documentId, { name: typeof item.fileName === 'string' ? item.fileName : '', at });
+      });
+    }
+  } catch {
+    // unreadable items name no files
+  }
+  if (parsedNames.size >= 20_000) parsedNames.clear();
+  parsedNames.set(text, names);
+  return names;
+}
+
+const whole = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback);
+
+/** What the counter hands over for one job, read from its options as the customer chose them. */
+function handOver(options: Record<string, unknown>, printedPages: number) {
+  const copies = whole(options.copies, 1);
+  const colour = options.colour === true;
+  return {
+    pages: Math.max(0, Math.round(printedPages / copies)),
+    copies,
+    sides: typeof options.duplex === 'string' ? options.duplex : 'none',
+    paper: typeof options.paper === 'string' ? options.paper : '',
+    colour,
+    colour_pages: colour && typeof options.colourPages === 'number' ? options.colourPages : null,
+  };
+}
+
 /** The branch's orders placed since `since`, newest first, leaving out the ones in `leaveOut`, with their jobs: two queries. */
 export async function queueOf(db: Db, branchId: string, since: Date, leaveOut: readonly OrderStatus[]): Promise<QueueOrder[]> {
   const orders = await db
     .selectFrom('orders')
-    .select(['id', 'collection_code', 'total_paisa', 'pay_method', 'pay_state', 'status', 'transfer_reference', 'problem_message', 'problem_closed', 'refund_owed_paisa', 'created_at'])
+    .select(['id', 'collection_code', 'total_paisa', 'pay_method', 'pay_state', 'status', 'transfer_reference', 'problem_message', 'problem_closed', 'refund_owed_paisa', 'refund_reason', 'items', 'created_at'])
     .where('branch_id', '=', branchId)
     .where('created_at', '>=', since.toISOString())
     .where('status', 'not in', [...leaveOut])
+    .where('set_aside_at', 'is', null)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
   if (!orders.length) return [];
   const jobs = await db
     .selectFrom('job')
-    .select(['id', 'order_id', 'printed_pages', 'completed_pages', 'short_refund_paisa', 'options', 'state', 'message'])
+    .select(['id', 'order_id', 'document_id', 'printed_pages', 'completed_pages', 'short_refund_paisa', 'options', 'state', 'message'])
     .where('order_id', 'in', orders.map((o) => o.id))
     .orderBy('id')
     .execute();
-  const byOrder = new Map<string, QueueJob[]>();
+  const byOrder = new Map<string, (QueueJob & { at: number })[]>();
+  const itemsOf = new Map(orders.map((o) => [o.id, o.items]));
   for (const j of jobs) {
     let list = byOrder.get(j.order_id);
     if (!list) byOrder.set(j.order_id, (list = []));
+    const options = parseOptions(j.options);
+    const item = j.document_id ? fileNames(itemsOf.get(j.order_id) ?? '[]').get(j.document_id) : undefined;
     list.push({
       id: j.id,
       printed_pages: j.printed_pages,
       completed_pages: j.completed_pages,
       short_refund_paisa: j.short_refund_paisa,
-      options: parseOptions(j.options),
+      options,
       state: j.state,
       message: j.message,
+      file_name: item?.name ?? '',
+      ...handOver(options, j.printed_pages),
+      at: item?.at ?? Number.MAX_SAFE_INTEGER,
     });
   }
+  // The jobs in the order the customer added the files, as the customer's own list reads.
+  const inOrder = (list: (QueueJob & { at: number })[] | undefined): QueueJob[] =>
+    (list ?? []).sort((a, b) => a.at - b.at).map(({ at: _at, ...job }) => job);
   return orders.map((o) => ({
     id: o.id,
     collection_code: o.collection_code,
@@ -139,8 +197,9 @@ export async function queueOf(db: Db, branchId: string, since: Date, leaveOut: r
     transfer_reference: o.transfer_reference,
     problem: o.problem_message !== null && o.problem_closed !== 1 ? o.problem_message : null,
     refund_owed_paisa: o.refund_owed_paisa,
+    refund_reason: o.refund_reason,
     created_at: o.created_at,
-    jobs: byOrder.get(o.id) ?? [],
+    jobs: inOrder(byOrder.get(o.id)),
   }));
 }
 
@@ -163,22 +222,34 @@ export async function jobGroupsOfBranch(db: Db, branchId: string, since: Date, l
     .where('orders.branch_id', '=', branchId)
     .where('orders.created_at', '>=', since.toISOString())
     .where('orders.status', 'not in', [...leaveOut])
+    .where('orders.set_aside_at', 'is', null)
     // By position: the day's start is a parameter, and PostgreSQL sees two parameters as two expressions.
     .groupBy([sql`1`, sql`2`, sql`3`])
     .execute();
   return rows.map((r) => ({ state: r.state, payState: r.pay_state, today: Number(r.today) === 1, count: Number(r.count), pages: Number(r.pages ?? 0) }));
 }
 
-/** Every payment of the branch since `since`, in and out. */
-export async function paymentsSince(db: Db, branchId: string, since: Date): Promise<number[]> {
+export interface DayPayment {
+  paisa: number;
+  kind: 'cash' | 'transfer' | 'refund';
+  /** the order's collection code */
+  code: string;
+  at: string;
+  reason: string | null;
+}
+
+/** Every payment of the branch since `since`, in and out, oldest first. */
+export async function paymentsSince(db: Db, branchId: string, since: Date): Promise<DayPayment[]> {
   const rows = await db
     .selectFrom('payment')
-    .select('amount_paisa')
-    .where('branch_id', '=', branchId)
-    .where('created_at', '>=', since.toISOString())
-    .orderBy('created_at')
+    .innerJoin('orders', 'orders.id', 'payment.order_id')
+    .select(['payment.amount_paisa', 'payment.kind', 'orders.collection_code', 'payment.created_at', 'payment.reason'])
+    .where('payment.branch_id', '=', branchId)
+    .where('payment.created_at', '>=', since.toISOString())
+    .orderBy('payment.created_at')
+    .orderBy('payment.id')
     .execute();
-  return rows.map((r) => r.amount_paisa);
+  return rows.map((r) => ({ paisa: r.amount_paisa, kind: r.kind, code: r.collection_code, at: r.created_at, reason: r.reason }));
 }
 
 export async function printersOf(db: Db, branchId: string) {
@@ -306,6 +377,8 @@ export interface OrderChange {
   problemClosed?: boolean;
   transferReference?: null;
   expiresAt?: Date | null;
+  refundReason?: string;
+  setAside?: Date;
 }
 
 export async function updateOrder(tx: Tx, orderId: string, change: OrderChange, now: Date): Promise<void> {
@@ -320,6 +393,8 @@ export async function updateOrder(tx: Tx, orderId: string, change: OrderChange, 
       ...(change.problemClosed !== undefined ? { problem_closed: change.problemClosed ? 1 : 0 } : {}),
       ...(change.transferReference !== undefined ? { transfer_reference: change.transferReference } : {}),
       ...(change.expiresAt !== undefined ? { expires_at: change.expiresAt === null ? null : change.expiresAt.toISOString() } : {}),
+      ...(change.refundReason !== undefined ? { refund_reason: change.refundReason } : {}),
+      ...(change.setAside !== undefined ? { set_aside_at: change.setAside.toISOString() } : {}),
       updated_at: now.toISOString(),
     })
     .where('id', '=', orderId)
@@ -341,10 +416,23 @@ export async function markShortRefund(tx: Tx, jobId: string, paisa: number): Pro
   return Number(result.numUpdatedRows) > 0;
 }
 
-export async function insertPayment(tx: Tx, payment: { id: string; orderId: string; branchId: string; kind: 'cash' | 'transfer' | 'refund'; amountPaisa: number; staffId: string }, now: Date): Promise<void> {
+export async function insertPayment(
+  tx: Tx,
+  payment: { id: string; orderId: string; branchId: string; kind: 'cash' | 'transfer' | 'refund'; amountPaisa: number; staffId: string; reason?: string | null },
+  now: Date,
+): Promise<void> {
   await tx
     .insertInto('payment')
-    .values({ id: payment.id, order_id: payment.orderId, branch_id: payment.branchId, kind: payment.kind, amount_paisa: payment.amountPaisa, staff_id: payment.staffId, created_at: now.toISOString() })
+    .values({
+      id: payment.id,
+      order_id: payment.orderId,
+      branch_id: payment.branchId,
+      kind: payment.kind,
+      amount_paisa: payment.amountPaisa,
+      staff_id: payment.staffId,
+      reason: payment.reason ?? null,
+      created_at: now.toISOString(),
+    })
     .execute();
 }
 

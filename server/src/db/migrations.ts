@@ -370,6 +370,23 @@ const sharedLimits: Migration = {
   },
 };
 
+// Staff accounts carry a name for the owner's list; a refund keeps why it was given; the counter may set an
+// unpaid order aside, out of its queue, until it expires as it would have.
+const counterStaff: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('staff').addColumn('name', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema.alterTable('payment').addColumn('reason', 'text').execute();
+    await db.schema.alterTable('orders').addColumn('refund_reason', 'text').execute();
+    await db.schema.alterTable('orders').addColumn('set_aside_at', 'text').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('orders').dropColumn('set_aside_at').execute();
+    await db.schema.alterTable('orders').dropColumn('refund_reason').execute();
+    await db.schema.alterTable('payment').dropColumn('reason').execute();
+    await db.schema.alterTable('staff').dropColumn('name').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_orders_branch_printer': ordersBranchPrinter,
@@ -381,6 +398,7 @@ export const migrations: Record<string, Migration> = {
   '0009_short_prints': shortPrints,
   '0010_print_once': printOnce,
   '0011_shared_limits': sharedLimits,
+  '0012_counter_staff': counterStaff,
 };
 
 export const migrationProvider: MigrationProvider = {

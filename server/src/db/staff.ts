@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db, Tx } from './index.ts';
 
 export type StaffRole = 'owner' | 'operator';
@@ -20,10 +21,10 @@ export async function emailTaken(db: Db | Tx, email: string): Promise<boolean> {
   return (await db.selectFrom('staff').select('id').where('email', '=', email).executeTakeFirst()) !== undefined;
 }
 
-export async function insertStaff(db: Db | Tx, staff: StaffAccount & { passwordHash: string }, now: Date): Promise<void> {
+export async function insertStaff(db: Db | Tx, staff: StaffAccount & { passwordHash: string; name?: string }, now: Date): Promise<void> {
   await db
     .insertInto('staff')
-    .values({ id: staff.id, tenant_id: staff.tenantId, email: staff.email, password_hash: staff.passwordHash, role: staff.role, created_at: now.toISOString() })
+    .values({ id: staff.id, tenant_id: staff.tenantId, email: staff.email, name: staff.name ?? '', password_hash: staff.passwordHash, role: staff.role, created_at: now.toISOString() })
     .execute();
 }
 
@@ -34,6 +35,41 @@ export async function setStaffPasswordHash(db: Db | Tx, staffId: string, passwor
 /** Ends every sign-in of the account. */
 export async function deleteStaffTokens(db: Db | Tx, staffId: string): Promise<void> {
   await db.deleteFrom('staff_token').where('staff_id', '=', staffId).execute();
+}
+
+export interface StaffMember extends StaffAccount {
+  name: string;
+  createdAt: string;
+}
+
+/** The tenant's staff accounts, owners first, then in the order they were added. */
+export async function staffOfTenant(db: Db, tenantId: string): Promise<StaffMember[]> {
+  const rows = await db
+    .selectFrom('staff')
+    .select(['id', 'tenant_id', 'email', 'role', 'name', 'created_at'])
+    .where('tenant_id', '=', tenantId)
+    .orderBy(sql`case when role = 'owner' then 0 else 1 end`)
+    .orderBy('created_at')
+    .orderBy('email')
+    .execute();
+  return rows.map((r) => ({ ...account(r), name: r.name, createdAt: r.created_at }));
+}
+
+/** One staff account of the tenant; another tenant's is not found. */
+export async function staffMember(db: Db | Tx, tenantId: string, staffId: string): Promise<StaffMember | undefined> {
+  const row = await db
+    .selectFrom('staff')
+    .select(['id', 'tenant_id', 'email', 'role', 'name', 'created_at'])
+    .where('id', '=', staffId)
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst();
+  return row && { ...account(row), name: row.name, createdAt: row.created_at };
+}
+
+/** Removes the account and, with it, every sign-in it had. */
+export async function deleteStaff(db: Db | Tx, staffId: string): Promise<void> {
+  await deleteStaffTokens(db, staffId);
+  await db.deleteFrom('staff').where('id', '=', staffId).execute();
 }
 
 export async function insertStaffToken(db: Db, tokenHash: string, staffId: string, client: string, now: Date, expiresAt: Date): Promise<void> {

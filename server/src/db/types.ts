@@ -67,6 +67,7 @@ export interface StaffTable {
   email: string;
   password_hash: string;
   role: 'owner' | 'operator';
+  name: Generated<string>;
   created_at: string;
 }
 
@@ -128,6 +129,10 @@ export interface OrderTable {
   refunded_paisa: Generated<number>;
   /** of that, what the counter still has to hand back for pages not printed */
   refund_owed_paisa: Generated<number>;
+  /** why the counter refunded it */
+  refund_reason: Generated<string | null>;
+  /** when the counter set the unpaid order aside: it leaves the queue and expires as it would have */
+  set_aside_at: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -140,6 +145,8 @@ export interface PaymentTable {
   kind: 'cash' | 'transfer' | 'refund';
   amount_paisa: number;
   staff_id: string | null;
+  /** why a refund was given */
+  reason: Generated<string | null>;
   created_at: string;
 }
 

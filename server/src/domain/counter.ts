@@ -1,6 +1,6 @@
 // The shop counter: what its staff see of their shop's day, and the actions they take on orders. Every
 // order, job and branch named is looked up within the signed-in tenant; another shop's is not found.
-import type { JobState, OrderStatus } from '@qalmora/contract';
+import type { JobState, OrderStatus, PayState } from '@qalmora/contract';
 import type { Clock } from '../clock.ts';
 import {
   branchBySlug,
@@ -18,6 +18,7 @@ import {
   updateOrder,
   type CounterBranch,
   type CounterOrder,
+  type DayPayment,
   type JobGroup,
   type QueueOrder,
 } from '../db/counter.ts';
@@ -29,7 +30,7 @@ import { newId } from '../ids.ts';
 import { rewardInviter } from './customers.ts';
 import { deleteOrderDocuments } from './orders.ts';
 import { conflicting, forbidden, missing } from './refusal.ts';
-import { closeProblem, giveOwedRefund, printHeld, refundOrder, resolveJob, settleTransfer, takeCash, type JobDecision, type Settlement } from './settlement.ts';
+import { closeProblem, giveOwedRefund, printHeld, refundOrder, resolveJob, setAside, settleTransfer, takeCash, type JobDecision, type Settlement } from './settlement.ts';
 import { issueDeviceKey } from './agent.ts';
 import { openState, type OpenState } from './shops.ts';
 import type { JobsQueued } from './job-signal.ts';
@@ -87,8 +88,10 @@ export interface DayCounts {
 }
 
 const WAITING: JobState[] = ['queued', 'downloading', 'submitted_to_printer', 'printing'];
+/** Held jobs of these orders wait for the counter: to be paid (cash, a transfer to check) or printed. */
+const HELD_WAITING: PayState[] = ['awaiting_cash', 'unpaid', 'verifying', 'paid'];
 
-/** The day's job counts: printed today and their pages, paid jobs still to print, and jobs that need someone. */
+/** The day's job counts: printed today and their pages, jobs still to pay for or print, and jobs that need someone. */
 export function dayCounts(groups: readonly JobGroup[]): DayCounts {
   const counts: DayCounts = { printed: 0, pages: 0, waiting: 0, attention: 0 };
   for (const group of groups) {
@@ -97,7 +100,7 @@ export function dayCounts(groups: readonly JobGroup[]): DayCounts {
         counts.printed += group.count;
         counts.pages += group.pages;
       }
-    } else if (WAITING.includes(group.state) || (group.state === 'held' && group.payState === 'paid')) {
+    } else if (WAITING.includes(group.state) || (group.state === 'held' && HELD_WAITING.includes(group.payState))) {
       counts.waiting += group.count;
     } else if (group.state === 'needs_attention' || group.state === 'failed') {
       counts.attention += group.count;
@@ -111,7 +114,7 @@ export interface Overview {
   branches: { id: string; name: string; slug: string }[];
   jobs: DayCounts;
   kiosk: { open: boolean; reason: string };
-  money?: { paisa: number }[];
+  money?: DayPayment[];
 }
 
 export async function overview(deps: CounterDeps, staff: StaffAccount, branchId: string | undefined): Promise<Overview> {
@@ -129,7 +132,7 @@ export async function overview(deps: CounterDeps, staff: StaffAccount, branchId:
     branches: branches.map((b) => ({ id: b.id, name: b.name, slug: b.slug })),
     jobs: dayCounts(jobs),
     kiosk: { open: state.open, reason: state.reason ?? '' },
-    ...(money ? { money: money.map((paisa) => ({ paisa })) } : {}),
+    ...(money ? { money } : {}),
   };
 }
 
@@ -175,10 +178,14 @@ export type OrderAction =
   | { kind: 'transfer'; approve: boolean }
   | { kind: 'refund'; reason: string }
   | { kind: 'problem_close' }
-  | { kind: 'refund_given' };
+  | { kind: 'refund_given' }
+  | { kind: 'set_aside' };
 
-/** Operators may release paid jobs to the printer; everything that touches money is the owner's. */
-const OPERATOR_ACTIONS: readonly OrderAction['kind'][] = ['print'];
+/**
+ * Any staff account takes a customer's cash, releases paid jobs to the printer and sets aside an order nobody
+ * comes for; transfers, refunds, problems and settling jobs are the owner's.
+ */
+const OPERATOR_ACTIONS: readonly OrderAction['kind'][] = ['cash', 'print', 'set_aside'];
 
 async function lockTenantOrder(tx: Tx, staff: StaffAccount, orderId: string, notFound = ORDER_NOT_FOUND): Promise<CounterOrder> {
   const order = await lockOrder(tx, orderId);
@@ -200,6 +207,8 @@ async function apply(tx: Tx, order: CounterOrder, staff: StaffAccount, settlemen
       problemClosed: settlement.problemClosed,
       transferReference: settlement.clearReference ? null : undefined,
       expiresAt: settlement.expiresAt,
+      refundReason: settlement.refundReason,
+      setAside: settlement.setAside ? now : undefined,
     },
     now,
   );
@@ -208,7 +217,7 @@ async function apply(tx: Tx, order: CounterOrder, staff: StaffAccount, settlemen
     throw conflicting('job_settled', 'This job is no longer waiting for you.');
   }
   if (settlement.payment) {
-    await insertPayment(tx, { id: newId(), orderId: order.id, branchId: order.branchId, staffId: staff.id, ...settlement.payment }, now);
+    await insertPayment(tx, { id: newId(), orderId: order.id, branchId: order.branchId, staffId: staff.id, ...settlement.payment, reason: settlement.payment.kind === 'refund' ? (settlement.refundReason ?? null) : null }, now);
   }
   if (settlement.walletCredit) {
     if (!order.customerId) throw new Error(`wallet order ${order.id} has no customer`);
@@ -246,11 +255,13 @@ export async function actOnOrder(deps: CounterDeps, staff: StaffAccount, orderId
         case 'transfer':
           return settleTransfer(order, action.approve, now);
         case 'refund':
-          return refundOrder(order);
+          return refundOrder(order, action.reason);
         case 'problem_close':
           return closeProblem(order);
         case 'refund_given':
           return giveOwedRefund(order);
+        case 'set_aside':
+          return setAside(order);
       }
     },
   );

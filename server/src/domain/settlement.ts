@@ -33,6 +33,10 @@ export interface Settlement {
   walletRef?: string;
   /** the share of a job's unprinted sides going back, recorded on the job so it goes back once */
   shortRefund?: { jobId: string; paisa: number };
+  /** why the counter refunded, kept with the order and its payment */
+  refundReason?: string;
+  /** the unpaid order leaves the queue; it expires as it would have */
+  setAside?: boolean;
   /** the order has ended or will print nothing more: its documents go */
   deleteDocuments: boolean;
 }
@@ -137,12 +141,22 @@ function refundBy(order: CounterOrder, amountPaisa: number, whole: boolean): Pic
 }
 
 /** Refunds what is left of a paid order; nothing more of it prints, and an open problem closes. */
-export function refundOrder(order: CounterOrder): Settlement {
+export function refundOrder(order: CounterOrder, reason = ''): Settlement {
   if (order.payState !== 'paid') wrongState(order);
   const amount = order.totalPaisa - order.refundedPaisa;
   if (amount <= 0) throw conflicting('already_refunded', ALREADY_REFUNDED);
   const jobs = order.jobs.filter((j) => !SETTLED_JOBS.includes(j.state)).map((j): JobChange => ({ id: j.id, state: 'refunded' }));
-  return { ...refundBy(order, amount, true), problemClosed: order.problemOpen ? true : undefined, jobs, deleteDocuments: true };
+  const why = reason.trim();
+  return { ...refundBy(order, amount, true), problemClosed: order.problemOpen ? true : undefined, jobs, deleteDocuments: true, ...(why ? { refundReason: why } : {}) };
+}
+
+/**
+ * A customer who will not come back for an unpaid order: it leaves the counter's queue. It still expires when
+ * it would have, and its files go then, so a customer who does come back within that time is not refused.
+ */
+export function setAside(order: CounterOrder): Settlement {
+  if (order.payState !== 'awaiting_cash' && order.payState !== 'unpaid') wrongState(order);
+  return { setAside: true, jobs: [], deleteDocuments: false };
 }
 
 /** The counter hands back what it owed for pages not printed. */

@@ -55,7 +55,7 @@ export interface CheckedSignup {
 }
 
 const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const text = (form: SignupForm, name: string) => (form.fields[name] ?? '').trim();
 const checked = (form: SignupForm, name: string) => ['on', 'true', '1', 'yes'].includes((form.fields[name] ?? '').toLowerCase());

@@ -8,11 +8,12 @@ import {
   failureTimes,
   insertStaffToken,
   recordFailure,
+  setStaffPasswordHash,
   staffByEmail,
   staffByTokenHash,
   type StaffAccount,
 } from '../db/staff.ts';
-import { hashPassword, hashToken, newId, newToken, verifyPassword } from '../ids.ts';
+import { hashPassword, hashToken, newId, newToken, STAFF_SCRYPT, verifyPassword, weakerHash } from '../ids.ts';
 import { Refusal } from './refusal.ts';
 
 export type { StaffAccount, StaffRole } from '../db/staff.ts';
@@ -71,6 +72,8 @@ export async function signIn(deps: StaffDeps, email: string, password: string, c
     throw new Refusal('unauthorized', 'bad_login', BAD_LOGIN);
   }
   await clearFailures(deps.db, subject);
+  // A hash made at an older, cheaper cost is made again now that the password is known.
+  if (weakerHash(staff.passwordHash, STAFF_SCRYPT)) await setStaffPasswordHash(deps.db, staff.id, await hashPassword(password, STAFF_SCRYPT));
   const token = newToken();
   await insertStaffToken(deps.db, hashToken(token), staff.id, client.slice(0, 40), now, new Date(now.getTime() + STAFF_TOKEN_LIFETIME_MS));
   return { token, me: { tenantId: staff.tenantId, email: staff.email, role: staff.role } };

@@ -16,11 +16,16 @@ import {
   JobResolution,
   LoginAnswer,
   LoginRequest,
+  NewOperator,
+  NewPassword,
+  OperatorAdded,
   RefundRequest,
+  StaffList,
   TransferDecision,
 } from '@qalmora/contract';
 import type { SignShop } from '../documents/sign.ts';
 import { actOnOrder, chooseBranch, devices, signShopOf, overview, changeBranch, queue, replaceDeviceKey, requireOwner, resolveJobAction, type OrderAction } from '../domain/counter.ts';
+import { addOperator, listStaff, removeOperator, resetOperatorPassword } from '../domain/staff-accounts.ts';
 import { bearerToken, signIn, signOut, staffOf, type StaffAccount } from '../domain/staff.ts';
 import type { ServerDeps } from '../deps.ts';
 import { agentDownloads } from './agent-downloads.ts';
@@ -32,18 +37,19 @@ export interface CounterRoute {
   /** only an owner may call it */
   money: boolean;
   /** what the ":id" of the path names */
-  names?: 'order' | 'job';
+  names?: 'order' | 'job' | 'staff';
   /** a body the route accepts, for whoever calls every route (the access tests) */
   sample?: Record<string, unknown>;
 }
 
 const ORDER_ACTIONS: (CounterRoute & { body: object; action: (body: never) => OrderAction })[] = [
-  { method: 'POST', url: '/shop/orders/:id/cash', money: true, names: 'order', sample: { amountPaisa: 1000 }, body: CashTaken, action: (b: CashTaken) => ({ kind: 'cash', amountPaisa: b.amountPaisa }) },
+  { method: 'POST', url: '/shop/orders/:id/cash', money: false, names: 'order', sample: { amountPaisa: 5000 }, body: CashTaken, action: (b: CashTaken) => ({ kind: 'cash', amountPaisa: b.amountPaisa }) },
   { method: 'POST', url: '/shop/orders/:id/print', money: false, names: 'order', sample: {}, body: Done, action: () => ({ kind: 'print' }) },
   { method: 'POST', url: '/shop/orders/:id/transfer', money: true, names: 'order', sample: { approve: true }, body: TransferDecision, action: (b: TransferDecision) => ({ kind: 'transfer', approve: b.approve }) },
   { method: 'POST', url: '/shop/orders/:id/refund', money: true, names: 'order', sample: { reason: 'Customer reported a problem' }, body: RefundRequest, action: (b: RefundRequest) => ({ kind: 'refund', reason: b.reason }) },
   { method: 'POST', url: '/shop/orders/:id/problem/close', money: true, names: 'order', sample: {}, body: Done, action: () => ({ kind: 'problem_close' }) },
   { method: 'POST', url: '/shop/orders/:id/refund/given', money: true, names: 'order', sample: {}, body: Done, action: () => ({ kind: 'refund_given' }) },
+  { method: 'POST', url: '/shop/orders/:id/set-aside', money: false, names: 'order', sample: {}, body: Done, action: () => ({ kind: 'set_aside' }) },
 ];
 
 /** Every route of the counter: each needs a staff sign-in, and the money ones an owner's. */
@@ -57,6 +63,10 @@ export const COUNTER_ROUTES: CounterRoute[] = [
   { method: 'POST', url: '/shop/agent/key', money: true, sample: { branchId: '' } },
   ...ORDER_ACTIONS.map(({ method, url, money, names, sample }) => ({ method, url, money, names, sample })),
   { method: 'POST', url: '/shop/jobs/:id/resolve', money: true, names: 'job', sample: { decision: 'printed' } },
+  { method: 'GET', url: '/shop/staff', money: true },
+  { method: 'POST', url: '/shop/staff', money: true, sample: { name: 'Bilal', email: 'bilal@counter.test' } },
+  { method: 'POST', url: '/shop/staff/:id/remove', money: true, names: 'staff', sample: {} },
+  { method: 'POST', url: '/shop/staff/:id/password', money: true, names: 'staff', sample: {} },
 ];
 
 const authorization = (request: FastifyRequest) => bearerToken(request.headers.authorization);
@@ -139,6 +149,26 @@ export function counterRoutes(deps: ServerDeps): FastifyPluginCallback {
         return {};
       });
     }
+
+    app.get('/shop/staff', { schema: { response: { 200: StaffList } } }, async (request) => listStaff(deps, await staff(request)));
+
+    app.post('/shop/staff', { schema: { body: NewOperator, response: { 200: OperatorAdded } } }, async (request, reply) => {
+      const added = await addOperator(deps, await staff(request), request.body);
+      // The first password is in this answer only.
+      void reply.header('cache-control', 'no-store');
+      return added;
+    });
+
+    app.post('/shop/staff/:id/remove', { schema: { params: IdParams, body: Done, response: { 200: Done } } }, async (request) => {
+      await removeOperator(deps, await staff(request), request.params.id);
+      return {};
+    });
+
+    app.post('/shop/staff/:id/password', { schema: { params: IdParams, body: Done, response: { 200: NewPassword } } }, async (request, reply) => {
+      const answer = await resetOperatorPassword(deps, await staff(request), request.params.id);
+      void reply.header('cache-control', 'no-store');
+      return answer;
+    });
 
     app.post('/shop/jobs/:id/resolve', { schema: { params: IdParams, body: JobResolution, response: { 200: Done } } }, async (request) => {
       await resolveJobAction(deps, await staff(request), request.params.id, request.body.decision);
