@@ -47,9 +47,14 @@ export async function temporaryCustomerPassword(deps: RecoveryDeps, phoneText: s
 export async function temporaryStaffPassword(deps: RecoveryDeps, emailText: string): Promise<{ password: string; email: string; role: string }> {
   const staff = await staffByEmail(deps.db, normaliseEmail(emailText));
   if (!staff) throw new Refusal('not_found', 'staff_not_found', `There is no shop account with the e-mail "${emailText}".`);
-  const password = await replacePassword(deps, STAFF_SCRYPT, staffSignInSubject(staff.email), async (tx, hash) => {
+  const password = await temporaryPasswordOf(deps, staff);
+  return { password, email: staff.email, role: staff.role };
+}
+
+/** A new temporary password for a staff account, ending every sign-in it had: the operator's command and the owner's reset. */
+export function temporaryPasswordOf(deps: RecoveryDeps, staff: { id: string; email: string }): Promise<string> {
+  return replacePassword(deps, STAFF_SCRYPT, staffSignInSubject(staff.email), async (tx, hash) => {
     await setStaffPasswordHash(tx, staff.id, hash);
     await deleteStaffTokens(tx, staff.id);
   });
-  return { password, email: staff.email, role: staff.role };
 }

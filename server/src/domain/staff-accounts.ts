@@ -1,12 +1,12 @@
 // An owner's staff: the operators who run the counter without handling money. The owner adds them with a
 // first password shown once, gives them a new one when they forget it, and removes them; a removed or reset
 // account is signed out everywhere at once.
-import crypto from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { clearFailures, deleteStaff, deleteStaffTokens, emailTaken, insertStaff, setStaffPasswordHash, staffMember, staffOfTenant, type StaffMember } from '../db/staff.ts';
+import { deleteStaff, emailTaken, insertStaff, staffMember, staffOfTenant, type StaffMember } from '../db/staff.ts';
 import { hashPassword, newId } from '../ids.ts';
 import { requireOwner } from './counter.ts';
+import { newTemporaryPassword, temporaryPasswordOf } from './recovery.ts';
 import { conflicting, invalid, missing } from './refusal.ts';
 import { EMAIL } from './signup.ts';
 import { normaliseEmail, type StaffAccount } from './staff.ts';
@@ -28,15 +28,6 @@ const STAFF_NOT_FOUND = 'This staff account was not found at your shop.';
 const EMAIL_TAKEN = 'This e-mail already signs in to a shop. Please use another.';
 const NOT_OPERATOR = "An owner's account is not changed here.";
 
-// Without 0, o, 1, i and l, so that a password read out across the counter comes out right.
-const ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
-
-/** Twelve letters and digits in groups of four (about 59 bits): easy to read out, hard to guess. */
-export function newStaffPassword(): string {
-  const letters = Array.from({ length: 12 }, () => ALPHABET[crypto.randomInt(ALPHABET.length)]);
-  return [0, 4, 8].map((at) => letters.slice(at, at + 4).join('')).join('-');
-}
-
 const listed = (s: StaffMember): StaffListed => ({ id: s.id, name: s.name, email: s.email, role: s.role, created_at: s.createdAt });
 
 export async function listStaff(deps: StaffAccountsDeps, owner: StaffAccount): Promise<StaffListed[]> {
@@ -52,7 +43,7 @@ export async function addOperator(deps: StaffAccountsDeps, owner: StaffAccount, 
   if (!name) throw invalid('bad_name', "Please enter the operator's name.");
   if (email.length > 254 || !EMAIL.test(email)) throw invalid('bad_email', 'Please enter an e-mail address such as name@example.com.');
   if (await emailTaken(deps.db, email)) throw conflicting('email_taken', EMAIL_TAKEN);
-  const password = newStaffPassword();
+  const password = newTemporaryPassword();
   const id = newId();
   try {
     await insertStaff(deps.db, { id, tenantId: owner.tenantId, email, name, role: 'operator', passwordHash: await hashPassword(password) }, deps.clock.now());
@@ -83,12 +74,5 @@ export async function removeOperator(deps: StaffAccountsDeps, owner: StaffAccoun
 /** A new password for an operator who forgot theirs, shown once; every sign-in it had ends. */
 export async function resetOperatorPassword(deps: StaffAccountsDeps, owner: StaffAccount, staffId: string): Promise<{ password: string }> {
   const staff = await operatorOf(deps, owner, staffId);
-  const password = newStaffPassword();
-  const hash = await hashPassword(password);
-  await inTransaction(deps.db, async (tx) => {
-    await setStaffPasswordHash(tx, staff.id, hash);
-    await deleteStaffTokens(tx, staff.id);
-  });
-  await clearFailures(deps.db, `staff:${staff.email}`);
-  return { password };
+  return { password: await temporaryPasswordOf(deps, staff) };
 }
