@@ -292,7 +292,12 @@ export class Agent {
           continue;
         }
         if (error instanceof PrinterUnreachable) {
-          if (!waiting) this.log(`Job ${job.id}: ${error.message} It waits for the printer.`);
+          if (!waiting) {
+            this.log(`Job ${job.id}: ${error.message} It waits for the printer.`);
+            // No more jobs for it, here or from the service, until it answers again.
+            this.health.set(printer.label, { health: 'offline', warnings: [] });
+            void this.checkHealth();
+          }
           waiting = true;
           const again = await this.waitForPrinter(printer, entry);
           if (!again) return undefined;
@@ -325,7 +330,8 @@ export class Agent {
     let lastReport = Date.now();
     for (let attempt = 0; ; attempt++) {
       await this.sleep(this.backoff(attempt, this.timings.waitingMs));
-      if (!this.journal.entry(id)) return undefined;
+      // Gone, or given by the counter to another printer of this agent: no longer this loop's to send.
+      if (this.journal.entry(id)?.printer !== printer.label) return undefined;
       if ((await printer.health()).health !== 'offline') break;
       if (Date.now() - lastReport >= this.timings.keepAliveMs && !this.reporting(id)) {
         await this.queue(entry, { state: 'waiting', message: waitingFor(printer.label) });
@@ -335,7 +341,7 @@ export class Agent {
     await this.queue(entry, { state: 'sending' });
     // Sent again only once the service has taken that: it may have given the job to another printer meanwhile.
     while (this.reporting(id)) await this.sleep(50);
-    if (!this.journal.entry(id)) return undefined;
+    if (this.journal.entry(id)?.printer !== printer.label) return undefined;
     const sending: JournalEntry = { ...(this.journal.entry(id) ?? entry), phase: 'submitting', sendingAt: Date.now() };
     await this.journal.put(sending);
     return sending;

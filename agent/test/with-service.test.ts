@@ -256,6 +256,34 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     expect(await jobsNamed(front, order.jobs[0].id)).toHaveLength(1);
   }, ROOM);
 
+  it.each(['reprint', 'refund'] as const)('lets the counter %s a job waiting for its printer, which its agent then never sends', async (decision) => {
+    await agent(undefined, undefined, { healthMs: 60_000, waitingMs: [100, 300] });
+    await front.off();
+    let back: TestPrinter | undefined;
+    let order: Awaited<ReturnType<TestShop['paidOrder']>>;
+    try {
+      order = await shop.paidOrder(1);
+      await waitFor(async () => (await order.job()).message === 'Waiting for the printer Front', 'the job to wait for its printer');
+      expect(await order.job()).toMatchObject({ state: 'downloading', waiting: true });
+      expect((await shop.counter('POST', `/shop/jobs/${order.jobId}/resolve`, { decision: 'printed' })).status).toBe(409);
+      expect((await shop.counter('POST', `/shop/jobs/${order.jobId}/resolve`, { decision })).status).toBe(200);
+      if (decision === 'reprint') {
+        back = await printers.printer('Back');
+        await agent([new IppPrinter('Back', back.uri)], join(folder, 'back.json'));
+        await waitFor(async () => (await order.status()) === 'completed', 'the order to complete on the other printer');
+      } else {
+        expect(await order.status()).toMatch(/^refund/);
+      }
+    } finally {
+      await front.on();
+    }
+    // Time enough for the first agent to see its printer back and try again.
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(await jobsNamed(front, order.jobId)).toHaveLength(0);
+    if (back) expect(await jobsNamed(back, order.jobId)).toHaveLength(1);
+    await back?.stop();
+  }, ROOM);
+
   it('reports a job the printer was switched off and on under as one to check, never as printed', async () => {
     await front.set('hold', '1');
     await agent();

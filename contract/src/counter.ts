@@ -69,6 +69,8 @@ export const CounterJob = Type.Object({
   colour: Type.Optional(Type.Boolean()),
   /** of a colour job's pages per copy, those with colour; null when not known */
   colour_pages: Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'] })),
+  /** never sent and waiting for its printer: "reprint" gives it to another printer of the branch, "refund" refunds it */
+  waiting: Type.Boolean(),
 });
 export type CounterJob = Static<typeof CounterJob>;
 

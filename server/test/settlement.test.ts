@@ -28,7 +28,7 @@ function order(payMethod: PayMethod, payState: PayState, jobs: JobState[] = ['he
       { documentId: 'd2', options: { copies: 1 }, pages: 2, pricePaisa: 2000 },
     ],
     holdOnlineJobs: false,
-    jobs: jobs.map((state, i) => ({ id: `j${i + 1}`, documentId: `d${i + 1}`, state, printedPages: i ? 2 : 3, options: {}, completedPages: null, shortRefundPaisa: null })),
+    jobs: jobs.map((state, i) => ({ id: `j${i + 1}`, documentId: `d${i + 1}`, state, waiting: false, printedPages: i ? 2 : 3, options: {}, completedPages: null, shortRefundPaisa: null })),
     ...extra,
   };
 }

@@ -85,7 +85,7 @@ export async function openShop(service: TestService) {
       status: async () => (await call('GET', '/public/order', tracking)).body.status as string,
       tracked: async () => (await call('GET', '/public/order', tracking)).body,
       job: async () => {
-        const orders = (await counter('GET', `/shop/queue?branch=${branchId}`)).body as unknown as { id: string; jobs: { id: string; state: string; message: string | null }[] }[];
+        const orders = (await counter('GET', `/shop/queue?branch=${branchId}`)).body as unknown as { id: string; jobs: { id: string; state: string; message: string | null; waiting: boolean }[] }[];
         return orders.find((o) => o.id === listed.id)!.jobs[0];
       },
     };

@@ -12,6 +12,7 @@ const job = (id: string, printed: number, options: Record<string, unknown>): Cou
   options: { paper: 'A4', copies: 1, ...options },
   state: 'queued',
   message: null,
+  waiting: false,
 });
 
 it('says of each colour job how many of its pages have colour, when that is known', () => {

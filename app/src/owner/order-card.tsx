@@ -75,9 +75,17 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
         </Stack>
 
         {order.jobs.map((job) => (
-          <Typography key={String(job.id)} variant="body2" data-testid="job">
-            {`${pagesText(job.printed_pages, job.completed_pages)} · ${shown(job.options.paper)}${colourText(job)} · ${spaced(job.state)}`}
-          </Typography>
+          <Box key={String(job.id)}>
+            <Typography variant="body2" data-testid="job">
+              {`${pagesText(job.printed_pages, job.completed_pages)} · ${shown(job.options.paper)}${colourText(job)} · ${job.waiting ? 'waiting for its printer' : spaced(job.state)}`}
+            </Typography>
+            {/* Why it waits or what to check, in the agent's words. */}
+            {job.message ? (
+              <Typography variant="body2" color="text.secondary" data-testid="job-message">
+                {job.message}
+              </Typography>
+            ) : null}
+          </Box>
         ))}
 
         {/* Taking cash is money too: the service refuses it from an account that does not handle money. */}
@@ -185,6 +193,24 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
                       onClick={() => void ask('Print again at no charge? Check that no pages came out.', 'Print again', jobPath, { decision: 'reprint' })}
                     >
                       Print again
+                    </Button>
+                    <Button variant="outlined" size="small" onClick={() => void ask('Give the money back?', 'Refund', jobPath, { decision: 'refund' })}>
+                      Refund
+                    </Button>
+                  </Box>
+                );
+              })
+          : null}
+
+        {money
+          ? order.jobs
+              .filter((job) => job.waiting)
+              .map((job) => {
+                const jobPath = `/shop/jobs/${String(job.id)}/resolve`;
+                return (
+                  <Box key={String(job.id)} data-testid="waiting" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+                    <Button variant="outlined" size="small" onClick={() => void counter.send(jobPath, { decision: 'reprint' })}>
+                      Print on another printer
                     </Button>
                     <Button variant="outlined" size="small" onClick={() => void ask('Give the money back?', 'Refund', jobPath, { decision: 'refund' })}>
                       Refund

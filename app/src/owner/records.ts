@@ -103,6 +103,7 @@ export function readQueue(answer: unknown): CounterOrder[] {
           options: object(job.options),
           state: text(job.state),
           message: textOrNull(job.message),
+          waiting: job.waiting === true,
         };
       }),
     };

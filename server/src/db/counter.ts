@@ -2,6 +2,7 @@
 // jobs its staff act on.
 import type { JobState, OrderStatus, PayMethod, PayState } from '@qalmora/contract';
 import { sql } from 'kysely';
+import { locked } from './dialect.ts';
 import type { Db, Tx } from './index.ts';
 import type { StoredItem } from './orders.ts';
 
@@ -64,6 +65,8 @@ export interface QueueJob {
   colour: boolean;
   /** of a colour job's pages per copy, those with colour, when known */
   colour_pages: number | null;
+  /** provably never sent and waiting for its printer: the counter may give it to another printer or refund it */
+  waiting: boolean;
 }
 
 export interface QueueOrder {
@@ -160,7 +163,7 @@ export async function queueOf(db: Db, branchId: string, since: Date, leaveOut: r
   if (!orders.length) return [];
   const jobs = await db
     .selectFrom('job')
-    .select(['id', 'order_id', 'document_id', 'printed_pages', 'completed_pages', 'short_refund_paisa', 'options', 'state', 'message'])
+    .select(['id', 'order_id', 'document_id', 'printed_pages', 'completed_pages', 'short_refund_paisa', 'options', 'state', 'message', 'sent_at'])
     .where('order_id', 'in', orders.map((o) => o.id))
     .orderBy('id')
     .execute();
@@ -182,6 +185,7 @@ export async function queueOf(db: Db, branchId: string, since: Date, leaveOut: r
       file_name: item?.name ?? '',
       ...handOver(options, j.printed_pages),
       at: item?.at ?? Number.MAX_SAFE_INTEGER,
+      waiting: isWaiting(j),
     });
   }
   // The jobs in the order the customer added the files, as the customer's own list reads.
@@ -259,10 +263,15 @@ export async function printersOf(db: Db, branchId: string) {
 
 // ---- acting on an order
 
+/** A job its agent could not send, waiting for its printer: nothing of it can have reached a printer. */
+const isWaiting = (job: { state: JobState; sent_at: string | null; message: string | null }) => job.state === 'downloading' && job.sent_at === null && job.message !== null;
+
 export interface CounterJob {
   id: string;
   documentId: string | null;
   state: JobState;
+  /** provably never sent, waiting for its printer */
+  waiting: boolean;
   printedPages: number;
   options: Record<string, unknown>;
   completedPages: number | null;
@@ -322,12 +331,11 @@ export async function lockOrder(tx: Tx, orderId: string): Promise<CounterOrder |
     .where('orders.id', '=', orderId)
     .executeTakeFirst();
   if (!o) return undefined;
-  const jobs = await tx
-    .selectFrom('job')
-    .select(['id', 'document_id', 'state', 'printed_pages', 'options', 'completed_pages', 'short_refund_paisa'])
-    .where('order_id', '=', orderId)
-    .orderBy('id')
-    .execute();
+  // The jobs' rows too: an agent about to send a waiting job takes its row, so the two take turns.
+  const jobs = await locked(
+    tx,
+    tx.selectFrom('job').select(['id', 'document_id', 'state', 'printed_pages', 'options', 'completed_pages', 'short_refund_paisa', 'sent_at', 'message']).where('order_id', '=', orderId).orderBy('id'),
+  ).execute();
   let items: CounterOrder['items'] = [];
   try {
     const parsed: unknown = JSON.parse(o.items);
@@ -354,6 +362,7 @@ export async function lockOrder(tx: Tx, orderId: string): Promise<CounterOrder |
       id: j.id,
       documentId: j.document_id,
       state: j.state,
+      waiting: isWaiting(j),
       printedPages: j.printed_pages,
       options: parseOptions(j.options),
       completedPages: j.completed_pages,
@@ -403,7 +412,7 @@ export async function updateOrder(tx: Tx, orderId: string, change: OrderChange, 
 
 /** Sets one job's state; a job sent back to the queue starts afresh, on no printer. */
 export async function setJobState(tx: Tx, jobId: string, state: JobState, now: Date): Promise<void> {
-  const fresh = state === 'queued' ? { printer_id: null, claimed_at: null, message: null, completed_pages: null } : {};
+  const fresh = state === 'queued' ? { printer_id: null, claimed_by: null, claimed_at: null, sent_at: null, message: null, completed_pages: null } : {};
   await tx.updateTable('job').set({ state, ...fresh, updated_at: now.toISOString() }).where('id', '=', jobId).execute();
 }
 

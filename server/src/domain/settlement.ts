@@ -219,7 +219,9 @@ function pagesBack(order: CounterOrder, jobId: string, share: number): Pick<Sett
 /** Settles a job the printer did not finish: it did print after all, it prints again at no charge, or its price goes back. */
 export function resolveJob(order: CounterOrder, jobId: string, decision: JobDecision): Settlement {
   const job = order.jobs.find((j) => j.id === jobId);
-  if (!job || !ATTENTION.includes(job.state)) throw conflicting('job_settled', 'This job is no longer waiting for you.');
+  // A job waiting for its printer was never sent: it may go to another printer of the branch, or be refunded.
+  const settles = job && (ATTENTION.includes(job.state) || (job.waiting && decision !== 'printed'));
+  if (!settles) throw conflicting('job_settled', 'This job is no longer waiting for you.');
   if (order.payState !== 'paid') wrongState(order);
   if (decision === 'printed' || decision === 'reprint') {
     const jobs: JobChange[] = [{ id: jobId, state: decision === 'printed' ? 'printed' : 'queued' }];
