@@ -58,7 +58,8 @@ describe('a service killed outright, again and again', () => {
   let running: ServiceProcess | undefined;
   afterAll(async () => {
     if (running) await stopServiceProcess(running, 'SIGKILL');
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    // Sandboxed programs of the last service may still be exiting, and writing, a moment after it has.
+    fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it('leaves no part file, no scratch folder, no LibreOffice and no stuck document once it is started again', { timeout: 240_000 }, async () => {
