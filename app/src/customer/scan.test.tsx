@@ -157,4 +157,15 @@ describe('ScanScreen frame', () => {
     await typeCode('demo');
     await expect(outcome).resolves.toBe('demo');
   });
+
+  it.each([
+    ['denied', "The camera is off for Qalmora. Allow it in your browser's site settings, or type the shop code."],
+    ['no-camera', 'This phone has no camera to scan with. Type the shop code instead.'],
+    ['failed', "The camera didn't start. Type the shop code instead."],
+  ] as const)('says why a camera that is %s shows nothing, in place of "Point your camera…"', async (failure, sentence) => {
+    await openScan({ scanner: new MemoryQrScanner({ failure }) });
+    expect(await screen.findByText(sentence)).toBeInTheDocument();
+    expect(screen.queryByText('Point your camera at the QR on the counter.')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Type the shop code instead' })).toBeEnabled();
+  });
 });

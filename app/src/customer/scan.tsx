@@ -24,12 +24,21 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../ui/lang';
 import { usePlatform } from '../platform/context';
-import type { QrScanner, ScannedCode } from '../platform/scanner/index';
+import { CameraError, type CameraFailure, type QrScanner, type ScannedCode } from '../platform/scanner/index';
 import { shopSlug } from '../service/api';
 import { useAlive, useNav, usePop } from '../ui/navigator';
 import { Problem } from '../ui/pieces';
 
 const DARK_PURPLE = '#3D0766';
+
+/** Why the camera shows nothing, and the way on: typing the code is always there below. */
+const CAMERA_FAILURES: Record<CameraFailure | 'offline', string> = {
+  denied: "The camera is off for Qalmora. Allow it in your browser's site settings, or type the shop code.",
+  'no-camera': 'This phone has no camera to scan with. Type the shop code instead.',
+  unsupported: "This browser can't use the camera here. Type the shop code instead.",
+  failed: "The camera didn't start. Type the shop code instead.",
+  offline: 'Scanning needs the internet once, to fetch its reader. Type the shop code instead.',
+};
 
 export interface ScanScreenProps {
   /** The name of a file waiting to be printed, shown on a card. */
@@ -54,6 +63,7 @@ export function ScanScreen({ readyFileName }: ScanScreenProps) {
   const scanner = useRef<QrScanner | null>(null);
   const finished = useRef(false);
   const [camera, setCamera] = useState<'starting' | 'live' | 'failed'>('starting');
+  const [failure, setFailure] = useState<CameraFailure | 'offline'>('failed');
   const [torchAvailable, setTorchAvailable] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
 
@@ -81,7 +91,13 @@ export function ScanScreen({ readyFileName }: ScanScreenProps) {
           setCamera('live');
           setTorchAvailable(info.torch);
         },
-        () => shown && setCamera('failed'),
+        (error: unknown) => {
+          if (!shown) return;
+          setCamera('failed');
+          // Offline before the reader's files were ever fetched, the camera itself may be fine.
+          if (typeof navigator !== 'undefined' && !navigator.onLine) setFailure('offline');
+          else if (error instanceof CameraError) setFailure(error.reason);
+        },
       );
     return () => {
       shown = false;
@@ -183,7 +199,7 @@ export function ScanScreen({ readyFileName }: ScanScreenProps) {
           ) : null}
           <Box sx={{ flex: 1, pointerEvents: 'none' }} />
           <Typography sx={{ color: '#fff', fontWeight: 600, textAlign: 'center', textShadow: '0 1px 6px rgba(0,0,0,0.85)', pointerEvents: 'none' }}>
-            {t('Point your camera at the QR on the counter.')}
+            {camera === 'failed' ? t(CAMERA_FAILURES[failure]) : t('Point your camera at the QR on the counter.')}
           </Typography>
           <Box sx={{ height: 12, flex: 'none', pointerEvents: 'none' }} />
           <Button

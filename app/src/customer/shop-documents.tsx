@@ -8,6 +8,7 @@ import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { language, t } from '../ui/lang';
 import { IconChip } from '../ui/pieces';
 import type { ShopRecord } from '@qalmora/contract';
+import { rupees } from '@qalmora/contract/rules';
 import { MAX_COPIES, pageCount, type PrintFile, type PrintOptions } from './print-file';
 
 export interface FileCardProps {
@@ -15,12 +16,14 @@ export interface FileCardProps {
   shop: ShopRecord;
   /** From the last quote: the pages printed and those of them with colour, when colour is picked and known. */
   colour?: { pages: number; colourPages: number };
+  /** Its own price in paisa from the last quote, once there is one. */
+  price?: number;
   onRemove: () => void;
   onChange: (update: Partial<PrintOptions>) => void;
 }
 
 /** One document: its name, its state and, once ready, its print options. */
-export function FileCard({ document, shop, colour, onRemove, onChange }: FileCardProps) {
+export function FileCard({ document, shop, colour, price, onRemove, onChange }: FileCardProps) {
   // Its colour line is in the customer's language, which may change while the card is open.
   useSyncExternalStore(language.subscribe, language.getSnapshot);
   return (
@@ -33,7 +36,7 @@ export function FileCard({ document, shop, colour, onRemove, onChange }: FileCar
           </Typography>
           {/* Announced when it turns from preparing to its pages or its failure. */}
           <Box aria-live="polite" data-testid="document-state">
-            <DocumentState document={document} />
+            <DocumentState document={document} price={price} />
           </Box>
         </Box>
         <Tooltip title="Remove file">
@@ -47,7 +50,7 @@ export function FileCard({ document, shop, colour, onRemove, onChange }: FileCar
   );
 }
 
-function DocumentState({ document }: { document: PrintFile }) {
+function DocumentState({ document, price }: { document: PrintFile; price?: number }) {
   switch (document.status) {
     case 'converting':
       return (
@@ -68,6 +71,14 @@ function DocumentState({ document }: { document: PrintFile }) {
       return (
         <Typography variant="body2" color="text.secondary">
           <bdi>{pageCount(document.pages)}</bdi>
+          {price !== undefined ? (
+            <>
+              {' · '}
+              <Box component="span" dir="ltr" data-testid="document-price" sx={{ fontWeight: 700, color: 'text.primary' }}>
+                {rupees(price)}
+              </Box>
+            </>
+          ) : null}
         </Typography>
       );
     default:

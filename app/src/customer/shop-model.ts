@@ -1,7 +1,7 @@
 import type { ShopRecord } from '@qalmora/contract';
 import { customerAuth, customerToken, loadMe, type MeRecord } from '../account/session';
 import type { Pickers } from '../platform/pickers/index';
-import { documentOf, documentsOf, placedOrderOf, quoteColourOf, quoteTotalOf, sessionTokenOf, shopOf } from '../service/answers';
+import { documentOf, documentsOf, placedOrderOf, quoteColourOf, quotePricesOf, quoteTotalOf, sessionTokenOf, shopOf } from '../service/answers';
 import { ApiError, type Api } from '../service/api';
 import type { Store } from '../service/store';
 import {
@@ -30,6 +30,8 @@ export interface ShopState {
   total: number | null;
   /** Of each document printed in colour, from the last quote: its pages and those with colour. */
   colour: Readonly<Record<string, { pages: number; colourPages: number }>>;
+  /** Each ready document's own price in paisa, from the last quote. */
+  prices: Readonly<Record<string, number>>;
   payMethod: PayMethod | null;
   me: MeRecord | null;
   error: string;
@@ -65,6 +67,7 @@ export const initialShopState: ShopState = {
   documents: [],
   total: null,
   colour: {},
+  prices: {},
   payMethod: null,
   me: null,
   error: '',
@@ -173,7 +176,7 @@ export class ShopModel {
   /** Asks for a quote. Each quote has a number, so an answer to a superseded one is dropped, right or wrong. */
   _price = async (): Promise<void> => {
     const seq = ++this.quoteSeq;
-    this.set({ total: null });
+    this.set({ total: null, prices: {} });
     const items = this._items();
     if (items.length === 0) return;
     const latest = () => seq === this.quoteSeq && this.shown;
@@ -183,11 +186,11 @@ export class ShopModel {
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       // A refused quote counts no pages: the colour lines of the last good one would no longer be true.
-      if (latest()) this.set({ error: error.error, colour: {} });
+      if (latest()) this.set({ error: error.error, colour: {}, prices: {} });
       return;
     }
     if (!latest()) return;
-    this.set({ total: quoteTotalOf(answer), colour: quoteColourOf(answer), error: '' });
+    this.set({ total: quoteTotalOf(answer), colour: quoteColourOf(answer), prices: quotePricesOf(answer), error: '' });
   };
 
   /** A quote nobody waits for: a failure that is no refusal still reaches the problem panel. */

@@ -13,6 +13,8 @@ export interface PaySectionProps {
   payMethod: PayMethod | null;
   me: MeRecord | null;
   total: number | null;
+  /** Files are still being prepared: the total counts only the ready ones so far. */
+  preparing: boolean;
   busy: boolean;
   onChoose: (method: 'cash' | 'transfer') => void;
   onWallet: () => void;
@@ -21,9 +23,9 @@ export interface PaySectionProps {
 }
 
 /** How to pay, the quoted total and the order button. */
-export function PaySection({ shop, payMethod, me, total, busy, onChoose, onWallet, onAddMoney, onOrder }: PaySectionProps) {
+export function PaySection({ shop, payMethod, me, total, preparing, busy, onChoose, onWallet, onAddMoney, onOrder }: PaySectionProps) {
   const short = _short(payMethod, total, me);
-  const canOrder = !busy && total !== null && payMethod !== null && !short;
+  const canOrder = !busy && !preparing && total !== null && payMethod !== null && !short;
   return (
     <Box sx={{ mt: 2.5 }}>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
@@ -57,7 +59,7 @@ export function PaySection({ shop, payMethod, me, total, busy, onChoose, onWalle
         })}
       </Stack>
       <Typography data-testid="total" variant="h6" aria-live="polite" sx={{ fontWeight: 800, mt: 2.5, mb: 1.5 }}>
-        <span dir="ltr">{total === null ? 'Working out the price…' : 'Total ' + rupees(total)}</span>
+        <span dir="ltr">{total === null ? 'Working out the price…' : preparing ? rupees(total) + ' so far, while a file is prepared' : 'Total ' + rupees(total)}</span>
       </Typography>
       {short ? (
         <Box sx={{ mb: 1.5 }}>

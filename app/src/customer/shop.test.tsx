@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryUrlLauncher } from '../platform/launcher/memory';
 import { MemoryPickers } from '../platform/pickers/memory';
 import type { Store } from '../service/store';
 import { memoryStore, renderScreen, settle } from '../test-utils';
@@ -88,11 +89,18 @@ describe('loading the shop', () => {
     expect(sentBody(quote).items).toHaveLength(3);
   });
 
-  it('shows only the reason of a closed shop and uploads nothing', async () => {
+  it('shows a closed shop\'s reason with a call and a chat, keeps the files for later and uploads nothing', async () => {
     await demoShop({ paused: true });
-    openShop({ files: [await pdfFile('a.pdf')] });
+    const launcher = new MemoryUrlLauncher();
+    const { nav } = renderScreen(<p>Home page</p>, { platform: { launcher } });
+    const files = [await pdfFile('a.pdf')];
+    act(() => void nav.push(<ShopScreen api={service.api} store={memoryStore()} slug="demo" files={files} />));
     const reason = await screen.findByText(/./, { selector: 'bdi' });
     expect(reason.textContent).not.toBe('');
+    expect(screen.getByText('Your files are kept. Open this shop again when it is taking prints.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Call the shop' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ask the shop' }));
+    expect(launcher.opened).toEqual(['tel:03001112223', 'https://wa.me/923001112223?text=Qalmora%3A%20Demo%20Print%20Shop']);
     expect(screen.queryByRole('button', { name: 'Choose files' })).not.toBeInTheDocument();
     expect(service.http.sent('POST /public/shops/demo/sessions')).toHaveLength(0);
     expect(uploads()).toHaveLength(0);
@@ -481,9 +489,14 @@ describe('placing the order', () => {
     const { closed } = openShop({ store, pickers, files: [await pdfFile('a.pdf', 2)] });
     await afterConversion();
     await screen.findByText('Total Rs 20');
-    // Still converting as far as the screen knows: it is left out of the order.
+    // While a file is still being prepared the total is only so far, and no order is placed.
     fireEvent.click(screen.getByRole('button', { name: 'Choose files' }));
     await screen.findByText('Preparing…');
+    expect(await screen.findByText('Rs 20 so far, while a file is prepared')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Place order' })).toBeDisabled();
+    await afterConversion();
+    await screen.findByText('Total Rs 40');
+    expect(screen.getAllByTestId('document-price').map((price) => price.textContent)).toEqual(['Rs 20', 'Rs 20']);
     await waitFor(() => expect(screen.getByRole('button', { name: 'Place order' })).toBeEnabled());
     fireEvent.click(screen.getByRole('button', { name: 'Place order' }));
     expect(await screen.findByText(/^Tracking /)).toBeInTheDocument();
@@ -493,15 +506,15 @@ describe('placing the order', () => {
     expect(order.headers['x-upload-token']).toBe(sessionToken());
     if (customer) expect(order.headers['x-customer-token']).toBe(customer.token);
     expect(sentBody(order)).toEqual({
-      items: [{ documentId: expect.any(String), options: { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all' } }],
+      items: Array(2).fill({ documentId: expect.any(String), options: { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all' } }),
       payMethod: 'cash',
-      expectedTotalPaisa: 2000,
+      expectedTotalPaisa: 4000,
     });
     const [recorded] = await store.orders();
     expect(recorded).toMatchObject({ shop: 'Demo Print Shop', code: expect.stringMatching(/\S/) });
     expect(screen.getByText(`Tracking ${recorded.token}`)).toBeInTheDocument();
     const tracked = await service.inject({ url: '/public/order', headers: { 'x-tracking-token': recorded.token } });
-    expect(tracked.json).toMatchObject({ collectionCode: recorded.code, totalPaisa: 2000 });
+    expect(tracked.json).toMatchObject({ collectionCode: recorded.code, totalPaisa: 4000 });
 
     // The track screen took the shop screen's place: going back from it returns to where the flow began.
     let done = false;

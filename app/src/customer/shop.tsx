@@ -1,4 +1,6 @@
-import { Box, Button, Card, LinearProgress, TextField, Typography } from '@mui/material';
+import ChatOutlined from '@mui/icons-material/ChatOutlined';
+import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import { Box, Button, Card, LinearProgress, Stack, TextField, Typography } from '@mui/material';
 import type { ShopRecord } from '@qalmora/contract';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { t } from '../ui/lang';
@@ -13,6 +15,7 @@ import { AddButtons } from './shop-add';
 import { LATIN_FIRST, ShopLoading } from './shop-frame';
 import { initialShopState, ShopModel, shownShopState, type ShopDeps, type ShopState } from './shop-model';
 import { useRememberedScreen } from './open-screen';
+import { callLink, chatLink, whatsappNumber } from './track-help';
 import type { PrintOptions } from './print-file';
 
 // What a shop's link needs at once is the shop and its add buttons; the document cards and the payment part
@@ -90,7 +93,9 @@ export function ShopScreen({ api, store, slug: linkedSlug, files = [], resume, s
 
   const options: Record<string, PrintOptions> = {};
   for (const d of state.documents) options[d.documentId] = { colour: d.colour, duplex: d.duplex, copies: d.copies, pageRange: d.pageRange };
-  useRememberedScreen(tabMemory, { shop: slug, uploadToken: state.uploadToken ?? (state.busy ? (resume?.uploadToken ?? null) : null), options, payMethod: state.payMethod });
+    // A session not taken up yet (the shop is loading, or not taking prints now) is kept for the next visit.
+  const waiting = state.busy || (state.shop !== null && !state.shop.open);
+  useRememberedScreen(tabMemory, { shop: slug, uploadToken: state.uploadToken ?? (waiting ? (resume?.uploadToken ?? null) : null), options, payMethod: state.payMethod });
 
   // Back from a shop holding files asks first: leaving drops them.
   const held = state.documents.length;
@@ -109,7 +114,7 @@ export function ShopScreen({ api, store, slug: linkedSlug, files = [], resume, s
   const retry = (next: string) => setVisit((v) => ({ slug: next, attempt: v.attempt + 1 }));
   return (
     <Box sx={LATIN_FIRST}>
-      <ShopView state={state} act={act} slug={slug} onRetry={retry} />
+      <ShopView state={state} act={act} slug={slug} onRetry={retry} held={files.length > 0 || Boolean(resume?.uploadToken)} />
     </Box>
   );
 }
@@ -178,22 +183,44 @@ function UploadProgress({ name, sent }: { name: string; sent: number | null }) {
   );
 }
 
-function ShopView({ state, act, slug, onRetry }: { state: ShopState; act: Act; slug: string; onRetry: (slug: string) => void }) {
+/** A shop not taking prints now: why, a call or chat with it, and the files kept for when it reopens. */
+function ShopClosed({ shop, held }: { shop: ShopRecord; held: boolean }) {
+  const { launcher } = usePlatform();
+  const chatNumber = whatsappNumber(shop.phone);
+  return (
+    <Page title={shop.name}>
+      <Card sx={{ px: 2, py: 2.5 }}>
+        <Typography sx={{ fontWeight: 500 }}>
+          <bdi>{shop.reason ?? ''}</bdi>
+        </Typography>
+        {held ? (
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+            {t('Your files are kept. Open this shop again when it is taking prints.')}
+          </Typography>
+        ) : null}
+      </Card>
+      {shop.phone ? (
+        <Stack sx={{ flexDirection: 'row', gap: 1, mt: 1.5 }}>
+          {chatNumber ? (
+            <Button variant="outlined" startIcon={<ChatOutlined />} onClick={() => void launcher.open(chatLink(chatNumber, 'Qalmora: ' + shop.name))} sx={{ flex: 1 }}>
+              {t('Ask the shop')}
+            </Button>
+          ) : null}
+          <Button variant="outlined" startIcon={<PhoneOutlined />} onClick={() => void launcher.open(callLink(shop.phone))} sx={{ flex: 1 }}>
+            {t('Call the shop')}
+          </Button>
+        </Stack>
+      ) : null}
+    </Page>
+  );
+}
+
+function ShopView({ state, act, slug, onRetry, held }: { state: ShopState; act: Act; slug: string; onRetry: (slug: string) => void; held: boolean }) {
   const { shop, documents, busy, error } = state;
   if (!shop) return busy ? <ShopLoading /> : <NotLoaded key={slug} error={error} slug={slug} onRetry={onRetry} />;
 
   const title = shop.name;
-  if (!shop.open) {
-    return (
-      <Page title={title}>
-        <Card sx={{ px: 2, py: 2.5 }}>
-          <Typography sx={{ fontWeight: 500 }}>
-            <bdi>{shop.reason ?? ''}</bdi>
-          </Typography>
-        </Card>
-      </Page>
-    );
-  }
+  if (!shop.open) return <ShopClosed shop={shop} held={held} />;
 
   return (
     <Page title={title}>
@@ -217,6 +244,7 @@ function ShopView({ state, act, slug, onRetry }: { state: ShopState; act: Act; s
             document={document}
             shop={shop}
             colour={state.colour[document.documentId]}
+            price={state.prices[document.documentId]}
             onRemove={() => act((m) => m._run(() => m._remove(document)))}
             onChange={(update) => act((m) => m._change(document, update))}
           />
@@ -229,6 +257,7 @@ function ShopView({ state, act, slug, onRetry }: { state: ShopState; act: Act; s
             payMethod={state.payMethod}
             me={state.me}
             total={state.total}
+            preparing={documents.some((d) => d.status === 'converting')}
             busy={busy}
             onChoose={(method) => act((m) => m._choosePay(method))}
             onWallet={() => act((m) => m._useWallet())}

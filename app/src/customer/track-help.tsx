@@ -27,9 +27,14 @@ export function whatsappNumber(phone: string): string | null {
   return /^923\d{9}$/.test(digits) ? digits : null;
 }
 
+/** The chat link that opens a conversation with the shop, `text` typed in. */
+export function chatLink(number: string, text: string, host = CHAT_HOST): string {
+  return `https://${host}/${number}?text=${encodeURIComponent(text)}`;
+}
+
 /** The chat link that opens a conversation with the shop about this collection code. */
 export function whatsappLink(number: string, collectionCode: string, host = CHAT_HOST): string {
-  return `https://${host}/${number}?text=${encodeURIComponent('Qalmora order ' + collectionCode)}`;
+  return chatLink(number, 'Qalmora order ' + collectionCode, host);
 }
 
 /** The dialler link for a phone as the shop wrote it: only digits and a plus sign survive. */

@@ -175,6 +175,19 @@ export function quoteTotalOf(value: unknown): number {
   return total;
 }
 
+/** Of each quoted document, its own price in paisa; keyed by document. */
+export function quotePricesOf(value: unknown): Record<string, number> {
+  const items = member(value, 'items');
+  const found: Record<string, number> = {};
+  if (!Array.isArray(items)) return found;
+  for (const item of items) {
+    const id = member(item, 'documentId');
+    const price = wholeOrNull(member(item, 'pricePaisa'));
+    if (typeof id === 'string' && price !== null) found[id] = price;
+  }
+  return found;
+}
+
 /** Of each quoted document, its pages and those with colour, when the quote says; keyed by document. */
 export function quoteColourOf(value: unknown): Record<string, { pages: number; colourPages: number }> {
   const items = member(value, 'items');

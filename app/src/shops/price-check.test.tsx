@@ -9,7 +9,7 @@ const bw = (paper: string, duplex: boolean, perPage: unknown) => ({ colour: fals
 const colour = (paper: string, duplex: boolean, perPage: unknown) => ({ colour: true, paper, duplex, per_page_paisa: perPage });
 
 describe('_estimate', () => {
-  it.each<[string, unknown[] | null, boolean, number, number, number | null]>([
+  it.each<[string, unknown[] | null, boolean, number, number, number | null, boolean?]>([
     ['colour A4 single at Rs 20, 10 pages × 3 copies', [bw('A4', false, 500), colour('A4', false, 2000)], true, 10, 3, 60_000],
     ['the only black-and-white rate is double-sided', [bw('A4', true, 800)], false, 2, 1, 1600],
     ['a double-sided A4 rate before a single-sided one', [bw('A4', true, 800), bw('A4', false, 1000)], false, 1, 1, 1000],
@@ -21,8 +21,10 @@ describe('_estimate', () => {
     ['a rate without a price', [bw('A4', false, undefined)], false, 1, 1, null],
     ['a fractional price is cut towards zero', [bw('A4', false, 1050.9)], false, 3, 1, 3150],
     ['rates not loaded yet', null, false, 1, 1, null],
-  ])('%s', (_name, rates, wantColour, pages, copies, paisa) => {
-    expect(_estimate(ratesOf(rates), wantColour, pages, copies)).toBe(paisa);
+    ['both sides at the two-sided rate the "from" price shows', [bw('A4', false, 1000), bw('A4', true, 800)], false, 2, 1, 1600, true],
+    ['both sides where the shop has only a one-sided rate', [bw('A4', false, 1000)], false, 2, 1, 2000, true],
+  ])('%s', (_name, rates, wantColour, pages, copies, paisa, twoSided = false) => {
+    expect(_estimate(ratesOf(rates), wantColour, twoSided, pages, copies)).toBe(paisa);
   });
 });
 
@@ -56,6 +58,28 @@ describe('PriceCheck', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Colour' }));
     expect(screen.getByTestId('estimate')).toHaveTextContent('About Rs 8000');
     expect(service.http.requests).toHaveLength(1);
+  });
+
+  it('offers sides where the shop has a two-sided rate, and prices them at it', async () => {
+    await service.createShop({
+      slug: 'ali-print',
+      rates: [
+        { colour: false, paper: 'A4', duplex: false, per_page_paisa: 1000 },
+        { colour: false, paper: 'A4', duplex: true, per_page_paisa: 800 },
+      ],
+    });
+    renderScreen(<PriceCheck api={service.api} slug="ali-print" />);
+    expect(await screen.findByText('Rs 10')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'One side' })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(screen.getByRole('button', { name: 'Both sides' }));
+    expect(screen.getByTestId('estimate')).toHaveTextContent('About Rs 8');
+  });
+
+  it('offers no sides where they do not change the price', async () => {
+    await service.createShop({ slug: 'ali-print', rates: [{ colour: false, paper: 'A4', duplex: false, per_page_paisa: 1000 }] });
+    renderScreen(<PriceCheck api={service.api} slug="ali-print" />);
+    expect(await screen.findByText('Rs 10')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Both sides' })).toBeNull();
   });
 
   it('shows the service’s refusal of an unknown shop and keeps the estimate empty', async () => {

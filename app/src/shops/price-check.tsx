@@ -14,12 +14,12 @@ import { useAlive } from '../ui/navigator';
 export const COUNT_MAX = 200;
 
 /**
- * The estimated price in paisa for `pages` × `copies` at the shop's rate for the chosen colour (single-sided
- * A4 first, else the first rate of that colour), or null when no rate applies.
+ * The estimated price in paisa for `pages` × `copies` at the shop's rate for the chosen colour and sides (A4
+ * first, as an order prices it, else the first rate of that colour), or null when no rate applies.
  */
-export function _estimate(rates: readonly RateRecord[] | null, colour: boolean, pages: number, copies: number): number | null {
+export function _estimate(rates: readonly RateRecord[] | null, colour: boolean, twoSided: boolean, pages: number, copies: number): number | null {
   const list = rates ?? [];
-  const rate = chooseRate(list, { colour, paper: 'A4', twoSided: false }) ?? list.find((r) => r.colour === colour);
+  const rate = chooseRate(list, { colour, paper: 'A4', twoSided }) ?? list.find((r) => r.colour === colour);
   return rate ? pages * rate.per_page_paisa * copies : null;
 }
 
@@ -48,6 +48,29 @@ function Counter({ label, value, onChange }: { label: string; value: number; onC
   );
 }
 
+/** Two chips of which one is chosen: `off` for false, `on` for true. */
+function ChoicePair({ off, on, value, onChange }: { off: string; on: string; value: boolean; onChange: (value: boolean) => void }) {
+  return (
+    <Stack sx={{ flexDirection: 'row', gap: 1 }}>
+      {[
+        { label: off, chosen: !value, pick: false },
+        { label: on, chosen: value, pick: true },
+      ].map((choice) => (
+        <Chip
+          key={String(choice.pick)}
+          label={choice.label}
+          aria-pressed={choice.chosen}
+          color={choice.chosen ? 'primary' : 'default'}
+          variant={choice.chosen ? 'filled' : 'outlined'}
+          onClick={() => onChange(choice.pick)}
+          // Nastaliq's descenders need more than a chip's fixed height.
+          sx={{ px: 0.5, fontWeight: 600, '& .MuiChip-label': { py: 0.5, overflow: 'visible' } }}
+        />
+      ))}
+    </Stack>
+  );
+}
+
 /** A bottom sheet that estimates a print job at one shop from its rates; it orders nothing. */
 export function PriceCheck({ api, slug }: { api: Api; slug: string }) {
   const alive = useAlive();
@@ -56,6 +79,9 @@ export function PriceCheck({ api, slug }: { api: Api; slug: string }) {
   const [pages, setPages] = useState(1);
   const [copies, setCopies] = useState(1);
   const [colour, setColour] = useState(false);
+  const [twoSided, setTwoSided] = useState(false);
+  // Sides are offered where they change the price: the shop's "from" price may be its two-sided rate.
+  const offersSides = (rates ?? []).some((r) => r.duplex);
 
   useEffect(() => {
     const load = async () => {
@@ -73,7 +99,7 @@ export function PriceCheck({ api, slug }: { api: Api; slug: string }) {
     void load();
   }, [api, slug, alive]);
 
-  const paisa = _estimate(rates, colour, pages, copies);
+  const paisa = _estimate(rates, colour, offersSides && twoSided, pages, copies);
 
   return (
     <Stack sx={{ gap: 2, px: 2.5, pt: 1, pb: 3 }}>
@@ -82,23 +108,8 @@ export function PriceCheck({ api, slug }: { api: Api; slug: string }) {
         {t('Price check')}
       </Typography>
       <Problem message={error} />
-      <Stack sx={{ flexDirection: 'row', gap: 1 }}>
-        {[
-          { label: t('Black & white'), on: !colour, pick: false },
-          { label: t('Colour'), on: colour, pick: true },
-        ].map((choice) => (
-          <Chip
-            key={String(choice.pick)}
-            label={choice.label}
-            aria-pressed={choice.on}
-            color={choice.on ? 'primary' : 'default'}
-            variant={choice.on ? 'filled' : 'outlined'}
-            onClick={() => setColour(choice.pick)}
-            // Nastaliq's descenders need more than a chip's fixed height.
-            sx={{ px: 0.5, fontWeight: 600, '& .MuiChip-label': { py: 0.5, overflow: 'visible' } }}
-          />
-        ))}
-      </Stack>
+      <ChoicePair off={t('Black & white')} on={t('Colour')} value={colour} onChange={setColour} />
+      {offersSides ? <ChoicePair off={t('One side')} on={t('Both sides')} value={twoSided} onChange={setTwoSided} /> : null}
       <Counter label={t('Pages')} value={pages} onChange={setPages} />
       <Counter label={t('Copies')} value={copies} onChange={setCopies} />
       <Typography data-testid="estimate" sx={{ fontWeight: 800, fontSize: 20, textAlign: 'center', mt: 1 }}>

@@ -213,6 +213,15 @@ const expectedKeys = [
   'The pictures you took will be removed.',
   'Stay',
   'Leave',
+  "The camera is off for Qalmora. Allow it in your browser's site settings, or type the shop code.",
+  'This phone has no camera to scan with. Type the shop code instead.',
+  "This browser can't use the camera here. Type the shop code instead.",
+  "The camera didn't start. Type the shop code instead.",
+  'Scanning needs the internet once, to fetch its reader. Type the shop code instead.',
+  'Your files are kept. Open this shop again when it is taking prints.',
+  'Ask the shop',
+  'One side',
+  'Both sides',
 ];
 
 const arabicLetter = /\p{Script=Arabic}/u;

@@ -212,4 +212,16 @@ export const words: Readonly<Record<string, readonly [roman: string, urdu: strin
   'The pictures you took will be removed.': ['Aap ki li hui tasveerein hata di jayengi.', 'آپ کی لی ہوئی تصویریں ہٹا دی جائیں گی۔'],
   Stay: ['Rukein', 'رکیں'],
   Leave: ['Chhor dein', 'چھوڑ دیں'],
+  // The scan screen without a camera.
+  "The camera is off for Qalmora. Allow it in your browser's site settings, or type the shop code.": ['Qalmora ke liye camera band hai. Browser ki site settings mein ijazat dein, ya dukaan ka code likh dein.', 'قلمورہ کے لیے کیمرہ بند ہے۔ براؤزر کی سائٹ سیٹنگز میں اجازت دیں، یا دکان کا کوڈ لکھ دیں۔'],
+  'This phone has no camera to scan with. Type the shop code instead.': ['Is phone mein scan ke liye camera nahin. Dukaan ka code likh dein.', 'اس فون میں اسکین کے لیے کیمرہ نہیں۔ دکان کا کوڈ لکھ دیں۔'],
+  "This browser can't use the camera here. Type the shop code instead.": ['Yeh browser yahan camera istemal nahin kar sakta. Dukaan ka code likh dein.', 'یہ براؤزر یہاں کیمرہ استعمال نہیں کر سکتا۔ دکان کا کوڈ لکھ دیں۔'],
+  "The camera didn't start. Type the shop code instead.": ['Camera shuru nahin hua. Dukaan ka code likh dein.', 'کیمرہ شروع نہیں ہوا۔ دکان کا کوڈ لکھ دیں۔'],
+  'Scanning needs the internet once, to fetch its reader. Type the shop code instead.': ['Scan ke liye ek baar internet chahiye, is ka reader lene ke liye. Dukaan ka code likh dein.', 'اسکین کے لیے ایک بار انٹرنیٹ چاہیے، اس کا ریڈر لینے کے لیے۔ دکان کا کوڈ لکھ دیں۔'],
+  // A shop not taking prints.
+  'Your files are kept. Open this shop again when it is taking prints.': ['Aap ki files rakhi hui hain. Dukaan print lena shuru kare to ise dobara kholein.', 'آپ کی فائلیں رکھی ہوئی ہیں۔ دکان پرنٹ لینا شروع کرے تو اسے دوبارہ کھولیں۔'],
+  'Ask the shop': ['Dukaan se poochein', 'دکان سے پوچھیں'],
+  // The price check's sides, where the shop has a two-sided rate.
+  'One side': ['Ek taraf', 'ایک طرف'],
+  'Both sides': ['Dono taraf', 'دونوں طرف'],
 };
