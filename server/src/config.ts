@@ -42,8 +42,11 @@ export interface Config {
   bodyPace: { windowMs: number; minBytes: number };
   /** How long an upload's answer waits for its conversion, so a quick one answers ready (not an environment setting). */
   uploadReadyWaitMs: number;
-  /** How long a connection may spend on its request's headers, and stay idle between requests (not environment settings). */
-  connections: { headersTimeoutMs: number; idleMs: number };
+  /**
+   * How long a connection may spend on its request's headers and stay idle between requests, and, for tests, caps
+   * other than the usual on open connections per client address and in all (not environment settings).
+   */
+  connections: { headersTimeoutMs: number; idleMs: number; perAddress?: number; total?: number };
   /** Documents in an S3-compatible object store instead of the data folder (S3_BUCKET and the settings beside it). */
   objectStore: ObjectStoreSettings | undefined;
   /** How long a conversion's claim holds before another instance takes the document over (CONVERSION_LEASE_S; default the pool's). */

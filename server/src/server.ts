@@ -5,6 +5,7 @@ import type { ServerDeps } from './deps.ts';
 import { agentRoutes } from './http/agent.ts';
 import { serveApp } from './http/app-files.ts';
 import { installBodyPace } from './http/body-pace.ts';
+import { capConnections, CONNECTIONS_PER_ADDRESS, totalConnections } from './http/connections.ts';
 import { counterRoutes } from './http/counter.ts';
 import { customerRoutes } from './http/customer.ts';
 import { agentDownloadRoutes } from './http/agent-downloads.ts';
@@ -47,6 +48,12 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
   });
 
   installErrorHandling(app);
+  const { connections } = deps.config;
+  capConnections(app, {
+    perAddress: connections.perAddress ?? Math.max(1, Math.round(CONNECTIONS_PER_ADDRESS * deps.config.rateLimitFactor)),
+    total: connections.total ?? totalConnections(),
+    trustProxy: deps.config.trustProxy,
+  });
   installSecurityHeaders(app);
   // Over PostgreSQL the counts are the database's, so several instances behind one address share each limit.
   const shared = deps.dialect === 'postgres' ? { count: (kind: string, client: string, now: number, windowMs: number) => countRequest(deps.db, kind, client, now, windowMs) } : undefined;

@@ -219,3 +219,74 @@ describe('answers given before the body is read', () => {
     for (const answer of answers) expect([answer.status, JSON.parse(answer.body)]).toEqual([413, { error: 'This file is too large. The limit is 50 MB.', code: 'too_large' }]);
   });
 });
+
+describe('connections per client address', () => {
+  let service: TestService;
+  let port: number;
+  beforeAll(async () => {
+    service = await startTestService({ config: { connections: { headersTimeoutMs: 15_000, idleMs: 5_000, perAddress: 5, total: 8 } } });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (service.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => service.close());
+
+  /** A health request over a connection of its own from `localAddress`: its status, or 0 when the connection was closed unanswered. */
+  const health = (localAddress: string) =>
+    new Promise<number>((resolve) => {
+      const request = http.get({ port, host: '127.0.0.1', localAddress, path: '/api/health', agent: false }, (response) => {
+        response.resume();
+        resolve(response.statusCode!);
+      });
+      request.on('error', () => resolve(0));
+    });
+
+  it("closes an address's connections past its cap at once, and serves the others", async () => {
+    const held = Array.from({ length: 5 }, () => new HalfOpenClient(port, { localAddress: '127.0.0.2' }));
+    await vi.waitFor(async () => expect(await openConnections(service)).toBe(5));
+    const extra = new HalfOpenClient(port, { localAddress: '127.0.0.2' });
+    await extra.ended;
+    expect(extra.answer).toBe('');
+    expect(await health('127.0.0.3')).toBe(200);
+    // A connection given back makes room for the next.
+    held[0].socket.destroy();
+    await vi.waitFor(async () => expect(await health('127.0.0.2')).toBe(200));
+
+    // All together are capped too, whoever opens them.
+    const more = Array.from({ length: 4 }, (_, i) => new HalfOpenClient(port, { localAddress: `127.0.0.${10 + i}` }));
+    await vi.waitFor(async () => expect(await openConnections(service)).toBe(8));
+    expect(await health('127.0.0.20')).toBe(0);
+    for (const client of [...held, ...more]) client.socket.destroy();
+    await vi.waitFor(async () => expect(await health('127.0.0.20')).toBe(200));
+  });
+});
+
+describe('requests per client behind a trusted proxy', () => {
+  let service: TestService;
+  let port: number;
+  let branchId: string;
+  beforeAll(async () => {
+    service = await startTestService({ config: { trustProxy: ['127.0.0.1'], connections: { headersTimeoutMs: 15_000, idleMs: 5_000, perAddress: 2 } } });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (service.app.server.address() as net.AddressInfo).port;
+    ({ branchId } = await createShop(service.deps));
+  });
+  afterAll(() => service.close());
+
+  it("caps the forwarded address's requests in progress, not the proxy's connections", async () => {
+    const pdf = await pdfWithPages(1);
+    const upload = async (client: string) => {
+      const { token } = await openSession(service.deps, branchId);
+      const raw = new HalfOpenClient(port);
+      raw.send(Buffer.concat([Buffer.from(uploadHead(token, pdf.length).replace('\r\n\r\n', `\r\nx-forwarded-for: ${client}\r\n\r\n`)), pdf.subarray(0, 100)]));
+      return raw;
+    };
+    const running = [await upload('203.0.113.5'), await upload('203.0.113.5'), await upload('203.0.113.6')];
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const refused = await upload('203.0.113.5');
+    await vi.waitFor(() => expect(refused.status()).toBe(429));
+    expect(refused.body()).toMatchObject({ code: 'too_many_at_once' });
+    for (const raw of running) raw.send(pdf.subarray(100));
+    await vi.waitFor(() => expect(running.map((r) => r.status())).toEqual([200, 200, 200]), { timeout: 10_000 });
+    for (const raw of [...running, refused]) raw.socket.destroy();
+  });
+});

@@ -71,7 +71,7 @@ class RateCounter {
 }
 
 /** The address a limit counts: an IPv6 customer has a whole /64 to choose from, so that is one customer. */
-function clientKey(ip: string): string {
+export function clientKey(ip: string): string {
   if (!ip.includes(':')) return ip;
   try {
     const address = new Address6(ip);
