@@ -31,7 +31,7 @@ export const DEFAULT_TIMINGS: AgentTimings = {
   followMs: [25, 3_000],
   retryMs: [1_000, 30_000],
   printerRetryMs: [1_000, 8_000],
-  waitingMs: [2_000, 30_000],
+  waitingMs: [1_000, 15_000],
   keepAliveMs: 60_000,
   busyMs: 2 * 60_000,
   claimWaitMs: 20_000,
@@ -332,7 +332,13 @@ export class Agent {
       await this.sleep(this.backoff(attempt, this.timings.waitingMs));
       // Gone, or given by the counter to another printer of this agent: no longer this loop's to send.
       if (this.journal.entry(id)?.printer !== printer.label) return undefined;
-      if ((await printer.health()).health !== 'offline') break;
+      const health = await printer.health();
+      if (health.health !== 'offline') {
+        // Back: the service and the claims hear of it now rather than at the next health check.
+        this.health.set(printer.label, health);
+        void this.checkHealth();
+        break;
+      }
       if (Date.now() - lastReport >= this.timings.keepAliveMs && !this.reporting(id)) {
         await this.queue(entry, { state: 'waiting', message: waitingFor(printer.label) });
         lastReport = Date.now();
