@@ -152,7 +152,9 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     expect(await order.tracked()).toMatchObject({ status: 'completed', pagesBack: { printedPages: 7, orderedPages: 10, paisa: 3000, to: 'counter', owedPaisa: 3000 } });
     expect((await shop.counter('POST', `/shop/orders/${order.id}/refund/given`, {})).status).toBe(200);
     const overview = (await shop.counter('GET', `/shop/overview?branch=${shop.branchId}`)).body;
-    expect(overview).toMatchObject({ jobs: { printed: 1, pages: 7 }, money: [{ paisa: 10000 }, { paisa: -3000 }] });
+    // Both entries carry the test clock's one instant, so their order is not the point.
+    expect(overview).toMatchObject({ jobs: { printed: 1, pages: 7 } });
+    expect((overview.money as { paisa: number }[]).map((m) => m.paisa).sort((a, b) => a - b)).toEqual([-3000, 10000]);
     expect(await jobsNamed(front, order.jobId)).toHaveLength(1);
   }, ROOM);
 
