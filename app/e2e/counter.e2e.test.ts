@@ -74,15 +74,14 @@ describe('the counter and a customer, each on a phone', () => {
     await expect.poll(() => track.status().innerText()).toBe('Pay cash at the counter');
     const code = await track.code();
 
-    const card = counter.order(code);
-    await card.waitFor({ timeout: ONE_REFRESH });
-    await expect(card.getByTestId('job').innerText()).resolves.toBe('1 page · A4 · held');
+    const card = await counter.arrive(code, ONE_REFRESH);
+    await expect(card.getByTestId('job').innerText()).resolves.toBe('1 page · one side · A4 · black and white · waiting for payment');
 
     await card.getByRole('button', { name: 'Paid Rs 10 & Print' }).click();
-    await expect.poll(() => counter.page.getByRole('dialog').innerText()).toContain('Have you received Rs 10 cash?');
+    await expect.poll(() => counter.page.getByRole('dialog').innerText()).toContain(`Have you received Rs 10 cash for ${code}?`);
     await counter.page.getByRole('dialog').getByRole('button', { name: 'Yes, print' }).click();
 
-    await expect.poll(() => card.getByTestId('job').innerText()).not.toContain('held');
+    await expect.poll(() => card.getByTestId('job').innerText()).not.toContain('waiting for payment');
     await expect.poll(() => card.getByRole('button', { name: /Paid Rs 10/ }).count()).toBe(0);
     await expect.poll(() => track.status().innerText(), { timeout: 10_000 }).toMatch(PAID_AND_PRINTING);
   });
@@ -94,7 +93,7 @@ describe('the counter and a customer, each on a phone', () => {
     await track.reportTransfer('TXN-1:77');
     await expect.poll(() => track.status().innerText(), { timeout: 10_000 }).toBe('The shop is checking your payment');
 
-    const card = counter.order(code);
+    const card = await counter.arrive(code, ONE_REFRESH);
     await expect.poll(() => card.getByTestId('reference').innerText(), { timeout: ONE_REFRESH }).toBe('Transfer reference: TXN-1:77. Check your account first.');
 
     await counter.act(code, 'Not received');
@@ -111,7 +110,7 @@ describe('the counter and a customer, each on a phone', () => {
   it('settles a reported problem with "Sorted out", and a second one with "Refund"', async () => {
     const track = await placeOrder(customer, 'Cash at the counter');
     const code = await track.code();
-    await counter.order(code).waitFor({ timeout: ONE_REFRESH });
+    await counter.arrive(code, ONE_REFRESH);
     await counter.act(code, 'Paid Rs 10 & Print', 'Yes, print');
     await expect.poll(() => track.status().innerText(), { timeout: 10_000 }).toMatch(PAID_AND_PRINTING);
 
@@ -125,7 +124,7 @@ describe('the counter and a customer, each on a phone', () => {
     await track.reportProblem('Still blank');
     await expect.poll(() => problem.innerText(), { timeout: ONE_REFRESH }).toBe('Customer reports a problem: Still blank');
     await counter.order(code).getByRole('button', { name: 'Refund' }).click();
-    await expect.poll(() => counter.page.getByRole('dialog').innerText()).toContain('Give Rs 10 back?');
+    await expect.poll(() => counter.page.getByRole('dialog').innerText()).toContain(`Give Rs 10 back to ${code}?`);
     await counter.page.getByRole('dialog').getByRole('button', { name: 'Refund' }).click();
     await expect.poll(() => track.status().innerText(), { timeout: 10_000 }).toMatch(/^(Refunded|Not printed\. The shop owes you a refund\.)$/);
   });

@@ -136,6 +136,22 @@ export class CounterPage {
     return this.page.getByTestId('order').filter({ has: this.page.getByTestId('order-code').getByText(code, { exact: true }) });
   }
 
+  /**
+   * Waits for the card of `code` to come in: by itself while the list is at rest at its top, else through the
+   * "new orders" banner, which a person taps.
+   */
+  async arrive(code: string, timeout = 13_000): Promise<Locator> {
+    const card = this.order(code);
+    const banner = this.page.getByTestId('new-orders');
+    const until = Date.now() + timeout;
+    while ((await card.count()) === 0) {
+      if (Date.now() > until) throw new Error(`order ${code} did not come in within ${timeout} ms`);
+      if (await banner.isVisible()) await banner.click();
+      await this.page.waitForTimeout(250);
+    }
+    return card;
+  }
+
   /** Presses `button` on an order's card and, when it asks, answers the confirmation with `yes`. */
   async act(code: string, button: string | RegExp, yes?: string): Promise<void> {
     await this.order(code).getByRole('button', { name: button }).click();

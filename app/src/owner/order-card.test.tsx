@@ -15,7 +15,7 @@ const job = (id: string, printed: number, options: Record<string, unknown>): Cou
   waiting: false,
 });
 
-it('says of each colour job how many of its pages have colour, when that is known', () => {
+it('says of each job what to hand over: its file, pages, copies, sides, paper, colour and where it is', () => {
   const order: CounterOrder = {
     id: 'o1',
     collection_code: '4821',
@@ -28,19 +28,20 @@ it('says of each colour job how many of its pages have colour, when that is know
     refund_owed_paisa: 0,
     created_at: '2026-01-05T09:00:00.000Z',
     jobs: [
-      job('a', 60, { colour: true, copies: 2, colourPages: 3 }),
-      job('b', 1, { colour: true, colourPages: 0 }),
-      job('c', 4, { colour: true }),
-      job('d', 5, { colour: false }),
+      { ...job('a', 60, { colour: true, copies: 2, colourPages: 3 }), file_name: 'Thesis final.pdf', pages: 30, copies: 2, sides: 'long', colour: true, colour_pages: 3 },
+      { ...job('b', 1, { colour: true, colourPages: 0 }), state: 'printing' },
+      { ...job('c', 4, { colour: true, duplex: 'short' }), state: 'held' },
+      { ...job('d', 5, { colour: false }), state: 'needs_attention' },
     ],
   };
   const counter = { busy: false, send: () => Promise.resolve() } as unknown as Counter;
   renderScreen(<OrderCard order={order} money counter={counter} />);
+  expect(screen.getAllByTestId('job-file').map((line) => line.textContent)).toEqual(['Thesis final.pdf', 'File', 'File', 'File']);
   expect(screen.getAllByTestId('job').map((line) => line.textContent)).toEqual([
-    '60 pages · A4 · 3 of 30 pages in colour · queued',
-    '1 page · A4 · no colour on the page · queued',
-    '4 pages · A4 · colour · queued',
-    '5 pages · A4 · queued',
+    '30 pages × 2 copies · both sides · A4 · 3 of 30 pages in colour · waiting for the printer',
+    '1 page · one side · A4 · no colour on the page · printing',
+    '4 pages · both sides, short edge · A4 · colour · waiting for you to print',
+    '5 pages · one side · A4 · black and white · needs you',
   ]);
 });
 

@@ -3,13 +3,15 @@ import { Box, Button, Card, Dialog, DialogActions, DialogContent, DialogContentT
 import { rupees } from '@qalmora/contract/rules';
 import { useNav, type Nav } from '../ui/navigator';
 import { CounterFrame, useSignalColours } from './frame';
-import { shown, spaced, type Counter, type CounterOrder } from './records';
+import { useHoldPlace } from './hold';
+import { shown, spaced, type Counter, type CounterJob, type CounterOrder } from './records';
 
 /** Asks before an action that moves money or prints for free; true only for the yes button. */
 export async function confirmAction(nav: Nav, question: string, yes: string): Promise<boolean> {
   const answer = await nav.show<boolean>((close) => (
     <CounterFrame>
-      <Dialog open dir="ltr" onClose={() => close(false)} aria-describedby="counter-question">
+      {/* The question names the dialog, so a screen reader says what is asked as it opens. */}
+      <Dialog open dir="ltr" onClose={() => close(false)} aria-labelledby="counter-question">
         <DialogContent>
           <DialogContentText id="counter-question" sx={{ color: 'text.primary' }}>
             {question}
@@ -33,51 +35,122 @@ export function referenceShown(reference: string | null): string {
 }
 
 const SETTLE = ['needs_attention', 'failed'];
+const UNPAID = ['awaiting_cash', 'unpaid', 'verifying'];
 
-function pagesText(pages: unknown, completed: number | null): string {
+function pagesText(job: CounterJob): string {
   // A job the printer stopped part-way through shows how far it got.
-  if (completed !== null && typeof pages === 'number' && completed < pages) return `${completed} of ${pages} pages`;
-  return pages === 1 ? '1 page' : `${shown(pages)} pages`;
+  const { completed_pages: completed, printed_pages: printed } = job;
+  if (completed !== null && completed < printed) return `${completed} of ${printed} pages`;
+  const copies = copiesOf(job);
+  const perCopy = job.pages ?? (copies > 1 ? Math.round(printed / copies) : printed);
+  const pages = perCopy === 1 ? '1 page' : `${shown(perCopy)} pages`;
+  return copies > 1 ? `${pages} × ${copies} copies` : pages;
 }
 
+function copiesOf(job: CounterJob): number {
+  const copies = job.copies ?? job.options.copies;
+  return typeof copies === 'number' && copies > 0 ? copies : 1;
+}
+
+const SIDES: Record<string, string> = { none: 'one side', long: 'both sides', short: 'both sides, short edge' };
+
 /** " · 3 of 30 pages in colour" for a colour job whose pages with colour are known, " · colour" for another. */
-function colourText(job: CounterOrder['jobs'][number]): string {
-  if (job.options.colour !== true) return '';
-  const { colourPages, copies } = job.options;
-  const perCopy = typeof copies === 'number' && copies > 0 ? Math.round(job.printed_pages / copies) : job.printed_pages;
+function colourText(job: CounterJob): string {
+  if ((job.colour ?? job.options.colour) !== true) return ' · black and white';
+  const colourPages = job.colour_pages ?? job.options.colourPages;
+  const copies = copiesOf(job);
+  const perCopy = job.pages ?? (copies > 1 ? Math.round(job.printed_pages / copies) : job.printed_pages);
   if (typeof colourPages !== 'number') return ' · colour';
   return perCopy === 1 ? ` · ${colourPages === 1 ? 'in colour' : 'no colour on the page'}` : ` · ${colourPages} of ${perCopy} pages in colour`;
+}
+
+/** What the job's line says it needs or where it is, in the words of the desk. */
+export function jobStateWords(state: string, payState: string): string {
+  switch (state) {
+    case 'held':
+      return UNPAID.includes(payState) ? 'waiting for payment' : 'waiting for you to print';
+    case 'queued':
+      return 'waiting for the printer';
+    case 'downloading':
+    case 'submitted_to_printer':
+      return 'sent to the printer';
+    case 'needs_attention':
+      return 'needs you';
+    case 'failed':
+      return 'failed, needs you';
+    default:
+      return spaced(state);
+  }
+}
+
+/** The job's details: "3 pages × 2 copies · both sides · A4 · black and white". */
+export function jobDetails(job: CounterJob): string {
+  const sides = SIDES[job.sides ?? shown(job.options.duplex ?? 'none')] ?? 'one side';
+  return `${pagesText(job)} · ${sides} · ${shown(job.paper ?? job.options.paper)}${colourText(job)}`;
+}
+
+/** When the order came in: "10:42" today, "2 Jan 18:20" before. */
+export function timeIn(createdAt: string, now = new Date()): string {
+  const at = new Date(createdAt);
+  if (Number.isNaN(at.getTime())) return '';
+  const time = at.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+  return at.toDateString() === now.toDateString() ? time : `${at.toLocaleDateString('en-GB', { day: 'numeric', month: 'short' })} ${time}`;
 }
 
 /** One order of the queue with the actions its payment and its jobs allow. */
 export function OrderCard({ order, money, counter }: { order: CounterOrder; money: boolean; counter: Counter }) {
   const nav = useNav();
+  const holdPlace = useHoldPlace();
   const { busy } = counter;
   const { red } = useSignalColours();
   const orderPath = `/shop/orders/${String(order.id)}`;
   const amount = rupees(order.total_paisa);
+  const code = order.collection_code;
   const pagesBack = order.jobs.reduce((sum, job) => sum + (job.short_refund_paisa ?? 0), 0);
   const held = order.jobs.some((job) => job.state === 'held');
 
+  // The card keeps its place in the queue while its question is open and its request runs.
+  const send = async (path: string, body: unknown) => {
+    const release = holdPlace();
+    try {
+      await counter.send(path, body);
+    } finally {
+      release();
+    }
+  };
   // The id and amount are those of the card as pressed, even if a refresh replaces it behind the dialog.
   const ask = async (question: string, yes: string, path: string, body: unknown) => {
-    if (await confirmAction(nav, question, yes)) await counter.send(path, body);
+    const release = holdPlace();
+    try {
+      if (await confirmAction(nav, question, yes)) await counter.send(path, body);
+    } finally {
+      release();
+    }
   };
 
   return (
-    <Card data-testid="order" data-code={order.collection_code}>
+    <Card data-testid="order" data-code={code} component="article" aria-label={`Order ${code}`}>
       <Stack sx={{ gap: 1, px: 2, py: 1.75 }}>
         <Stack sx={{ flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', gap: 1 }}>
           <Typography data-testid="order-code" sx={{ fontSize: 22, fontWeight: 800, letterSpacing: '4px', overflowWrap: 'anywhere' }}>
-            {order.collection_code}
+            {code}
           </Typography>
           <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>{amount}</Typography>
         </Stack>
+        <Typography variant="body2" color="text.secondary" data-testid="time-in">
+          {`In at ${timeIn(order.created_at)}`}
+        </Typography>
 
         {order.jobs.map((job) => (
           <Box key={String(job.id)}>
-            <Typography variant="body2" data-testid="job">
-              {`${pagesText(job.printed_pages, job.completed_pages)} · ${shown(job.options.paper)}${colourText(job)} · ${job.waiting ? 'waiting for its printer' : spaced(job.state)}`}
+            <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }} data-testid="job-file">
+              {job.file_name || 'File'}
+            </Typography>
+            <Typography variant="body2" data-testid="job" data-state={job.state}>
+              {`${jobDetails(job)} · `}
+              <Box component="span" sx={{ fontWeight: 600, color: SETTLE.includes(job.state) ? red : 'inherit' }}>
+                {job.waiting ? 'waiting for its printer' : jobStateWords(job.state, order.pay_state)}
+              </Box>
             </Typography>
             {/* Why it waits or what to check, in the agent's words. */}
             {job.message ? (
@@ -88,20 +161,32 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
           </Box>
         ))}
 
-        {/* Taking cash is money too: the service refuses it from an account that does not handle money. */}
-        {order.pay_state === 'awaiting_cash' && money ? (
+        {/* Any staff account takes cash; the service checks the amount is the order's total. */}
+        {order.pay_state === 'awaiting_cash' ? (
           <Button
             variant="contained"
             disabled={busy}
-            onClick={() => void ask(`Have you received ${amount} cash?`, 'Yes, print', `${orderPath}/cash`, { amountPaisa: order.total_paisa })}
+            onClick={() => void ask(`Have you received ${amount} cash for ${code}?`, 'Yes, print', `${orderPath}/cash`, { amountPaisa: order.total_paisa })}
           >
             {`Paid ${amount} & Print`}
           </Button>
         ) : null}
 
         {order.pay_state === 'paid' && held ? (
-          <Button variant="contained" startIcon={<PrintOutlined />} disabled={busy} onClick={() => void counter.send(`${orderPath}/print`, {})}>
+          <Button variant="contained" startIcon={<PrintOutlined />} disabled={busy} onClick={() => void send(`${orderPath}/print`, {})}>
             Print · already paid
+          </Button>
+        ) : null}
+
+        {order.pay_state === 'awaiting_cash' || order.pay_state === 'unpaid' ? (
+          <Button
+            variant="outlined"
+            disabled={busy}
+            onClick={() =>
+              void ask(`Is ${code} not coming? It leaves the queue; the customer's order ends as it would have.`, 'Not coming', `${orderPath}/set-aside`, {})
+            }
+          >
+            Not coming
           </Button>
         ) : null}
 
@@ -112,10 +197,10 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
             </Typography>
             {money ? (
               <Stack sx={{ flexDirection: 'row', gap: 1 }}>
-                <Button variant="contained" sx={{ flex: 1 }} disabled={busy} onClick={() => void counter.send(`${orderPath}/transfer`, { approve: true })}>
+                <Button variant="contained" sx={{ flex: 1 }} disabled={busy} onClick={() => void send(`${orderPath}/transfer`, { approve: true })}>
                   Paid & Print
                 </Button>
-                <Button variant="outlined" disabled={busy} onClick={() => void counter.send(`${orderPath}/transfer`, { approve: false })}>
+                <Button variant="outlined" disabled={busy} onClick={() => void send(`${orderPath}/transfer`, { approve: false })}>
                   Not received
                 </Button>
               </Stack>
@@ -130,13 +215,13 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
             </Typography>
             {money ? (
               <Stack sx={{ flexDirection: 'row', flexWrap: 'wrap', gap: 1 }}>
-                <Button variant="outlined" disabled={busy} onClick={() => void counter.send(`${orderPath}/problem/close`, {})}>
+                <Button variant="outlined" disabled={busy} onClick={() => void send(`${orderPath}/problem/close`, {})}>
                   Sorted out
                 </Button>
                 <Button
                   variant="outlined"
                   disabled={busy}
-                  onClick={() => void ask(`Give ${amount} back?`, 'Refund', `${orderPath}/refund`, { reason: 'Customer reported a problem' })}
+                  onClick={() => void ask(`Give ${amount} back to ${code}?`, 'Refund', `${orderPath}/refund`, { reason: 'Customer reported a problem' })}
                 >
                   Refund
                 </Button>
@@ -147,7 +232,7 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
 
         {order.pay_state === 'refund_required' ? (
           <Typography variant="body2" sx={{ color: red, fontWeight: 600 }} data-testid="refund-due">
-            {`Refund due: ${amount}`}
+            {`Refund due: ${amount}${order.refund_reason ? ` (${order.refund_reason})` : ''}`}
           </Typography>
         ) : null}
 
@@ -159,9 +244,8 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
             {money ? (
               <Button
                 variant="outlined"
-                size="small"
                 disabled={busy}
-                onClick={() => void ask(`Have you given ${rupees(order.refund_owed_paisa)} back?`, 'Yes, given', `${orderPath}/refund/given`, {})}
+                onClick={() => void ask(`Have you given ${rupees(order.refund_owed_paisa)} back to ${code}?`, 'Yes, given', `${orderPath}/refund/given`, {})}
               >
                 Given back
               </Button>
@@ -184,17 +268,20 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
                 // These stay enabled while another action runs: the service settles each job once.
                 return (
                   <Box key={String(job.id)} data-testid="settle" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-                    <Button variant="outlined" size="small" onClick={() => void counter.send(jobPath, { decision: 'printed' })}>
+                    <Button variant="outlined" onClick={() => void send(jobPath, { decision: 'printed' })}>
                       It did print
                     </Button>
                     <Button
                       variant="outlined"
-                      size="small"
-                      onClick={() => void ask('Print again at no charge? Check that no pages came out.', 'Print again', jobPath, { decision: 'reprint' })}
+                      onClick={() =>
+                        void ask(`Print ${job.file_name || 'this file'} of ${code} again at no charge? Check that no pages came out.`, 'Print again', jobPath, {
+                          decision: 'reprint',
+                        })
+                      }
                     >
                       Print again
                     </Button>
-                    <Button variant="outlined" size="small" onClick={() => void ask('Give the money back?', 'Refund', jobPath, { decision: 'refund' })}>
+                    <Button variant="outlined" onClick={() => void ask(`Give the money for ${job.file_name || 'this file'} back to ${code}?`, 'Refund', jobPath, { decision: 'refund' })}>
                       Refund
                     </Button>
                   </Box>
@@ -209,10 +296,10 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
                 const jobPath = `/shop/jobs/${String(job.id)}/resolve`;
                 return (
                   <Box key={String(job.id)} data-testid="waiting" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-                    <Button variant="outlined" size="small" onClick={() => void counter.send(jobPath, { decision: 'reprint' })}>
+                    <Button variant="outlined" onClick={() => void send(jobPath, { decision: 'reprint' })}>
                       Print on another printer
                     </Button>
-                    <Button variant="outlined" size="small" onClick={() => void ask('Give the money back?', 'Refund', jobPath, { decision: 'refund' })}>
+                    <Button variant="outlined" onClick={() => void ask(`Give the money for ${job.file_name || 'this file'} back to ${code}?`, 'Refund', jobPath, { decision: 'refund' })}>
                       Refund
                     </Button>
                   </Box>

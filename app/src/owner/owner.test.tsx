@@ -133,6 +133,11 @@ describe('signing in, refreshing and signing out', () => {
     await tick();
     await vi.waitFor(() => expect(loads()).toHaveLength(6));
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    await answer('Sign out of the counter?', 'No');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(await store.ownerToken()).toBe(token);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    await answer('Sign out of the counter?', 'Sign out');
     await screen.findByRole('heading', { name: 'Shop sign in' });
     expect(screen.getByLabelText('Email')).toHaveValue(owner.email);
     expect(screen.getByLabelText('Password')).toHaveValue('');
@@ -225,6 +230,7 @@ describe('branches', () => {
     expect(screen.getByRole('heading', { name: 'Township' })).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    await answer('Sign out of the counter?', 'Sign out');
     await signIn(owner);
     expect(loads().slice(-3)).toEqual(['/shop/overview', '/shop/queue', '/shop/devices']);
     expect(screen.getByRole('heading', { name: 'Main Road' })).toBeInTheDocument();
@@ -288,7 +294,8 @@ describe('the shop view', () => {
     await signedIn('operator');
     expect(screen.queryByTestId('money')).not.toBeInTheDocument();
     expect(screen.queryByRole('switch')).not.toBeInTheDocument();
-    expect(card(cash.code).queryByRole('button')).not.toBeInTheDocument();
+    // Cash is taken by any staff account; an order nobody comes for may be set aside.
+    expect(card(cash.code).getAllByRole('button').map((b) => b.textContent)).toEqual(['Paid Rs 20 & Print', 'Not coming']);
     expect(card(transfer.code).getByTestId('reference')).toBeInTheDocument();
     expect(card(transfer.code).queryByRole('button')).not.toBeInTheDocument();
     expect(card(paid.code).getByTestId('problem')).toHaveTextContent('Customer reports a problem: Smudged');
@@ -296,7 +303,7 @@ describe('the shop view', () => {
 
     fireEvent.click(card(paid.code).getByRole('button', { name: 'Print · already paid' }));
     await waitFor(() => expect(card(paid.code).queryByRole('button')).not.toBeInTheDocument());
-    expect(card(paid.code).getByTestId('job')).toHaveTextContent('2 pages · A4 · queued');
+    expect(card(paid.code).getByTestId('job')).toHaveTextContent('2 pages · one side · A4 · black and white · waiting for the printer');
   });
 });
 
@@ -308,19 +315,19 @@ describe('the order card', () => {
   it('takes cash only after "Yes, print", sending the total as the amount; "No" sends nothing', async () => {
     const order = await service.order('cash', 15);
     await signedIn();
-    expect(card(order.code).getByTestId('job')).toHaveTextContent('15 pages · A4 · held');
+    expect(card(order.code).getByTestId('job')).toHaveTextContent('15 pages · one side · A4 · black and white · waiting for payment');
 
     fireEvent.click(card(order.code).getByRole('button', { name: 'Paid Rs 150 & Print' }));
-    await answer('Have you received Rs 150 cash?', 'No');
+    await answer(`Have you received Rs 150 cash for ${order.code}?`, 'No');
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(service.http.requests.filter((r) => r.method === 'POST' && pathOf(r).endsWith('/cash'))).toEqual([]);
 
     fireEvent.click(card(order.code).getByRole('button', { name: 'Paid Rs 150 & Print' }));
-    await answer('Have you received Rs 150 cash?', 'Yes, print');
+    await answer(`Have you received Rs 150 cash for ${order.code}?`, 'Yes, print');
     await waitFor(() => expect(card(order.code).queryByRole('button', { name: /Paid Rs 150/ })).not.toBeInTheDocument());
     const sent = service.http.requests.find((r) => pathOf(r) === `/shop/orders/${order.id}/cash`)!;
     expect(sentBody(sent)).toEqual({ amountPaisa: 15000 });
-    expect(card(order.code).getByTestId('job')).toHaveTextContent('queued');
+    expect(card(order.code).getByTestId('job')).toHaveTextContent('waiting for the printer');
     expect(screen.getByTestId('money')).toHaveTextContent('Money today: Rs 150');
     expect(await trackedStatus(order.token)).toBe('queued');
   });
@@ -331,7 +338,7 @@ describe('the order card', () => {
     // The customer cancels while the card is still on the counter's screen.
     await service.call('POST', '/public/order/cancel', { 'x-tracking-token': order.token }, {});
     fireEvent.click(card(order.code).getByRole('button', { name: 'Paid Rs 20 & Print' }));
-    await answer('Have you received Rs 20 cash?', 'Yes, print');
+    await answer(`Have you received Rs 20 cash for ${order.code}?`, 'Yes, print');
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).not.toBe('');
     expect(card(order.code).getByRole('button', { name: 'Paid Rs 20 & Print' })).toBeEnabled();
@@ -372,7 +379,7 @@ describe('the order card', () => {
     await waitFor(() => expect(card(sorted.code).queryByTestId('problem')).not.toBeInTheDocument());
 
     fireEvent.click(card(refunded.code).getByRole('button', { name: 'Refund' }));
-    await answer('Give Rs 30 back?', 'Refund');
+    await answer(`Give Rs 30 back to ${refunded.code}?`, 'Refund');
     // A refund closes the problem too.
     await waitFor(() => expect(card(refunded.code).queryByTestId('problem')).not.toBeInTheDocument());
     const sent = service.http.requests.find((r) => pathOf(r) === `/shop/orders/${refunded.id}/refund`)!;
@@ -396,20 +403,21 @@ describe('the order card', () => {
 
     // One row per job, in the order of the job lines (the service orders them).
     const lines = card(order.code).getAllByTestId('job').map((j) => j.textContent);
-    expect([...lines].sort()).toEqual(['1 page · A4 · failed', '1 page · A4 · needs attention']);
+    expect([...lines].sort()).toEqual(['1 page · one side · A4 · black and white · failed, needs you', '1 page · one side · A4 · black and white · needs you']);
     const rows = card(order.code).getAllByTestId('settle');
     expect(rows.map((row) => within(row).getAllByRole('button').map((b) => b.textContent))).toEqual([
       ['It did print', 'Print again', 'Refund'],
       ['It did print', 'Print again', 'Refund'],
     ]);
 
-    fireEvent.click(within(rows[lines.indexOf('1 page · A4 · failed')]).getByRole('button', { name: 'Print again' }));
-    await answer('Print again at no charge? Check that no pages came out.', 'Print again');
+    const failed = card(order.code).getAllByTestId('job').findIndex((j) => j.dataset.state === 'failed');
+    fireEvent.click(within(rows[failed]).getByRole('button', { name: 'Print again' }));
+    await answer(`again at no charge? Check that no pages came out.`, 'Print again');
     await waitFor(() => expect(card(order.code).getAllByTestId('settle')).toHaveLength(1));
     expect(sentBody(service.http.requests.find((r) => pathOf(r) === `/shop/jobs/${String(job.id)}/resolve`)!)).toEqual({ decision: 'reprint' });
 
     fireEvent.click(within(card(order.code).getByTestId('settle')).getByRole('button', { name: 'Refund' }));
-    await answer('Give the money back?', 'No');
+    await answer(`back to ${order.code}?`, 'No');
     fireEvent.click(within(card(order.code).getByTestId('settle')).getByRole('button', { name: 'It did print' }));
     await waitFor(() => expect(card(order.code).queryByTestId('settle')).not.toBeInTheDocument());
     expect(sentBody(service.http.requests.find((r) => pathOf(r) === `/shop/jobs/${stuck}/resolve`)!)).toEqual({ decision: 'printed' });
@@ -430,12 +438,12 @@ describe('pages not printed', () => {
     await service.update('job', { state: 'needs_attention', completed_pages: 7, message: 'Printed 7 of 10 pages.' }, ['id', job.id]);
     show();
     await signIn(owner);
-    expect(card(order.code).getByTestId('job')).toHaveTextContent('7 of 10 pages · A4 · needs attention');
+    expect(card(order.code).getByTestId('job')).toHaveTextContent('7 of 10 pages · one side · A4 · black and white · needs you');
 
     fireEvent.click(card(order.code).getByRole('button', { name: 'It did print' }));
     expect(await card(order.code).findByTestId('refund-owed')).toHaveTextContent('Give back Rs 30 for pages not printed');
     fireEvent.click(card(order.code).getByRole('button', { name: 'Given back' }));
-    await answer('Have you given Rs 30 back?', 'Yes, given');
+    await answer(`Have you given Rs 30 back to ${order.code}?`, 'Yes, given');
     await waitFor(() => expect(card(order.code).queryByTestId('refund-owed')).not.toBeInTheDocument());
     expect(card(order.code).getByTestId('refund-back')).toHaveTextContent('Rs 30 given back for pages not printed');
     expect(screen.getByTestId('money')).toHaveTextContent('Money today: Rs 70');
@@ -508,5 +516,57 @@ describe('setting up the print agent', () => {
   it('is not offered to an operator', async () => {
     await signedIn('operator');
     expect(screen.queryByRole('button', { name: 'Set up the print agent' })).toBeNull();
+  });
+});
+
+describe('the staff page and the desk', () => {
+  beforeEach(async () => {
+    service = await startCounterService();
+  });
+
+  it('an owner adds an operator, sees the first password once, and removes them after asking', async () => {
+    await signedIn('owner');
+    fireEvent.click(screen.getByRole('button', { name: 'Staff' }));
+    await screen.findByRole('heading', { name: 'Staff' });
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Bilal' } });
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'bilal@shop.test' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add operator' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Password for Bilal' });
+    const password = within(dialog).getByTestId('staff-password').textContent;
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.queryByText(password)).toBeNull();
+    const login = await service.call('POST', '/auth/login', {}, { email: 'bilal@shop.test', password, client: 'app' });
+    expect(login.status).toBe(200);
+
+    const bilal = within(await screen.findByRole('region', { name: 'Bilal' }));
+    fireEvent.click(bilal.getByRole('button', { name: 'Remove' }));
+    await answer('Remove Bilal? They are signed out at once', 'Remove');
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Bilal' })).toBeNull());
+    const after = await service.call('GET', '/shop/overview', { authorization: `Bearer ${String(login.body.token)}` });
+    expect(after.status).toBe(401);
+  });
+
+  it('an operator sets aside an order nobody comes for, after a question that names it', async () => {
+    const gone = await service.order('cash');
+    const kept = await service.order('cash');
+    await signedIn('operator');
+    expect(screen.queryByRole('button', { name: 'Staff' })).toBeNull();
+    fireEvent.click(card(gone.code).getByRole('button', { name: 'Not coming' }));
+    await answer(`Is ${gone.code} not coming?`, 'Not coming');
+    await waitFor(() => expect(screen.queryByText(gone.code, { selector: '[data-testid="order-code"]' })).toBeNull());
+    expect(card(kept.code).getByRole('button', { name: 'Not coming' })).toBeEnabled();
+    expect(await trackedStatus(gone.token)).toBe('awaiting_cash_approval');
+  });
+
+  it('finds an order by the code the customer reads out, in any case and spacing', async () => {
+    const orders = [await service.order('cash'), await service.order('cash'), await service.order('cash')];
+    await signedIn('owner');
+    const [wanted] = orders;
+    const typed = `${wanted.code.slice(0, 2).toLowerCase()} ${wanted.code.slice(2)}`;
+    fireEvent.change(screen.getByLabelText('Find by code'), { target: { value: typed } });
+    expect(screen.getAllByTestId('order-code').map((c) => c.textContent)).toEqual([wanted.code]);
+    fireEvent.change(screen.getByLabelText('Find by code'), { target: { value: '' } });
+    expect(screen.getAllByTestId('order-code')).toHaveLength(3);
   });
 });

@@ -9,6 +9,7 @@ import { Page } from '../ui/page';
 import { Problem } from '../ui/pieces';
 import { CounterFrame } from './frame';
 import { readOverview, readPrinters, readQueue, type Counter, type CounterOrder, type CounterPrinter, type Overview } from './records';
+import { confirmAction } from './order-card';
 import { ShopView } from './shop-view';
 
 export const REFRESH_MS = 10_000;
@@ -141,6 +142,7 @@ function OwnerScreen({ api, store, opening }: OwnerHomeProps) {
   };
 
   const _signOut = async () => {
+    if (!(await confirmAction(nav, 'Sign out of the counter?', 'Sign out'))) return;
     const signedIn = tokenRef.current;
     if (signedIn !== null) {
       try {
@@ -184,6 +186,13 @@ function OwnerScreen({ api, store, opening }: OwnerHomeProps) {
     opened.current = true;
     void _setUpAgent();
   }, [opening, overview, _setUpAgent]);
+
+  const _openStaff = useCallback(async () => {
+    const signedIn = tokenRef.current;
+    if (signedIn === null) return;
+    const { StaffScreen } = await import('./staff');
+    await nav.push(<StaffScreen api={api} token={signedIn} />);
+  }, [api, nav]);
 
   const busy = busyCount > 0;
   const signOutButton = (
@@ -254,13 +263,14 @@ function OwnerScreen({ api, store, opening }: OwnerHomeProps) {
     send: _send,
     baseUrl: api.baseUrl,
     setUpAgent: overview.money === undefined ? undefined : () => void _setUpAgent(),
+    openStaff: overview.money === undefined ? undefined : () => void _openStaff(),
     chooseBranch: (id) => {
       branchRef.current = String(id);
       void _load();
     },
   };
   return (
-    <Page title={overview.branch.name || 'My shop'} actions={signOutButton}>
+    <Page title={overview.branch.name || 'My shop'} actions={signOutButton} wide>
       <PullToRefresh onRefresh={_load} pullingContent="" refreshingContent={<Spinner small />}>
         <ShopView counter={counter} />
       </PullToRefresh>

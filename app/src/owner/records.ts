@@ -25,6 +25,8 @@ export interface Counter {
   baseUrl: string;
   /** Opens the print agent's setup page; owners only. */
   setUpAgent?: () => void;
+  /** Opens the page of the shop's staff accounts; owners only. */
+  openStaff?: () => void;
 }
 
 type Json = Record<string, unknown>;
@@ -73,7 +75,14 @@ export function readOverview(answer: unknown): CounterOverview {
     jobs: { printed: count(jobs.printed), pages: count(jobs.pages), waiting: count(jobs.waiting), attention: count(jobs.attention) },
     kiosk: { open: kiosk.open === true, reason: text(kiosk.reason) },
     // Paisa may come as 250 or "250"; a list that is absent marks an account that does not handle money.
-    ...(Array.isArray(all.money) ? { money: all.money.map((entry) => ({ paisa: count(object(entry).paisa) })) } : {}),
+    ...(Array.isArray(all.money)
+      ? {
+          money: all.money.map((item) => {
+            const entry = object(item);
+            return { paisa: count(entry.paisa), kind: text(entry.kind), code: text(entry.code), at: text(entry.at), reason: textOrNull(entry.reason) };
+          }),
+        }
+      : {}),
   };
 }
 
@@ -90,6 +99,7 @@ export function readQueue(answer: unknown): CounterOrder[] {
       transfer_reference: textOrNull(order.transfer_reference),
       problem: problemText(order.problem),
       refund_owed_paisa: count(order.refund_owed_paisa),
+      refund_reason: textOrNull(order.refund_reason),
       created_at: text(order.created_at),
       jobs: list(order.jobs).map((item): CounterJob => {
         const job = object(item);
@@ -104,6 +114,13 @@ export function readQueue(answer: unknown): CounterOrder[] {
           state: text(job.state),
           message: textOrNull(job.message),
           waiting: job.waiting === true,
+          file_name: text(job.file_name),
+          ...(job.pages === undefined ? {} : { pages: count(job.pages) }),
+          ...(job.copies === undefined ? {} : { copies: count(job.copies) }),
+          ...(typeof job.sides === 'string' ? { sides: job.sides } : {}),
+          ...(typeof job.paper === 'string' ? { paper: job.paper } : {}),
+          ...(typeof job.colour === 'boolean' ? { colour: job.colour } : {}),
+          ...(job.colour_pages === undefined ? {} : { colour_pages: job.colour_pages === null ? null : count(job.colour_pages) }),
         };
       }),
     };

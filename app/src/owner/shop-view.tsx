@@ -1,18 +1,20 @@
 import Computer from '@mui/icons-material/Computer';
+import Groups from '@mui/icons-material/Groups';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import { Box, Button, Card, Stack, Switch, TextField, Typography } from '@mui/material';
 import { usePlatform } from '../platform/context';
 import { rupees } from '@qalmora/contract/rules';
 import { Problem } from '../ui/pieces';
-import { OrderCard } from './order-card';
+import { timeIn } from './order-card';
+import { QueueView } from './queue';
 import { moneyToday, shown, spaced, type Counter } from './records';
 import { useSignalColours } from './frame';
 
 /** The signed-in counter's body: the shop's day, its printers and its orders. */
 export function ShopView({ counter }: { counter: Counter }) {
   const { launcher } = usePlatform();
-  const { overview, printers, queue, error, busy } = counter;
+  const { overview, printers, error, busy } = counter;
   const money = overview.money !== undefined;
   const { jobs, kiosk, branch } = overview;
   const { green, red } = useSignalColours();
@@ -31,7 +33,6 @@ export function ShopView({ counter }: { counter: Counter }) {
             if (chosen) counter.chooseBranch(chosen.id);
           }}
           fullWidth
-          size="small"
           slotProps={{ select: { native: true } }}
         >
           {overview.branches.map((b) => (
@@ -55,6 +56,13 @@ export function ShopView({ counter }: { counter: Counter }) {
               {`Money today: ${rupees(moneyToday(overview.money))}`}
             </Typography>
           ) : null}
+          {(overview.money ?? [])
+            .filter((entry) => entry.kind === 'refund')
+            .map((entry, i) => (
+              <Typography key={i} variant="body2" color="text.secondary" data-testid="refund-today">
+                {`${rupees(-entry.paisa)} back to ${entry.code ?? ''} at ${timeIn(entry.at ?? '')}${entry.reason ? `: ${entry.reason}` : ''}`}
+              </Typography>
+            ))}
           {money ? (
             <Stack sx={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', mt: 0.5 }}>
               <Typography component="label" htmlFor="pause-online" sx={{ fontWeight: 600 }}>
@@ -95,6 +103,12 @@ export function ShopView({ counter }: { counter: Counter }) {
         </Button>
       ) : null}
 
+      {money && counter.openStaff ? (
+        <Button variant="outlined" startIcon={<Groups />} onClick={counter.openStaff}>
+          Staff
+        </Button>
+      ) : null}
+
       {money && counter.setUpAgent ? (
         <Button variant="outlined" startIcon={<Computer />} onClick={counter.setUpAgent}>
           Set up the print agent
@@ -118,10 +132,7 @@ export function ShopView({ counter }: { counter: Counter }) {
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700, fontSize: 18, mt: 1 }}>
         Orders
       </Typography>
-      {queue.length === 0 ? <Typography color="text.secondary">No orders in the last two days.</Typography> : null}
-      {queue.map((order) => (
-        <OrderCard key={String(order.id)} order={order} money={money} counter={counter} />
-      ))}
+      <QueueView counter={counter} money={money} />
     </Stack>
   );
 }

@@ -4,8 +4,8 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useLeave } from './navigator';
 
-/** A full page with a title bar and the back action; the body scrolls. */
-export function Page({ title, actions, children, onBack }: { title: ReactNode; actions?: ReactNode; children: ReactNode; onBack?: () => void }) {
+/** A full page with a title bar and the back action; the body scrolls. A `wide` page uses a tablet's width too. */
+export function Page({ title, actions, children, onBack, wide }: { title: ReactNode; actions?: ReactNode; children: ReactNode; onBack?: () => void; wide?: boolean }) {
   const leave = useLeave();
   const theme = useTheme();
   return (
@@ -22,7 +22,7 @@ export function Page({ title, actions, children, onBack }: { title: ReactNode; a
           {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, px: 2, pt: 1.5, pb: 4, width: '100%', maxWidth: 640, mx: 'auto', boxSizing: 'border-box' }}>
+      <Box component="main" sx={{ flex: 1, px: 2, pt: 1.5, pb: 4, width: '100%', maxWidth: wide ? 1280 : 640, mx: 'auto', boxSizing: 'border-box' }}>
         {children}
       </Box>
     </Box>
