@@ -72,17 +72,30 @@ export async function runAgent(config: AgentConfig, stateDir: string, log: Log):
   } else {
     log(`Qalmora agent for ${config.serviceUrl}, printing on every IPP printer found on the network.`);
     const found = new Map<string, NetworkPrinter>();
-    current = agentOn([]);
+    // The printers of jobs in hand before a restart: held under their labels, offline until found again, so
+    // their jobs are followed once they are back instead of being given up as on a printer no longer there.
+    const awaited = new Map<string, NetworkPrinter>();
+    for (const label of new Set(journal.entries().map((e) => e.printer))) {
+      const printer = new NetworkPrinter(label, 'ipp://0.0.0.0/');
+      printer.gone();
+      awaited.set(label, printer);
+    }
+    current = agentOn([...awaited.values()]);
     discovery = new PrinterDiscovery(log);
     let restart: NodeJS.Timeout | undefined;
     discovery.on('found', (p) => {
+      const waiting = awaited.get(p.name);
+      if (waiting) {
+        awaited.delete(p.name);
+        found.set(p.id, waiting);
+      }
       const known = found.get(p.id);
       if (known) {
         known.found(p.uri);
-        log(`Printer ${known.label} is back on the network at ${p.uri}.`);
+        log(`Printer ${known.label} is ${waiting ? 'found' : 'back on the network'} at ${p.uri}.`);
         return;
       }
-      const taken = new Set([...found.values()].map((n) => n.label));
+      const taken = new Set([...found.values(), ...awaited.values()].map((n) => n.label));
       let label = p.name;
       for (let n = 2; taken.has(label); n++) label = `${p.name} (${n})`;
       found.set(p.id, new NetworkPrinter(label, p.uri));
@@ -92,7 +105,7 @@ export async function runAgent(config: AgentConfig, stateDir: string, log: Log):
       restart = setTimeout(() => {
         changing = changing.then(async () => {
           await current.stop();
-          current = agentOn([...found.values()]);
+          current = agentOn([...found.values(), ...awaited.values()]);
         });
       }, 1_000);
     });

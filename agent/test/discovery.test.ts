@@ -44,7 +44,7 @@ describe.skipIf(missing)('printers found on the network', () => {
   afterEach(async () => {
     for (const child of running.splice(0)) {
       child.kill('SIGTERM');
-      if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve));
+      if (child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
     }
   });
   afterAll(async () => {
@@ -107,6 +107,8 @@ describe.skipIf(missing)('printers found on the network', () => {
     });
 
     it('prints on every printer it finds, and the counter lists them by name, and shows one that left as offline', async () => {
+      // One printer on the network, so that each job is known to go to it (the first test may have stopped the other already).
+      await back.stop();
       const shop = await openShop(served.service);
       const inner = network.inside(
         process.execPath,
@@ -123,6 +125,18 @@ describe.skipIf(missing)('printers found on the network', () => {
       const order = await shop.paidOrder(1, { colour: true });
       await waitFor(async () => (await order.job()).state === 'printed', 'the order to print on the printer found', 30_000);
       expect((await front.received()).filter((r) => r.env.IPP_JOB_NAME?.endsWith(order.jobId))).toEqual([expect.objectContaining({ env: expect.objectContaining({ IPP_PRINT_COLOR_MODE: 'color' }) })]);
+
+      // A restart while a job prints on a printer found on the network carries on with it once the printer is found again.
+      await front.set('hold', '1');
+      const held = await shop.paidOrder(1);
+      await waitFor(() => front.holding(), 'the job to reach the printer', 30_000);
+      run.child.kill('SIGKILL');
+      const again = agent([], { QALMORA_URL: 'http://127.0.0.1:18080', QALMORA_DEVICE_KEY: shop.deviceKey });
+      await front.set('hold', undefined);
+      await waitFor(async () => (await held.job()).state === 'printed', 'the held job to print after the restart', 30_000).catch((error: unknown) => {
+        throw new Error(`${String(error)}\n${again.said.join('')}`);
+      });
+      expect((await front.received()).filter((r) => r.env.IPP_JOB_NAME?.endsWith(held.jobId))).toHaveLength(1);
 
       await front.stop();
       const left = Date.now();
