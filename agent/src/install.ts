@@ -79,6 +79,9 @@ async function unreachableByOthers(path: string): Promise<string | undefined> {
 
 export async function install(request: InstallRequest): Promise<void> {
   const { root, out, program } = request;
+  if (process.platform === 'win32') {
+    throw new ConfigError('Installing the agent as a service is for Linux with systemd. On Windows, run it by hand with its settings in %USERPROFILE%\\.config\\qalmora-agent\\settings.');
+  }
   if (root === '/' && process.getuid?.() !== 0) {
     throw new ConfigError('Installing the agent as a service needs root: run the same command with sudo in front.');
   }

@@ -157,6 +157,11 @@ function AgentSetup({ api, token, branchId, branchName }: AgentSetupProps) {
                 <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
                   {`${d.file} · ${megabytes(d.bytes)} · SHA-256 ${d.sha256}`}
                 </Typography>
+                {d.file.endsWith('.exe') ? (
+                  <Typography variant="body2" color="text.secondary">
+                    On Windows it runs by hand: put the service address and the device key in its settings file (QALMORA_URL=… and QALMORA_DEVICE_KEY=… lines in .config\qalmora-agent\settings in your user folder) and start it.
+                  </Typography>
+                ) : null}
               </Stack>
             ))
           )}

@@ -9,6 +9,7 @@ import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 export const AGENT_DOWNLOADS = [
   { file: 'qalmora-agent-linux-x64', what: 'Linux (x64), no Node needed' },
   { file: 'qalmora-agent.cjs', what: 'any computer with Node.js 24' },
+  { file: 'qalmora-agent-win-x64.exe', what: 'Windows (x64), no Node needed' },
 ] as const;
 
 export interface AgentDownload {
