@@ -194,6 +194,12 @@ function lockHolder(name: string): Promise<number | 'none' | undefined> {
   });
 }
 
+/** The process id of the agent that holds the journal at `path`, or undefined when none runs on it. */
+export async function journalHolder(path: string): Promise<number | undefined> {
+  const holder = await lockHolder(lockName(resolve(path)));
+  return typeof holder === 'number' ? holder : undefined;
+}
+
 async function writeDurably(path: string, text: string): Promise<void> {
   const partial = `${path}.part`;
   const file = await open(partial, 'w');

@@ -1,13 +1,13 @@
 #!/usr/bin/env node
 // The print agent's command: runs the agent (signs in with its branch's device key, claims the branch's jobs and
 // prints them), installs it as a service, says how it is doing, and lists the printers on the network.
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadAgentConfig } from './config.ts';
 import { PrinterDiscovery, type FoundPrinter } from './discovery.ts';
 import { install, serviceState, thisProgram, uninstall } from './install.ts';
-import { JournalError } from './journal.ts';
+import { journalHolder, JournalError } from './journal.ts';
 import { describeFound, runAgent, runConfig } from './run.ts';
 import { ServiceClient, ServiceRefused } from './service.ts';
 import { helpText, placesOf, readSettings } from './settings.ts';
@@ -66,16 +66,19 @@ async function printers(watch: boolean, seconds: number) {
 async function status(settingsFile: string | undefined): Promise<number> {
   const places = placesOf(process.env, settingsFile);
   const unit = await serviceState();
-  const state = await readStatus(unit.installed && process.getuid?.() === 0 ? '/var/lib/qalmora-agent' : places.stateDir);
-  const alive = state ? isAlive(state.pid) : false;
-  if (unit.installed) out(`Service: installed${unit.active ? `, ${unit.active}` : ' (systemd is not running here)'}${alive ? `, agent running (process ${state!.pid})` : ''}.`);
-  else out(alive ? `Agent: running by hand (process ${state!.pid}), not installed as a service.` : 'Agent: not running, and not installed as a service.');
-  let healthy = alive;
-
   const values = await readSettings(process.env, places).catch((error: unknown) => {
     out(error instanceof Error ? error.message : String(error));
     return undefined;
   });
+  // The running agent holds its journal's lock, and answers who it is.
+  const journal = values?.QALMORA_JOURNAL?.trim() || join(places.stateDir, 'journal.json');
+  const holder = await journalHolder(journal);
+  const state = await readStatus(dirname(journal));
+  const running = holder !== undefined;
+  if (unit.installed) out(`Service: installed${unit.active ? `, ${unit.active}` : ' (systemd is not running here)'}${running ? `, agent running (process ${holder})` : ''}.`);
+  else out(running ? `Agent: running by hand (process ${holder}), not installed as a service.` : 'Agent: not running, and not installed as a service.');
+  let healthy = running;
+
   if (values?.QALMORA_URL && values.QALMORA_DEVICE_KEY) {
     try {
       const config = loadAgentConfig(values);
@@ -98,15 +101,6 @@ async function status(settingsFile: string | undefined): Promise<number> {
     out(state.lastPrinted ? `Last printed: ${state.lastPrinted.at} on ${state.lastPrinted.printer}.` : 'Last printed: nothing yet since it started.');
   }
   return healthy ? 0 : 1;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 async function main(): Promise<number> {
