@@ -45,9 +45,9 @@ After=network-online.target
 
 [Service]
 ExecStart=${execStart} run
-# The settings file stays root's; systemd hands the service its own copy, readable by the service alone.
+# The settings file stays root's; systemd hands the service its own copy, readable by the service alone, in the
+# folder it names in $CREDENTIALS_DIRECTORY, where the agent looks.
 LoadCredential=settings:${SERVICE_SETTINGS}
-Environment=QALMORA_SETTINGS=%d/settings
 DynamicUser=yes
 StateDirectory=qalmora-agent
 StateDirectoryMode=0700
