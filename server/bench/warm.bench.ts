@@ -6,9 +6,8 @@ import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { PDFDocument } from 'pdf-lib';
 import { buildService } from '../build.ts';
-import { docxWithPages, pdfWithPages } from '../test/fixtures/documents.ts';
+import { docxWithPages, pdfOfMegabytes, pdfWithPages } from '../test/fixtures/documents.ts';
 import { startSettings, startTarget, stop } from './rates.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -21,23 +20,6 @@ async function status(pid: number): Promise<{ rssKb: number; peakKb: number }> {
   const text = await readFile(`/proc/${pid}/status`, 'utf8');
   const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? NaN);
   return { rssKb: field('VmRSS'), peakKb: field('VmHWM') };
-}
-
-/** A PDF of about the given size: pages holding incompressible pictures, as a scanned file has. */
-async function pdfOfMegabytes(megabytes: number): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const perPage = 7 * 1024 * 1024;
-  let seed = 7;
-  for (let i = 0; i < Math.floor(megabytes / 7); i++) {
-    const raw = Buffer.alloc(perPage);
-    for (let j = 0; j < raw.length; j++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      raw[j] = seed >> 16;
-    }
-    doc.context.register(doc.context.stream(raw, { Type: 'XObject', Subtype: 'Image', Width: 1024, Height: 1707, BitsPerComponent: 8, ColorSpace: 'DeviceRGB' }));
-    doc.addPage();
-  }
-  return doc.save();
 }
 
 interface Figures {
