@@ -114,9 +114,9 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     agents.push(only);
     only.start();
     await waitFor(async () => (await shop.devices()).some((p) => p.health === 'out_of_paper'), 'the empty printer on the counter');
-    expect(await shop.shop()).toEqual(expect.objectContaining({ open: false, reason: "The shop's printer is offline." }));
+    expect(await shop.shop()).toEqual(expect.objectContaining({ open: false, reason: "The shop's printer is out of paper." }));
     const overview = (await shop.counter('GET', `/shop/overview?branch=${shop.branchId}`)).body as unknown as { kiosk: { open: boolean; reason: string } };
-    expect(overview.kiosk).toEqual({ open: false, reason: "The shop's printer is offline." });
+    expect(overview.kiosk).toEqual({ open: false, reason: "The shop's printer is out of paper." });
     await only.stop();
 
     await agent([new IppPrinter('Front', front.uri)], join(folder, 'second.json'));

@@ -97,7 +97,17 @@ export const CounterQueue = Type.Array(CounterOrder);
 export type CounterQueue = Static<typeof CounterQueue>;
 
 export const CounterDevices = Type.Object({
-  printers: Type.Array(Type.Object({ id: Type.String(), label: Type.String(), enabled: Type.Boolean(), health: Type.String(), last_seen_at: textOrNull() })),
+  printers: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      label: Type.String(),
+      enabled: Type.Boolean(),
+      health: Type.String(),
+      last_seen_at: textOrNull(),
+      /** its agent reported on it in the last two minutes: otherwise its health is its last known one */
+      heard: Type.Boolean(),
+    }),
+  ),
 });
 export type CounterDevices = Static<typeof CounterDevices>;
 

@@ -79,6 +79,25 @@ describe.each(dialects)('the print agent API on %s', (dialect) => {
     expect(await open()).toMatchObject({ open: false });
   });
 
+  it.each([
+    ['out_of_paper', "The shop's printer is out of paper."],
+    ['paper_jam', "The shop's printer has a paper jam."],
+    ['paused', "The shop's printer is paused."],
+    ['offline', "The shop's printer is offline."],
+    ['marker_supply_missing', "The shop's printer is offline."],
+  ])('closes the shop with the reason its printer gives: %s', async (health, reason) => {
+    const shop = await branch();
+    const owner = await createStaff(service.deps, shop.tenantId);
+    const heard = async () => (await service.app.inject({ url: `/api/shop/devices?branch=${shop.branchId}`, headers: owner.auth })).json().printers[0];
+    await shop.as('a').post('/printers', { printers: [{ label: 'Front', enabled: true, health, warnings: [] }] });
+    expect((await service.app.inject({ url: `/api/public/shops/${shop.slug}` })).json()).toMatchObject({ open: false, reason });
+    expect(await heard()).toMatchObject({ health, heard: true });
+    // Its agent gone quiet, its last health is no longer known.
+    service.clock.advance(2 * 60_000 + 1);
+    expect((await service.app.inject({ url: `/api/public/shops/${shop.slug}` })).json()).toMatchObject({ open: false, reason: "The shop's printer is offline." });
+    expect(await heard()).toMatchObject({ health, heard: false });
+  });
+
   it('gives each queued job to one agent only, however many ask at once', async () => {
     const shop = await branch();
     const orders = [await createOrder(service.deps, shop.branchId, { state: 'paid' }), await createOrder(service.deps, shop.branchId, { state: 'paid' })];

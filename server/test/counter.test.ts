@@ -119,7 +119,7 @@ describe.each(dialects)('the counter on %s', (dialect) => {
       });
       expect(queue[0].jobs[0].options).not.toHaveProperty('pageList');
       expect((await call('GET', '/shop/devices', shop.owner.auth)).json()).toEqual({
-        printers: [{ id: expect.any(String), label: 'Counter', enabled: true, health: 'ready', last_seen_at: expect.any(String) }],
+        printers: [{ id: expect.any(String), label: 'Counter', enabled: true, health: 'ready', last_seen_at: expect.any(String), heard: true }],
       });
 
       const other = `?branch=${second.branchId}`;

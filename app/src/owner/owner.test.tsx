@@ -253,7 +253,8 @@ describe('the shop view', () => {
     expect(screen.getByTestId('money')).toHaveTextContent('Money today: Rs 0');
     expect(screen.getByText('No orders in the last two days.')).toBeInTheDocument();
     const printers = screen.getAllByTestId('printer').map((row) => row.textContent);
-    expect(printers.sort()).toEqual(['Back roomout of paper', 'Counterready']);
+    // A printer no agent has reported on has no health to show yet.
+    expect(printers.sort()).toEqual(['Back roomnot heard from yet', 'Counterready']);
     expect(screen.queryByText('Branch')).not.toBeInTheDocument();
 
     // The counter sign opens in the phone's browser, from the shop's public address.

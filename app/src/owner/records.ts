@@ -130,7 +130,14 @@ export function readQueue(answer: unknown): CounterOrder[] {
 export function readPrinters(answer: unknown): CounterPrinter[] {
   return list(object(answer).printers).map((entry) => {
     const printer = object(entry);
-    return { id: id(printer.id), label: text(printer.label), enabled: printer.enabled === true, health: text(printer.health), last_seen_at: textOrNull(printer.last_seen_at) };
+    return {
+      id: id(printer.id),
+      label: text(printer.label),
+      enabled: printer.enabled === true,
+      health: text(printer.health),
+      last_seen_at: textOrNull(printer.last_seen_at),
+      heard: printer.heard !== false,
+    };
   });
 }
 

@@ -11,6 +11,14 @@ import { QueueView } from './queue';
 import { moneyToday, shown, spaced, type Counter } from './records';
 import { useSignalColours } from './frame';
 
+/** A printer whose agent went quiet: its last health is no longer known, only when it was last heard of. */
+export function notHeardSince(lastSeenAt: string | null): string {
+  const at = lastSeenAt === null ? NaN : Date.parse(lastSeenAt);
+  if (Number.isNaN(at)) return 'not heard from yet';
+  const time = new Date(at).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+  return Date.now() - at < 24 * 3_600_000 ? `not heard from since ${time}` : `not heard from since ${new Date(at).toLocaleDateString('en-GB', { day: 'numeric', month: 'short' })} ${time}`;
+}
+
 /** The signed-in counter's body: the shop's day, its printers and its orders. */
 export function ShopView({ counter }: { counter: Counter }) {
   const { launcher } = usePlatform();
@@ -119,11 +127,11 @@ export function ShopView({ counter }: { counter: Counter }) {
         .filter((printer) => printer.enabled)
         .map((printer, i) => (
           <Stack key={i} data-testid="printer" sx={{ flexDirection: 'row', alignItems: 'center', gap: 1.5, px: 1 }}>
-            <PrintOutlined sx={{ color: printer.health === 'ready' ? green : red }} />
+            <PrintOutlined sx={{ color: printer.heard && printer.health === 'ready' ? green : red }} />
             <Box sx={{ minWidth: 0 }}>
               <Typography sx={{ fontWeight: 600, lineHeight: 1.3 }}>{printer.label}</Typography>
               <Typography variant="body2" color="text.secondary" sx={{ lineHeight: 1.3 }}>
-                {spaced(printer.health)}
+                {printer.heard ? spaced(printer.health) : notHeardSince(printer.last_seen_at)}
               </Typography>
             </Box>
           </Stack>

@@ -32,7 +32,7 @@ import { deleteOrderDocuments } from './orders.ts';
 import { conflicting, forbidden, missing } from './refusal.ts';
 import { closeProblem, giveOwedRefund, printHeld, refundOrder, resolveJob, setAside, settleTransfer, takeCash, type JobDecision, type Settlement } from './settlement.ts';
 import { issueDeviceKey } from './agent.ts';
-import { openState, type OpenState } from './shops.ts';
+import { heardFrom, openState, type OpenState } from './shops.ts';
 import type { JobsQueued } from './job-signal.ts';
 import type { DocumentStore } from './storage.ts';
 import type { StaffAccount } from './staff.ts';
@@ -145,7 +145,9 @@ export async function queue(deps: CounterDeps, staff: StaffAccount, branchId: st
 
 export async function devices(deps: CounterDeps, staff: StaffAccount, branchId: string | undefined) {
   const { branch } = await chooseBranch(deps, staff, branchId);
-  return { printers: await printersOf(deps.db, branch.id) };
+  const now = deps.clock.now();
+  const printers = await printersOf(deps.db, branch.id);
+  return { printers: printers.map((p) => ({ ...p, heard: heardFrom({ lastSeenAt: p.last_seen_at }, now) })) };
 }
 
 /** The shop a public counter sign is made for. */

@@ -15,6 +15,16 @@ export const DEFAULT_TIME_ZONE = 'Asia/Karachi';
 export const REASON_PAUSED = 'Not taking online prints right now.';
 export const REASON_PRINTER = "The shop's printer is offline.";
 
+// What a printer that is there but cannot print says to a customer; any other health reads as offline.
+const PRINTER_REASONS: Record<string, string> = {
+  out_of_paper: "The shop's printer is out of paper.",
+  paper_jam: "The shop's printer has a paper jam.",
+  door_open: "A door of the shop's printer is open.",
+  toner_empty: "The shop's printer is out of toner.",
+  paused: "The shop's printer is paused.",
+  stopped: "The shop's printer has stopped.",
+};
+
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const DAY = 24 * 60;
 
@@ -32,12 +42,23 @@ export function openState(shop: Pick<ShopData, 'branch' | 'printers'>, now: Date
     if (!withinHours(branch.hours, local)) return { open: false, reason: closedSentence(branch.hours, local) };
   }
   if (branch.paused) return { open: false, reason: REASON_PAUSED };
-  if (!shop.printers.some((p) => printerReady(p, now))) return { open: false, reason: REASON_PRINTER };
+  if (!shop.printers.some((p) => printerReady(p, now))) return { open: false, reason: printerReason(shop.printers, now) };
   return { open: true, reason: null };
 }
 
+/** Why no printer prints: the reason a printer heard from lately gives, else that they are offline. */
+function printerReason(printers: PrinterRecord[], now: Date): string {
+  for (const p of printers) if (p.enabled && heardFrom(p, now) && PRINTER_REASONS[p.health]) return PRINTER_REASONS[p.health];
+  return REASON_PRINTER;
+}
+
 export function printerReady(printer: PrinterRecord, now: Date): boolean {
-  if (!printer.enabled || printer.health !== 'ready' || !printer.lastSeenAt) return false;
+  return printer.enabled && printer.health === 'ready' && heardFrom(printer, now);
+}
+
+/** Whether the printer's agent reported on it in the last two minutes: an older health is no longer known. */
+export function heardFrom(printer: Pick<PrinterRecord, 'lastSeenAt'>, now: Date): boolean {
+  if (!printer.lastSeenAt) return false;
   const age = now.getTime() - Date.parse(printer.lastSeenAt);
   return age >= -PRINTER_FRESH_MS && age <= PRINTER_FRESH_MS;
 }
