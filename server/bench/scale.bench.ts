@@ -214,9 +214,22 @@ try {
     }
   };
   const store = bucket();
-  const onDisk = await memoryOf({});
-  const inStore = await memoryOf({ S3_BUCKET: store.bucket, S3_ENDPOINT: store.endpoint!, S3_REGION: store.region, S3_ACCESS_KEY_ID: store.accessKeyId!, S3_SECRET_ACCESS_KEY: store.secretAccessKey! });
-  console.log(`\nOne ${(big.length / 1048576).toFixed(0)} MB PDF uploaded and converted, the service from its sources${onDisk.reset && inStore.reset ? '' : ' (peak not reset: run as root or the service user)'}`);
+  // Alternating rounds, each a fresh process, and the median of each: one round's peak varies by several MB.
+  const rounds = Number(process.env.ROUNDS ?? 3);
+  const disks: Awaited<ReturnType<typeof memoryOf>>[] = [];
+  const stores: Awaited<ReturnType<typeof memoryOf>>[] = [];
+  for (let round = 0; round < rounds; round++) {
+    disks.push(await memoryOf({}));
+    stores.push(await memoryOf({ S3_BUCKET: store.bucket, S3_ENDPOINT: store.endpoint!, S3_REGION: store.region, S3_ACCESS_KEY_ID: store.accessKeyId!, S3_SECRET_ACCESS_KEY: store.secretAccessKey! }));
+  }
+  const middle = (figures: typeof disks) => ({
+    addedMb: median(figures.map((f) => f.addedMb)),
+    took: median(figures.map((f) => f.took)),
+    reset: figures.every((f) => f.reset),
+  });
+  const onDisk = middle(disks);
+  const inStore = middle(stores);
+  console.log(`\nOne ${(big.length / 1048576).toFixed(0)} MB PDF uploaded and converted, the service from its sources, median of ${rounds} rounds${onDisk.reset && inStore.reset ? '' : ' (peak not reset: run as root or the service user)'}`);
   console.log(`  baseline: the data folder     peak +${onDisk.addedMb.toFixed(0)} MB, ready after ${onDisk.took.toFixed(0)} ms`);
   console.log(`  the S3 gateway                peak +${inStore.addedMb.toFixed(0)} MB, ready after ${inStore.took.toFixed(0)} ms   ${(inStore.addedMb - onDisk.addedMb).toFixed(0)} MB over the data folder; goal +60 MB at most: ${inStore.addedMb <= 60 ? 'met' : 'MISSED'}`);
 } finally {
