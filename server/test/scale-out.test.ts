@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/clock.ts';
 import { migrateToLatest, openDatabase, type Database_ } from '../src/db/index.ts';
 import { issueDeviceKey } from '../src/domain/agent.ts';
-import { docxWithPages, pdfWithPages } from './fixtures/documents.ts';
+import { docxWithPages, pdfOfMegabytes, pdfWithPages } from './fixtures/documents.ts';
 import { freshBucket, gateway } from './object-store/settings.ts';
 import { freePort, startServiceProcess, stopServiceProcess, type ServiceProcess } from './service-process.ts';
 
@@ -119,6 +119,8 @@ function servedByInstance(log: string): Record<string, number> {
 
 describe.skipIf(!ready)('three instances behind nginx over one PostgreSQL and the S3 gateway', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-scale-'));
+  // nginx's workers run as another user when it is started as root: they must reach their temporary folders.
+  fs.chmodSync(dir, 0o755);
   let database: { url: string; drop: () => Promise<void> };
   let db: Database_;
   const instances: ServiceProcess[] = [];
@@ -212,7 +214,8 @@ describe.skipIf(!ready)('three instances behind nginx over one PostgreSQL and th
     const converting = await db.db.selectFrom('document').select(['status', 'claimed_by']).where('id', '=', wordId).executeTakeFirstOrThrow();
     void word.catch(() => undefined);
     // Uploads in flight when it dies: one lands on each instance.
-    const pdf = await pdfWithPages(2);
+    // Past nginx's memory for a body (it goes to a temporary file) and past one part of a multipart upload.
+    const pdf = await pdfOfMegabytes(7);
     const slow = [0, 1, 2].map(() => new PassThrough());
     const inFlight = slow.map((body, i) => upload(`in-flight-${i}.pdf`, body));
     for (const body of slow) body.write(pdf.subarray(0, 100));
