@@ -205,6 +205,26 @@ describe.each(gateway ? dialects : [])('the service over the S3 gateway on %s', 
     for (const key of rows.flatMap((r) => [r.original_key, r.print_key!])) expect(await service.deps.documents.exists(key)).toBe(true);
   });
 
+  it('leaves a document converting, not failed, while the store cannot be read, and converts it once it can', async () => {
+    const store = service.deps.documents;
+    const withLocalFile = store.withLocalFile.bind(store);
+    let down = true;
+    store.withLocalFile = (key, use) => (down ? Promise.reject(new StoreUnavailable()) : withLocalFile(key, use));
+    let id: string;
+    try {
+      const res = await upload(await session(), await pdfWithPages(2));
+      id = res.json().id;
+      expect(res.json()).toMatchObject({ status: 'converting' });
+      // Given up at once, for this instance or another to take again.
+      expect(await rowOf(id)).toMatchObject({ status: 'converting', claimed_by: null });
+    } finally {
+      down = false;
+      store.withLocalFile = withLocalFile;
+    }
+    await service.deps.conversions.enqueue(id, 'pdf');
+    expect(await rowOf(id)).toMatchObject({ status: 'ready', pages: 2 });
+  });
+
   it('refuses an upload with a sentence while the store is down, and records nothing', async () => {
     const down = await droppingStore();
     const broken = new S3DocumentStore(freshBucket({ endpoint: down.endpoint }), path.join(scratch, 'down-service'));
