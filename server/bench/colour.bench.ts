@@ -44,10 +44,13 @@ try {
     const finder = new ColourFinder({ binary: renderer, sandbox: probe.sandbox, workRoot: path.join(root, 'work') });
     const found = await finder.find(file, PAGES);
     const colourPages = found.reduce((n, [a, b]) => n + b - a + 1, 0);
-    console.log(`${PAGES}-page mixed PDF (${(bytes.length / 1024 / 1024).toFixed(1)} MB), ${colourPages} pages found with colour; median of 5`);
+    console.log(`${PAGES}-page mixed PDF (${(bytes.length / 1024 / 1024).toFixed(1)} MB), ${colourPages} pages found with colour; median of 5; ${os.availableParallelism()} cores, load ${os.loadavg()[0].toFixed(1)}`);
 
     const counting = await time(5, () => counter.countFile(file));
     const finding = await time(5, () => finder.find(file, PAGES));
+    // As it was: renders of 300 pixels, the whole document by one renderer.
+    const before = new ColourFinder({ binary: renderer, sandbox: probe.sandbox, workRoot: path.join(root, 'work-before'), side: 300, renderers: 1 });
+    const earlier = await time(5, () => before.find(file, PAGES));
     const outside = await time(5, () => {
       const out = path.join(root, 'plain');
       fs.rmSync(out, { recursive: true, force: true });
@@ -61,6 +64,7 @@ try {
     const row = (label: string, total: number, extra = '') => console.log(`  ${label.padEnd(46)} ${total.toFixed(1).padStart(8)} ms  ${(total / PAGES).toFixed(2).padStart(6)} ms a page${extra}`);
     row('baseline: the page count alone', counting);
     row('colour finding (sandboxed render and look)', finding, `   ratio ${(finding / counting).toFixed(2)}   goal ${GOAL_MS_A_PAGE} ms a page: ${perPage <= GOAL_MS_A_PAGE ? 'met' : 'MISSED'}`);
+    row('before: 300 px renders, one renderer', earlier, `   now ÷ before ${(finding / earlier).toFixed(2)}`);
     row('for scale: the same render, unsandboxed', outside, `   ratio ${(outside / counting).toFixed(2)}`);
   }
 } finally {

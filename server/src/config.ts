@@ -47,6 +47,8 @@ export interface Config {
    * other than the usual on open connections per client address and in all (not environment settings).
    */
   connections: { headersTimeoutMs: number; idleMs: number; perAddress?: number; total?: number };
+  /** CONVERSION_LANES: at most this many PDFs and pictures converted at once (default: as the cores and memory carry). */
+  conversionLanes: number | undefined;
   /** Documents in an S3-compatible object store instead of the data folder (S3_BUCKET and the settings beside it). */
   objectStore: ObjectStoreSettings | undefined;
   /** How long a conversion's claim holds before another instance takes the document over (CONVERSION_LEASE_S; default the pool's). */
@@ -117,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wallet: walletSettings(env),
     objectStore: objectStoreSettings(env),
     conversionLeaseMs: conversionLease(env.CONVERSION_LEASE_S),
+    conversionLanes: conversionLanesSetting(env.CONVERSION_LANES),
   };
 }
 
@@ -166,6 +169,13 @@ function conversionLease(text: string | undefined): number | undefined {
   const seconds = Number(text);
   if (!Number.isInteger(seconds) || seconds < 5 || seconds > 86_400) throw new Error(`CONVERSION_LEASE_S must be a whole number of seconds from 5 to 86400, not "${text}"`);
   return seconds * 1000;
+}
+
+function conversionLanesSetting(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const lanes = Number(text);
+  if (!Number.isInteger(lanes) || lanes < 1 || lanes > 256) throw new Error(`CONVERSION_LANES must be a whole number from 1 to 256, not "${text}"`);
+  return lanes;
 }
 
 function rateLimitFactor(text: string | undefined): number {

@@ -9,7 +9,7 @@ import { deleteEndedCounts } from './db/limits.ts';
 import type { ServerDeps } from './deps.ts';
 import type { ColourFinderOptions } from './documents/colour.ts';
 import { clearScratch, findLibreOffice, type LibreOfficeOptions } from './documents/libreoffice.ts';
-import { ConversionPool } from './documents/pool.ts';
+import { ConversionPool, conversionLanes } from './documents/pool.ts';
 import { findProgram } from './documents/programs.ts';
 import { findSandbox } from './documents/sandbox.ts';
 import { DiskDocumentStore } from './documents/storage.ts';
@@ -83,7 +83,7 @@ export async function startConversionPool(deps: Pick<ServerDeps, 'config' | 'db'
   // Renders a previous run left behind.
   fs.rmSync(colourRoot, { recursive: true, force: true });
   fs.mkdirSync(colourRoot, { recursive: true });
-  const pool = new ConversionPool(deps, log, { libreOffice, colour, instance: instanceId(deps.config.dataDir), leaseMs: deps.config.conversionLeaseMs });
+  const pool = new ConversionPool(deps, log, { concurrency: conversionLanes(deps.config.conversionLanes), libreOffice, colour, instance: instanceId(deps.config.dataDir), leaseMs: deps.config.conversionLeaseMs });
   await pool.warm({ word: options.warmWordFiles, wordAfterMs: WORD_WARM_AFTER_MS });
   // Documents this instance was converting when it stopped are taken up again now, not once their claims lapse.
   void pool
@@ -153,7 +153,7 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
     clock: settings.clock ?? systemClock,
     documents: store,
     // The pool needs the server's logger, so it starts once the server is built and before it takes requests.
-    conversions: { enqueue: (id, kind) => started.pool?.enqueue(id, kind) },
+    conversions: { enqueue: (id, kind, owner) => started.pool?.enqueue(id, kind, owner) },
     jobs: new JobSignal(events),
     quotes: new QuoteCache(database.db, undefined, events),
   };

@@ -54,6 +54,8 @@ describe.skipIf(!sandboxed).each(dialects)('pages with colour, found as a docume
     ['a grey scan saved as JPEG', 'scan.jpg', greyScanJpeg, 1, [], BW],
     ['a colour photo', 'photo.jpg', colourPhotoJpeg, 1, [[1, 1]], COLOUR],
     ['every fifth page with colour', 'mixed.pdf', () => mixedPdf(12), 12, [[1, 1], [6, 6], [11, 11]], 3 * COLOUR + 9 * BW],
+    // Long enough to be rendered in parts side by side: every part's pages are found, and no page twice.
+    ['a long document, every seventh page with colour', 'long.pdf', () => mixedPdf(40, 7), 40, [[1, 1], [8, 8], [15, 15], [22, 22], [29, 29], [36, 36]], 6 * COLOUR + 34 * BW],
   ])('%s', async (_name, fileName, make, pages, colourPages, pricePaisa) => {
     const found = await uploadAndQuote(fileName, await make());
     expect(found).toEqual({ pages, colourPages, item: expect.objectContaining({ pages, pricePaisa, colourPages: colourPages.reduce((n, [a, b]) => n + b - a + 1, 0) }) });

@@ -114,10 +114,10 @@ export async function keysInUse(db: Db, keys: string[]): Promise<Set<string>> {
 // ---- conversion claims
 
 /** Documents still converting that no claim holds, or whose claim was taken before `lapsedBefore`. */
-export async function unclaimedDocuments(db: Db, lapsedBefore: Date, limit: number): Promise<{ id: string; kind: DocumentKind }[]> {
+export async function unclaimedDocuments(db: Db, lapsedBefore: Date, limit: number): Promise<{ id: string; kind: DocumentKind; sessionId: string }[]> {
   const rows = await db
     .selectFrom('document')
-    .select(['id', 'kind'])
+    .select(['id', 'kind', 'session_id as sessionId'])
     .where('status', '=', 'converting')
     .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', lapsedBefore.toISOString())]))
     .orderBy('created_at')

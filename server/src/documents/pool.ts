@@ -14,7 +14,7 @@ import { looksLikeZipBomb, summariseZip } from './zip.ts';
 export type PoolDeps = Pick<ServerDeps, 'db' | 'documents' | 'clock'>;
 
 export interface PoolOptions {
-  /** PDFs and pictures converted at once. */
+  /** PDFs and pictures converted at once; by default as many as the machine's cores and memory carry. */
   concurrency?: number;
   /** Word files converted at once, in slots of their own so that PDFs and pictures never wait behind them; each has its own LibreOffice profile. */
   wordConcurrency?: number;
@@ -31,6 +31,24 @@ export interface PoolOptions {
   leaseMs?: number;
 }
 
+/**
+ * What one lane may hold at its peak: its page-count thread with a large PDF parsed (a 48 MB PDF raises the peak
+ * by about 60 MB) and a renderer. Lanes take at most half the machine's memory, the rest being the service's.
+ */
+export const LANE_MEMORY_BYTES = 128 * 1024 * 1024;
+
+/** PDFs and pictures converted at once: one a core, as far as half the memory carries, and never more than `cap`. */
+export function conversionLanes(cap: number | undefined, cores = os.availableParallelism(), memoryBytes = machineMemory()): number {
+  const lanes = Math.max(1, Math.min(cores, Math.floor(memoryBytes / 2 / LANE_MEMORY_BYTES)));
+  return cap === undefined ? lanes : Math.max(1, Math.min(cap, lanes));
+}
+
+/** The machine's memory, or the container's where it is given less. */
+function machineMemory(): number {
+  const constrained = process.constrainedMemory();
+  return constrained > 0 ? Math.min(constrained, os.totalmem()) : os.totalmem();
+}
+
 /** Far beyond the longest conversion (a Word file has 60 seconds), so a live claim never lapses. */
 export const CONVERSION_LEASE_MS = 5 * 60_000;
 
@@ -45,9 +63,12 @@ export const printKeyOf = (documentId: string, claim: string) => `${documentId}/
 type LaneName = 'fast' | 'word';
 const laneOf = (kind: DocumentKind): LaneName => (kind === 'docx' ? 'word' : 'fast');
 
-/** Slots of one kind of work and what waits for them; each slot keeps its own tools. */
+/**
+ * Slots of one kind of work and what waits for them; each slot keeps its own tools. What waits is kept per
+ * upload session and taken from each in turn, so a customer's fifty files never hold back another's one.
+ */
 interface Lane {
-  queue: string[];
+  queue: FairQueue;
   busy: boolean[];
   counters: (PdfPageCounter | undefined)[];
   workers: (LibreOfficeWorker | undefined)[];
@@ -55,7 +76,42 @@ interface Lane {
 
 function lane(slots: number): Lane {
   const each = <T>(value: T): T[] => Array.from({ length: slots }, () => value);
-  return { queue: [], busy: each(false), counters: each(undefined), workers: each(undefined) };
+  return { queue: new FairQueue(), busy: each(false), counters: each(undefined), workers: each(undefined) };
+}
+
+/** Documents waiting, taken one from each owner in turn; within an owner's, first come first served. */
+export class FairQueue {
+  private readonly owners = new Map<string, string[]>();
+
+  get length(): number {
+    let total = 0;
+    for (const ids of this.owners.values()) total += ids.length;
+    return total;
+  }
+
+  push(owner: string, id: string): void {
+    const ids = this.owners.get(owner);
+    if (ids) ids.push(id);
+    else this.owners.set(owner, [id]);
+  }
+
+  /** The next document, from the owner whose turn it is; that owner goes to the back of the line. */
+  shift(): string | undefined {
+    for (const [owner, ids] of this.owners) {
+      const id = ids.shift();
+      this.owners.delete(owner);
+      if (ids.length) this.owners.set(owner, ids);
+      return id;
+    }
+    return undefined;
+  }
+
+  /** Empties the queue, returning what waited. */
+  clear(): string[] {
+    const all = [...this.owners.values()].flat();
+    this.owners.clear();
+    return all;
+  }
 }
 
 export class ConversionPool {
@@ -78,7 +134,7 @@ export class ConversionPool {
     this.log = log;
     this.options = options;
     const cores = os.availableParallelism();
-    const concurrency = Math.max(1, options.concurrency ?? Math.min(4, Math.max(1, cores - 1)));
+    const concurrency = options.concurrency === undefined ? conversionLanes(undefined, cores) : Math.max(1, options.concurrency);
     const wordConcurrency = Math.max(1, options.wordConcurrency ?? Math.min(2, Math.max(1, cores - 1)));
     this.lanes = { fast: lane(concurrency), word: lane(wordConcurrency) };
     this.leaseMs = options.leaseMs ?? CONVERSION_LEASE_MS;
@@ -93,7 +149,7 @@ export class ConversionPool {
     if (this.stopped || lanes.some((l) => l.queue.length)) return;
     const free = lanes.reduce((sum, l) => sum + l.busy.filter((busy) => !busy).length, 0);
     if (!free) return;
-    for (const row of await unclaimedDocuments(this.deps.db, this.lapsedBefore(), free)) void this.enqueue(row.id, row.kind);
+    for (const row of await unclaimedDocuments(this.deps.db, this.lapsedBefore(), free)) void this.enqueue(row.id, row.kind, row.sessionId);
   }
 
   /** At start-up: gives up the claims a previous run of this instance left, so they are converted now. Returns how many. */
@@ -111,15 +167,18 @@ export class ConversionPool {
     this.watcher.unref();
   }
 
-  /** Settles once this pool is done with the document: converted, failed, taken by another pool, or given up on stopping. */
-  enqueue(documentId: string, kind: DocumentKind): Promise<void> {
+  /**
+   * Settles once this pool is done with the document: converted, failed, taken by another pool, or given up on
+   * stopping. `owner` is whose it is (the upload session): owners take turns.
+   */
+  enqueue(documentId: string, kind: DocumentKind, owner: string = documentId): Promise<void> {
     if (this.stopped) return Promise.resolve();
     const known = this.known.get(documentId);
     if (known) return known.promise;
     let resolve!: () => void;
     const done = { promise: new Promise<void>((settle) => (resolve = settle)), resolve: () => resolve() };
     this.known.set(documentId, done);
-    this.lanes[laneOf(kind)].queue.push(documentId);
+    this.lanes[laneOf(kind)].queue.push(owner, documentId);
     this.pump();
     return done.promise;
   }
@@ -164,7 +223,7 @@ export class ConversionPool {
     clearTimeout(this.wordWarmer);
     const stopping: Promise<void>[] = [];
     for (const l of Object.values(this.lanes)) {
-      for (const id of l.queue.splice(0)) this.forget(id);
+      for (const id of l.queue.clear()) this.forget(id);
       for (const worker of l.workers) if (worker) stopping.push(worker.stop());
     }
     await this.idle();

@@ -89,7 +89,7 @@ export function publicDocumentRoutes(deps: ServerDeps) {
             contentLength: header(request, 'content-length'),
           }, slots, request.ip);
           // A quick conversion (most PDFs and photos) is waited for, so the answer is final and the app has nothing to poll.
-          const converted = deps.conversions.enqueue(document.id, document.kind);
+          const converted = deps.conversions.enqueue(document.id, document.kind, session.id);
           if (await settlesWithin(converted, deps.config.uploadReadyWaitMs)) {
             const now = await findDocument(deps.db, document.id);
             if (now && now.status !== 'converting') return { ...documentRecord(now), pages: now.pages };

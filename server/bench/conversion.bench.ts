@@ -1,0 +1,112 @@
+// Upload to ready: a 5 MB PDF of ten photo pages uploaded over HTTP to the service (its page count and colour
+// finding done before the answer), one alone and ten at once from ten customers, with the conversion lanes the
+// machine gives and with the four the pool had before; against a bare node:http server streaming the same
+// upload to disk, in the same run.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { performance } from 'node:perf_hooks';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import sharp from 'sharp';
+import { conversionLanes } from '../src/documents/pool.ts';
+import { createShop, startTestService } from '../src/testing.ts';
+import { median } from './timing.ts';
+
+const PAGES = 10;
+const AT_ONCE = 10;
+const RUNS = Number(process.env.RUNS ?? 5);
+
+/** Ten A4 pages, each a different photo of noise (so nothing compresses away) under a line of text. */
+async function photoPdf(): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let page = 0; page < PAGES; page++) {
+    const width = 900;
+    const height = 700;
+    const raw = Buffer.alloc(width * height * 3);
+    let seed = page + 1;
+    for (let i = 0; i < raw.length; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      raw[i] = (i % 3 === page % 3 ? 64 : 0) + ((seed >> 16) & 0x7f);
+    }
+    const photo = await doc.embedJpg(await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 85 }).toBuffer());
+    const sheet = doc.addPage([595.28, 841.89]);
+    sheet.drawText(`Page ${page + 1}`, { x: 56, y: 790, size: 12, font });
+    sheet.drawImage(photo, { x: 56, y: 200, width: 480, height: 373 });
+  }
+  return Buffer.from(await doc.save());
+}
+
+const pdf = await photoPdf();
+const megabytes = pdf.length / 1024 / 1024;
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-bench-conversion-'));
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+// The bare server: each upload streamed into a file of its own, then answered.
+let written = 0;
+const bare = http.createServer((request, response) => {
+  void pipeline(request, fs.createWriteStream(path.join(scratch, `upload-${written++}`))).then(() => response.end('{}'));
+});
+await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+const toDisk = async () => {
+  const answer = await fetch(bareUrl, { method: 'POST', body: pdf });
+  await answer.text();
+};
+await toDisk();
+const diskRuns: number[] = [];
+for (let i = 0; i < RUNS; i++) diskRuns.push(await timed(toDisk));
+const disk = median(diskRuns);
+await new Promise((resolve) => bare.close(resolve));
+
+interface Figures {
+  alone: number;
+  together: number;
+}
+
+async function measure(lanes: number | undefined): Promise<Figures> {
+  const service = await startTestService({ config: { uploadReadyWaitMs: 120_000, conversionLanes: lanes } });
+  try {
+    const { slug } = await createShop(service.deps);
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}/api`;
+    const upload = async () => {
+      const session = (await (await fetch(`${base}/public/shops/${slug}/sessions`, { method: 'POST' })).json()) as { token: string };
+      const answer = await fetch(`${base}/public/documents`, { method: 'POST', headers: { 'x-upload-token': session.token, 'x-file-name': 'photos.pdf' }, body: pdf });
+      const document = (await answer.json()) as { status: string; pages: number };
+      if (document.status !== 'ready' || document.pages !== PAGES) throw new Error(`the upload answered ${JSON.stringify(document)}`);
+    };
+    await upload();
+    const alone: number[] = [];
+    const together: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      alone.push(await timed(upload));
+      together.push(await timed(() => Promise.all(Array.from({ length: AT_ONCE }, upload))));
+    }
+    return { alone: median(alone), together: median(together) };
+  } finally {
+    await service.close();
+  }
+}
+
+const before = await measure(4);
+const now = await measure(undefined);
+fs.rmSync(scratch, { recursive: true, force: true });
+
+const load = os.loadavg().map((n) => n.toFixed(1)).join(' ');
+console.log(`Upload to ready, a ${megabytes.toFixed(1)} MB PDF of ${PAGES} photo pages, median of ${RUNS}; ${os.availableParallelism()} cores, load ${load}`);
+const row = (label: string, value: number, extra = '') => console.log(`  ${label.padEnd(52)} ${value.toFixed(1).padStart(8)} ms  ${(value / megabytes).toFixed(1).padStart(6)} ms/MB${extra}`);
+row('baseline: streamed to disk by a bare node:http server', disk);
+for (const [label, figures] of [[`before: 4 lanes`, before], [`now: ${conversionLanes(undefined)} lanes`, now]] as const) {
+  row(`${label}, one alone`, figures.alone, `   ratio to disk ${(figures.alone / disk).toFixed(1)}${label.startsWith('now') ? `   goal at most 3: ${figures.alone / disk <= 3 ? 'met' : 'MISSED'}` : ''}`);
+  const ratio = figures.together / figures.alone;
+  row(`${label}, ${AT_ONCE} at once`, figures.together, `   ${AT_ONCE} at once ÷ one alone ${ratio.toFixed(2)}${label.startsWith('now') ? `   goal at most 2: ${ratio <= 2 ? 'met' : 'MISSED'}` : ''}`);
+}
