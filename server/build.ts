@@ -4,7 +4,7 @@
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'rolldown';
-import { DOCUMENT_WORKERS } from './src/paths.ts';
+import { DEMO_AGENT_THREAD, DOCUMENT_WORKERS } from './src/paths.ts';
 
 const serverDir = fileURLToPath(new URL('.', import.meta.url));
 export const distDir = fileURLToPath(new URL('./dist/', import.meta.url));
@@ -12,6 +12,7 @@ export const distDir = fileURLToPath(new URL('./dist/', import.meta.url));
 const entries = {
   main: 'src/main.ts',
   ...Object.fromEntries(DOCUMENT_WORKERS.map((name) => [name, `src/documents/${name}.ts`])),
+  [DEMO_AGENT_THREAD]: '../agent/src/in-process.ts',
 };
 
 /** Builds into `outDir`, which must sit directly in server/ (as dist/ does) for those paths to hold. */

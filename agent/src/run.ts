@@ -51,8 +51,8 @@ function paperList(media: string[]): string {
   return names.length ? names.join(', ') : 'paper unknown';
 }
 
-/** Runs until SIGINT, SIGTERM or the end of the IPC channel of the program that started it. */
-export async function runAgent(config: AgentConfig, stateDir: string, log: Log): Promise<void> {
+/** Runs until SIGINT, SIGTERM, the end of the IPC channel of the program that started it, or `until` aborts. */
+export async function runAgent(config: AgentConfig, stateDir: string, log: Log, until?: AbortSignal): Promise<void> {
   const unlock = await lockJournal(config.journal);
   const journal = await Journal.open(config.journal);
   const service = new RecordingService(config.serviceUrl, config.deviceKey, stateDir);
@@ -128,6 +128,11 @@ export async function runAgent(config: AgentConfig, stateDir: string, log: Log):
         .then(unlock)
         .then(resolve);
     };
+    if (until) {
+      if (until.aborted) stop();
+      else until.addEventListener('abort', stop, { once: true });
+      return;
+    }
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
     // Started by another program over an IPC channel (the service runs the demo shop's agent so): end with it.

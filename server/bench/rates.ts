@@ -19,7 +19,7 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 let built: Promise<{ main: string } & StartSettings> | undefined;
 /** The service built into a folder of this process's own (so that a running `dist/` is left alone), once. */
-function builtService(): Promise<{ main: string } & StartSettings> {
+export function builtService(): Promise<{ main: string } & StartSettings> {
   built ??= (async () => {
     const dir = path.join(serverDir, `dist-bench-${process.pid}`);
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));

@@ -1,9 +1,11 @@
-// The demo shop's print agent, run as a child of the service so that `npm start` prints its orders.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The demo shop's print agent, run as a worker thread of the service so that `npm start` prints its orders
+// without a second Node process. A real shop's agent is its own program, beside the shop's printers.
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { demoAgentThread } from './paths.ts';
 
-const AGENT_MAIN = new URL('../../agent/src/main.ts', import.meta.url).pathname;
+const AGENT_THREAD = demoAgentThread().pathname;
 
 export interface DemoAgent {
   /** where a folder printer puts the PDFs, when the demo prints to one */
@@ -12,54 +14,52 @@ export interface DemoAgent {
 }
 
 export function startDemoAgent(options: { serviceUrl: string; deviceKey: string; dataDir: string; printers?: string; log: (line: string) => void }): DemoAgent | undefined {
-  if (!fs.existsSync(AGENT_MAIN)) {
-    options.log(`The demo shop's print agent is not here (${AGENT_MAIN}): the demo shop reads "printer offline" until an agent runs for it.`);
+  if (!fs.existsSync(AGENT_THREAD)) {
+    options.log(`The demo shop's print agent is not here (${AGENT_THREAD}): the demo shop reads "printer offline" until an agent runs for it.`);
     return undefined;
   }
   const folder = options.printers ? undefined : path.join(options.dataDir, 'prints');
-  let child: ChildProcess | undefined;
+  // Its settings are all here: not those of an agent installed on this machine.
+  const settings = {
+    QALMORA_URL: options.serviceUrl,
+    QALMORA_DEVICE_KEY: options.deviceKey,
+    QALMORA_PRINTERS: options.printers ?? `Desk=folder:${folder}`,
+    QALMORA_JOURNAL: path.join(options.dataDir, 'demo-agent-journal.json'),
+  };
+  let worker: Worker | undefined;
+  let running = false;
   let stopping = false;
   const run = () => {
-    child = spawn(process.execPath, [AGENT_MAIN], {
-      env: {
-        ...process.env,
-        QALMORA_URL: options.serviceUrl,
-        QALMORA_DEVICE_KEY: options.deviceKey,
-        QALMORA_PRINTERS: options.printers ?? `Desk=folder:${folder}`,
-        QALMORA_JOURNAL: path.join(options.dataDir, 'demo-agent-journal.json'),
-        // Its settings are all here: not those of an agent installed on this machine.
-        QALMORA_SETTINGS: '/dev/null',
-      },
-      // The IPC channel closes when the service dies, however it dies, and the agent then stops.
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    });
+    // The service's own Node options (its young-generation floor) are not the agent's.
+    running = true;
+    worker = new Worker(AGENT_THREAD, { workerData: { settings }, execArgv: [], stdout: true, stderr: true });
     const forward = (chunk: Buffer) => {
       for (const line of chunk.toString().split('\n')) if (line.trim()) options.log(`[demo agent] ${line}`);
     };
-    child.stdout!.on('data', forward);
-    child.stderr!.on('data', forward);
-    child.once('exit', (code, signal) => {
+    worker.stdout.on('data', forward);
+    worker.stderr.on('data', forward);
+    worker.once('error', (err: Error) => options.log(`[demo agent] ${err.message}`));
+    worker.once('exit', (code) => {
+      running = false;
       if (stopping) return;
       // Bad settings (2) would only fail again; anything else is started again after a pause.
-      options.log(`[demo agent] stopped (${signal ?? code})${code === 2 ? '' : '; starting it again in 5 s'}`);
+      options.log(`[demo agent] stopped (${code})${code === 2 ? '' : '; starting it again in 5 s'}`);
       if (code !== 2) setTimeout(() => !stopping && run(), 5000).unref();
     });
   };
   run();
   return {
     folder,
-    stop() {
+    async stop() {
       stopping = true;
-      const running = child;
-      if (!running || running.exitCode !== null || running.signalCode !== null) return Promise.resolve();
-      return new Promise((resolve) => {
-        const force = setTimeout(() => running.kill('SIGKILL'), 5000);
-        running.once('exit', () => {
-          clearTimeout(force);
-          resolve();
-        });
-        running.kill('SIGTERM');
-      });
+      const thread = worker;
+      if (!thread || !running) return;
+      const ended = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+      // Asked first, so that the jobs in hand are written down; ended outright if it does not stop in time.
+      const force = setTimeout(() => void thread.terminate(), 5000);
+      thread.postMessage('stop');
+      await ended;
+      clearTimeout(force);
     },
   };
 }
