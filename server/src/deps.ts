@@ -9,7 +9,8 @@ import type { DocumentStore } from './domain/storage.ts';
 /** Where uploads go to be converted; the service starts the pool behind it. */
 export interface Conversions {
   /** Settles once the document's conversion has ended here, however it ended (or at once when it is not converted here). */
-  enqueue(documentId: string, kind: DocumentKind, owner: string): Promise<void> | void;
+  /** `owner`: whose it is (the upload session); owners take turns. */
+  enqueue(documentId: string, kind: DocumentKind, owner?: string): Promise<void> | void;
 }
 
 /** What every route is given: no module reaches these through a global. */
