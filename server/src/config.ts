@@ -5,6 +5,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** Where the documents being printed are kept without an object store (DOCUMENTS_DIR, default DATA_DIR/documents). */
+  documentsDir: string;
   /** postgres://… switches from the embedded SQLite to PostgreSQL. */
   databaseUrl: string | undefined;
   /** The address the outside world uses, without a trailing "/". */
@@ -90,11 +92,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must start with postgres://');
   const publicUrl = (env.PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
   const appDir = path.resolve(env.APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname);
+  // npm runs the service inside server/; "./data" means the folder npm was started from.
+  const dataDir = path.resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR ?? 'data');
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
-    // npm runs the service inside server/; "./data" means the folder npm was started from.
-    dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR ?? 'data'),
+    dataDir,
+    documentsDir: env.DOCUMENTS_DIR?.trim() ? path.resolve(env.INIT_CWD ?? process.cwd(), env.DOCUMENTS_DIR.trim()) : path.join(dataDir, 'documents'),
     databaseUrl,
     publicUrl,
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -21,6 +20,7 @@ import { QuoteCache } from './domain/quote-cache.ts';
 import { sweepOrders } from './domain/orders.ts';
 import { sweepSignIns } from './domain/staff.ts';
 import { releaseMemory } from './memory.ts';
+import { takeInstance, type Instance } from './instance.ts';
 import { buildServer, type BuildOptions } from './server.ts';
 
 export interface ServiceSettings {
@@ -57,11 +57,17 @@ export interface Service {
 /** How long after start the background LibreOffice starts, when no Word file has started one before. */
 const WORD_WARM_AFTER_MS = 60_000;
 
-export async function startConversionPool(deps: Pick<ServerDeps, 'config' | 'db' | 'documents' | 'clock'>, log: FastifyBaseLogger, options: { warmWordFiles?: boolean } = {}): Promise<ConversionPool> {
+export async function startConversionPool(
+  deps: Pick<ServerDeps, 'config' | 'db' | 'documents' | 'clock'>,
+  log: FastifyBaseLogger,
+  options: { warmWordFiles?: boolean; instance?: Instance } = {},
+): Promise<ConversionPool> {
   const binary = findLibreOffice();
   const renderer = findProgram('pdftoppm');
-  const workRoot = path.join(deps.config.dataDir, 'libreoffice');
-  const colourRoot = path.join(deps.config.dataDir, 'colour');
+  // Folders of this process alone: another process on the data folder clears only its own at its start.
+  const instance = options.instance ?? takeInstance(deps.config.dataDir);
+  const workRoot = path.join(instance.scratch, 'libreoffice');
+  const colourRoot = path.join(instance.scratch, 'colour');
   fs.mkdirSync(workRoot, { recursive: true });
   const probe = binary || renderer ? await findSandbox(workRoot, deps.config.convertUser) : undefined;
   let libreOffice: LibreOfficeOptions | undefined;
@@ -80,10 +86,10 @@ export async function startConversionPool(deps: Pick<ServerDeps, 'config' | 'db'
   else if (probe && 'reason' in probe) log.warn(`Every page of a colour print is charged as colour: pages are only rendered in a sandbox, and ${probe.reason}.`);
   else if (probe) colour = { binary: fs.realpathSync(renderer), sandbox: probe.sandbox, workRoot: colourRoot };
   await clearScratch(workRoot);
-  // Renders a previous run left behind.
+  // Renders this instance's previous life left behind.
   fs.rmSync(colourRoot, { recursive: true, force: true });
   fs.mkdirSync(colourRoot, { recursive: true });
-  const pool = new ConversionPool(deps, log, { concurrency: conversionLanes(deps.config.conversionLanes), libreOffice, colour, instance: instanceId(deps.config.dataDir), leaseMs: deps.config.conversionLeaseMs });
+  const pool = new ConversionPool(deps, log, { concurrency: conversionLanes(deps.config.conversionLanes), libreOffice, colour, instance: instance.id, leaseMs: deps.config.conversionLeaseMs });
   await pool.warm({ word: options.warmWordFiles, wordAfterMs: WORD_WARM_AFTER_MS });
   // Documents this instance was converting when it stopped are taken up again now, not once their claims lapse.
   void pool
@@ -94,35 +100,20 @@ export async function startConversionPool(deps: Pick<ServerDeps, 'config' | 'db'
   return pool;
 }
 
-/** This instance's name, kept in its data folder so that it is the same at every start. */
-function instanceId(dataDir: string): string {
-  const file = path.join(dataDir, 'instance-id');
-  try {
-    const id = fs.readFileSync(file, 'utf8').trim();
-    if (/^[a-z0-9-]{8,64}$/.test(id)) return id;
-  } catch {
-    // first start
-  }
-  const id = crypto.randomUUID();
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(file, id);
-  return id;
-}
-
 /**
  * The documents' store: the data folder by default, an S3-compatible object store when one is set. Either way
  * what a crash left half-written is cleared away first.
  */
-async function openDocumentStore(config: Config): Promise<DocumentStore & { close?(): void }> {
+async function openDocumentStore(config: Config, instance: Instance): Promise<DocumentStore & { close?(): void }> {
   if (!config.objectStore) {
-    const store = new DiskDocumentStore(path.join(config.dataDir, 'documents'));
+    const store = new DiskDocumentStore(config.documentsDir, instance.id);
     // Uploads cut off by a crash left their part files; nothing else would ever remove them.
     await store.removeAbandonedParts();
     return store;
   }
   // The SDK loads only where an object store is used.
   const { S3DocumentStore } = await import('./documents/object-store.ts');
-  const store = new S3DocumentStore(config.objectStore, path.join(config.dataDir, 'object-copies'));
+  const store = new S3DocumentStore(config.objectStore, path.join(instance.scratch, 'object-copies'));
   await store.ready();
   await store.removeAbandonedUploads();
   return store;
@@ -140,7 +131,9 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
   });
   await migrateToLatest(database.db);
 
-  const store = await openDocumentStore(config);
+  // This process's own id and scratch folder: no other process on the data folder has them.
+  const instance = takeInstance(config.dataDir);
+  const store = await openDocumentStore(config, instance);
 
   // Wake-ups for agents and dropped price caches reach the other instances over PostgreSQL; SQLite is one process's.
   const logged: { log?: FastifyBaseLogger } = {};
@@ -159,8 +152,11 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
   };
   const app = await buildServer(deps, { logger: settings.logger });
   logged.log = app.log;
-  const pool = (started.pool = await startConversionPool(deps, app.log, { warmWordFiles: settings.warmWordFiles }));
-  app.addHook('onClose', () => pool.stop());
+  const pool = (started.pool = await startConversionPool(deps, app.log, { warmWordFiles: settings.warmWordFiles, instance }));
+  app.addHook('onClose', async () => {
+    await pool.stop();
+    instance.release();
+  });
 
   const stops: (() => void)[] = [];
   const every = settings.sweepEveryMs ?? { orders: 30_000, sessions: 60_000 };

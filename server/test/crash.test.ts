@@ -48,8 +48,8 @@ function leftovers(dataDir: string): string[] {
   return names.filter((name) => {
     if (name.endsWith('.part')) return true;
     const parts = name.split(path.sep);
-    // worker-N/work/… and worker-N/tmp/…: the file being converted, LibreOffice's pipes and scratch files
-    return parts[0] === 'libreoffice' && parts.length > 3 && (parts[2] === 'work' || parts[2] === 'tmp');
+    // instances/<id>/libreoffice/worker-N/work/… and …/tmp/…: the file being converted, LibreOffice's pipes and scratch files
+    return parts[0] === 'instances' && parts[2] === 'libreoffice' && parts.length > 5 && (parts[4] === 'work' || parts[4] === 'tmp');
   });
 }
 

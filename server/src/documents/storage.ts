@@ -26,9 +26,12 @@ function processIsAlive(pid: number): boolean {
 /** Documents as files under one folder of the data directory. */
 export class DiskDocumentStore implements DocumentStore {
   readonly root: string;
+  /** Names this process's part files, so that another's are told apart even on a folder other machines share. */
+  private readonly owner: string;
 
-  constructor(root: string) {
+  constructor(root: string, instance?: string) {
     this.root = root;
+    this.owner = instance ?? String(process.pid);
     // Customers' files: for the service's user alone (LibreOffice runs as another where it can).
     fs.mkdirSync(root, { recursive: true, mode: 0o700 });
   }
@@ -41,7 +44,7 @@ export class DiskDocumentStore implements DocumentStore {
   async put(key: string, source: Readable | Uint8Array): Promise<number> {
     const file = this.file(key);
     await fsp.mkdir(path.dirname(file), { recursive: true });
-    const temp = `${file}.${process.pid}.${Date.now()}.part`;
+    const temp = `${file}.${this.owner}.${Date.now()}.part`;
     try {
       if (source instanceof Uint8Array) await fsp.writeFile(temp, source);
       else await pipeline(source, fs.createWriteStream(temp));
@@ -86,17 +89,20 @@ export class DiskDocumentStore implements DocumentStore {
   }
 
   /**
-   * Removes part files that no upload is writing any more: left by a process that is gone (killed mid-upload),
-   * or older than any request may last. Returns how many went.
+   * Removes part files that no upload is writing any more: left by an earlier life of this instance or by a
+   * process that is gone (killed mid-upload), or older than any request may last. Returns how many went. Called
+   * as the store opens, before this process writes any.
    */
   async removeAbandonedParts(now = Date.now()): Promise<number> {
     let removed = 0;
     const names: string[] = await fsp.readdir(this.root, { recursive: true }).catch(() => []);
     for (const name of names) {
-      const match = /\.(\d+)\.(\d+)\.part$/.exec(name);
+      const match = /\.([a-z0-9-]+)\.(\d+)\.part$/.exec(name);
       if (!match) continue;
-      const pid = Number(match[1]);
-      const abandoned = pid === process.pid ? false : !processIsAlive(pid) || now - Number(match[2]) > PART_LIFETIME_MS;
+      const [, owner, at] = match;
+      // A pid names a part file of a process on this machine; an instance id may name one on another.
+      const gone = owner === this.owner || (/^\d+$/.test(owner) && Number(owner) !== process.pid && !processIsAlive(Number(owner)));
+      const abandoned = gone || now - Number(at) > PART_LIFETIME_MS;
       if (!abandoned) continue;
       const file = path.join(this.root, name);
       await fsp.rm(file, { force: true });
