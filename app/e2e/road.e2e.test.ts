@@ -337,7 +337,7 @@ describe('the customer road in Chromium', () => {
 
     const big = sent.get('IMG_4000.jpg')!;
     expect(jpegSize(big)).toEqual({ width: 3307, height: 2480 });
-    expect(big.length).toBeLessThan(1.2 * 1024 * 1024);
+    expect(big.length).toBeLessThan(1_200_000);
     expect(sent.get('small.jpg')!.equals(small)).toBe(true);
     expect(jpegSize(sent.get('turned.jpg')!)).toEqual({ width: 600, height: 800 });
     expect(sent.get('unreadable.jpg')!.equals(unreadable)).toBe(true);

@@ -8,14 +8,13 @@ import { Problem } from '../ui/pieces';
 import { usePlatform } from '../platform/context';
 import { shopSlug, type Api } from '../service/api';
 import type { Store } from '../service/store';
-import { confirmLeave } from '../ui/dialogs';
 import { useLeaveGuard, useNav } from '../ui/navigator';
 import { Page } from '../ui/page';
 import { AddButtons } from './shop-add';
 import { LATIN_FIRST, ShopLoading } from './shop-frame';
 import { initialShopState, ShopModel, shownShopState, type ShopDeps, type ShopState } from './shop-model';
 import { useRememberedScreen } from './open-screen';
-import { callLink, chatLink, whatsappNumber } from './track-help';
+import { callLink, chatLink, whatsappNumber } from './shop-links';
 import type { PrintOptions } from './print-file';
 
 // What a shop's link needs at once is the shop and its add buttons; the document cards and the payment part
@@ -101,7 +100,11 @@ export function ShopScreen({ api, store, slug: linkedSlug, files = [], resume, s
   const held = state.documents.length;
   useLeaveGuard(
     held > 0
-      ? () => confirmLeave(nav, t('Leave this shop?'), held === 1 ? t('Your file will be removed.') : t('Your {count} files will be removed.', { count: held }))
+      ? async () => {
+          // The question's dialog loads when asked: a shop's link opens without it.
+          const { confirmLeave } = await import('../ui/dialogs');
+          return confirmLeave(nav, t('Leave this shop?'), held === 1 ? t('Your file will be removed.') : t('Your {count} files will be removed.', { count: held }));
+        }
       : null,
   );
 

@@ -8,7 +8,7 @@ import { renderScreen } from '../test-utils';
 import { Lang } from '../ui/lang';
 import { MemoryClipboard } from '../platform/clipboard/memory';
 import { POLL_MS, TrackScreen, _accountParts, hasTransferBlock, statusLine } from './track';
-import { callLink, whatsappLink, whatsappNumber } from './track-help';
+import { callLink, whatsappLink, whatsappNumber } from './shop-links';
 
 let service: AppService;
 
