@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/find-chromium.mjs';
+import { cameraPhoto } from '../e2e/camera-photo.ts';
 import { buildApp, startService } from './service.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -22,42 +23,10 @@ if (!executablePath) {
   process.exit(0);
 }
 
-/** A camera's photo of a printed page (text under uneven light, with grain) at 3000 × 4000; and the old app's copy of it. */
+/** A camera's photo of a printed page at 3000 × 4000, and the old app's copy of it. */
 async function photos(page) {
-  const [camera, before] = await page.evaluate(async () => {
-    const [w, h] = [3000, 4000];
-    const canvas = document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
-    const c = canvas.getContext('2d');
-    const light = c.createLinearGradient(0, 0, w, h);
-    light.addColorStop(0, '#f3eee4');
-    light.addColorStop(1, '#bdb6a8');
-    c.fillStyle = light;
-    c.fillRect(0, 0, w, h);
-    c.fillStyle = '#1d1b22';
-    const size = Math.round(h / 60);
-    c.font = `${size}px serif`;
-    for (let y = size * 3; y < h - size * 2; y += size * 1.6) c.fillText('The quick brown fox jumps over the lazy dog 0123456789 Invoice total due '.repeat(3), size * 2, y);
-    const pixels = c.getImageData(0, 0, w, h);
-    let seed = 7;
-    for (let i = 0; i < pixels.data.length; i += 4) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const grain = ((seed >> 8) % 17) - 8;
-      pixels.data[i] += grain;
-      pixels.data[i + 1] += grain;
-      pixels.data[i + 2] += grain;
-    }
-    c.putImageData(pixels, 0, 0);
-    const old = document.createElement('canvas');
-    [old.width, old.height] = [2480, 3307];
-    const o = old.getContext('2d');
-    o.imageSmoothingQuality = 'high';
-    o.drawImage(canvas, 0, 0, old.width, old.height);
-    return [canvas.toDataURL('image/jpeg', 0.92), old.toDataURL('image/jpeg', 0.9)];
-  });
-  const bytes = (url) => Buffer.from(url.split(',')[1], 'base64');
-  return { camera: bytes(camera), before: bytes(before) };
+  const { photo, resized } = await cameraPhoto(page, 3000, 4000, { width: 2480, height: 3307, quality: 0.9 });
+  return { camera: photo, before: resized };
 }
 
 /** Seconds from picking `file` on the demo shop's screen to its quoted total, and the bytes the upload carried. */

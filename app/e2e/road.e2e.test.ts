@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { usePhone } from './browser';
 import { AppPage, ShopPage, TrackPage } from './pages';
+import { cameraPhoto } from './camera-photo';
 
 const SHOP_NAME = 'Demo Print Shop';
 
@@ -60,44 +61,6 @@ function jpegSize(jpeg: Buffer): { width: number; height: number } {
     at += 2 + jpeg.readUInt16BE(at + 2);
   }
   throw new Error('No frame header in the JPEG');
-}
-
-/**
- * A phone camera's photo of a printed page: text on paper under uneven light, with the sensor's grain, encoded as
- * a camera does (quality 0.92). At 4000 × 3000 it weighs what a 12-megapixel phone's photo does.
- */
-async function cameraPhoto(page: Page, width: number, height: number): Promise<Buffer> {
-  const dataUrl = await page.evaluate(
-    ([w, h]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = w;
-      canvas.height = h;
-      const c = canvas.getContext('2d')!;
-      const light = c.createLinearGradient(0, 0, w, h);
-      light.addColorStop(0, '#f3eee4');
-      light.addColorStop(1, '#bdb6a8');
-      c.fillStyle = light;
-      c.fillRect(0, 0, w, h);
-      c.fillStyle = '#1d1b22';
-      const size = Math.round(h / 60);
-      c.font = `${size}px serif`;
-      const line = 'The quick brown fox jumps over the lazy dog 0123456789 Invoice total due ';
-      for (let y = size * 3; y < h - size * 2; y += size * 1.6) c.fillText(line.repeat(3), size * 2, y);
-      const pixels = c.getImageData(0, 0, w, h);
-      let seed = 7;
-      for (let i = 0; i < pixels.data.length; i += 4) {
-        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        const grain = ((seed >> 8) % 17) - 8;
-        pixels.data[i] += grain;
-        pixels.data[i + 1] += grain;
-        pixels.data[i + 2] += grain;
-      }
-      c.putImageData(pixels, 0, 0);
-      return canvas.toDataURL('image/jpeg', 0.92);
-    },
-    [width, height],
-  );
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
 /** `jpeg` with an EXIF block saying how the camera was turned (6: a quarter turn clockwise to stand upright). */
@@ -322,7 +285,7 @@ describe('the customer road in Chromium', () => {
     app.page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().endsWith('/api/public/documents')) sent.set(decodeURIComponent(r.headers()['x-file-name']), r.postDataBuffer()!);
     });
-    const camera = await cameraPhoto(app.page, 4000, 3000);
+    const { photo: camera } = await cameraPhoto(app.page, 4000, 3000);
     const small = await canvasJpeg(app.page, 600, 800);
     const turned = withOrientation(await canvasJpeg(app.page, 800, 600), 6);
     const unreadable = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]);
