@@ -27,6 +27,29 @@ async function shelfPdfPages(page: Page): Promise<number> {
 }
 
 describe('the document scanner in Chromium', () => {
+  it('asks before Back drops the pages of a scan, and closes an empty one at once', async () => {
+    await new AppPage(phone.page).open();
+    const scanner = new ScannerPage(phone.page);
+    const question = phone.page.getByRole('dialog', { name: 'Leave the scan?' });
+    await phone.page.getByText('Scan document', { exact: true }).click();
+    await scanner.dialog().waitFor();
+    await scanner.importAndKeep([await photoOf(phone.page, { name: 'page.jpg', lines: ['PAGE ONE'], width: 1200, height: 1600, paper: { width: 900, height: 1270 } })]);
+    await expect.poll(() => scanner.dialog().innerText()).toContain('1/20');
+    await phone.page.goBack();
+    await question.getByRole('button', { name: 'Stay' }).click();
+    await question.waitFor({ state: 'detached' });
+    await expect.poll(() => scanner.dialog().innerText()).toContain('1/20');
+    await phone.page.goBack();
+    await question.getByRole('button', { name: 'Leave' }).click();
+    await scanner.dialog().waitFor({ state: 'detached' });
+
+    await phone.page.getByText('Scan document', { exact: true }).click();
+    await scanner.dialog().waitFor();
+    await phone.page.goBack();
+    await scanner.dialog().waitFor({ state: 'detached' });
+    expect(await question.count()).toBe(0);
+  });
+
   it('takes two pages with the camera, keeps them and makes one PDF of two pages', async () => {
     const refused = await stayOffline(phone.context);
     await new AppPage(phone.page).open();

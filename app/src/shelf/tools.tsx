@@ -2,9 +2,10 @@ import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { Button, Stack, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { useCallingScreen } from '../customer/print';
 import { usePlatform } from '../platform/context';
-import { DocumentScannerError, type DocumentScanOptions, type DocumentScanResult } from '../platform/docscanner/index';
+import { DocumentScannerError, type DocumentScanOptions, type DocumentScanResult, type ScannerHost } from '../platform/docscanner/index';
 import type { Platform } from '../platform/index';
 import { microsNow } from '../platform/recogniser/index';
 import type { Api } from '../service/api';
@@ -35,14 +36,31 @@ export function useUnfinishedWork(nav: Nav, unfinished: boolean): void {
   useLeaveGuard(unfinished ? () => confirmLeave(nav, t('Leave without making the PDF?'), t('The pictures you took will be removed.')) : null);
 }
 
+/** The scanner's page, asked before Back drops the pages it holds. */
+function ScanGuard({ nav, held, children }: { nav: Nav; held: { pages: boolean }; children: ReactNode }) {
+  useLeaveGuard(() => (held.pages ? confirmLeave(nav, t('Leave the scan?'), t('The pages you scanned will be removed.')) : Promise.resolve(true)));
+  return <>{children}</>;
+}
+
 /**
  * Runs the document scanner. A scanner that could not open says so; a cancel says nothing. Both give null.
  * The scanner is closed however it ends.
  */
 export async function scanner(context: ToolContext, format: DocumentScanOptions['format'], pageLimit: number): Promise<DocumentScanResult | null> {
   const instance = context.platform.documentScanner({ format, pageLimit, mode: 'full', galleryImport: true, id: microsNow() });
+  // Back from a scan holding pages asks before dropping them.
+  const held = { pages: false };
+  const show: ScannerHost['show'] = (render) =>
+    context.nav.show((close) => (
+      <ScanGuard nav={context.nav} held={held}>
+        {render(close)}
+      </ScanGuard>
+    ));
   try {
-    return await instance.scan({ show: context.nav.show.bind(context.nav), language: langName[language.value] });
+    return await instance.scan({ show, language: langName[language.value], holdsPages: (holds) => {
+        held.pages = holds;
+      },
+    });
   } catch (error) {
     if (!(error instanceof DocumentScannerError)) throw error;
     if (context.alive() && !error.message.toLowerCase().includes('cancel')) context.say(t("Couldn't open the scanner. Try again or choose a photo."));

@@ -211,6 +211,8 @@ const expectedKeys = [
   'Your {count} files will be removed.',
   'Leave without making the PDF?',
   'The pictures you took will be removed.',
+  'Leave the scan?',
+  'The pages you scanned will be removed.',
   'Stay',
   'Leave',
   "The camera is off for Qalmora. Allow it in your browser's site settings, or type the shop code.",

@@ -210,6 +210,8 @@ export const words: Readonly<Record<string, readonly [roman: string, urdu: strin
   'Your {count} files will be removed.': ['Aap ki {count} files hata di jayengi.', 'آپ کی {count} فائلیں ہٹا دی جائیں گی۔'],
   'Leave without making the PDF?': ['PDF banaye baghair chhor dein?', 'پی ڈی ایف بنائے بغیر چھوڑ دیں؟'],
   'The pictures you took will be removed.': ['Aap ki li hui tasveerein hata di jayengi.', 'آپ کی لی ہوئی تصویریں ہٹا دی جائیں گی۔'],
+  'Leave the scan?': ['Scan chhor dein?', 'اسکین چھوڑ دیں؟'],
+  'The pages you scanned will be removed.': ['Aap ke scan kiye hue safhe hata diye jayenge.', 'آپ کے اسکین کیے ہوئے صفحے ہٹا دیے جائیں گے۔'],
   Stay: ['Rukein', 'رکیں'],
   Leave: ['Chhor dein', 'چھوڑ دیں'],
   // The scan screen without a camera.

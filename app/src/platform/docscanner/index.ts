@@ -35,6 +35,8 @@ export interface ScannerHost {
   show<R>(render: (close: (result?: R) => void) => ReactNode): Promise<R | undefined>;
   /** The app's language, which a page of the scanner's own speaks. */
   language: 'en' | 'roman' | 'ur';
+  /** Told whether the scan holds pages that Back would drop, so the app can ask first. */
+  holdsPages?: (holds: boolean) => void;
 }
 
 /** One scan. `scan` resolves with the pages or rejects with DocumentScannerError; `close` is called after every scan. */

@@ -118,7 +118,17 @@ async function turned(page: ScannedPage): Promise<ScannedPage> {
 }
 
 /** The scanner's page: camera or gallery, then each page's corners, and the pages straightened on "Done". */
-export function ScanPage({ options, language, onDone }: { options: DocumentScanOptions; language: ScannerHost['language']; onDone: (result?: DocumentScanResult) => void }) {
+export function ScanPage({
+  options,
+  language,
+  onDone,
+  holdsPages,
+}: {
+  options: DocumentScanOptions;
+  language: ScannerHost['language'];
+  onDone: (result?: DocumentScanResult) => void;
+  holdsPages?: ScannerHost['holdsPages'];
+}) {
   const say = (text: string) => wordIn(language, text);
   const [pages, setPages] = useState<ScannedPage[]>([]);
   const [editing, setEditing] = useState<number | null>(null);
@@ -131,6 +141,9 @@ export function ScanPage({ options, language, onDone }: { options: DocumentScanO
   const gallery = useRef<HTMLInputElement>(null);
   const pagesRef = useRef(pages);
   pagesRef.current = pages;
+  useEffect(() => {
+    holdsPages?.(pages.length > 0);
+  }, [holdsPages, pages.length]);
   const room = options.pageLimit - pages.length;
 
   useEffect(() => {

@@ -13,7 +13,7 @@ export const openWebDocumentScanner: OpenDocumentScanner = (options) => ({
     } catch {
       throw new DocumentScannerError('The scanner could not be loaded');
     }
-    const result = await host.show<DocumentScanResult>((close) => createElement(ScanPage, { options, language: host.language, onDone: close }));
+    const result = await host.show<DocumentScanResult>((close) => createElement(ScanPage, { options, language: host.language, onDone: close, holdsPages: host.holdsPages }));
     if (!result) throw new DocumentScannerError('The scan was cancelled by the user');
     return result;
   },
