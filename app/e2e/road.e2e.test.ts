@@ -80,13 +80,19 @@ function withOrientation(jpeg: Buffer, orientation: number): Buffer {
   return Buffer.concat([jpeg.subarray(0, 2), header, body, jpeg.subarray(2)]);
 }
 
-/** Opens the demo shop through the typed code, adds a 3-page PDF with colour throughout and a photo, and waits for both to be ready. */
-async function openDemoWithDocuments(app: AppPage): Promise<ShopPage> {
+/** Opens the demo shop through the typed code. */
+async function openDemo(app: AppPage): Promise<ShopPage> {
   await app.open('/');
   await app.openScan();
   await app.typeShopCode('demo');
   const shop = new ShopPage(app.page);
   await shop.title(SHOP_NAME).waitFor();
+  return shop;
+}
+
+/** Opens the demo shop through the typed code, adds a 3-page PDF with colour throughout and a photo, and waits for both to be ready. */
+async function openDemoWithDocuments(app: AppPage): Promise<ShopPage> {
+  const shop = await openDemo(app);
   await shop.chooseFiles([
     { name: 'three pages.pdf', mimeType: 'application/pdf', buffer: blankPdf(3, 0, [1, 2, 3]) },
     { name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: await canvasJpeg(app.page) },
@@ -276,11 +282,7 @@ describe('the customer road in Chromium', () => {
 
   it('sends a picked 12-megapixel photo at A4 300 ppi, a turned one upright, a small one and an unreadable one as they are', { timeout: 60_000 }, async () => {
     const app = new AppPage(phone.page);
-    await app.open('/');
-    await app.openScan();
-    await app.typeShopCode('demo');
-    const shop = new ShopPage(app.page);
-    await shop.title(SHOP_NAME).waitFor();
+    const shop = await openDemo(app);
     const sent = new Map<string, Buffer>();
     app.page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().endsWith('/api/public/documents')) sent.set(decodeURIComponent(r.headers()['x-file-name']), r.postDataBuffer()!);
@@ -309,11 +311,7 @@ describe('the customer road in Chromium', () => {
 
   it('scales a camera photo down to A4 at 300 dpi before it is sent as photo.jpg', async () => {
     const app = new AppPage(phone.page);
-    await app.open('/');
-    await app.openScan();
-    await app.typeShopCode('demo');
-    const shop = new ShopPage(app.page);
-    await shop.title(SHOP_NAME).waitFor();
+    const shop = await openDemo(app);
     const photo = await canvasJpeg(app.page, 3000, 4000);
     const upload = app.page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/public/documents'));
     await shop.takePhoto({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
