@@ -243,6 +243,8 @@ async function shootShelf(page, appUrl, shows, shoot, t) {
     await dialog.locator('circle').first().waitFor();
     await dialog.getByRole('button').filter({ has: page.getByTestId('DoneIcon') }).last().click();
     await page.getByRole('img', { name: await t('Front of card') }).waitFor();
+    // The purpose's label inside its empty field, where Nastaliq needs the most room.
+    await shoot('card-copy-empty');
     await page.getByRole('textbox').fill('SIM');
     await shoot('card-copy');
   }
