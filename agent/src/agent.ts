@@ -326,7 +326,7 @@ export class Agent {
     const id = entry.job.id;
     // Nothing left: after a crash from here the job is downloaded and tried again, never checked by hand.
     await this.journal.put({ ...(this.journal.entry(id) ?? entry), phase: 'claimed' });
-    await this.queue(entry, { state: 'waiting', message: waitingFor(printer.label) });
+    await this.queue(entry, { state: 'waiting', message: waitingFor(printer.label), reason: 'waiting' });
     let lastReport = Date.now();
     for (let attempt = 0; ; attempt++) {
       await this.sleep(this.backoff(attempt, this.timings.waitingMs));
@@ -340,7 +340,7 @@ export class Agent {
         break;
       }
       if (Date.now() - lastReport >= this.timings.keepAliveMs && !this.reporting(id)) {
-        await this.queue(entry, { state: 'waiting', message: waitingFor(printer.label) });
+        await this.queue(entry, { state: 'waiting', message: waitingFor(printer.label), reason: 'waiting' });
         lastReport = Date.now();
       }
     }
@@ -414,14 +414,14 @@ export class Agent {
         return { state: 'printing' };
       // Still the printer's job: marking it for the counter to settle could print it twice.
       case 'stopped':
-        return { state: 'printing', message: progress.message };
+        return { state: 'printing', message: progress.message, reason: progress.reason };
       case 'aborted':
       case 'canceled':
         return { state: 'failed', message: progress.message };
       case 'gone':
         return { state: 'needs_attention', message: GONE };
       case 'restarted':
-        return { state: 'needs_attention', message: RESTARTED };
+        return { state: 'needs_attention', message: RESTARTED, reason: 'restarted' };
       case 'completed': {
         const ordered = entry.job.pages * entry.job.copies;
         const counts = { impressions: progress.impressions, sheets: progress.sheets };

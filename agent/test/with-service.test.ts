@@ -124,6 +124,19 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     await empty.stop();
   }, ROOM);
 
+  it('says why a job stopped at its printer', async () => {
+    // A printer of its own: the state it takes on stays with it.
+    const paper = await printers.printer('Paper');
+    await paper.set('hold', '1');
+    await paper.set('state', '+media-empty-error');
+    await agent([new IppPrinter('Paper', paper.uri)]);
+    const order = await shop.paidOrder(1);
+    await waitFor(async () => (await order.job()).message === 'Printing paused: the printer is out of paper', 'the job to show why it stopped');
+    expect(await order.tracked()).toMatchObject({ status: 'printing', printerNote: { reason: 'out_of_paper', printer: 'Paper' } });
+    await paper.set('hold', undefined);
+    await paper.stop();
+  }, ROOM);
+
   it('fails a job the printer aborts, and "Print again" prints it once more', async () => {
     await front.set('abort', '1');
     await agent();
@@ -248,6 +261,7 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
       expect(await order.status()).toBe('downloading');
       await new Promise((r) => setTimeout(r, 1_000));
       expect(await order.job()).toMatchObject({ state: 'downloading', message: 'Waiting for the printer Front' });
+      expect(await order.tracked()).toMatchObject({ status: 'downloading', printerNote: { reason: 'waiting', printer: 'Front' } });
     } finally {
       await front.on();
     }
@@ -299,6 +313,8 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     await waitFor(async () => (await next.status()) === 'completed', 'the next order to complete');
     await waitFor(async () => (await cut.status()) === 'needs_attention', 'the cut-off job to need attention');
     expect(await cut.job()).toMatchObject({ state: 'needs_attention', message: 'The printer restarted while printing; check what came out.' });
+    expect(await cut.tracked()).toMatchObject({ status: 'needs_attention', printerNote: { reason: 'restarted', printer: 'Front' } });
+    expect(await next.tracked()).toMatchObject({ status: 'completed', printerNote: null });
     expect([(await jobsNamed(front, cut.jobId)).length, (await jobsNamed(front, next.jobId)).length]).toEqual([1, 1]);
   }, ROOM);
 

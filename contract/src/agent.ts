@@ -57,6 +57,8 @@ export type ReportedState = (typeof REPORTED_STATES)[number];
 export const StateReport = Type.Object({
   state: Type.Unsafe<ReportedState>({ type: 'string', enum: [...REPORTED_STATES] }),
   message: Type.Optional(Type.String({ maxLength: 500 })),
+  /** why a job waits or stopped, for the customer's screen: "waiting", "restarted", or the printer's health ("out_of_paper", …) */
+  reason: Type.Optional(Reason),
   /** the printer's count at the job's end: sides printed, and sheets where it tells */
   impressions: Type.Optional(Type.Integer({ minimum: 0 })),
   sheets: Type.Optional(Type.Integer({ minimum: 0 })),

@@ -170,6 +170,8 @@ export const TrackedOrder = Type.Object({
   /** while unpaid */
   expiresAt: nullable(Type.String()),
   pagesBack: nullable(PagesBack),
+  /** why a job of the order waits or stopped at its printer: "waiting" (for the printer named), "restarted", or the printer's health */
+  printerNote: Type.Optional(nullable(Type.Object({ reason: Type.String(), printer: Type.String() }))),
 });
 export type TrackedOrder = Static<typeof TrackedOrder>;
 

@@ -50,6 +50,20 @@ export const JOB_STATES = [
 ] as const;
 export type JobState = (typeof JOB_STATES)[number];
 
+/** A job held up at its printer, in the customer's words, by the reason the printer gives. */
+export const PAUSED_LINES: Readonly<Record<string, string>> = {
+  out_of_paper: 'Printing paused: the printer is out of paper',
+  paper_jam: 'Printing paused: paper is jammed in the printer',
+  door_open: 'Printing paused: a door of the printer is open',
+  toner_empty: 'Printing paused: the printer is out of toner',
+  paused: 'Printing paused: the printer was stopped',
+  stopped: 'Printing paused: the printer was stopped',
+};
+export const PAUSED_LINE = 'Printing paused at the printer';
+
+/** The line for a job held up at its printer; a reason this side does not know reads as a plain pause. */
+export const pausedLine = (reason: string): string => (Object.prototype.hasOwnProperty.call(PAUSED_LINES, reason) ? PAUSED_LINES[reason] : PAUSED_LINE);
+
 export const DUPLEX_CHOICES = ['none', 'long', 'short'] as const;
 export type Duplex = (typeof DUPLEX_CHOICES)[number];
 

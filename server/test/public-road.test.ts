@@ -96,6 +96,7 @@ describe.each(dialects)('the public road on %s', (dialect) => {
       createdAt: '2026-01-05T09:00:00.000Z',
       expiresAt: '2026-01-05T09:30:00.000Z',
       pagesBack: null,
+      printerNote: null,
     });
 
     // A second file in the same visit, paid by transfer.

@@ -1,6 +1,7 @@
 import { attribute, first, IppClient, IppStatusError, NoAnswer, Operation, PrinterUnreachable, Status, strings } from '../ipp/client.ts';
 import { IppDecodeError, ValueTag } from '../ipp/encoding.ts';
-import { healthFrom, healthSentence, type PrinterHealth } from './health.ts';
+import { pausedLine, PAUSED_LINE, PAUSED_LINES } from '@qalmora/contract/rules';
+import { healthFrom, type PrinterHealth } from './health.ts';
 import type { Duplex, Printer, PrinterJob, PrintRequest, Progress } from './printer.ts';
 
 const MEDIA: Record<string, string> = {
@@ -135,10 +136,14 @@ export class IppPrinter implements Printer {
       case JobState.pending:
       case JobState.held:
         return { phase: 'pending' };
-      case JobState.processing:
-        return { phase: 'printing' };
+      case JobState.processing: {
+        // Many printers keep a job "processing" while they wait for paper: their own state says so.
+        const paused = await this.stoppedBecause(said);
+        const holdsUp = paused.phase === 'stopped' && paused.reason !== 'stopped' && Object.hasOwn(PAUSED_LINES, paused.reason ?? '');
+        return holdsUp ? paused : { phase: 'printing' };
+      }
       case JobState.stopped:
-        return { phase: 'stopped', message: await this.stoppedBecause(said) };
+        return await this.stoppedBecause(said);
       case JobState.completed:
         return {
           phase: 'completed',
@@ -170,10 +175,10 @@ export class IppPrinter implements Printer {
     return upTime !== undefined && asked - upTime * 1000 > printerJob.sentAt + BOOT_SLACK_MS;
   }
 
-  private async stoppedBecause(said: string | undefined): Promise<string> {
-    const health = await this.health();
-    if (health.health !== 'ready') return `Waiting at the printer: ${healthSentence(health.health)}`;
-    return said ? `Waiting at the printer: ${said}` : 'Waiting at the printer.';
+  private async stoppedBecause(said: string | undefined): Promise<Progress> {
+    const { health } = await this.health();
+    if (health !== 'ready') return { phase: 'stopped', message: pausedLine(health), reason: health };
+    return { phase: 'stopped', message: said ? `${PAUSED_LINE}: ${said}` : PAUSED_LINE, reason: 'stopped' };
   }
 }
 

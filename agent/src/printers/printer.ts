@@ -34,7 +34,7 @@ export interface PrinterJob {
 export type Progress =
   | { phase: 'pending' | 'printing'; message?: string }
   /** held up at the printer (out of paper, jammed): it may still go on */
-  | { phase: 'stopped'; message: string }
+  | { phase: 'stopped'; message: string; reason?: string }
   | { phase: 'completed'; impressions?: number; sheets?: number }
   | { phase: 'aborted' | 'canceled'; message: string }
   /** the printer no longer knows the job (its history was cleared) */

@@ -4,7 +4,7 @@ import { t } from '../ui/lang';
 import { useSay } from '../ui/snackbar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Problem } from '../ui/pieces';
-import { isFinalStatus } from '@qalmora/contract/rules';
+import { isFinalStatus, pausedLine } from '@qalmora/contract/rules';
 import { usePlatform } from '../platform/context';
 import { orderOf, type OrderView } from '../service/answers';
 import { ApiError, type Api } from '../service/api';
@@ -130,6 +130,21 @@ function Filled({ text, values }: { text: string; values: Record<string, string>
   );
 }
 
+/** Why a job of the order waits or stopped at its printer, in the customer's words. */
+export function PrinterNoteLine({ note }: { note: NonNullable<OrderView['printerNote']> }) {
+  return (
+    <Typography data-testid="printer-note" sx={{ mt: 1 }}>
+      {note.reason === 'waiting' ? (
+        <Filled text="Waiting for the printer {printer}" values={{ printer: note.printer }} />
+      ) : note.reason === 'restarted' ? (
+        t('The printer restarted while printing. The shop will check what came out.')
+      ) : (
+        t(pausedLine(note.reason))
+      )}
+    </Typography>
+  );
+}
+
 /** What came back for the pages the printer did not print, and where to. */
 export function PagesBackLine({ back }: { back: NonNullable<OrderView['pagesBack']> }) {
   const owed = Math.min(back.owedPaisa, back.paisa);
@@ -239,6 +254,7 @@ export function TrackScreen({ api, token, code }: TrackScreenProps) {
               <Typography variant="h6" component="p" dir="ltr" data-testid="status-line" aria-live="polite" sx={{ fontWeight: 700, fontSize: 21, lineHeight: 1.35, fontFamily: LATIN }}>
                 {statusLine(order.status)}
               </Typography>
+              {order.printerNote ? <PrinterNoteLine note={order.printerNote} /> : null}
               {order.pagesBack ? <PagesBackLine back={order.pagesBack} /> : null}
               <Typography variant="body2" color="text.secondary" sx={{ mt: 2.5, fontFamily: LATIN }}>
                 Your collection code

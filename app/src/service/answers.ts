@@ -81,7 +81,7 @@ export function directoryOf(value: unknown): ShopRecord[] {
  * The order as the track screen reads it. Its status stays whatever text the service sent, so that a
  * status this app does not know yet is still shown.
  */
-export interface OrderView extends Omit<TrackedOrder, 'status' | 'payState' | 'payMethod' | 'totalPaisa' | 'pagesBack'> {
+export interface OrderView extends Omit<TrackedOrder, 'status' | 'payState' | 'payMethod' | 'totalPaisa' | 'pagesBack' | 'printerNote'> {
   status: string;
   /** null when the answer had no amount */
   totalPaisa: number | null;
@@ -89,6 +89,8 @@ export interface OrderView extends Omit<TrackedOrder, 'status' | 'payState' | 'p
   payMethod: string;
   /** money back for pages the printer did not print; null when none came back or the answer is unreadable */
   pagesBack: PagesBack | null;
+  /** why a job waits or stopped at its printer; null when none does */
+  printerNote: { reason: string; printer: string } | null;
 }
 
 function problemOf(value: unknown): Problem | null {
@@ -122,6 +124,7 @@ export function orderOf(value: unknown): OrderView {
     createdAt: textOf(value.createdAt),
     expiresAt: textOrNull(value.expiresAt),
     pagesBack: pagesBackOf(value.pagesBack),
+    printerNote: isObject(value.printerNote) && textOf(value.printerNote.reason) ? { reason: textOf(value.printerNote.reason), printer: textOf(value.printerNote.printer) } : null,
   };
 }
 

@@ -161,7 +161,7 @@ export async function jobOfBranch(db: Db | Tx, branchId: string, jobId: string, 
 export async function recordJobState(
   tx: Tx,
   jobId: string,
-  change: { state: JobState; message: string | null; completedPages?: number | null; printerId?: string; sent?: boolean },
+  change: { state: JobState; message: string | null; reason?: string | null; completedPages?: number | null; printerId?: string; sent?: boolean },
   now: Date,
 ): Promise<void> {
   const at = now.toISOString();
@@ -170,6 +170,7 @@ export async function recordJobState(
     .set({
       state: change.state,
       message: change.message,
+      reason: change.reason ?? null,
       claimed_at: at,
       updated_at: at,
       ...(change.sent !== undefined ? { sent_at: change.sent ? at : null } : {}),
@@ -206,7 +207,7 @@ export async function endClaims(tx: Tx, jobIds: string[], now: Date, message: st
   const at = now.toISOString();
   const queued = await tx
     .updateTable('job')
-    .set({ state: 'queued', printer_id: null, claimed_by: null, claimed_at: null, message: null, updated_at: at })
+    .set({ state: 'queued', printer_id: null, claimed_by: null, claimed_at: null, message: null, reason: null, updated_at: at })
     .where('id', 'in', jobIds)
     .where('state', '=', 'downloading')
     .where('sent_at', 'is', null)
@@ -214,7 +215,7 @@ export async function endClaims(tx: Tx, jobIds: string[], now: Date, message: st
     .execute();
   const checked = await tx
     .updateTable('job')
-    .set({ state: 'needs_attention', message, updated_at: at })
+    .set({ state: 'needs_attention', message, reason: null, updated_at: at })
     .where('id', 'in', jobIds)
     .where('state', 'in', [...CLAIMED_STATES])
     .returning('order_id')

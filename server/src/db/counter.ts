@@ -413,7 +413,7 @@ export async function updateOrder(tx: Tx, orderId: string, change: OrderChange, 
 /** Sets one job's state; a job sent back to the queue starts afresh, on no printer. */
 export async function setJobState(tx: Tx, jobId: string, state: JobState, now: Date): Promise<void> {
   const fresh = state === 'queued' ? { printer_id: null, claimed_by: null, claimed_at: null, sent_at: null, message: null, completed_pages: null } : {};
-  await tx.updateTable('job').set({ state, ...fresh, updated_at: now.toISOString() }).where('id', '=', jobId).execute();
+  await tx.updateTable('job').set({ state, ...fresh, reason: null, updated_at: now.toISOString() }).where('id', '=', jobId).execute();
 }
 
 /**

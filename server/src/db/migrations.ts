@@ -387,6 +387,16 @@ const counterStaff: Migration = {
   },
 };
 
+// Why a job waits or stopped at its printer, for the customer's screen.
+const jobReason: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('job').addColumn('reason', 'text').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('job').dropColumn('reason').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_orders_branch_printer': ordersBranchPrinter,
@@ -397,6 +407,7 @@ export const migrations: Record<string, Migration> = {
   '0008_colour_pages': colourPages,
   '0009_short_prints': shortPrints,
   '0010_print_once': printOnce,
+  '0011_job_reason': jobReason,
   '0011_shared_limits': sharedLimits,
   '0012_counter_staff': counterStaff,
 };

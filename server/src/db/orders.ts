@@ -23,6 +23,20 @@ export async function orderByTokenHash(db: Db | Tx, tokenHash: string): Promise<
 }
 
 /** The order's jobs cut short whose unprinted share went back: their sides printed and ordered, and the share. */
+/** Why a job of the order still on its way waits or stopped at its printer, and that printer's label. */
+export async function printerNoteOf(db: Db, orderId: string): Promise<{ reason: string; printer: string } | null> {
+  const row = await db
+    .selectFrom('job')
+    .leftJoin('printer', 'printer.id', 'job.printer_id')
+    .select(['job.reason', 'printer.label'])
+    .where('job.order_id', '=', orderId)
+    .where('job.reason', 'is not', null)
+    .where('job.state', 'in', ['downloading', 'submitted_to_printer', 'printing', 'needs_attention'])
+    .orderBy('job.id')
+    .executeTakeFirst();
+  return row?.reason ? { reason: row.reason, printer: row.label ?? '' } : null;
+}
+
 export async function shortRefundsOf(db: Db, orderId: string): Promise<{ completed: number; ordered: number; paisa: number }[]> {
   const rows = await db
     .selectFrom('job')

@@ -170,6 +170,8 @@ export interface JobTable {
   short_refund_paisa: Generated<number | null>;
   /** when its print file last went to its agent; null while nothing of it can have reached a printer */
   sent_at: Generated<string | null>;
+  /** why it waits or stopped at its printer ("waiting", "restarted", a printer's health); null when it does not */
+  reason: Generated<string | null>;
   updated_at: string;
 }
 

@@ -217,7 +217,7 @@ export async function reportJobState(deps: AgentDeps, agent: AgentCaller, jobId:
       }
       const waiting = report.state === 'waiting';
       const printerId = await printerIdOf(tx, agent.branchId, report.printer);
-      await recordJobState(tx, jobId, { state: 'downloading', message: waiting ? report.message?.trim() || null : null, printerId, sent: !waiting }, now);
+      await recordJobState(tx, jobId, { state: 'downloading', message: waiting ? report.message?.trim() || null : null, reason: waiting ? 'waiting' : null, printerId, sent: !waiting }, now);
       return undefined;
     }
     const outcome = reportedOutcome({ state: report.state, message: report.message, impressions: report.impressions }, job.printedPages);
@@ -231,7 +231,9 @@ export async function reportJobState(deps: AgentDeps, agent: AgentCaller, jobId:
       return undefined;
     }
     const printerId = await printerIdOf(tx, agent.branchId, report.printer);
-    await recordJobState(tx, jobId, { ...outcome, printerId }, now);
+    // A job that printed needs no reason on the customer's screen.
+    const reason = outcome.state === 'printing' || outcome.state === 'needs_attention' ? (report.reason ?? null) : null;
+    await recordJobState(tx, jobId, { ...outcome, reason, printerId }, now);
     return job.orderId;
   });
   if (orderId) await syncOrderStatus(deps, orderId);

@@ -25,6 +25,7 @@ import {
   insertOrder,
   type StoredItem,
   jobStatesOf,
+  printerNoteOf,
   openProblem,
   orderByTokenHash,
   ordersExpiringBy,
@@ -258,6 +259,7 @@ export async function trackOrder(deps: OrderDeps, token: string | undefined): Pr
     createdAt: order.createdAt,
     expiresAt: UNPAID_PAY_STATES.includes(order.payState) && !isFinalStatus(order.status) ? order.expiresAt : null,
     pagesBack: await pagesBackOf(deps.db, order),
+    printerNote: isFinalStatus(order.status) ? null : await printerNoteOf(deps.db, order.id),
   };
 }
 
