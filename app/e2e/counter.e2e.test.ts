@@ -123,7 +123,7 @@ describe('the counter and a customer, each on a phone', () => {
 
     await track.reportProblem('Still blank');
     await expect.poll(() => problem.innerText(), { timeout: ONE_REFRESH }).toBe('Customer reports a problem: Still blank');
-    await counter.order(code).getByRole('button', { name: 'Refund' }).click();
+    await (await counter.show(code)).getByRole('button', { name: 'Refund' }).click();
     await expect.poll(() => counter.page.getByRole('dialog').innerText()).toContain(`Give Rs 10 back to ${code}?`);
     await counter.page.getByRole('dialog').getByRole('button', { name: 'Refund' }).click();
     await expect.poll(() => track.status().innerText(), { timeout: 10_000 }).toMatch(/^(Refunded|Not printed\. The shop owes you a refund\.)$/);

@@ -63,6 +63,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       DEMO_PASSWORD,
       ...WALLET_SETTINGS,
       PUBLIC_URL: baseUrl,
+      // The busy-desk test places an order a second from this one address, beside the other tests' orders.
+      RATE_LIMIT_FACTOR: '4',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       ...(printer ? { DEMO_PRINTERS: `Counter=${printer.uri}` } : {}),
     },

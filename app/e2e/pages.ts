@@ -133,7 +133,17 @@ export class CounterPage {
 
   /** The card of the order collected with `code`. */
   order(code: string): Locator {
-    return this.page.getByTestId('order').filter({ has: this.page.getByTestId('order-code').getByText(code, { exact: true }) });
+    return this.page.locator(`[data-testid="order"][data-code="${code}"]`);
+  }
+
+  /**
+   * Scrolls the card of `code` into view as a thumb would. Cards off the screen are not laid out until then, so
+   * a browser's own checks count them as unseen and would never scroll to them.
+   */
+  async show(code: string): Promise<Locator> {
+    const card = this.order(code);
+    await card.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    return card;
   }
 
   /**
@@ -144,17 +154,17 @@ export class CounterPage {
     const card = this.order(code);
     const banner = this.page.getByTestId('new-orders');
     const until = Date.now() + timeout;
-    while ((await card.count()) === 0) {
+    while ((await card.count()) === 0 || (await card.evaluate((element) => element.closest('[hidden]') !== null))) {
       if (Date.now() > until) throw new Error(`order ${code} did not come in within ${timeout} ms`);
       if (await banner.isVisible()) await banner.click();
       await this.page.waitForTimeout(250);
     }
-    return card;
+    return this.show(code);
   }
 
   /** Presses `button` on an order's card and, when it asks, answers the confirmation with `yes`. */
   async act(code: string, button: string | RegExp, yes?: string): Promise<void> {
-    await this.order(code).getByRole('button', { name: button }).click();
+    await (await this.show(code)).getByRole('button', { name: button }).click();
     if (yes) await this.page.getByRole('dialog').getByRole('button', { name: yes, exact: true }).click();
   }
 

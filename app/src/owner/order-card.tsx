@@ -1,6 +1,7 @@
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import { Box, Button, Card, Dialog, DialogActions, DialogContent, DialogContentText, Stack, Typography } from '@mui/material';
 import { rupees } from '@qalmora/contract/rules';
+import { memo } from 'react';
 import { useNav, type Nav } from '../ui/navigator';
 import { CounterFrame, useSignalColours } from './frame';
 import { useHoldPlace } from './hold';
@@ -97,8 +98,8 @@ export function timeIn(createdAt: string, now = new Date()): string {
   return at.toDateString() === now.toDateString() ? time : `${at.toLocaleDateString('en-GB', { day: 'numeric', month: 'short' })} ${time}`;
 }
 
-/** One order of the queue with the actions its payment and its jobs allow. */
-export function OrderCard({ order, money, counter }: { order: CounterOrder; money: boolean; counter: Counter }) {
+/** One order of the queue with the actions its payment and its jobs allow; drawn again only when one of them changes. */
+export const OrderCard = memo(function OrderCard({ order, money, counter }: { order: CounterOrder; money: boolean; counter: Counter }) {
   const nav = useNav();
   const holdPlace = useHoldPlace();
   const { busy } = counter;
@@ -309,4 +310,4 @@ export function OrderCard({ order, money, counter }: { order: CounterOrder; mone
       </Stack>
     </Card>
   );
-}
+});

@@ -565,9 +565,11 @@ describe('the staff page and the desk', () => {
     await signedIn('owner');
     const [wanted] = orders;
     const typed = `${wanted.code.slice(0, 2).toLowerCase()} ${wanted.code.slice(2)}`;
+    // A search hides the other cards rather than drawing the list again.
+    const shownCodes = () => screen.getAllByTestId('order-code').filter((c) => c.closest('[hidden]') === null).map((c) => c.textContent);
     fireEvent.change(screen.getByLabelText('Find by code'), { target: { value: typed } });
-    expect(screen.getAllByTestId('order-code').map((c) => c.textContent)).toEqual([wanted.code]);
+    expect(shownCodes()).toEqual([wanted.code]);
     fireEvent.change(screen.getByLabelText('Find by code'), { target: { value: '' } });
-    expect(screen.getAllByTestId('order-code')).toHaveLength(3);
+    expect(shownCodes()).toHaveLength(3);
   });
 });

@@ -10,6 +10,8 @@ const SCROLL_SETTLES_MS = 600;
 /** Scrolled less than this, the list is at its top. */
 const TOP_PX = 8;
 
+const OFF_SCREEN = { contentVisibility: 'auto', containIntrinsicSize: 'auto 240px' } as const;
+
 /** A collection code as staff type it: any case, spaces and dashes left out. */
 export const codeTyped = (text: string) => text.toUpperCase().replace(/[\s-]+/g, '');
 
@@ -105,10 +107,18 @@ export function QueueView({ counter, money }: { counter: Counter; money: boolean
     top.current?.scrollIntoView({ block: 'start' });
   };
 
-  // A search reads the latest answer: the order asked for may be one that has only just come in.
-  const searching = codeTyped(find) !== '';
-  const found = useMemo(() => findByCode(queue, find), [queue, find]);
-  const orders = searching ? found : shown.orders;
+  // A search reads the latest answer too: the order asked for may be one that has only just come in. Every card
+  // stays drawn and a search only hides the others, so a keystroke draws no card anew.
+  const wanted = codeTyped(find);
+  const searching = wanted !== '';
+  const fresh = useMemo(() => {
+    const kept = new Set(shown.orders.map((order) => order.id));
+    return queue.filter((order) => !kept.has(order.id));
+  }, [queue, shown.orders]);
+  const all = useMemo(() => [...fresh, ...shown.orders], [fresh, shown.orders]);
+  const matches = useMemo(() => (searching ? new Set(findByCode(all, wanted).map((order) => order.id)) : null), [all, wanted, searching]);
+  const freshIds = useMemo(() => new Set(fresh.map((order) => order.id)), [fresh]);
+  const visible = (order: CounterOrder) => (matches ? matches.has(order.id) : !freshIds.has(order.id));
 
   return (
     <HoldPlace.Provider value={hold}>
@@ -136,7 +146,7 @@ export function QueueView({ counter, money }: { counter: Counter; money: boolean
         </Button>
       ) : null}
       {queue.length === 0 && shown.orders.length === 0 ? <Typography color="text.secondary">No orders in the last two days.</Typography> : null}
-      {searching && found.length === 0 ? <Typography color="text.secondary">{`No order's code starts with ${codeTyped(find)}.`}</Typography> : null}
+      {matches?.size === 0 ? <Typography color="text.secondary">{`No order's code starts with ${wanted}.`}</Typography> : null}
       <Box
         data-testid="queue"
         onPointerDown={() => {
@@ -144,8 +154,11 @@ export function QueueView({ counter, money }: { counter: Counter; money: boolean
         }}
         sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 1.5, alignItems: 'start', '@media (min-width: 700px)': { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' } }}
       >
-        {orders.map((order) => (
-          <OrderCard key={String(order.id)} order={order} money={money} counter={counter} />
+        {all.map((order) => (
+          // Cards off the screen are laid out only when scrolled to, so showing all 200 again after a search is cheap.
+          <div key={String(order.id)} hidden={!visible(order)} style={OFF_SCREEN}>
+            <OrderCard order={order} money={money} counter={counter} />
+          </div>
         ))}
       </Box>
     </HoldPlace.Provider>
