@@ -450,11 +450,21 @@ async function main() {
           await page.getByRole('button', { name: 'Sign in' }).click();
           await page.getByTestId('order').first().waitFor();
           await shoot('counter-shop');
-          await page.getByRole('button', { name: /^Paid Rs .* & Print$/ }).first().click();
+          // Cards off the screen are laid out only once scrolled to.
+          const cash = page.locator('[data-testid="order"]', { has: page.getByRole('button', { name: /^Paid Rs .* & Print$/ }) }).first();
+          await cash.evaluate((card) => card.scrollIntoView({ block: 'center' }));
+          await cash.getByRole('button', { name: /^Paid Rs .* & Print$/ }).click();
           await page.getByRole('dialog').waitFor();
           await shoot('counter-confirm', false);
           await page.getByRole('button', { name: 'No', exact: true }).click();
+          await page.getByRole('dialog').waitFor({ state: 'detached' });
+          await page.evaluate(() => window.scrollTo(0, 0));
+          await page.getByRole('button', { name: 'Staff' }).click();
+          await page.getByRole('heading', { name: 'Add an operator' }).waitFor();
+          await shoot('counter-staff');
+          await page.goBack();
           await page.getByRole('button', { name: 'Sign out' }).click();
+          await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
           await page.getByRole('heading', { name: 'Shop sign in' }).waitFor();
         }
         if (accountScreens.some(shows)) await shootAccount(page, appUrl, nav, shows, shoot, t, customerToken);
