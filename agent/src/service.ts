@@ -1,6 +1,8 @@
 /** The service's agent API: "/api/agent/…", signed in with the branch's device key. */
 
-import type { AgentJob, PrinterReport, ReportedState, StateReport } from '@qalmora/contract';
+import { ErrorAnswer, type AgentJob, type PrinterReport, type ReportedState, type StateReport } from '@qalmora/contract';
+import { decodeStrict, decodeTolerant } from '@qalmora/contract/decode';
+import { ENDPOINTS, pathOf, type Endpoint } from '@qalmora/contract/endpoints';
 
 export type { AgentJob, PrinterReport, ReportedState, StateReport };
 
@@ -44,22 +46,22 @@ export class ServiceClient {
   }
 
   async reportPrinters(printers: PrinterReport[]): Promise<void> {
-    await this.json('POST', '/printers', { printers });
+    await this.json(ENDPOINTS.reportPrinters, {}, { printers });
   }
 
   /** The next queued job of the branch for this printer, or null when there is none. */
   async claim(printer: string, waitMs = 0, abort?: AbortSignal): Promise<AgentJob | null> {
-    const answer = (await this.json('POST', '/claim', waitMs ? { printer, waitMs } : { printer }, this.timeoutMs + waitMs, abort)) as { job?: AgentJob | null };
-    const job = answer.job ?? null;
-    if (job !== null && (typeof job !== 'object' || typeof job.id !== 'string' || !Number.isInteger(job.copies) || job.copies < 1)) {
+    const answer = await this.json(ENDPOINTS.claim, {}, waitMs ? { printer, waitMs } : { printer }, this.timeoutMs + waitMs, abort);
+    try {
+      return decodeStrict(ENDPOINTS.claim.answer, answer).job;
+    } catch {
       throw new ServiceUnavailable('The service sent a job the agent cannot read.');
     }
-    return job;
   }
 
   /** The job's print-ready PDF. */
   async download(jobId: string): Promise<Uint8Array> {
-    const response = await this.send('GET', `/jobs/${encodeURIComponent(jobId)}/pdf`, undefined, 4 * this.timeoutMs);
+    const response = await this.send(ENDPOINTS.jobPdf, { id: jobId }, undefined, 4 * this.timeoutMs);
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await response.arrayBuffer());
@@ -71,23 +73,24 @@ export class ServiceClient {
   }
 
   async report(jobId: string, report: StateReport): Promise<void> {
-    await this.json('POST', `/jobs/${encodeURIComponent(jobId)}/state`, report);
+    await this.json(ENDPOINTS.reportState, { id: jobId }, report);
   }
 
-  private async json(method: string, path: string, body: unknown, timeoutMs = this.timeoutMs, abort?: AbortSignal): Promise<unknown> {
-    const response = await this.send(method, path, body, timeoutMs, abort);
+  private async json(endpoint: Endpoint, params: Record<string, string>, body: unknown, timeoutMs = this.timeoutMs, abort?: AbortSignal): Promise<unknown> {
+    const response = await this.send(endpoint, params, body, timeoutMs, abort);
     try {
       return await response.json();
     } catch {
-      throw new ServiceUnavailable(`The service's answer to ${path} was not JSON.`);
+      throw new ServiceUnavailable(`The service's answer to ${endpoint.path} was not JSON.`);
     }
   }
 
-  private async send(method: string, path: string, body?: unknown, timeoutMs = this.timeoutMs, abort?: AbortSignal): Promise<Response> {
+  private async send(endpoint: Endpoint, params: Record<string, string>, body?: unknown, timeoutMs = this.timeoutMs, abort?: AbortSignal): Promise<Response> {
+    const path = pathOf(endpoint, { params });
     let response: Response;
     try {
-      response = await fetch(`${this.baseUrl}/api/agent${path}`, {
-        method,
+      response = await fetch(`${this.baseUrl}/api${path}`, {
+        method: endpoint.method,
         headers: {
           authorization: `Bearer ${this.deviceKey}`,
           ...(this.agentId ? { 'x-agent-id': this.agentId } : {}),
@@ -101,9 +104,18 @@ export class ServiceClient {
       throw new ServiceUnavailable(`The service at ${this.baseUrl} can't be reached (${cause}).`);
     }
     if (response.status === 200) return response;
-    const failure = (await response.json().catch(() => ({}))) as { error?: unknown; code?: unknown };
-    const said = typeof failure.error === 'string' ? failure.error : `HTTP ${response.status}`;
+    const failure = errorOf(await response.json().catch(() => ({})));
+    const said = failure.error || `HTTP ${response.status}`;
     if (response.status >= 500 || response.status === 429) throw new ServiceUnavailable(`The service failed at ${path}: ${said}`);
-    throw new ServiceRefused(response.status, typeof failure.code === 'string' ? failure.code : 'refused', said);
+    throw new ServiceRefused(response.status, failure.code || 'refused', said);
+  }
+}
+
+/** A refusal's text and code; either is empty when the answer has none. */
+function errorOf(answer: unknown): ErrorAnswer {
+  try {
+    return decodeTolerant(ErrorAnswer, answer);
+  } catch {
+    return { error: '', code: '' };
   }
 }

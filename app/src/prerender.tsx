@@ -10,7 +10,7 @@ import { ShopScreen } from './customer/shop';
 import type { Platform } from './platform/index';
 import type { Files } from './platform/files/index';
 import { MemoryKeyValueStore } from './platform/keyvalue/memory';
-import { shopOf } from './service/answers';
+import { decodeShop } from './service/endpoints';
 import { Api } from './service/api';
 import { Store } from './service/store';
 import { Shelf } from './shelf/shelf';
@@ -51,7 +51,7 @@ export function render(link: string): Drawn {
  */
 export function renderShop(link: string, answer: unknown): Drawn {
   const slug = linkedShop(link);
-  const shop = shopOf(answer);
+  const shop = decodeShop(answer);
   if (!slug || shop.slug !== slug) throw new Error(`the answer is not the shop of ${link}`);
   return draw(link, (api, store) => <ShopScreen api={api} store={store} slug={slug} shop={shop} />);
 }

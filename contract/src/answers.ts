@@ -19,7 +19,8 @@ import {
 
 /** A string from a fixed list, typed as that list's union. */
 const choice = <T extends string>(values: readonly T[], options: { default?: T } = {}) => Type.Unsafe<T>({ type: 'string', enum: [...values], ...options });
-const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+/** Its default is what a reader takes when the member is missing. */
+const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()], { default: null });
 
 export const ErrorAnswer = Type.Object({ error: Type.String(), code: Type.String() });
 export type ErrorAnswer = Static<typeof ErrorAnswer>;

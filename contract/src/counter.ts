@@ -2,8 +2,12 @@
 import Type, { type Static } from 'typebox';
 import { SHOP_SLUG } from './rules.ts';
 
-/** Text or null, written as one JSON type list: the service's serialiser handles that without trying each branch. */
-const textOrNull = () => Type.Unsafe<string | null>({ type: ['string', 'null'] });
+/**
+ * Text or null, written as one JSON type list: the service's serialiser handles that without trying each branch.
+ * Its default is what a reader takes when the member is missing.
+ */
+const textOrNull = () => Type.Unsafe<string | null>({ type: ['string', 'null'], default: null });
+const countOrNull = () => Type.Unsafe<number | null>({ type: ['integer', 'null'], default: null });
 const Id = Type.String({ minLength: 1, maxLength: 100 });
 
 export const StaffRoleName = Type.Union([Type.Literal('owner'), Type.Literal('operator')]);
@@ -53,9 +57,9 @@ export const CounterJob = Type.Object({
   id: Type.String(),
   printed_pages: Type.Integer(),
   /** the sides the printer said it completed, when it stopped short of printed_pages */
-  completed_pages: Type.Unsafe<number | null>({ type: ['integer', 'null'] }),
+  completed_pages: countOrNull(),
   /** what came back to the customer for the pages it did not print, once settled */
-  short_refund_paisa: Type.Unsafe<number | null>({ type: ['integer', 'null'] }),
+  short_refund_paisa: countOrNull(),
   options: Type.Record(Type.String(), Type.Unknown()),
   state: Type.String(),
   /** what the printer last said about it */

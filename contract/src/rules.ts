@@ -93,6 +93,16 @@ export const SHOP_SLUG = new RegExp(`^${SHOP_SLUG_CHARS}$`);
 
 // ---- shared choices
 
+/**
+ * `text` as a URL query value: letters, digits and - . _ ~ stay, a space is "+", every other UTF-8 byte
+ * is %XX. (encodeURIComponent alone leaves ! ' ( ) * as they are.)
+ */
+export function queryValue(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
+}
+
 /** Money as text: 150 paisa is "Rs 1.50", 5000 paisa is "Rs 50". */
 export function rupees(paisa: number): string {
   const remainder = ((paisa % 100) + 100) % 100;

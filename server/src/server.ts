@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { Health } from '@qalmora/contract';
 import type { ServerDeps } from './deps.ts';
 import { agentRoutes } from './http/agent.ts';
@@ -21,6 +21,8 @@ import { requestLog } from './http/request-log.ts';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
+  /** Told of every route as it is added (the endpoint table's test reads their schemas). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildServer(deps: ServerDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -47,6 +49,7 @@ export async function buildServer(deps: ServerDeps, options: BuildOptions = {}):
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false, allErrors: false } },
   });
 
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installErrorHandling(app);
   const { connections } = deps.config;
   capConnections(app, {

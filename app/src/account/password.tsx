@@ -28,7 +28,7 @@ export function PasswordScreen({ api, store }: PasswordScreenProps) {
   const _save = async () => {
     const token = await customerToken(store);
     if (!token) return;
-    if (await send(() => api.call('/customer/password', { body: { current, password: next }, headers: customerAuth(token) }))) {
+    if (await send(() => api.call('changePassword', { body: { current, password: next }, headers: customerAuth(token) }))) {
       say(t('Password changed'));
       pop();
     }

@@ -122,7 +122,7 @@ export function FollowCard({ api, store, follow, onChanged }: FollowCardProps) {
     setClaiming(key);
     const token = (await customerToken(store)) ?? '';
     try {
-      await api.call('/customer/follow/' + encodeURIComponent(key), { method: 'POST', body: {}, headers: customerAuth(token) });
+      await api.call('claimFollow', { params: { key }, headers: customerAuth(token) });
       if (alive()) say(t('Added to your wallet'));
       onChanged();
     } catch (failure) {

@@ -1,13 +1,11 @@
+import type { CustomerMe } from '@qalmora/contract';
 import { ApiError, type Api } from '../service/api';
 import type { Store } from '../service/store';
 
 const CUSTOMER = 'customer';
 
-/** The signed-in customer's record from "/customer/me"; members are read by key where they are shown. */
-export interface MeRecord extends Record<string, unknown> {
-  walletOn?: boolean;
-  balancePaisa?: number;
-}
+/** The signed-in customer's record from "/customer/me". */
+export type MeRecord = CustomerMe;
 
 /** The stored customer token, or null when signed out (an empty value, no value, or a store that fails to read). */
 export async function customerToken(store: Store): Promise<string | null> {
@@ -31,16 +29,15 @@ export function customerAuth(token: string): Record<string, string> {
 export async function loadMe(api: Api, store: Store): Promise<MeRecord | null> {
   const token = await customerToken(store);
   if (!token) return null;
-  let answer: unknown;
+  let answer: CustomerMe;
   try {
-    answer = await api.call('/customer/me', { headers: customerAuth(token) });
+    answer = await api.call('me', { headers: customerAuth(token) });
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
     if (error.status === 401) await store.write(CUSTOMER, '');
     return null;
   }
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new TypeError('The customer record is not an object');
-  return answer as MeRecord;
+  return answer;
 }
 
 /** Saves the token a sign-in gave; from then on the app is signed in. */

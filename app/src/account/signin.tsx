@@ -6,7 +6,7 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
-import { ApiError, type Api } from '../service/api';
+import type { Api } from '../service/api';
 import type { Store } from '../service/store';
 import { t } from '../ui/lang';
 import { usePop } from '../ui/navigator';
@@ -35,9 +35,9 @@ export function SignInScreen({ api, store }: SignInScreenProps) {
   const _go = async () => {
     const signedIn = await send(async () => {
       const answer = createMode
-        ? await api.call('/customer/signup', { body: { phone, password, name, inviteCode: invite } })
-        : await api.call('/customer/login', { body: { phone, password } });
-      await saveCustomerToken(store, tokenOf(answer));
+        ? await api.call('signUp', { body: { phone, password, name, inviteCode: invite } })
+        : await api.call('logIn', { body: { phone, password } });
+      await saveCustomerToken(store, answer.token);
     });
     if (signedIn) pop(true);
   };
@@ -102,11 +102,4 @@ export function SignInScreen({ api, store }: SignInScreenProps) {
       </Box>
     </Page>
   );
-}
-
-function tokenOf(answer: unknown): string {
-  const token = typeof answer === 'object' && answer !== null ? (answer as { token?: unknown }).token : undefined;
-  // An answer without a token is a failure, not an empty token that would read as signed out.
-  if (typeof token !== 'string' && typeof token !== 'number') throw new ApiError('That did not work. Please try again.', 'bad_answer', 200);
-  return String(token);
 }

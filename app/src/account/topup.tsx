@@ -10,7 +10,7 @@ import { Problem } from '../ui/pieces';
 import { useSay } from '../ui/snackbar';
 import { useCopy } from './copy';
 import { AccountField, LATIN_INPUT } from './fields';
-import { TOPUP_METHODS, textOf } from './methods';
+import { TOPUP_METHODS } from './methods';
 import { useSending } from './sending';
 import { customerAuth, customerToken } from './session';
 
@@ -18,7 +18,7 @@ export interface TopUpScreenProps {
   api: Api;
   store: Store;
   /** Qalmora's account to pay into, by method key, as the me record gives them. */
-  accounts: unknown;
+  accounts: Readonly<Record<string, string>> | undefined;
 }
 
 const AMOUNTS = [100, 200, 500, 1000];
@@ -27,9 +27,8 @@ const MAX_RUPEES = 10_000;
 const RANGE_TEXT = 'Enter an amount from Rs 50 to Rs 10,000.';
 
 /** The methods that have an account to pay into, in the table's order. */
-export function _methods(accounts: unknown): string[] {
-  const given = typeof accounts === 'object' && accounts !== null ? (accounts as Record<string, unknown>) : {};
-  return TOPUP_METHODS.map((m) => m.key).filter((key) => given[key] !== undefined && given[key] !== null && textOf(given[key]) !== '');
+export function _methods(accounts: Readonly<Record<string, string>> = {}): string[] {
+  return TOPUP_METHODS.map((m) => m.key).filter((key) => Boolean(accounts[key]));
 }
 
 /** Whole rupees within the limits, or null. */
@@ -51,7 +50,7 @@ export function TopUpScreen({ api, store, accounts }: TopUpScreenProps) {
   const { busy, error, setError, send } = useSending();
   const [method, setMethod] = useState<string | null>(methods[0] ?? null);
 
-  const payee = method ? textOf((accounts as Record<string, unknown>)[method]) : '';
+  const payee = (method && accounts?.[method]) || '';
   const canSend = !busy && method !== null && reference.trim() !== '';
 
   const _send = async () => {
@@ -62,7 +61,7 @@ export function TopUpScreen({ api, store, accounts }: TopUpScreenProps) {
     }
     const sent = await send(async () => {
       const token = (await customerToken(store)) ?? '';
-      await api.call('/customer/topups', { body: { method, amountPaisa: rupees * 100, reference }, headers: customerAuth(token) });
+      await api.call('reportTopup', { body: { method: method ?? '', amountPaisa: rupees * 100, reference }, headers: customerAuth(token) });
     });
     if (sent) {
       say(t('Sent. The money appears after we check it.'));

@@ -1,3 +1,4 @@
+import type { LedgerEntry, TopupRecord, WalletHistory } from '@qalmora/contract';
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
 import Add from '@mui/icons-material/Add';
 import AddCard from '@mui/icons-material/AddCard';
@@ -28,7 +29,6 @@ export interface WalletScreenProps {
   store: Store;
 }
 
-type Row = Record<string, unknown>;
 
 const KINDS: Record<string, { label: string; icon: ReactElement<{ sx?: object }> }> = {
   topup: { label: 'Money added', icon: <AddCard /> },
@@ -47,16 +47,14 @@ export function signedAmount(paisa: number): { text: string; moneyIn: boolean } 
   return paisa > 0 ? { text: '+ ' + rupees(paisa), moneyIn: true } : { text: MINUS + ' ' + rupees(Math.abs(paisa)), moneyIn: false };
 }
 
-const listOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((v): v is Row => typeof v === 'object' && v !== null) : []);
-const paisaOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** The wallet: its balance, top-ups still being checked or refused, and its history. */
 export function WalletScreen({ api, store }: WalletScreenProps) {
   const nav = useNav();
   const alive = useAlive();
   const [me, setMe] = useState<MeRecord | null>(null);
-  const [entries, setEntries] = useState<Row[]>([]);
-  const [topups, setTopups] = useState<Row[]>([]);
+  const [entries, setEntries] = useState<LedgerEntry[]>([]);
+  const [topups, setTopups] = useState<TopupRecord[]>([]);
   const [loading, setLoading] = useState(true);
 
   const _load = useCallback(async () => {
@@ -67,19 +65,18 @@ export function WalletScreen({ api, store }: WalletScreenProps) {
       record = null;
     }
     const token = await customerToken(store);
-    let history: Row = {};
+    let history: WalletHistory = { entries: [], topups: [] };
     if (token) {
       try {
-        const answer = await api.call('/customer/history', { headers: customerAuth(token) });
-        if (typeof answer === 'object' && answer !== null) history = answer as Row;
+        history = await api.call('history', { headers: customerAuth(token) });
       } catch {
         // No history to show: the balance card still does.
       }
     }
     if (!alive()) return;
     setMe(record);
-    setEntries(listOf(history.entries));
-    setTopups(listOf(history.topups));
+    setEntries(history.entries);
+    setTopups(history.topups);
     setLoading(false);
   }, [api, store, alive]);
 
@@ -110,7 +107,7 @@ export function WalletScreen({ api, store }: WalletScreenProps) {
           <Box sx={{ background: BRAND_GRADIENT, borderRadius: '22px', p: 2.5, color: '#fff' }}>
             <Typography sx={{ color: '#fff', opacity: 0.9 }}>{t('Qalmora Wallet balance')}</Typography>
             <Typography data-testid="balance" sx={{ color: '#fff', fontWeight: 800, fontSize: 34, my: 0.5, fontFamily: '"Jakarta", sans-serif' }}>
-              <bdi dir="ltr">{rupees(paisaOf(me.balancePaisa))}</bdi>
+              <bdi dir="ltr">{rupees(me.balancePaisa)}</bdi>
             </Typography>
             <Button
               variant="contained"
@@ -131,7 +128,7 @@ export function WalletScreen({ api, store }: WalletScreenProps) {
                   icon={topup.status === 'pending' ? <HourglassTop /> : <Block />}
                   title={
                     <bdi dir="ltr">
-                      {methodName(topup.method)} · {rupees(paisaOf(topup.amount_paisa))}
+                      {methodName(topup.method)} · {rupees(topup.amount_paisa)}
                     </bdi>
                   }
                   subtitle={topup.status === 'pending' ? t('Being checked') : t('Not received')}
@@ -146,7 +143,7 @@ export function WalletScreen({ api, store }: WalletScreenProps) {
           ) : (
             entries.map((entry, i) => {
               const kind = KINDS[textOf(entry.kind)];
-              const amount = signedAmount(paisaOf(entry.amount_paisa));
+              const amount = signedAmount(entry.amount_paisa);
               return (
                 <Line
                   key={i}

@@ -121,15 +121,15 @@ export function SettingsTab({ api, store, shelf }: SettingsTabProps) {
     if (!(await confirm(nav, t('Sign out of your account?'), t('Sign out')))) return;
     const token = await customerToken(store);
     // The phone signs out whether or not the service hears of it.
-    if (token) await api.call('/customer/logout', { body: {}, headers: customerAuth(token) }).catch(() => undefined);
+    if (token) await api.call('logOut', { headers: customerAuth(token) }).catch(() => undefined);
     await clearCustomerToken(store);
     if (alive()) setMe(null);
   };
 
   const walletOn = me?.walletOn === true;
-  const invite = me && typeof me.invite === 'object' && me.invite !== null ? (me.invite as Record<string, unknown>) : null;
-  const inviteReward = typeof invite?.rewardPaisa === 'number' ? invite.rewardPaisa : 0;
-  const follow = Array.isArray(me?.follow) ? (me.follow as Record<string, unknown>[]) : [];
+  const invite = me?.invite ?? null;
+  const inviteReward = invite?.rewardPaisa ?? 0;
+  const follow = me?.follow ?? [];
   // The counter is its own chunk: customers never download it.
   const openCounter = async () => {
     const { OwnerHome } = await import('../owner/owner');

@@ -1,6 +1,5 @@
 import type { ShopRecord } from '@qalmora/contract';
 import { createElement } from 'react';
-import { shopOf } from '../service/answers';
 import { shopSlug, type Api } from '../service/api';
 import type { Store } from '../service/store';
 import type { Nav } from '../ui/navigator';
@@ -39,12 +38,16 @@ export function linkedShop(path: string | undefined): string | null {
 /** The element of a shop link's page that holds the shop's answer, when the service drew the page with it. */
 export const SHOP_ON_PAGE = 'qalmora-shop';
 
-/** The answer for shop `slug` the page came with; null when it came without one (or another shop's). */
-export function shopOnPage(slug: string, page: Pick<Document, 'getElementById'> = document): ShopRecord | null {
+/**
+ * The answer for shop `slug` the page came with; null when it came without one (or another shop's). Its decoder
+ * loads only then: a page without a shop does not wait for it.
+ */
+export async function shopOnPage(slug: string, page: Pick<Document, 'getElementById'> = document): Promise<ShopRecord | null> {
   const text = page.getElementById(SHOP_ON_PAGE)?.textContent;
   if (!text) return null;
+  const { decodeShop } = await import('../service/endpoints');
   try {
-    const shop = shopOf(JSON.parse(text));
+    const shop = decodeShop(JSON.parse(text));
     return shop.slug === slug ? shop : null;
   } catch {
     return null;

@@ -1,10 +1,10 @@
-import type { ShopRecord } from '@qalmora/contract';
+import type { DocumentRecord, OrderItem, ShopRecord, UploadAnswer } from '@qalmora/contract';
 import { PAY_METHODS, choosePaper, type PayMethod } from '@qalmora/contract/rules';
 import type { MeRecord } from '../account/session';
 import type { ImageLimits } from '../platform/pickers/index';
-import type { DocumentView } from '../service/answers';
 
 export { MAX_COPIES, type PayMethod } from '@qalmora/contract/rules';
+export type { OrderItem };
 
 /** One document on the shop screen with the customer's print options for it. */
 export interface PrintFile {
@@ -25,21 +25,15 @@ export interface PrintFile {
 /** The options a customer can change on a document's card. */
 export type PrintOptions = Pick<PrintFile, 'colour' | 'duplex' | 'copies' | 'pageRange'>;
 
-/** A document and its options as quotes and orders carry them. */
-export interface OrderItem {
-  documentId: string;
-  options: { paper: string; colour: boolean; duplex: 'long' | 'none'; copies: number; pages: string };
-}
-
 /** The document the service answered an upload with, with the default options. */
-export function uploadedFile(answer: DocumentView): PrintFile {
+export function uploadedFile(answer: DocumentRecord | UploadAnswer): PrintFile {
   return {
     documentId: answer.id,
     name: answer.fileName,
-    pages: answer.pages,
+    pages: answer.pages ?? 0,
     status: answer.status,
     // An upload can come back already failed, with its reason.
-    error: answer.error,
+    error: answer.error ?? '',
     colour: false,
     duplex: false,
     copies: 1,
@@ -105,13 +99,13 @@ export function payMethods(shop: ShopRecord): PayMethod[] {
 }
 
 /** The wallet is short: paying from it, with a known total above the balance (none signed in is a balance of 0). */
-export function _short(payMethod: PayMethod | null, total: number | null, me: MeRecord | null): boolean {
+export function _short(payMethod: PayMethod | null, total: number | null, me: Pick<MeRecord, 'balancePaisa'> | null): boolean {
   if (payMethod !== 'wallet' || total === null) return false;
   return balanceOf(me) < total;
 }
 
-export function balanceOf(me: MeRecord | null): number {
-  return me && typeof me.balancePaisa === 'number' ? me.balancePaisa : 0;
+export function balanceOf(me: Pick<MeRecord, 'balancePaisa'> | null): number {
+  return me?.balancePaisa ?? 0;
 }
 
 /** "1 page", "0 pages", "12 pages". */

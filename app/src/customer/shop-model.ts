@@ -1,7 +1,6 @@
-import type { ShopRecord } from '@qalmora/contract';
+import type { DocumentList, OrderAnswer, QuoteAnswer, ShopRecord, UploadAnswer } from '@qalmora/contract';
 import { customerAuth, customerToken, loadMe, type MeRecord } from '../account/session';
 import type { Pickers } from '../platform/pickers/index';
-import { documentOf, documentsOf, placedOrderOf, quoteColourOf, quotePricesOf, quoteTotalOf, sessionTokenOf, shopOf } from '../service/answers';
 import { ApiError, type Api } from '../service/api';
 import type { Store } from '../service/store';
 import {
@@ -103,7 +102,7 @@ export class ShopModel {
     // A shop at hand is shown as it is from the start: a busy flag set and cleared around nothing would flicker.
     if (known && (!known.open || (files.length === 0 && !this.deps.resume?.uploadToken))) return;
     void this._run(async () => {
-      const shop = known ?? shopOf(await this.deps.api.call('/public/shops/' + encodeURIComponent(this.deps.slug)));
+      const shop = known ?? (await this.deps.api.call('shop', { params: { slug: this.deps.slug } }));
       if (!known) this.set({ shop, payMethod: preselectedPayMethod(shop) });
       if (!shop.open) return;
       const resumed = await this.resume();
@@ -117,15 +116,15 @@ export class ShopModel {
   private async resume(): Promise<boolean> {
     const { uploadToken, options = {}, payMethod } = this.deps.resume ?? {};
     if (!uploadToken) return false;
-    let answer: unknown;
+    let answer: DocumentList;
     try {
-      answer = await this.deps.api.call('/public/documents', { headers: { 'x-upload-token': uploadToken } });
+      answer = await this.deps.api.call('documents', { headers: { 'x-upload-token': uploadToken } });
     } catch (error) {
       // Ended by the service (or a token it never knew): a new visit starts with its first file.
       if (error instanceof ApiError && error.status >= 400 && error.status < 500) return false;
       throw error;
     }
-    const documents = documentsOf(answer).map((d) => ({ ...uploadedFile(d), error: d.error, ...options[d.id] }));
+    const documents = answer.map((d) => ({ ...uploadedFile(d), ...options[d.id] }));
     this.set({ uploadToken, documents });
     // The way to pay chosen before the reload, while the shop still takes it (the wallet only for a signed-in customer).
     const { shop } = this.state;
@@ -180,9 +179,9 @@ export class ShopModel {
     const items = this._items();
     if (items.length === 0) return;
     const latest = () => seq === this.quoteSeq && this.shown;
-    let answer: unknown;
+    let answer: QuoteAnswer;
     try {
-      answer = await this.deps.api.call('/public/quote', { body: { items }, headers: this._auth() });
+      answer = await this.deps.api.call('quote', { body: { items }, headers: this._auth() });
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       // A refused quote counts no pages: the colour lines of the last good one would no longer be true.
@@ -190,7 +189,7 @@ export class ShopModel {
       return;
     }
     if (!latest()) return;
-    this.set({ total: quoteTotalOf(answer), colour: quoteColourOf(answer), prices: quotePricesOf(answer), error: '' });
+    this.set({ total: answer.totalPaisa, colour: colourOf(answer), prices: Object.fromEntries(answer.items.map((i) => [i.documentId, i.pricePaisa])), error: '' });
   };
 
   /** A quote nobody waits for: a failure that is no refusal still reaches the problem panel. */
@@ -210,13 +209,13 @@ export class ShopModel {
   async _upload(name: string, bytes: Uint8Array): Promise<void> {
     const { api, slug } = this.deps;
     if (this.state.uploadToken === null) {
-      const session = await api.call(`/public/shops/${encodeURIComponent(slug)}/sessions`, { method: 'POST' });
-      this.set({ uploadToken: sessionTokenOf(session) });
+      const session = await api.call('openSession', { params: { slug } });
+      this.set({ uploadToken: session.token });
     }
     this.set({ upload: { name, sent: null } });
-    let answer: unknown;
+    let answer: UploadAnswer;
     try {
-      answer = await api.call('/public/documents', {
+      answer = await api.call('upload', {
         bytes,
         headers: { ...this._auth(), 'x-file-name': encodeURIComponent(name) },
         onUploadProgress: (sent, total) => {
@@ -226,7 +225,7 @@ export class ShopModel {
     } finally {
       this.set({ upload: null });
     }
-    const document = uploadedFile(documentOf(answer));
+    const document = uploadedFile(answer);
     this.set({ documents: [...this.state.documents, document] });
     if (document.status === 'converting') this.startPolling();
   }
@@ -261,17 +260,17 @@ export class ShopModel {
     if (this.checking || !this.shown) return;
     this.checking = true;
     try {
-      let answer: unknown;
+      let answer: DocumentList;
       try {
-        answer = await this.deps.api.call('/public/documents', { headers: this._auth() });
+        answer = await this.deps.api.call('documents', { headers: this._auth() });
       } catch (error) {
         if (error instanceof ApiError) return; // the next tick tries again
         throw error;
       }
       if (!this.shown) return;
       let documents = this.state.documents;
-      for (const entry of documentsOf(answer)) {
-        documents = documents.map((d) => (d.documentId === entry.id ? { ...d, status: entry.status, pages: entry.pages, error: entry.error } : d));
+      for (const entry of answer) {
+        documents = documents.map((d) => (d.documentId === entry.id ? { ...d, status: entry.status, pages: entry.pages ?? 0, error: entry.error ?? '' } : d));
       }
       this.set({ documents });
       if (!documents.some((d) => d.status === 'converting')) {
@@ -286,10 +285,7 @@ export class ShopModel {
   };
 
   _remove = async (document: PrintFile): Promise<void> => {
-    await this.deps.api.call('/public/documents/' + encodeURIComponent(document.documentId), {
-      method: 'DELETE',
-      headers: this._auth(),
-    });
+    await this.deps.api.call('removeDocument', { params: { id: document.documentId }, headers: this._auth() });
     this.set({ documents: this.state.documents.filter((d) => d.documentId !== document.documentId) });
     await this._price();
   };
@@ -333,9 +329,9 @@ export class ShopModel {
     const { payMethod, total, shop } = this.state;
     if (payMethod === null || total === null) return;
     const customer = await customerToken(store);
-    let answer: unknown;
+    let answer: OrderAnswer;
     try {
-      answer = await api.call('/public/orders', {
+      answer = await api.call('placeOrder', {
         body: { items: this._items(), payMethod, expectedTotalPaisa: total },
         headers: { ...this._auth(), ...(customer ? customerAuth(customer) : {}) },
       });
@@ -344,7 +340,7 @@ export class ShopModel {
       if (error instanceof ApiError && error.code === 'price_changed') await this._price();
       throw error;
     }
-    const { collectionCode, trackingToken } = placedOrderOf(answer);
+    const { collectionCode, trackingToken } = answer;
     await store.addOrder(collectionCode, shop?.name ?? '', trackingToken);
     if (this.shown) await pages.track(trackingToken, collectionCode);
   };
@@ -364,4 +360,11 @@ export class ShopModel {
 
 async function bytesOf(file: Blob): Promise<Uint8Array> {
   return new Uint8Array(await file.arrayBuffer());
+}
+
+/** Of each quoted document, its pages and those with colour, when the quote says; keyed by document. */
+function colourOf(quote: QuoteAnswer): Record<string, { pages: number; colourPages: number }> {
+  const found: Record<string, { pages: number; colourPages: number }> = {};
+  for (const item of quote.items) if (item.colourPages !== undefined) found[item.documentId] = { pages: item.pages, colourPages: item.colourPages };
+  return found;
 }

@@ -10,7 +10,7 @@ import type { GallerySaver } from '../platform/gallery/index';
 import type { UrlLauncher } from '../platform/launcher/index';
 import { callLink, whatsappLink, whatsappNumber } from './shop-links';
 import { PROBLEM_MAX } from '@qalmora/contract/rules';
-import type { OrderView } from '../service/answers';
+import type { TrackedOrder as OrderView } from '@qalmora/contract';
 import type { Api } from '../service/api';
 import { useAlive, useNav } from '../ui/navigator';
 import { useSay } from '../ui/snackbar';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shopWithOrder, sentBody, startAppService, type AppService, type PlacedOrder } from '../../test/service.ts';
 import { MemoryGallerySaver } from '../platform/gallery/memory';
 import { MemoryUrlLauncher } from '../platform/launcher/memory';
-import { orderOf } from '../service/answers';
+import type { TrackedOrder } from '@qalmora/contract';
 import { renderScreen } from '../test-utils';
 import { Lang } from '../ui/lang';
 import { MemoryClipboard } from '../platform/clipboard/memory';
@@ -220,6 +220,22 @@ describe('actions', () => {
   });
 });
 
+const ORDER: TrackedOrder = {
+  status: 'awaiting_payment',
+  collectionCode: 'K7',
+  totalPaisa: 1000,
+  shop: { name: 'Ali Print', phone: '', slug: 'ali-print' },
+  payState: 'unpaid',
+  payMethod: 'transfer',
+  transferDetails: null,
+  qr: null,
+  problem: null,
+  canReport: false,
+  createdAt: '2026-01-01T10:00:00.000Z',
+  expiresAt: null,
+  pagesBack: null,
+};
+
 describe('transfer block', () => {
   it.each([
     ['details and no QR', { transferDetails: 'Meezan 0123 Ali' }, true],
@@ -228,7 +244,7 @@ describe('transfer block', () => {
     ['an empty QR list', { qr: [] }, false],
     ['neither', {}, false],
   ])('an answer with %s has a transfer block: %s', (_name, extra, block) => {
-    expect(hasTransferBlock(orderOf({ transferDetails: null, qr: null, ...extra }))).toBe(block);
+    expect(hasTransferBlock({ ...ORDER, transferDetails: null, qr: null, ...extra })).toBe(block);
   });
 
   it('is shown with the shop’s details for a transfer order, and not for cash', async () => {
@@ -393,16 +409,6 @@ describe('help', () => {
   });
 
   it.each([
-    [{ message: 'Pages are faint', closed: true }, { message: 'Pages are faint', closed: true }],
-    [{ message: 'Pages are faint', closed: false }, { message: 'Pages are faint', closed: false }],
-    [{ message: 'Pages are faint' }, { message: 'Pages are faint', closed: false }],
-    [{ message: 'Pages are faint', closed: 'yes' }, { message: 'Pages are faint', closed: false }],
-    ['not a problem', null],
-  ])('a problem sent as %j is read as %j', (problem, read) => {
-    expect(orderOf({ problem }).problem).toEqual(read);
-  });
-
-  it.each([
     [true, 'The shop marked this as sorted out: Pages are faint'],
     [false, 'The shop has your message: Pages are faint'],
   ])('a problem the shop closed (%s) reads "%s"', async (closed, line) => {
@@ -438,14 +444,6 @@ describe('help', () => {
     await report(' Two pages missing ', 'Send to the shop');
     expect(sent()).toEqual([{ message: ' Two pages missing ' }]);
     expect(screen.getByTestId('problem-line')).toHaveTextContent('The shop has your message: Two pages missing');
-  });
-
-  it.each([
-    [true, true],
-    ['yes', false],
-    [undefined, false],
-  ])('canReport sent as %j allows a report: %s', (canReport, allowed) => {
-    expect(orderOf({ canReport }).canReport).toBe(allowed);
   });
 
   it('shows no report button until the order is paid', async () => {

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Problem } from '../ui/pieces';
 import { isFinalStatus, pausedLine } from '@qalmora/contract/rules';
 import { usePlatform } from '../platform/context';
-import { orderOf, type OrderView } from '../service/answers';
+import type { TrackedOrder as OrderView } from '@qalmora/contract';
 import { ApiError, type Api } from '../service/api';
 import { rupees } from '@qalmora/contract/rules';
 import { useAlive } from '../ui/navigator';
@@ -182,7 +182,7 @@ export function TrackScreen({ api, token, code }: TrackScreenProps) {
   const _load = useCallback(async () => {
     let loaded: OrderView;
     try {
-      loaded = orderOf(await api.call('/public/order', { headers: _auth() }));
+      loaded = await api.call('order', { headers: _auth() });
     } catch (failure) {
       if (!(failure instanceof ApiError) && !(failure instanceof TypeError)) throw failure;
       // An answer that is no order at all is the service's fault, told like any other failure of it.
@@ -203,9 +203,9 @@ export function TrackScreen({ api, token, code }: TrackScreenProps) {
   _loadRef.current = _load;
 
   const _send = useCallback(
-    async (path: string, body: unknown) => {
+    async (name: 'reportTransfer' | 'cancelOrder' | 'reportProblem', body: object) => {
       try {
-        await api.call(path, { body, headers: _auth() });
+        await api.call(name, { body, headers: _auth() });
       } catch (failure) {
         if (!(failure instanceof ApiError)) throw failure;
         if (alive()) setError(failure.error);
@@ -285,7 +285,7 @@ export function TrackScreen({ api, token, code }: TrackScreenProps) {
                   fullWidth
                   sx={{ '& .MuiInputLabel-root, & .MuiInputBase-input': { fontFamily: LATIN } }}
                 />
-                <Button variant="contained" onClick={() => void _send('/public/order/transfer', { reference })} sx={{ fontFamily: LATIN }}>
+                <Button variant="contained" onClick={() => void _send('reportTransfer', { reference })} sx={{ fontFamily: LATIN }}>
                   I have sent it
                 </Button>
                 <QrCards api={api} order={order} gallery={gallery} />
@@ -294,12 +294,12 @@ export function TrackScreen({ api, token, code }: TrackScreenProps) {
           ) : null}
 
           {payState === 'awaiting_cash' || payState === 'unpaid' ? (
-            <Button variant="outlined" color="error" onClick={() => void _send('/public/order/cancel', {})} sx={{ fontFamily: LATIN }}>
+            <Button variant="outlined" color="error" onClick={() => void _send('cancelOrder', {})} sx={{ fontFamily: LATIN }}>
               Cancel order
             </Button>
           ) : null}
 
-          <TrackHelp order={order} launcher={launcher} onReport={(message) => _send('/public/order/problem', { message })} />
+          <TrackHelp order={order} launcher={launcher} onReport={(message) => _send('reportProblem', { message })} />
         </Stack>
       ) : null}
     </Page>

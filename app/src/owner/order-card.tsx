@@ -4,6 +4,7 @@ import { rupees } from '@qalmora/contract/rules';
 import { memo } from 'react';
 import { useNav, type Nav } from '../ui/navigator';
 import { CounterFrame, useSignalColours } from './frame';
+import type { ActionInput, CounterAction } from './counter-model';
 import { useHoldPlace } from './hold';
 import { shown, spaced, type Counter, type CounterJob, type CounterOrder } from './records';
 
@@ -104,26 +105,26 @@ export const OrderCard = memo(function OrderCard({ order, money, counter }: { or
   const holdPlace = useHoldPlace();
   const { busy } = counter;
   const { red } = useSignalColours();
-  const orderPath = `/shop/orders/${String(order.id)}`;
+  const orderId = { id: order.id };
   const amount = rupees(order.total_paisa);
   const code = order.collection_code;
   const pagesBack = order.jobs.reduce((sum, job) => sum + (job.short_refund_paisa ?? 0), 0);
   const held = order.jobs.some((job) => job.state === 'held');
 
   // The card keeps its place in the queue while its question is open and its request runs.
-  const send = async (path: string, body: unknown) => {
+  const send = async <N extends CounterAction>(name: N, input: ActionInput<N>) => {
     const release = holdPlace();
     try {
-      await counter.send(path, body);
+      await counter.send(name, input);
     } finally {
       release();
     }
   };
   // The id and amount are those of the card as pressed, even if a refresh replaces it behind the dialog.
-  const ask = async (question: string, yes: string, path: string, body: unknown) => {
+  const ask = async <N extends CounterAction>(question: string, yes: string, name: N, input: ActionInput<N>) => {
     const release = holdPlace();
     try {
-      if (await confirmAction(nav, question, yes)) await counter.send(path, body);
+      if (await confirmAction(nav, question, yes)) await counter.send(name, input);
     } finally {
       release();
     }
@@ -167,14 +168,14 @@ export const OrderCard = memo(function OrderCard({ order, money, counter }: { or
           <Button
             variant="contained"
             disabled={busy}
-            onClick={() => void ask(`Have you received ${amount} cash for ${code}?`, 'Yes, print', `${orderPath}/cash`, { amountPaisa: order.total_paisa })}
+            onClick={() => void ask(`Have you received ${amount} cash for ${code}?`, 'Yes, print', 'takeCash', { params: orderId, body: { amountPaisa: order.total_paisa } })}
           >
             {`Paid ${amount} & Print`}
           </Button>
         ) : null}
 
         {order.pay_state === 'paid' && held ? (
-          <Button variant="contained" startIcon={<PrintOutlined />} disabled={busy} onClick={() => void send(`${orderPath}/print`, {})}>
+          <Button variant="contained" startIcon={<PrintOutlined />} disabled={busy} onClick={() => void send('printOrder', { params: orderId, body: {} })}>
             Print · already paid
           </Button>
         ) : null}
@@ -184,7 +185,7 @@ export const OrderCard = memo(function OrderCard({ order, money, counter }: { or
             variant="outlined"
             disabled={busy}
             onClick={() =>
-              void ask(`Is ${code} not coming? It leaves the queue; the customer's order ends as it would have.`, 'Not coming', `${orderPath}/set-aside`, {})
+              void ask(`Is ${code} not coming? It leaves the queue; the customer's order ends as it would have.`, 'Not coming', 'setAside', { params: orderId, body: {} })
             }
           >
             Not coming
@@ -198,10 +199,10 @@ export const OrderCard = memo(function OrderCard({ order, money, counter }: { or
             </Typography>
             {money ? (
               <Stack sx={{ flexDirection: 'row', gap: 1 }}>
-                <Button variant="contained" sx={{ flex: 1 }} disabled={busy} onClick={() => void send(`${orderPath}/transfer`, { approve: true })}>
+                <Button variant="contained" sx={{ flex: 1 }} disabled={busy} onClick={() => void send('decideTransfer', { params: orderId, body: { approve: true } })}>
                   Paid & Print
                 </Button>
-                <Button variant="outlined" disabled={busy} onClick={() => void send(`${orderPath}/transfer`, { approve: false })}>
+                <Button variant="outlined" disabled={busy} onClick={() => void send('decideTransfer', { params: orderId, body: { approve: false } })}>
                   Not received
                 </Button>
               </Stack>
@@ -216,13 +217,13 @@ export const OrderCard = memo(function OrderCard({ order, money, counter }: { or
             </Typography>
             {money ? (
               <Stack sx={{ flexDirection: 'row', flexWrap: 'wrap', gap: 1 }}>
-                <Button variant="outlined" disabled={busy} onClick={() => void send(`${orderPath}/problem/close`, {})}>
+                <Button variant="outlined" disabled={busy} onClick={() => void send('closeProblem', { params: orderId, body: {} })}>
                   Sorted out
                 </Button>
                 <Button
                   variant="outlined"
                   disabled={busy}
-                  onClick={() => void ask(`Give ${amount} back to ${code}?`, 'Refund', `${orderPath}/refund`, { reason: 'Customer reported a problem' })}
+                  onClick={() => void ask(`Give ${amount} back to ${code}?`, 'Refund', 'refundOrder', { params: orderId, body: { reason: 'Customer reported a problem' } })}
                 >
                   Refund
                 </Button>
@@ -246,7 +247,7 @@ export const OrderCard = memo(function OrderCard({ order, money, counter }: { or
               <Button
                 variant="outlined"
                 disabled={busy}
-                onClick={() => void ask(`Have you given ${rupees(order.refund_owed_paisa)} back to ${code}?`, 'Yes, given', `${orderPath}/refund/given`, {})}
+                onClick={() => void ask(`Have you given ${rupees(order.refund_owed_paisa)} back to ${code}?`, 'Yes, given', 'refundGiven', { params: orderId, body: {} })}
               >
                 Given back
               </Button>
@@ -265,24 +266,24 @@ export const OrderCard = memo(function OrderCard({ order, money, counter }: { or
           ? order.jobs
               .filter((job) => SETTLE.includes(job.state))
               .map((job) => {
-                const jobPath = `/shop/jobs/${String(job.id)}/resolve`;
+                const jobId = { id: job.id };
                 // These stay enabled while another action runs: the service settles each job once.
                 return (
                   <Box key={String(job.id)} data-testid="settle" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-                    <Button variant="outlined" onClick={() => void send(jobPath, { decision: 'printed' })}>
+                    <Button variant="outlined" onClick={() => void send('resolveJob', { params: jobId, body: { decision: 'printed' } })}>
                       It did print
                     </Button>
                     <Button
                       variant="outlined"
                       onClick={() =>
-                        void ask(`Print ${job.file_name || 'this file'} of ${code} again at no charge? Check that no pages came out.`, 'Print again', jobPath, {
+                        void ask(`Print ${job.file_name || 'this file'} of ${code} again at no charge? Check that no pages came out.`, 'Print again', 'resolveJob', { params: jobId, body: {
                           decision: 'reprint',
-                        })
+                        } })
                       }
                     >
                       Print again
                     </Button>
-                    <Button variant="outlined" onClick={() => void ask(`Give the money for ${job.file_name || 'this file'} back to ${code}?`, 'Refund', jobPath, { decision: 'refund' })}>
+                    <Button variant="outlined" onClick={() => void ask(`Give the money for ${job.file_name || 'this file'} back to ${code}?`, 'Refund', 'resolveJob', { params: jobId, body: { decision: 'refund' } })}>
                       Refund
                     </Button>
                   </Box>
@@ -294,13 +295,13 @@ export const OrderCard = memo(function OrderCard({ order, money, counter }: { or
           ? order.jobs
               .filter((job) => job.waiting)
               .map((job) => {
-                const jobPath = `/shop/jobs/${String(job.id)}/resolve`;
+                const jobId = { id: job.id };
                 return (
                   <Box key={String(job.id)} data-testid="waiting" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-                    <Button variant="outlined" onClick={() => void send(jobPath, { decision: 'reprint' })}>
+                    <Button variant="outlined" onClick={() => void send('resolveJob', { params: jobId, body: { decision: 'reprint' } })}>
                       Print on another printer
                     </Button>
-                    <Button variant="outlined" onClick={() => void ask(`Give the money for ${job.file_name || 'this file'} back to ${code}?`, 'Refund', jobPath, { decision: 'refund' })}>
+                    <Button variant="outlined" onClick={() => void ask(`Give the money for ${job.file_name || 'this file'} back to ${code}?`, 'Refund', 'resolveJob', { params: jobId, body: { decision: 'refund' } })}>
                       Refund
                     </Button>
                   </Box>

@@ -10,7 +10,8 @@ import { MemoryHttpClient, jsonResponse } from '../platform/http/memory';
 import { Api } from '../service/api';
 import { memoryStore, renderScreen } from '../test-utils';
 import { OwnerHome, REFRESH_MS } from './owner';
-import { moneyToday, readOverview } from './records';
+import { decode } from '../service/endpoints';
+import { moneyToday } from './records';
 import { referenceShown } from './order-card';
 import { sentBody, startAppService, type AppService, type ShopOptions } from '../../test/service.ts';
 
@@ -192,7 +193,7 @@ describe('signing in, refreshing and signing out', () => {
   });
 
   it('a sign-in that is not a shop account is refused on the phone and nothing is saved', async () => {
-    const http = new MemoryHttpClient(() => jsonResponse(200, { token: 'abc', me: { tenantId: null } }));
+    const http = new MemoryHttpClient(() => jsonResponse(200, { token: 'abc', me: { tenantId: '', email: 'me@home.test', role: 'owner' } }));
     const store = memoryStore();
     renderScreen(<OwnerHome api={new Api('http://qalmora.test', http)} store={store} />);
     fireEvent.change(await screen.findByLabelText('Email'), { target: { value: 'me@home.test' } });
@@ -454,6 +455,13 @@ describe('pages not printed', () => {
   });
 });
 
+const OVERVIEW = {
+  branch: { id: 'b1', name: 'Test Prints', slug: 'test-prints', paused: false, colourByPage: false },
+  branches: [],
+  jobs: { printed: 0, pages: 0, waiting: 0, attention: 0 },
+  kiosk: { open: true, reason: '' },
+};
+
 describe('reading the answers', () => {
   it.each([
     ['bank:TX-9', 'TX-9'],
@@ -466,13 +474,12 @@ describe('reading the answers', () => {
   });
 
   it.each([
-    [null, null],
     [undefined, null],
     [[], 0],
-    [[{ paisa: 1000 }, { paisa: '550' }], 1550],
+    [[{ paisa: 1000 }, { paisa: 550 }], 1550],
     [[{ paisa: 3000 }, { paisa: -1000 }], 2000],
   ])('today’s money of %j is %j paisa (null: not an account that handles money)', (money, paisa) => {
-    const overview = readOverview({ money });
+    const overview = decode('overview', { ...OVERVIEW, money });
     expect(overview.money === undefined ? null : moneyToday(overview.money)).toBe(paisa);
   });
 });

@@ -80,7 +80,7 @@ export function ShopView({ counter }: { counter: Counter }) {
                 id="pause-online"
                 checked={branch.paused}
                 disabled={busy}
-                onChange={(e) => void counter.send('/shop/branch', { branchId: branch.id, paused: e.target.checked })}
+                onChange={(e) => void counter.send('changeBranch', { body: { branchId: branch.id, paused: e.target.checked } })}
               />
             </Stack>
           ) : null}
@@ -93,7 +93,7 @@ export function ShopView({ counter }: { counter: Counter }) {
                 id="colour-by-page"
                 checked={branch.colourByPage}
                 disabled={busy}
-                onChange={(e) => void counter.send('/shop/branch', { branchId: branch.id, colourByPage: e.target.checked })}
+                onChange={(e) => void counter.send('changeBranch', { body: { branchId: branch.id, colourByPage: e.target.checked } })}
               />
             </Stack>
           ) : null}

@@ -60,10 +60,10 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
 
 const OFFLINE = { error: "Can't reach Qalmora. Check your internet connection.", code: 'offline', status: 0 };
 
-describe('Api.call request', () => {
+describe('Api.request request', () => {
   it('sends GET with exactly the caller headers under baseUrl + /api + path', async () => {
     const api = new Api(baseUrl, fetchClient);
-    expect(await api.call('/public/shops?city=Lahore%20Cantt', { headers: { 'x-tracking-token': 't1' } })).toEqual({ ok: true });
+    expect(await api.request('/public/shops?city=Lahore%20Cantt', { headers: { 'x-tracking-token': 't1' } })).toEqual({ ok: true });
     const [request] = received;
     expect(request.method).toBe('GET');
     expect(request.url).toBe('/api/public/shops?city=Lahore%20Cantt');
@@ -74,8 +74,8 @@ describe('Api.call request', () => {
 
   it('sends a JSON body as POST with its own content type, replacing the caller one', async () => {
     const api = new Api(baseUrl, fetchClient);
-    await api.call('/public/quote', { body: {} });
-    await api.call('/public/quote', { body: { name: 'Ayesha ✓' }, headers: { 'Content-Type': 'text/plain', 'x-upload-token': 'u' } });
+    await api.request('/public/quote', { body: {} });
+    await api.request('/public/quote', { body: { name: 'Ayesha ✓' }, headers: { 'Content-Type': 'text/plain', 'x-upload-token': 'u' } });
     expect(received.map((r) => [r.method, r.headers['content-type'], r.body.toString('utf8')])).toEqual([
       ['POST', 'application/json', '{}'],
       ['POST', 'application/json', '{"name":"Ayesha ✓"}'],
@@ -86,9 +86,9 @@ describe('Api.call request', () => {
   it('sends bytes as they are with no content type, and ignores bytes when a body is given', async () => {
     const api = new Api(baseUrl, fetchClient);
     const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff]);
-    await api.call('/public/documents', { bytes, headers: { 'x-file-name': 'a%20b.pdf' } });
-    await api.call('/public/documents', { bytes: new Blob([bytes], { type: 'application/pdf' }) });
-    await api.call('/public/quote', { body: [1], bytes });
+    await api.request('/public/documents', { bytes, headers: { 'x-file-name': 'a%20b.pdf' } });
+    await api.request('/public/documents', { bytes: new Blob([bytes], { type: 'application/pdf' }) });
+    await api.request('/public/quote', { body: [1], bytes });
     expect(received[0].method).toBe('POST');
     expect([...received[0].body]).toEqual([...bytes]);
     expect(received[0].headers['x-file-name']).toBe('a%20b.pdf');
@@ -99,25 +99,25 @@ describe('Api.call request', () => {
   });
 
   it('sends DELETE with an empty body when asked', async () => {
-    await new Api(baseUrl, fetchClient).call('/public/documents/d1', { method: 'DELETE' });
+    await new Api(baseUrl, fetchClient).request('/public/documents/d1', { method: 'DELETE' });
     expect(received[0].method).toBe('DELETE');
     expect(received[0].body.length).toBe(0);
   });
 });
 
-describe('Api.call answers', () => {
+describe('Api.request answers', () => {
   it.each([
     ['an empty body', ''],
     ['an HTML page', '<html>hi</html>'],
     ['bytes that are not UTF-8', Buffer.from([0x22, 0xff, 0x22])],
   ])('returns null for a 200 with %s', async (_, body) => {
     answer = (response) => reply(response, 200, body);
-    expect(await new Api(baseUrl, fetchClient).call('/x')).toBeNull();
+    expect(await new Api(baseUrl, fetchClient).request('/x')).toBeNull();
   });
 
   it('returns any JSON value of a 200', async () => {
     answer = (response) => reply(response, 200, '[1,"a",null]');
-    expect(await new Api(baseUrl, fetchClient).call('/x')).toEqual([1, 'a', null]);
+    expect(await new Api(baseUrl, fetchClient).request('/x')).toEqual([1, 'a', null]);
   });
 
   it.each([
@@ -130,19 +130,19 @@ describe('Api.call answers', () => {
     [201, '{"id":"o1"}', { error: 'Something went wrong.', code: 'error' }],
   ])('raises ApiError for status %i', async (status, body, expected) => {
     answer = (response) => (status === 204 ? response.writeHead(204).end() : reply(response, status, body));
-    expect(await failure(new Api(baseUrl, fetchClient).call('/x'))).toEqual({ ...expected, status });
+    expect(await failure(new Api(baseUrl, fetchClient).request('/x'))).toEqual({ ...expected, status });
   });
 
   it('raises offline when nothing listens on the port', async () => {
     const closed = createServer();
     const url = await listen(closed);
     await new Promise((done) => closed.close(done));
-    expect(await failure(new Api(url, fetchClient).call('/x'))).toEqual(OFFLINE);
+    expect(await failure(new Api(url, fetchClient).request('/x'))).toEqual(OFFLINE);
   });
 
   it('raises offline when the answer head does not come within the limit', async () => {
     answer = () => {}; // never answers
-    expect(await failure(new Api(baseUrl, fetchClient, 200).call('/x'))).toEqual(OFFLINE);
+    expect(await failure(new Api(baseUrl, fetchClient, 200).request('/x'))).toEqual(OFFLINE);
   });
 
   it('raises offline when the connection drops mid-body', async () => {
@@ -151,7 +151,38 @@ describe('Api.call answers', () => {
       response.write('{"a":');
       setTimeout(() => response.destroy(), 20);
     };
-    expect(await failure(new Api(baseUrl, fetchClient).call('/x'))).toEqual(OFFLINE);
+    expect(await failure(new Api(baseUrl, fetchClient).request('/x'))).toEqual(OFFLINE);
+  });
+});
+
+describe('Api.call, by the endpoint table', () => {
+  const shop = { slug: 'ali print', name: 'Ali', phone: '', city: '', address: '', open: true, reason: null, services: { colour: false, duplex: false, paper: ['A4'] }, payments: { cash: true, transfer: false, wallet: false }, rates: [], fromPaisa: null };
+
+  it('fills the path, the query and the headers given, and sends {} for a POST without a body', async () => {
+    const api = new Api(baseUrl, fetchClient);
+    answer = (response) => reply(response, 200, JSON.stringify(shop));
+    await api.call('shop', { params: { slug: 'ali print/x' } });
+    answer = (response) => reply(response, 200, '[]');
+    await api.call('directory', { query: { city: "D.I. Khan (x)" } });
+    answer = (response) => reply(response, 200, '{}');
+    await api.call('cancelOrder', { headers: { 'x-tracking-token': 't1' } });
+    await api.call('logOut', { headers: { 'x-customer-token': undefined } });
+    expect(received.map((r) => [r.method, r.url, r.body.toString()])).toEqual([
+      ['GET', '/api/public/shops/ali%20print%2Fx', ''],
+      ['GET', '/api/public/shops?city=D.I.+Khan+%28x%29', ''],
+      ['POST', '/api/public/order/cancel', '{}'],
+      ['POST', '/api/customer/logout', '{}'],
+    ]);
+    expect(received[2].headers['x-tracking-token']).toBe('t1');
+    expect(received[3].headers['x-customer-token']).toBeUndefined();
+  });
+
+  it('reads a screen\'s answer tolerantly and refuses a money answer of the wrong shape as a failure of the service', async () => {
+    const api = new Api(baseUrl, fetchClient);
+    answer = (response) => reply(response, 200, JSON.stringify({ ...shop, name: 7, rates: 'none', open: undefined }));
+    expect(await api.call('shop', { params: { slug: 'ali' } })).toMatchObject({ name: '7', rates: [], open: false });
+    answer = (response) => reply(response, 200, '{"items":[]}');
+    expect(await failure(api.call('quote', { body: { items: [] }, headers: {} }))).toEqual({ error: 'Something went wrong.', code: 'bad_answer', status: 200 });
   });
 });
 

@@ -1,8 +1,17 @@
+import type { AnyInput, CallAnswer, CallInput, EndpointName, Endpoints } from '@qalmora/contract/endpoints';
 import { SHOP_SLUG, SHOP_SLUG_CHARS } from '@qalmora/contract/rules';
 import type { HttpClient } from '../platform/http';
 
 const OFFLINE_TEXT = "Can't reach Qalmora. Check your internet connection.";
 const FAILURE_TEXT = 'Something went wrong.';
+
+type Table = typeof import('./endpoints');
+let table: Table | undefined;
+
+/** Loads the endpoint table and its decoders, once; from then on a call sends its request at once. */
+export async function loadEndpoints(): Promise<Table> {
+  return (table ??= await import('./endpoints'));
+}
 
 /** The one failure of every service call: a text to show, a machine-readable code and the HTTP status (0 when no answer came). */
 export class ApiError extends Error {
@@ -35,8 +44,26 @@ export class Api {
     readonly headTimeoutMs = 60_000,
   ) {}
 
+  /**
+   * Calls endpoint `name` of the contract's table and returns its answer decoded to the table's type; raises
+   * only ApiError (an answer of the wrong shape is one too, "Something went wrong."). The table and its
+   * decoders load with the first call, so the first screen does not carry them.
+   */
+  call<N extends EndpointName>(name: N, ...[input]: object extends CallInput<Endpoints[N]> ? [input?: CallInput<Endpoints[N]>] : [input: CallInput<Endpoints[N]>]): Promise<CallAnswer<Endpoints[N]>>;
+  /** The same for code that handles several endpoints alike (the counter's actions): its answer is not typed. */
+  call(name: EndpointName, input?: AnyInput): Promise<unknown>;
+  async call(name: EndpointName, input: AnyInput = {}): Promise<unknown> {
+    const { ENDPOINTS, request, decode } = table ?? (await loadEndpoints());
+    const answer = await this.request(...request(ENDPOINTS[name], input));
+    try {
+      return decode(name, answer);
+    } catch {
+      throw new ApiError(FAILURE_TEXT, 'bad_answer', 200);
+    }
+  }
+
   /** Sends one request and returns the decoded JSON answer (null when the answer is not JSON); raises only ApiError. */
-  async call(path: string, options: CallOptions = {}): Promise<unknown> {
+  async request(path: string, options: CallOptions = {}): Promise<unknown> {
     const hasBody = options.body !== undefined && options.body !== null;
     const hasBytes = options.bytes !== undefined && options.bytes !== null;
     const method = options.method ?? (hasBody || hasBytes ? 'POST' : 'GET');

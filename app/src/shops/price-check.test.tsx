@@ -1,15 +1,15 @@
 import { fireEvent, screen } from '@testing-library/react';
+import type { RateRecord } from '@qalmora/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAppService, type AppService } from '../../test/service.ts';
-import { ratesOf } from '../service/answers';
 import { renderScreen } from '../test-utils';
 import { COUNT_MAX, PriceCheck, _estimate } from './price-check';
 
-const bw = (paper: string, duplex: boolean, perPage: unknown) => ({ colour: false, paper, duplex, per_page_paisa: perPage });
-const colour = (paper: string, duplex: boolean, perPage: unknown) => ({ colour: true, paper, duplex, per_page_paisa: perPage });
+const bw = (paper: string, duplex: boolean, perPage: number) => ({ colour: false, paper, duplex, per_page_paisa: perPage });
+const colour = (paper: string, duplex: boolean, perPage: number) => ({ colour: true, paper, duplex, per_page_paisa: perPage });
 
 describe('_estimate', () => {
-  it.each<[string, unknown[] | null, boolean, number, number, number | null, boolean?]>([
+  it.each<[string, RateRecord[] | null, boolean, number, number, number | null, boolean?]>([
     ['colour A4 single at Rs 20, 10 pages × 3 copies', [bw('A4', false, 500), colour('A4', false, 2000)], true, 10, 3, 60_000],
     ['the only black-and-white rate is double-sided', [bw('A4', true, 800)], false, 2, 1, 1600],
     ['a double-sided A4 rate before a single-sided one', [bw('A4', true, 800), bw('A4', false, 1000)], false, 1, 1, 1000],
@@ -17,14 +17,11 @@ describe('_estimate', () => {
     ['no A4 at all: the first rate of that colour', [bw('A3', false, 3000), bw('Legal', false, 2000)], false, 1, 1, 3000],
     ['only the first matching rate counts', [bw('A4', false, 1000), bw('A4', false, 10)], false, 1, 1, 1000],
     ['no black-and-white rate', [colour('A4', false, 2000)], false, 1, 1, null],
-    ['a rate without colour matches neither', [{ paper: 'A4', duplex: false, per_page_paisa: 5 }], false, 1, 1, null],
-    ['a rate without a price', [bw('A4', false, undefined)], false, 1, 1, null],
-    ['a fractional price is cut towards zero', [bw('A4', false, 1050.9)], false, 3, 1, 3150],
     ['rates not loaded yet', null, false, 1, 1, null],
     ['both sides at the two-sided rate the "from" price shows', [bw('A4', false, 1000), bw('A4', true, 800)], false, 2, 1, 1600, true],
     ['both sides where the shop has only a one-sided rate', [bw('A4', false, 1000)], false, 2, 1, 2000, true],
   ])('%s', (_name, rates, wantColour, pages, copies, paisa, twoSided = false) => {
-    expect(_estimate(ratesOf(rates), wantColour, twoSided, pages, copies)).toBe(paisa);
+    expect(_estimate(rates, wantColour, twoSided, pages, copies)).toBe(paisa);
   });
 });
 
@@ -97,9 +94,5 @@ describe('PriceCheck', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Colour' }));
     expect(screen.getByTestId('estimate')).toHaveTextContent('—');
     expect(screen.queryByRole('alert')).toBeNull();
-  });
-
-  it.each([undefined, 'A4 Rs 10', { A4: 1000 }])('takes rates sent as %j for no price list, rather than for no rates', (rates) => {
-    expect(ratesOf(rates)).toBeNull();
   });
 });

@@ -6,7 +6,6 @@ import { t } from '../ui/lang';
 import { Problem } from '../ui/pieces';
 import type { RateRecord } from '@qalmora/contract';
 import { chooseRate } from '@qalmora/contract/rules';
-import { isObject, ratesOf } from '../service/answers';
 import { ApiError, type Api } from '../service/api';
 import { rupees } from '@qalmora/contract/rules';
 import { useAlive } from '../ui/navigator';
@@ -86,11 +85,9 @@ export function PriceCheck({ api, slug }: { api: Api; slug: string }) {
   useEffect(() => {
     const load = async () => {
       try {
-        const shop = await api.call('/public/shops/' + encodeURIComponent(slug));
-        const list = ratesOf(isObject(shop) ? shop.rates : undefined);
+        const shop = await api.call('shop', { params: { slug } });
         if (!alive()) return;
-        if (list) setRates(list);
-        else setError('This shop sent no price list.');
+        setRates(shop.rates);
       } catch (failure) {
         if (!(failure instanceof ApiError)) throw failure;
         if (alive()) setError(failure.error);

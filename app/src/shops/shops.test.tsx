@@ -1,29 +1,18 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAppService, type AppService } from '../../test/service.ts';
-import type { HttpRequest } from '../platform/http/index';
 import { MemoryUrlLauncher } from '../platform/launcher/memory';
-import { directoryOf, shopOf } from '../service/answers';
+import type { HttpRequest } from '../platform/http/index';
+import { decode } from '../service/endpoints';
 import { memoryStore, renderScreen } from '../test-utils';
-import { ShopsScreen, _searchPath, addressLine, directionsLink } from './shops';
+import { ShopsScreen, addressLine, directionsLink } from './shops';
 
-const ALI = { slug: 'ali-print', name: 'Ali Print', address: '12 Mall Road', city: 'Lahore', open: true, fromPaisa: 1000 };
 const query = (request: HttpRequest) => new URL(request.url).search;
+const ALI = { slug: 'ali-print', name: 'Ali Print', address: '12 Mall Road', city: 'Lahore', open: true, fromPaisa: 1000 };
 
-describe('city encoding', () => {
-  it.each([
-    ['', '/public/shops?city='],
-    ['  Lahore  ', '/public/shops?city=Lahore'],
-    ['Old Town', '/public/shops?city=Old+Town'],
-    ["D.I. Khan_~-(x)!*'", "/public/shops?city=D.I.+Khan_~-%28x%29%21%2A%27"],
-    ['a&b=c#d?e/f+g', '/public/shops?city=a%26b%3Dc%23d%3Fe%2Ff%2Bg'],
-    ['کراچی', '/public/shops?city=%DA%A9%D8%B1%D8%A7%DA%86%DB%8C'],
-  ])('%j is sent as %s', (city, path) => {
-    expect(_searchPath(city)).toBe(path);
-  });
-
+describe('shop lines', () => {
   it('the directions link searches the name, address and city', () => {
-    expect(directionsLink(shopOf({ ...ALI, address: null }), 'maps.example')).toBe('https://maps.example/maps/search/?api=1&query=Ali+Print++Lahore');
+    expect(directionsLink(decode('shop', { ...ALI, address: null }), 'maps.example')).toBe('https://maps.example/maps/search/?api=1&query=Ali+Print++Lahore');
   });
 
   it.each([
@@ -32,7 +21,7 @@ describe('city encoding', () => {
     [{ address: '', city: 'Lahore' }, 'Lahore'],
     [{}, ''],
   ])('address line of %j is %j', (shop, line) => {
-    expect(addressLine(shopOf(shop))).toBe(line);
+    expect(addressLine(decode('shop', shop))).toBe(line);
   });
 });
 
@@ -43,7 +32,7 @@ describe('reading the directory', () => {
     ['missing open', { open: undefined }, false],
     ['open not a boolean', { open: 'yes' }, false],
   ])('a shop %s reads as open: %s', (_name, extra, open) => {
-    expect(directoryOf([{ ...ALI, ...extra }])[0].open).toBe(open);
+    expect(decode('directory', [{ ...ALI, ...extra }])[0].open).toBe(open);
   });
 
   it.each([
@@ -51,11 +40,11 @@ describe('reading the directory', () => {
     [{ fromPaisa: null }, null],
     [{ fromPaisa: '1000' }, null],
   ])('a starting price sent as %j reads as %j', (extra, from) => {
-    expect(directoryOf([{ ...ALI, ...extra }])[0].fromPaisa).toBe(from);
+    expect(decode('directory', [{ ...ALI, ...extra }])[0].fromPaisa).toBe(from);
   });
 
   it('refuses an answer that is not a list rather than read it as no shops', () => {
-    expect(() => directoryOf({ shops: [] })).toThrow(TypeError);
+    expect(() => decode('directory', { shops: [] })).toThrow(TypeError);
   });
 });
 

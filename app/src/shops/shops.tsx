@@ -9,7 +9,7 @@ import { t } from '../ui/lang';
 import { IconChip, Nothing, Problem } from '../ui/pieces';
 import { usePlatform } from '../platform/context';
 import type { ShopRecord } from '@qalmora/contract';
-import { directoryOf } from '../service/answers';
+import { queryValue } from '@qalmora/contract/rules';
 import { ApiError, type Api } from '../service/api';
 import { rupees } from '@qalmora/contract/rules';
 import type { Store } from '../service/store';
@@ -24,20 +24,6 @@ const MAPS_HOST = (import.meta.env.VITE_MAPS_HOST as string | undefined) || 'www
 const OPEN_COLOUR = { light: '#15803D', dark: '#4ADE80' };
 const CLOSED_COLOUR = { light: '#6B7079', dark: '#A3A8B1' };
 
-/**
- * `text` as a URL query value: letters, digits and - . _ ~ stay, a space is "+", every other UTF-8 byte
- * is %XX. (encodeURIComponent alone leaves ! ' ( ) * as they are.)
- */
-export function queryValue(text: string): string {
-  return encodeURIComponent(text)
-    .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
-    .replace(/%20/g, '+');
-}
-
-/** The directory request for a typed city. */
-export function _searchPath(city: string): string {
-  return '/public/shops?city=' + queryValue(city.trim());
-}
 
 /** The address line: address and city, each left out when empty. */
 export function addressLine(shop: Pick<ShopRecord, 'address' | 'city'>): string {
@@ -72,7 +58,7 @@ export function ShopsScreen({ api, store, files }: ShopsScreenProps) {
       setError('');
       let found: ShopRecord[];
       try {
-        found = directoryOf(await api.call(_searchPath(typed)));
+        found = await api.call('directory', { query: { city: typed.trim() } });
       } catch (failure) {
         if (!(failure instanceof ApiError) && !(failure instanceof TypeError)) throw failure;
         if (!alive()) return;
