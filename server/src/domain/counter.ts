@@ -34,6 +34,7 @@ import { closeProblem, giveOwedRefund, printHeld, refundOrder, resolveJob, setAs
 import { issueDeviceKey } from './agent.ts';
 import { heardFrom, openState, type OpenState } from './shops.ts';
 import type { JobsQueued } from './job-signal.ts';
+import type { QuoteCache } from './quote-cache.ts';
 import type { DocumentStore } from './storage.ts';
 import type { StaffAccount } from './staff.ts';
 
@@ -43,6 +44,8 @@ export interface CounterDeps {
   documents: DocumentStore;
   config: { wallet: WalletSettings };
   jobs?: JobsQueued;
+  /** told when a branch starts pricing another way */
+  quotes?: QuoteCache;
 }
 
 /** The queue shows the orders of this long. */
@@ -170,6 +173,8 @@ export async function replaceDeviceKey(deps: CounterDeps, staff: StaffAccount, b
 export async function changeBranch(deps: CounterDeps, staff: StaffAccount, change: { branchId: string; paused?: boolean; colourByPage?: boolean }): Promise<void> {
   requireOwner(staff);
   if (!(await setBranchSettings(deps.db, staff.tenantId, change.branchId, change))) throw missing('branch_not_found', BRANCH_NOT_FOUND);
+  // Every instance quotes the new way at once: the others hear of it through the database (or once their copy is old).
+  if (change.colourByPage !== undefined) deps.quotes?.forgetPrices(change.branchId);
 }
 
 // ---- actions on orders

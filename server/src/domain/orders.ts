@@ -45,6 +45,7 @@ import type { JobsQueued } from './job-signal.ts';
 import { quote, type PricedItem, type Quote } from './pricing.ts';
 import { conflicting, invalid, missing, Refusal } from './refusal.ts';
 import { openState, priceList, qrKinds, type PriceListCache } from './shops.ts';
+import type { QuoteCache } from './quote-cache.ts';
 import { deleteDocuments, type DocumentStore } from './storage.ts';
 
 export interface OrderDeps {
@@ -56,6 +57,8 @@ export interface OrderDeps {
 export interface PlaceOrderDeps extends OrderDeps {
   config: { wallet: WalletSettings };
   jobs?: JobsQueued;
+  /** told of the files now ordered and of a price found changed */
+  quotes?: QuoteCache;
 }
 
 export const NOT_ENOUGH = 'There is not enough in your wallet for this print. Please add money first.';
@@ -214,7 +217,13 @@ export async function placeOrder(deps: PlaceOrderDeps, request: OrderRequest): P
       await rewardInviter(tx, deps.config.wallet, customerId!, orderId, now);
     }
     return code;
+  }).catch((error: unknown) => {
+    // The customer quotes again next; that quote must see the price the order saw.
+    if (error instanceof Refusal && error.code === 'price_changed') deps.quotes?.prices.forget(request.session.branchId);
+    throw error;
   });
+  // Its files are ordered now, which a quote of them must see.
+  deps.quotes?.forgetSession(request.session.id);
   if (request.payMethod === 'wallet') deps.jobs?.notify(request.session.branchId);
   return { collectionCode, trackingToken };
 }

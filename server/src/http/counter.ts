@@ -137,8 +137,6 @@ export function counterRoutes(deps: ServerDeps): FastifyPluginCallback {
 
     app.post('/shop/branch', { schema: { body: BranchSettings, response: { 200: Done } } }, async (request) => {
       await changeBranch(deps, await staff(request), request.body);
-      // Every instance quotes the new way at once: the others hear of it through the database (or once their copy is old).
-      if (request.body.colourByPage !== undefined) deps.quotes.forgetPrices(request.body.branchId);
       return {};
     });
 

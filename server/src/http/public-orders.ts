@@ -3,7 +3,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Done, OrderAnswer, OrderRequest, ProblemReport, QuoteAnswer, QuoteRequest, TrackedOrder, TransferReport, type OrderItem } from '@qalmora/contract';
 import type { ServerDeps } from '../deps.ts';
 import { cancelOrder, placeOrder, priceDocuments, quoteAnswer, quoteSession, reportProblem, reportTransfer, trackOrder } from '../domain/orders.ts';
-import { Refusal } from '../domain/refusal.ts';
 import { rememberedSessionWithDocuments, sessionFromToken, sessionWithDocuments } from '../domain/sessions.ts';
 import { limited } from './protection.ts';
 
@@ -37,16 +36,7 @@ export function publicOrderRoutes(deps: ServerDeps): FastifyPluginCallback {
 
     app.post('/public/orders', { ...limited('orders'), schema: { body: OrderRequest, response: { 200: OrderAnswer } } }, async (request) => {
       const session = await sessionFromToken(deps.db, header(request, 'x-upload-token'), deps.clock.now());
-      try {
-        const placed = await placeOrder(deps, { session, ...request.body, customerToken: header(request, 'x-customer-token') });
-        // Its files are ordered now, which a quote of them must see.
-        deps.quotes.forgetSession(session.id);
-        return placed;
-      } catch (error) {
-        // The customer quotes again next; that quote must see the price the order saw.
-        if (error instanceof Refusal && error.code === 'price_changed') priceLists.forget(session.branchId);
-        throw error;
-      }
+      return placeOrder(deps, { session, ...request.body, customerToken: header(request, 'x-customer-token') });
     });
 
     app.get('/public/order', { ...limited('tracking'), schema: { response: { 200: TrackedOrder } } }, (request) => trackOrder(deps, header(request, 'x-tracking-token')));
