@@ -42,7 +42,7 @@ export class ServiceClient {
 
   /** Names the jobs this agent's journal holds as it starts: the service ends its other claims at once. */
   async hello(jobs: string[]): Promise<void> {
-    await this.json('POST', '/hello', { jobs });
+    await this.json(ENDPOINTS.hello, {}, { jobs });
   }
 
   async reportPrinters(printers: PrinterReport[]): Promise<void> {

@@ -1,7 +1,7 @@
 // Every route the app or the agent calls, once: its method, its path with its parameters, the headers it reads,
 // its body and its answer. The service's routes are checked against it; each program's client is made from it.
 import type { Static, TSchema } from 'typebox';
-import { ClaimAnswer, ClaimRequest, PrintersReport, StateReport } from './agent.ts';
+import { AgentHello, ClaimAnswer, ClaimRequest, PrintersReport, StateReport } from './agent.ts';
 import {
   Directory,
   DirectoryQuery,
@@ -19,12 +19,15 @@ import {
   UploadAnswer,
 } from './answers.ts';
 import {
+  AgentSetup,
   BranchQuery,
   BranchSettings,
   CashTaken,
   CounterDevices,
   CounterOverview,
   CounterQueue,
+  DeviceKeyAnswer,
+  DeviceKeyRequest,
   JobResolution,
   LoginAnswer,
   LoginRequest,
@@ -93,7 +96,10 @@ export const ENDPOINTS = {
   closeProblem: { method: 'POST', path: '/shop/orders/:id/problem/close', headers: STAFF, body: Done, answer: Done },
   refundGiven: { method: 'POST', path: '/shop/orders/:id/refund/given', headers: STAFF, body: Done, answer: Done },
   resolveJob: { method: 'POST', path: '/shop/jobs/:id/resolve', headers: STAFF, body: JobResolution, answer: Done },
+  agentSetup: { method: 'GET', path: '/shop/agent', headers: STAFF, query: BranchQuery, answer: AgentSetup },
+  newDeviceKey: { method: 'POST', path: '/shop/agent/key', headers: STAFF, body: DeviceKeyRequest, answer: DeviceKeyAnswer },
   // The print agent
+  hello: { method: 'POST', path: '/agent/hello', headers: AGENT, body: AgentHello, answer: Done },
   reportPrinters: { method: 'POST', path: '/agent/printers', headers: AGENT, body: PrintersReport, answer: Done },
   claim: { method: 'POST', path: '/agent/claim', headers: AGENT, body: ClaimRequest, answer: ClaimAnswer },
   jobPdf: { method: 'GET', path: '/agent/jobs/:id/pdf', headers: AGENT, answer: BYTES },

@@ -31,11 +31,6 @@ interface Setup {
   downloads: Download[];
 }
 
-function readSetup(answer: unknown): Setup {
-  const value = (typeof answer === 'object' && answer !== null ? answer : {}) as { service_url?: unknown; downloads?: unknown };
-  const downloads = Array.isArray(value.downloads) ? (value.downloads as Download[]).filter((d) => typeof d?.file === 'string' && typeof d.path === 'string') : [];
-  return { serviceUrl: typeof value.service_url === 'string' ? value.service_url : '', downloads };
-}
 
 const megabytes = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`);
 
@@ -100,8 +95,8 @@ function AgentSetup({ api, token, branchId, branchName }: AgentSetupProps) {
 
   const _load = useCallback(async () => {
     try {
-      const answer = await api.call(`/shop/agent?branch=${encodeURIComponent(branchId)}`, { headers: { authorization: `Bearer ${token}` } });
-      if (alive()) setSetup(readSetup(answer));
+      const answer = await api.call('agentSetup', { query: { branch: branchId }, headers: { authorization: `Bearer ${token}` } });
+      if (alive()) setSetup({ serviceUrl: answer.service_url, downloads: answer.downloads.filter((d) => d.file && d.path) });
     } catch (failure) {
       if (!(failure instanceof ApiError)) throw failure;
       if (alive()) setError(failure.error);
@@ -118,8 +113,8 @@ function AgentSetup({ api, token, branchId, branchName }: AgentSetupProps) {
     setBusy(true);
     setError('');
     try {
-      const answer = (await api.call('/shop/agent/key', { body: { branchId }, headers: auth })) as { device_key?: unknown };
-      if (alive() && typeof answer?.device_key === 'string') setKey(answer.device_key);
+      const answer = await api.call('newDeviceKey', { body: { branchId }, headers: auth });
+      if (alive()) setKey(answer.device_key);
     } catch (failure) {
       if (!(failure instanceof ApiError)) throw failure;
       if (alive()) setError(failure.error);
