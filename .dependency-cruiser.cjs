@@ -50,6 +50,13 @@ module.exports = {
       to: { dependencyTypes: ['npm-dev', 'npm-no-pkg', 'npm-unknown'], dependencyTypesNot: ['type-only'] },
     },
     {
+      name: 'tests-start-the-service-by-its-testing-entry',
+      severity: 'error',
+      comment: 'The app\'s and the agent\'s tests drive the service through its testing entry (its named steps), never its modules or tables: a change inside the service must not break them for no behaviour.',
+      from: { path: '^(app/(test|e2e)/|agent/test/|(app|agent)/src/.*\\.test\\.tsx?$)' },
+      to: { path: '^server/src/', pathNot: '^server/src/testing\\.ts$' },
+    },
+    {
       name: 'service-in-tests-only',
       severity: 'error',
       from: { path: '^(app|agent)/src/', pathNot: '(\\.test\\.tsx?|/test-utils\\.tsx?)$' },

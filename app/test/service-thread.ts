@@ -2,9 +2,17 @@
 // there, not the browser stand-ins of the tests' page. service.ts drives it with messages.
 import { parentPort } from 'node:worker_threads';
 import { PDFDocument } from 'pdf-lib';
-import { createShop, createStaff, startTestService, type ShopOptions, type TestService } from '@qalmora/server/testing';
-import type { WalletSettings } from '../../server/src/config.ts';
-import { approveTopup, rejectTopup } from '../../server/src/domain/wallet-admin.ts';
+import {
+  approvedTopup,
+  createShop,
+  createStaff,
+  pendingTopups,
+  settleTopup,
+  startTestService,
+  type ShopOptions,
+  type TestService,
+  type WalletSettings,
+} from '@qalmora/server/testing';
 import { jpegOrientation6 } from '../../server/test/fixtures/documents.ts';
 
 export type { ShopOptions };
@@ -111,9 +119,15 @@ const ops = {
     await running().deps.documents.put(key, Buffer.from(bytes));
   },
   /** The operator's verdict on a top-up, as the admin command gives it. */
-  async settleTopup(id: string, approve: boolean): Promise<void> {
-    if (approve) await approveTopup(running().deps, id);
-    else await rejectTopup(running().deps, id);
+  settleTopup(id: string, approve: boolean): Promise<void> {
+    return settleTopup(running().deps, id, approve);
+  },
+  /** The customer's wallet holds `paisa` more, through a top-up the operator approved. */
+  credit(customerToken: string, paisa: number): Promise<void> {
+    return approvedTopup(running().deps, customerToken, paisa);
+  },
+  pendingTopups(): Promise<{ id: string; amountPaisa: number }[]> {
+    return pendingTopups(running().deps);
   },
   advanceClock(ms: number): void {
     running().clock.advance(ms);

@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { PDFDocument, rgb } from 'pdf-lib';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/index';
 import { Api } from '../src/service/api';
-import type { WalletSettings } from '../../server/src/config.ts';
+import type { WalletSettings } from '@qalmora/server/testing';
 import type { InjectAnswer, InjectRequest, ServiceOps, ShopOptions } from './service-thread.ts';
 
 export type { ShopOptions };
@@ -153,6 +153,8 @@ export interface AppService {
   signUp(options?: { name?: string; paisa?: number }): Promise<Customer>;
   /** Puts money into a customer's wallet, as an approved top-up would. */
   credit(customer: Customer, paisa: number): Promise<void>;
+  /** The reported top-ups waiting for the operator, oldest first. */
+  pendingTopups(): Promise<{ id: string; amountPaisa: number }[]>;
   /** Approves or rejects a reported top-up, as the operator's admin command does. */
   settleTopup(id: string, approve: boolean): Promise<void>;
   close(): Promise<void>;
@@ -204,12 +206,8 @@ export async function startAppService(options: { uploadReadyWaitMs?: number; wal
       if (paisa) await service.credit(customer, paisa);
       return customer;
     },
-    async credit(customer, paisa) {
-      const [row] = await service.rows('customer', ['phone', customer.phone]);
-      await service.insert('ledger', [
-        { id: 'test-' + Math.random().toString(36).slice(2), customer_id: row.id, kind: 'topup', amount_paisa: paisa, ref: null, created_at: new Date().toISOString() },
-      ]);
-    },
+    credit: (customer, paisa) => thread.call('credit', customer.token, paisa),
+    pendingTopups: () => thread.call('pendingTopups'),
     close: () => thread.call('close'),
   };
   return service;

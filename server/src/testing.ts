@@ -13,11 +13,15 @@ import { recordPrinters } from './db/agent.ts';
 import { branchIdBySlug, insertShop } from './db/shops.ts';
 import { insertStaff, insertStaffToken, type StaffRole } from './db/staff.ts';
 import { STAFF_TOKEN_LIFETIME_MS } from './domain/staff.ts';
-import { hashPassword, hashToken, newToken } from './ids.ts';
+import { hashPassword, hashToken, newId, newToken } from './ids.ts';
+import { insertTopup } from './db/customers.ts';
+import { customerIdByTokenHash } from './db/orders.ts';
+import { approveTopup, listTopups, rejectTopup } from './domain/wallet-admin.ts';
 import type { ServerDeps } from './deps.ts';
 import { startService } from './service.ts';
 
 export { TestClock } from './clock.ts';
+export type { WalletSettings } from './config.ts';
 export { issueDeviceKey } from './domain/agent.ts';
 export { sweepLapsedClaims } from './domain/agent.ts';
 
@@ -162,4 +166,27 @@ export async function reportPrinterReady(deps: Pick<ServerDeps, 'db' | 'clock'>,
   const branchId = await branchIdBySlug(deps.db, slug);
   if (!branchId) throw new Error(`no shop ${slug}`);
   await recordPrinters(deps.db, branchId, [{ label, enabled: true, health: 'ready' }], deps.clock.now());
+}
+
+/**
+ * The wallet of the customer signed in with `customerToken` holds `paisa` more: a top-up they reported, approved
+ * by the operator, as the admin command approves one.
+ */
+export async function approvedTopup(deps: Pick<ServerDeps, 'db' | 'clock'>, customerToken: string, paisa: number): Promise<void> {
+  const customerId = await customerIdByTokenHash(deps.db, hashToken(customerToken));
+  if (!customerId) throw new Error('no customer signed in with that token');
+  const id = newId();
+  await insertTopup(deps.db, { id, customer_id: customerId, method: 'jazzcash', amount_paisa: paisa, reference: `test-${id}` }, deps.clock.now());
+  await approveTopup(deps, id);
+}
+
+/** The operator's verdict on a reported top-up, as the admin command gives it. */
+export async function settleTopup(deps: Pick<ServerDeps, 'db' | 'clock'>, id: string, approve: boolean): Promise<void> {
+  if (approve) await approveTopup(deps, id);
+  else await rejectTopup(deps, id);
+}
+
+/** The top-ups a customer reported that wait for the operator, as the admin command lists them. */
+export async function pendingTopups(deps: Pick<ServerDeps, 'db' | 'clock'>): Promise<{ id: string; amountPaisa: number }[]> {
+  return (await listTopups(deps, 'pending')).map((t) => ({ id: t.id, amountPaisa: t.amount_paisa }));
 }

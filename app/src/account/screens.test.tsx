@@ -149,8 +149,8 @@ describe('WalletScreen and TopUpScreen', () => {
 
     const pending = await screen.findByText('Being checked');
     expect(pending.closest('[data-testid="wallet-line"]')).toHaveTextContent('Bank · Rs 500');
-    const [topup] = await service.rows('topup', ['status', 'pending']);
-    await service.settleTopup(String(topup.id), true);
+    const [topup] = await service.pendingTopups();
+    await service.settleTopup(topup.id, true);
     fireEvent.click(button('Add money'));
     await screen.findByRole('heading', { name: 'Add money' });
     act(() => window.history.back());
@@ -166,8 +166,8 @@ describe('WalletScreen and TopUpScreen', () => {
     service = await startAppService({ wallet: { accounts: ACCOUNTS } });
     const customer = await service.signUp({ paisa: 10000 });
     await service.inject({ method: 'POST', url: '/customer/topups', headers: { 'x-customer-token': customer.token }, body: { method: 'bank', amountPaisa: 5000, reference: 'R1' } });
-    const [topup] = await service.rows('topup', ['status', 'pending']);
-    await service.settleTopup(String(topup.id), false);
+    const [topup] = await service.pendingTopups();
+    await service.settleTopup(topup.id, false);
     const [row] = await service.rows('customer', ['phone', customer.phone]);
     await service.insert('ledger', [{ id: 'spent', customer_id: row.id, kind: 'print', amount_paisa: -2550, ref: null, created_at: '2024-05-01T10:00:00Z' }]);
     await service.insert('ledger', [{ id: 'odd', customer_id: row.id, kind: 'cashback', amount_paisa: 0, ref: null, created_at: '2024-05-02T10:00:00Z' }]);
