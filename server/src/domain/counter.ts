@@ -1,6 +1,8 @@
 // The shop counter: what its staff see of their shop's day, and the actions they take on orders. Every
 // order, job and branch named is looked up within the signed-in tenant; another shop's is not found.
 import type { JobState, OrderStatus, PayState } from '@qalmora/contract';
+import { TZDate } from '@date-fns/tz';
+import { startOfDay } from 'date-fns';
 import type { Clock } from '../clock.ts';
 import {
   branchBySlug,
@@ -32,7 +34,7 @@ import { deleteOrderDocuments } from './orders.ts';
 import { conflicting, forbidden, missing } from './refusal.ts';
 import { closeProblem, giveOwedRefund, printHeld, refundOrder, resolveJob, setAside, settleTransfer, takeCash, type JobDecision, type Settlement } from './settlement.ts';
 import { issueDeviceKey } from './agent.ts';
-import { heardFrom, openState, type OpenState } from './shops.ts';
+import { heardFrom, knownZone, openState, type OpenState } from './shops.ts';
 import type { JobsQueued } from './job-signal.ts';
 import type { QuoteCache } from './quote-cache.ts';
 import type { DocumentStore } from './storage.ts';
@@ -69,18 +71,12 @@ export async function chooseBranch(deps: CounterDeps, staff: StaffAccount, branc
   return { branch, branches };
 }
 
-/** Midnight of `now`'s day in the time zone, as an instant. */
+/**
+ * Midnight of `now`'s day in the time zone, as an instant: with the zone's offset at midnight, which on the day
+ * its clocks change is not the offset of the rest of the day.
+ */
 export function startOfLocalDay(now: Date, timeZone: string): Date {
-  let parts: Record<string, string>;
-  try {
-    const format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
-    parts = Object.fromEntries(format.formatToParts(now).map((p) => [p.type, p.value]));
-  } catch {
-    return startOfLocalDay(now, 'Asia/Karachi');
-  }
-  const localAsUtc = Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day), Number(parts.hour), Number(parts.minute), Number(parts.second));
-  const offset = localAsUtc - Math.floor(now.getTime() / 1000) * 1000;
-  return new Date(Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day)) - offset);
+  return new Date(startOfDay(new TZDate(now, knownZone(timeZone))).getTime());
 }
 
 export interface DayCounts {

@@ -1,4 +1,5 @@
 import { DIRECTORY_LIMIT, type RateRecord, type ShopRecord } from '@qalmora/contract';
+import { TZDate, tzOffset } from '@date-fns/tz';
 import type { Db } from '../db/index.ts';
 import type { PriceList, PrinterRecord, ShopData, WeeklyHours } from '../db/records.ts';
 import { priceListOf, qrKindsOf, shopBySlug, shopsOfCity } from '../db/shops.ts';
@@ -116,22 +117,22 @@ interface LocalTime {
   minute: number;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
+const knownZones = new Map<string, boolean>();
 
-function localTime(now: Date, timeZone: string): LocalTime {
-  let format = formatters.get(timeZone);
-  if (!format) {
-    try {
-      format = new Intl.DateTimeFormat('en-US', { timeZone, weekday: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-    } catch {
-      // A zone this runtime does not know: the service's home zone rather than a failure on every request.
-      return localTime(now, DEFAULT_TIME_ZONE);
-    }
-    formatters.set(timeZone, format);
+/** `timeZone`, or the service's home zone where this runtime does not know it (rather than a failure on every request). */
+export function knownZone(timeZone: string): string {
+  let known = knownZones.get(timeZone);
+  if (known === undefined) {
+    known = !Number.isNaN(tzOffset(timeZone, new Date()));
+    if (knownZones.size < 1000) knownZones.set(timeZone, known);
   }
-  const parts = Object.fromEntries(format.formatToParts(now).map((p) => [p.type, p.value]));
-  const weekday = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(parts.weekday ?? '');
-  return { weekday, minute: (Number(parts.hour) % 24) * 60 + Number(parts.minute) };
+  return known ? timeZone : DEFAULT_TIME_ZONE;
+}
+
+/** The weekday and minute of the day on the shop's clock. */
+function localTime(now: Date, timeZone: string): LocalTime {
+  const local = new TZDate(now, knownZone(timeZone));
+  return { weekday: local.getDay(), minute: local.getHours() * 60 + local.getMinutes() };
 }
 
 interface Span {
