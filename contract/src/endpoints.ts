@@ -30,8 +30,12 @@ import {
   DeviceKeyRequest,
   JobResolution,
   LoginAnswer,
+  NewOperator,
+  NewPassword,
+  OperatorAdded,
   LoginRequest,
   RefundRequest,
+  StaffList,
   TransferDecision,
 } from './counter.ts';
 import { queryValue } from './rules.ts';
@@ -95,7 +99,12 @@ export const ENDPOINTS = {
   refundOrder: { method: 'POST', path: '/shop/orders/:id/refund', headers: STAFF, body: RefundRequest, answer: Done },
   closeProblem: { method: 'POST', path: '/shop/orders/:id/problem/close', headers: STAFF, body: Done, answer: Done },
   refundGiven: { method: 'POST', path: '/shop/orders/:id/refund/given', headers: STAFF, body: Done, answer: Done },
+  setAside: { method: 'POST', path: '/shop/orders/:id/set-aside', headers: STAFF, body: Done, answer: Done },
   resolveJob: { method: 'POST', path: '/shop/jobs/:id/resolve', headers: STAFF, body: JobResolution, answer: Done },
+  staffList: { method: 'GET', path: '/shop/staff', headers: STAFF, answer: StaffList },
+  addOperator: { method: 'POST', path: '/shop/staff', headers: STAFF, body: NewOperator, answer: OperatorAdded },
+  removeOperator: { method: 'POST', path: '/shop/staff/:id/remove', headers: STAFF, body: Done, answer: Done },
+  newOperatorPassword: { method: 'POST', path: '/shop/staff/:id/password', headers: STAFF, body: Done, answer: NewPassword },
   agentSetup: { method: 'GET', path: '/shop/agent', headers: STAFF, query: BranchQuery, answer: AgentSetup },
   newDeviceKey: { method: 'POST', path: '/shop/agent/key', headers: STAFF, body: DeviceKeyRequest, answer: DeviceKeyAnswer },
   // The print agent

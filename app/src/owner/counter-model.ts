@@ -9,7 +9,7 @@ const NOT_A_SHOP = 'This sign-in is not a shop account.';
 export type CounterPrinter = CounterDevices['printers'][number];
 
 /** What staff do at the counter: each posts once, then the counter reloads. */
-export type CounterAction = 'changeBranch' | 'takeCash' | 'printOrder' | 'decideTransfer' | 'refundOrder' | 'closeProblem' | 'refundGiven' | 'resolveJob';
+export type CounterAction = 'changeBranch' | 'takeCash' | 'printOrder' | 'decideTransfer' | 'refundOrder' | 'closeProblem' | 'refundGiven' | 'setAside' | 'resolveJob';
 /** An action's path parameters and body; the sign-in is the counter's own. */
 export type ActionInput<N extends CounterAction> = Omit<CallInput<Endpoints[N]>, 'headers'>;
 

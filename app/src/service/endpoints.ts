@@ -7,7 +7,7 @@ import { BYTES, ENDPOINTS, pathOf, type AnyInput, type CallAnswer, type Endpoint
 export { ENDPOINTS };
 
 /** Answers whose money, state or token the app acts on: they must be whole. The rest are read tolerantly. */
-const STRICT: ReadonlySet<EndpointName> = new Set<EndpointName>(['openSession', 'quote', 'placeOrder', 'order', 'signUp', 'logIn', 'me', 'history', 'staffLogIn', 'overview', 'queue', 'newDeviceKey']);
+const STRICT: ReadonlySet<EndpointName> = new Set<EndpointName>(['openSession', 'quote', 'placeOrder', 'order', 'signUp', 'logIn', 'me', 'history', 'staffLogIn', 'overview', 'queue', 'newDeviceKey', 'addOperator', 'newOperatorPassword']);
 
 /** What the client sends for one call, besides its path. */
 interface Sent {
