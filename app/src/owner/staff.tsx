@@ -22,12 +22,6 @@ export interface StaffMember {
   role: string;
 }
 
-function readStaff(answer: unknown): StaffMember[] {
-  if (!Array.isArray(answer)) return [];
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  return answer.map((item: Record<string, unknown>) => ({ id: text(item?.id), name: text(item?.name), email: text(item?.email), role: text(item?.role) }));
-}
-
 /** Shows a new password this once, with the e-mail it signs in with. */
 async function showPassword(nav: Nav, copy: (text: string) => Promise<void>, who: { name: string; email: string }, password: string): Promise<void> {
   await nav.show<void>((close) => (
@@ -73,8 +67,8 @@ function Staff({ api, token }: StaffScreenProps) {
 
   const load = useCallback(async () => {
     try {
-      const answer = await api.call('/shop/staff', { headers: { authorization: `Bearer ${token}` } });
-      if (alive()) setStaff(readStaff(answer));
+      const answer = await api.call('staffList', { headers: { authorization: `Bearer ${token}` } });
+      if (alive()) setStaff(answer);
     } catch (failure) {
       if (!(failure instanceof ApiError)) throw failure;
       if (alive()) setError(failure.error);
@@ -104,25 +98,24 @@ function Staff({ api, token }: StaffScreenProps) {
     event.preventDefault();
     if (busy) return;
     void run(async () => {
-      const answer = (await api.call('/shop/staff', { headers: auth, body: { name, email } })) as { staff?: StaffMember; password?: unknown };
-      const password = typeof answer.password === 'string' ? answer.password : '';
+      const answer = await api.call('addOperator', { headers: auth, body: { name, email } });
       setName('');
       setEmail('');
-      await showPassword(nav, copy, answer.staff ?? { name, email }, password);
+      await showPassword(nav, copy, answer.staff, answer.password);
     });
   };
 
   const reset = (member: StaffMember) =>
     void run(async () => {
       if (!(await confirmAction(nav, `Give ${member.name || member.email} a new password? The old one stops working and they are signed out.`, 'New password'))) return;
-      const answer = (await api.call(`/shop/staff/${encodeURIComponent(member.id)}/password`, { headers: auth, body: {} })) as { password?: unknown };
-      await showPassword(nav, copy, member, typeof answer.password === 'string' ? answer.password : '');
+      const answer = await api.call('newOperatorPassword', { params: { id: member.id }, headers: auth, body: {} });
+      await showPassword(nav, copy, member, answer.password);
     });
 
   const remove = (member: StaffMember) =>
     void run(async () => {
       if (!(await confirmAction(nav, `Remove ${member.name || member.email}? They are signed out at once and can no longer sign in.`, 'Remove'))) return;
-      await api.call(`/shop/staff/${encodeURIComponent(member.id)}/remove`, { headers: auth, body: {} });
+      await api.call('removeOperator', { params: { id: member.id }, headers: auth, body: {} });
     });
 
   return (
