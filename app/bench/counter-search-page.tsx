@@ -5,7 +5,8 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { CounterFrame } from '../src/owner/frame';
 import { QueueView } from '../src/owner/queue';
-import { readOverview, readQueue, type Counter } from '../src/owner/records';
+import type { Counter } from '../src/owner/records';
+import { decode } from '../src/service/endpoints';
 import { Navigator } from '../src/ui/navigator';
 import { appTheme } from '../src/ui/theme';
 
@@ -55,8 +56,13 @@ declare global {
 window.counterSearch = async (n) => {
   document.body.innerHTML = '<div id="root"></div>';
   const counter: Counter = {
-    overview: readOverview({}),
-    queue: readQueue(answer(n)),
+    overview: {
+      branch: { id: 'b1', name: 'Bench Prints', slug: 'bench-prints', paused: false, colourByPage: false },
+      branches: [],
+      jobs: { printed: 0, pages: 0, waiting: 0, attention: 0 },
+      kiosk: { open: true, reason: '' },
+    },
+    queue: decode('queue', answer(n)),
     printers: [],
     error: '',
     busy: false,
