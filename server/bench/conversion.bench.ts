@@ -1,4 +1,4 @@
-// Upload to ready: a 5 MB PDF of ten photo pages uploaded over HTTP to the service (its page count and colour
+// Upload to ready: a 3 MB PDF of ten photo pages uploaded over HTTP to the service (its page count and colour
 // finding done before the answer), one alone and ten at once from ten customers, with the conversion lanes the
 // machine gives and with the four the pool had before; against a bare node:http server streaming the same
 // upload to disk, in the same run.

@@ -8,8 +8,10 @@ import type { DocumentStore } from './domain/storage.ts';
 
 /** Where uploads go to be converted; the service starts the pool behind it. */
 export interface Conversions {
-  /** Settles once the document's conversion has ended here, however it ended (or at once when it is not converted here). */
-  /** `owner`: whose it is (the upload session); owners take turns. */
+  /**
+   * Settles once the document's conversion has ended here, however it ended (or at once when it is not converted
+   * here). `owner` is whose it is (the upload session): owners take turns.
+   */
   enqueue(documentId: string, kind: DocumentKind, owner?: string): Promise<void> | void;
 }
 
