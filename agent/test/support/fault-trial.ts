@@ -86,8 +86,11 @@ export async function runFaultTrial(rounds: TrialRounds, log: (line: string) => 
       body: JSON.stringify({ printers: [{ label: 'Front', enabled: true, health: 'ready', warnings: [] }] }),
     });
 
-  /** Waits for a job to print or reach the counter; settles one at the counter as the shop would. */
-  async function outcome(order: Order, since: number, limitMs = 90_000) {
+  /**
+   * Waits for a job to print or reach the counter; settles one at the counter as the shop would, looking at the
+   * tray once the printer has stopped (`printerDone`): a job still held in the printer has not come out yet.
+   */
+  async function outcome(order: Order, since: number, limitMs = 90_000, printerDone: () => Promise<unknown> = () => Promise.resolve()) {
     let state = '';
     const end = Date.now() + limitMs;
     while (Date.now() < end) {
@@ -100,9 +103,11 @@ export async function runFaultTrial(rounds: TrialRounds, log: (line: string) => 
     const count = await prints(order.jobId);
     const lost = !SETTLED.includes(job.state) || (job.state === 'printed' && count === 0);
     if (job.state === 'needs_attention' || job.state === 'failed') {
+      await printerDone();
       // The shop checks the tray: what came out is settled as printed, anything else is printed again.
-      await shop.counter('POST', `/shop/jobs/${order.jobId}/resolve`, { decision: count > 0 ? 'printed' : 'reprint' });
-      if (count === 0) await waitFor(async () => (await order.job()).state === 'printed', 'the reprint', 60_000).catch(() => {});
+      const tray = await prints(order.jobId);
+      await shop.counter('POST', `/shop/jobs/${order.jobId}/resolve`, { decision: tray > 0 ? 'printed' : 'reprint' });
+      if (tray === 0) await waitFor(async () => (await order.job()).state === 'printed', 'the reprint', 60_000).catch(() => {});
     }
     return { state: job.state, tookMs, lost, count: await prints(order.jobId) };
   }
@@ -144,7 +149,8 @@ export async function runFaultTrial(rounds: TrialRounds, log: (line: string) => 
       }
       const back = Date.now();
       agent = startAgent('agent.json');
-      const result = await outcome(order, back);
+      // Once released, the printer finishes what it was given within a couple of seconds.
+      const result = await outcome(order, back, undefined, () => release.then(() => pause(3_000)));
       await release;
       tally(kills, result);
       log(`agent killed ${later ? 'and back after the lease' : 'and back at once'}: ${result.state}, ${result.count} print(s)`);
