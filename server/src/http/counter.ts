@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
@@ -104,9 +105,17 @@ export function counterRoutes(deps: ServerDeps): FastifyPluginCallback {
 
     // The queue is the counter's largest answer, read every ten seconds; its records are built field by field
     // to its schema, and plain JSON writes them at less than half the cost.
-    app.get('/shop/queue', { schema: { querystring: BranchQuery, response: { 200: CounterQueue } }, serializerCompiler: () => (data) => JSON.stringify(data) }, async (request) =>
-      queue(deps, await staff(request), request.query.branch),
-    );
+    // A refresh that finds the queue as the phone has it gets a 304 and no body: the browser's cache asks with
+    // If-None-Match by itself and hands the counter the copy it kept.
+    app.get('/shop/queue', { schema: { querystring: BranchQuery, response: { 200: CounterQueue } }, serializerCompiler: () => (data) => JSON.stringify(data) }, async (request, reply) => {
+      const body = JSON.stringify(await queue(deps, await staff(request), request.query.branch));
+      const tag = `"${crypto.hash('sha1', body, 'base64url')}"`;
+      // Sent as it was hashed, not serialised a second time.
+      const plain = reply as FastifyReply;
+      void plain.header('etag', tag).header('cache-control', 'private, no-cache');
+      if (taggedAs(request.headers['if-none-match'], tag)) return plain.code(304).send();
+      return plain.type('application/json; charset=utf-8').send(body);
+    });
 
     app.get('/shop/devices', { schema: { querystring: BranchQuery, response: { 200: CounterDevices } } }, async (request) =>
       devices(deps, await staff(request), request.query.branch),
@@ -174,4 +183,13 @@ export function counterRoutes(deps: ServerDeps): FastifyPluginCallback {
     });
     done();
   };
+}
+
+/** Whether an If-None-Match header names the tag (weak or strong, as one of a list, or "*"). */
+export function taggedAs(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((item) => {
+    const named = item.trim().replace(/^W\//, '');
+    return named === tag || named === '*';
+  });
 }
