@@ -173,7 +173,7 @@ export async function reportPrinterReady(deps: Pick<ServerDeps, 'db' | 'clock'>,
  * by the operator, as the admin command approves one.
  */
 export async function approvedTopup(deps: Pick<ServerDeps, 'db' | 'clock'>, customerToken: string, paisa: number): Promise<void> {
-  const customerId = await customerIdByTokenHash(deps.db, hashToken(customerToken));
+  const customerId = await customerIdByTokenHash(deps.db, hashToken(customerToken), new Date(0));
   if (!customerId) throw new Error('no customer signed in with that token');
   const id = newId();
   await insertTopup(deps.db, { id, customer_id: customerId, method: 'jazzcash', amount_paisa: paisa, reference: `test-${id}` }, deps.clock.now());

@@ -64,17 +64,30 @@ export async function setPasswordHash(db: Db | Tx, customerId: string, passwordH
 // ---- sign-ins
 
 export async function insertCustomerToken(db: Db | Tx, tokenHash: string, customerId: string, now: Date): Promise<void> {
-  await db.insertInto('customer_token').values({ token_hash: tokenHash, customer_id: customerId, created_at: now.toISOString() }).execute();
+  await db.insertInto('customer_token').values({ token_hash: tokenHash, customer_id: customerId, created_at: now.toISOString(), last_used_at: now.toISOString() }).execute();
 }
 
-export async function customerByTokenHash(db: Db, tokenHash: string): Promise<CustomerAccount | undefined> {
+/** When a sign-in was last used; one written before uses were kept counts from its start. */
+const lastUsed = sql<string>`coalesce(customer_token.last_used_at, customer_token.created_at)`;
+
+/** The account a token signs in, while the token has been used since `usedSince`, and when it was last used. */
+export async function customerByTokenHash(db: Db, tokenHash: string, usedSince: Date): Promise<(CustomerAccount & { lastUsedAt: Date }) | undefined> {
   const row = await db
     .selectFrom('customer_token')
     .innerJoin('customer', 'customer.id', 'customer_token.customer_id')
-    .select(COLUMNS)
+    .select([...COLUMNS, lastUsed.as('last_used_at')])
     .where('customer_token.token_hash', '=', tokenHash)
+    .where(lastUsed, '>', usedSince.toISOString())
     .executeTakeFirst();
-  return row && account(row);
+  return row && { ...account(row), lastUsedAt: new Date(row.last_used_at) };
+}
+
+export async function touchCustomerToken(db: Db, tokenHash: string, now: Date): Promise<void> {
+  await db.updateTable('customer_token').set({ last_used_at: now.toISOString() }).where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteCustomerTokensUnusedSince(db: Db, usedSince: Date): Promise<void> {
+  await db.deleteFrom('customer_token').where(lastUsed, '<=', usedSince.toISOString()).execute();
 }
 
 export async function deleteCustomerToken(db: Db | Tx, tokenHash: string): Promise<void> {

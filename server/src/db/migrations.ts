@@ -397,6 +397,17 @@ const jobReason: Migration = {
   },
 };
 
+// A customer's sign-in ends once unused for a while: when it was last used.
+const customerTokenUse: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('customer_token').addColumn('last_used_at', 'text').execute();
+    await sql`update customer_token set last_used_at = created_at`.execute(db);
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('customer_token').dropColumn('last_used_at').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_orders_branch_printer': ordersBranchPrinter,
@@ -410,6 +421,7 @@ export const migrations: Record<string, Migration> = {
   '0011_job_reason': jobReason,
   '0011_shared_limits': sharedLimits,
   '0012_counter_staff': counterStaff,
+  '0013_customer_token_use': customerTokenUse,
 };
 
 export const migrationProvider: MigrationProvider = {

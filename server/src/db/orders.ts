@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { JobState, OrderStatus, PayMethod, PayState, PrintOptions } from '@qalmora/contract';
 import type { Db, Tx } from './index.ts';
 import type { OrderRecord } from './records.ts';
@@ -48,8 +49,8 @@ export async function shortRefundsOf(db: Db, orderId: string): Promise<{ complet
   return rows.map((r) => ({ completed: r.completed_pages ?? r.printed_pages, ordered: r.printed_pages, paisa: r.short_refund_paisa ?? 0 }));
 }
 
-export async function customerIdByTokenHash(db: Db, tokenHash: string): Promise<string | undefined> {
-  const row = await db.selectFrom('customer_token').select('customer_id').where('token_hash', '=', tokenHash).executeTakeFirst();
+export async function customerIdByTokenHash(db: Db, tokenHash: string, usedSince: Date): Promise<string | undefined> {
+  const row = await db.selectFrom('customer_token').select('customer_id').where('token_hash', '=', tokenHash).where(sql<string>`coalesce(last_used_at, created_at)`, '>', usedSince.toISOString()).executeTakeFirst();
   return row?.customer_id;
 }
 

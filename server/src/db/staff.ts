@@ -115,6 +115,20 @@ export async function clearFailures(db: Db, subject: string): Promise<void> {
   await db.deleteFrom('login_attempt').where('subject', '=', subject).execute();
 }
 
+/** How many of the subject's sign-ins failed after `since`. */
+export async function countFailures(db: Db, subject: string, since: Date): Promise<number> {
+  const row = await db.selectFrom('login_attempt').select((eb) => eb.fn.countAll<number | string>().as('n')).where('subject', '=', subject).where('at', '>', since.toISOString()).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** The subject's failed tries and those of every subject that begins with it (its tries from each address). */
+export async function clearFailuresFrom(db: Db, subject: string): Promise<void> {
+  await db
+    .deleteFrom('login_attempt')
+    .where((eb) => eb.or([eb('subject', '=', subject), eb(sql<string>`substr(subject, 1, ${subject.length + 1})`, '=', `${subject} `)]))
+    .execute();
+}
+
 /** Failed tries of subjects starting with `prefix` made before `before`. */
 export async function deleteFailuresBefore(db: Db, prefix: string, before: Date): Promise<void> {
   await db.deleteFrom('login_attempt').where('subject', 'like', `${prefix}%`).where('at', '<', before.toISOString()).execute();

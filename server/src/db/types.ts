@@ -190,6 +190,7 @@ export interface CustomerTokenTable {
   token_hash: string;
   customer_id: string;
   created_at: string;
+  last_used_at: string | null;
 }
 
 export interface LedgerTable {

@@ -31,13 +31,13 @@ import {
   pendingTopupCount,
   setPasswordHash,
   topupsOf,
+  touchCustomerToken,
   type CustomerAccount,
 } from '../db/customers.ts';
 import { inTransaction, type Db, type Tx } from '../db/index.ts';
-import { clearFailures, failureTimes, recordFailure } from '../db/staff.ts';
 import { CUSTOMER_SCRYPT, hashPassword, hashToken, newId, newToken, verifyPassword } from '../ids.ts';
 import { conflicting, invalid, missing, Refusal } from './refusal.ts';
-import { LOCK_WINDOW_MS, lockedUntil } from './staff.ts';
+import { CUSTOMER_TOKEN_IDLE_MS, forgetFailedSignIns, recordFailedSignIn, refuseWhileLocked } from './sign-ins.ts';
 
 export type { CustomerAccount } from '../db/customers.ts';
 
@@ -129,30 +129,36 @@ const isUniqueViolation = (error: unknown) => {
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 };
 
-export async function logIn(deps: CustomerDeps, phoneText: string, password: string): Promise<{ token: string }> {
+/** `from` is the client's address (its /64 for IPv6): its failures lock it out of the account, not the owner. */
+export async function logIn(deps: CustomerDeps, phoneText: string, password: string, from: string): Promise<{ token: string }> {
   const now = deps.clock.now();
   const phone = normalisePhone(phoneText);
   const subject = signInSubject(phone ?? phoneText.trim().slice(0, 40));
-  // A lock lasts 15 minutes after the tenth failure, so failures up to 30 minutes old still count.
-  const until = lockedUntil(await failureTimes(deps.db, subject, new Date(now.getTime() - 2 * LOCK_WINDOW_MS)));
-  if (until && until > now) throw new Refusal('too_many', 'locked', LOCKED);
+  await refuseWhileLocked(deps.db, subject, from, now, LOCKED);
 
   const customer = phone ? await customerByPhone(deps.db, phone) : undefined;
   const matches = customer ? await verifyPassword(password, customer.passwordHash) : await verifyPassword(password, await decoy).then(() => false);
   if (!customer || !matches) {
-    await recordFailure(deps.db, newId(), subject, now);
+    await recordFailedSignIn(deps.db, subject, from, now);
     throw new Refusal('unauthorized', 'bad_login', BAD_LOGIN);
   }
-  await clearFailures(deps.db, subject);
+  await forgetFailedSignIns(deps.db, subject, from);
   const token = newToken();
   await insertCustomerToken(deps.db, hashToken(token), customer.id, now);
   return { token };
 }
 
-/** The signed-in customer, or a 401 that signs the app out. */
-export async function customerOf(db: Db, token: string | undefined): Promise<CustomerAccount> {
-  const customer = token ? await customerByTokenHash(db, hashToken(token)) : undefined;
-  if (!customer) throw new Refusal('unauthorized', 'signed_out', CUSTOMER_SIGNED_OUT);
+/** A sign-in's last use is written at most this often: a day's precision is plenty for 90 days. */
+const TOKEN_TOUCH_MS = 24 * 60 * 60_000;
+
+/** The signed-in customer, or a 401 that signs the app out; a sign-in unused for 90 days has ended, and each use renews it. */
+export async function customerOf(deps: Pick<CustomerDeps, 'db' | 'clock'>, token: string | undefined): Promise<CustomerAccount> {
+  const now = deps.clock.now();
+  const hash = token ? hashToken(token) : undefined;
+  const found = hash ? await customerByTokenHash(deps.db, hash, new Date(now.getTime() - CUSTOMER_TOKEN_IDLE_MS)) : undefined;
+  if (!found) throw new Refusal('unauthorized', 'signed_out', CUSTOMER_SIGNED_OUT);
+  if (now.getTime() - found.lastUsedAt.getTime() > TOKEN_TOUCH_MS) await touchCustomerToken(deps.db, hash!, now);
+  const { lastUsedAt: _lastUsedAt, ...customer } = found;
   return customer;
 }
 
@@ -162,7 +168,7 @@ export async function logOut(db: Db, token: string | undefined): Promise<void> {
 
 /** Needs the current password; this sign-in stays, every other one ends. */
 export async function changePassword(deps: CustomerDeps, token: string | undefined, current: string, password: string): Promise<void> {
-  const customer = await customerOf(deps.db, token);
+  const customer = await customerOf(deps, token);
   const stored = await customerById(deps.db, customer.id);
   if (!stored || !(await verifyPassword(current, stored.passwordHash))) throw invalid('bad_password', 'The current password is not right.');
   checkPassword(password);
@@ -174,7 +180,7 @@ export async function changePassword(deps: CustomerDeps, token: string | undefin
 }
 
 export async function me(deps: CustomerDeps, token: string | undefined): Promise<CustomerMe> {
-  const customer = await customerOf(deps.db, token);
+  const customer = await customerOf(deps, token);
   const { wallet } = deps.config;
   const claimed = await claimedKeys(deps.db, customer.id);
   return {
@@ -190,7 +196,7 @@ export async function me(deps: CustomerDeps, token: string | undefined): Promise
 }
 
 export async function history(deps: CustomerDeps, token: string | undefined): Promise<WalletHistory> {
-  const customer = await customerOf(deps.db, token);
+  const customer = await customerOf(deps, token);
   const entries = await entriesOf(deps.db, customer.id, 200);
   const topups = await topupsOf(deps.db, customer.id, 50);
   return {
@@ -205,7 +211,7 @@ function requireWallet(deps: CustomerDeps): void {
 
 /** The customer says they sent money to one of Qalmora's accounts; it waits for the operator to check it. */
 export async function reportTopup(deps: CustomerDeps, token: string | undefined, report: { method: string; amountPaisa: number; reference: string }): Promise<void> {
-  const customer = await customerOf(deps.db, token);
+  const customer = await customerOf(deps, token);
   requireWallet(deps);
   const method = report.method as TopupMethod;
   if (!TOPUP_METHODS.includes(method) || !deps.config.wallet.accounts[method]) throw invalid('bad_method', 'Please choose one of the ways to send money shown.');
@@ -225,7 +231,7 @@ export async function reportTopup(deps: CustomerDeps, token: string | undefined,
 
 /** A follow page's reward, once per customer and page. */
 export async function claimFollow(deps: CustomerDeps, token: string | undefined, key: string): Promise<void> {
-  const customer = await customerOf(deps.db, token);
+  const customer = await customerOf(deps, token);
   requireWallet(deps);
   const page = deps.config.wallet.follow.find((f) => f.key === key);
   if (!page) throw missing('follow_not_found', 'This reward is not offered any more.');

@@ -1,3 +1,4 @@
+import { CUSTOMER_TOKEN_IDLE_MS } from './sign-ins.ts';
 import {
   FINAL_STATUSES,
   isFinalStatus,
@@ -151,7 +152,7 @@ export async function placeOrder(deps: PlaceOrderDeps, request: OrderRequest): P
   const now = deps.clock.now();
   const trackingToken = newToken();
 
-  const customerId = request.customerToken ? await customerIdByTokenHash(deps.db, hashToken(request.customerToken)) : undefined;
+  const customerId = request.customerToken ? await customerIdByTokenHash(deps.db, hashToken(request.customerToken), new Date(now.getTime() - CUSTOMER_TOKEN_IDLE_MS)) : undefined;
 
   const collectionCode = await inTransaction(deps.db, async (tx) => {
     // One order at a time per branch keeps collection codes unique without a retry loop on commit.

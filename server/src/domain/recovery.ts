@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { customerByPhone, deleteCustomerTokens, setPasswordHash } from '../db/customers.ts';
 import { inTransaction, type Db, type Tx } from '../db/index.ts';
-import { clearFailures, deleteStaffTokens, setStaffPasswordHash, staffByEmail } from '../db/staff.ts';
+import { clearFailuresFrom, deleteStaffTokens, setStaffPasswordHash, staffByEmail } from '../db/staff.ts';
 import { CUSTOMER_SCRYPT, hashPassword, STAFF_SCRYPT, type ScryptCost } from '../ids.ts';
 import { normalisePhone, signInSubject } from './customers.ts';
 import { Refusal } from './refusal.ts';
@@ -24,12 +24,12 @@ export function newTemporaryPassword(): string {
   return [0, 4, 8].map((at) => letters.slice(at, at + 4).join('')).join('-');
 }
 
-/** A new temporary password put in place by `apply` in one transaction; the subject's failed tries go. */
+/** A new temporary password put in place by `apply` in one transaction; the subject's failed tries go, from every address. */
 async function replacePassword(deps: RecoveryDeps, cost: ScryptCost, subject: string, apply: (tx: Tx, hash: string) => Promise<void>): Promise<string> {
   const password = newTemporaryPassword();
   const hash = await hashPassword(password, cost);
   await inTransaction(deps.db, (tx) => apply(tx, hash));
-  await clearFailures(deps.db, subject);
+  await clearFailuresFrom(deps.db, subject);
   return password;
 }
 

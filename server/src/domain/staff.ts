@@ -1,20 +1,19 @@
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
 import {
-  clearFailures,
   deleteEndedStaffTokens,
   deleteFailuresBefore,
   deleteStaffToken,
-  failureTimes,
   insertStaffToken,
-  recordFailure,
   setStaffPasswordHash,
   staffByEmail,
   staffByTokenHash,
   type StaffAccount,
 } from '../db/staff.ts';
-import { hashPassword, hashToken, newId, newToken, STAFF_SCRYPT, verifyPassword, weakerHash } from '../ids.ts';
+import { deleteCustomerTokensUnusedSince } from '../db/customers.ts';
+import { hashPassword, hashToken, newToken, STAFF_SCRYPT, verifyPassword, weakerHash } from '../ids.ts';
 import { Refusal } from './refusal.ts';
+import { CUSTOMER_TOKEN_IDLE_MS, forgetFailedSignIns, LOCK_WINDOW_MS, recordFailedSignIn, refuseWhileLocked } from './sign-ins.ts';
 
 export type { StaffAccount, StaffRole } from '../db/staff.ts';
 
@@ -24,8 +23,7 @@ export interface StaffDeps {
 }
 
 export const STAFF_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60_000;
-export const FAILURES_TO_LOCK = 10;
-export const LOCK_WINDOW_MS = 15 * 60_000;
+export { FAILURES_TO_LOCK, LOCK_WINDOW_MS, lockedUntil } from './sign-ins.ts';
 
 const BAD_LOGIN = 'That e-mail and password do not match a shop account.';
 const LOCKED = 'Too many wrong passwords for this e-mail. Please wait 15 minutes and try again.';
@@ -39,39 +37,25 @@ export const normaliseEmail = (email: string): string => email.trim().toLowerCas
 
 export const staffSignInSubject = (email: string) => `staff:${email}`;
 
-/**
- * Until when failed sign-ins lock their subject: ten within any 15 minutes lock it for the 15 minutes after
- * the tenth. Null when they do not.
- */
-export function lockedUntil(failures: readonly Date[]): Date | null {
-  let until: number | null = null;
-  for (let i = FAILURES_TO_LOCK - 1; i < failures.length; i++) {
-    const last = failures[i].getTime();
-    if (last - failures[i - FAILURES_TO_LOCK + 1].getTime() <= LOCK_WINDOW_MS) until = Math.max(until ?? 0, last + LOCK_WINDOW_MS);
-  }
-  return until === null ? null : new Date(until);
-}
-
 export interface SignIn {
   token: string;
   me: { tenantId: string; email: string; role: StaffAccount['role'] };
 }
 
-export async function signIn(deps: StaffDeps, email: string, password: string, client: string): Promise<SignIn> {
+/** `from` is the client's address (its /64 for IPv6): its failures lock it out of the account, not the owner. */
+export async function signIn(deps: StaffDeps, email: string, password: string, client: string, from: string): Promise<SignIn> {
   const now = deps.clock.now();
   const address = normaliseEmail(email);
   const subject = staffSignInSubject(address);
-  // A lock lasts 15 minutes after the tenth failure, so failures up to 30 minutes old still count.
-  const until = lockedUntil(await failureTimes(deps.db, subject, new Date(now.getTime() - 2 * LOCK_WINDOW_MS)));
-  if (until && until > now) throw new Refusal('too_many', 'locked', LOCKED);
+  await refuseWhileLocked(deps.db, subject, from, now, LOCKED);
 
   const staff = address ? await staffByEmail(deps.db, address) : undefined;
   const matches = staff ? await verifyPassword(password, staff.passwordHash) : await verifyPassword(password, await decoy).then(() => false);
   if (!staff || !matches) {
-    await recordFailure(deps.db, newId(), subject, now);
+    await recordFailedSignIn(deps.db, subject, from, now);
     throw new Refusal('unauthorized', 'bad_login', BAD_LOGIN);
   }
-  await clearFailures(deps.db, subject);
+  await forgetFailedSignIns(deps.db, subject, from);
   // A hash made at an older, cheaper cost is made again now that the password is known.
   if (weakerHash(staff.passwordHash, STAFF_SCRYPT)) await setStaffPasswordHash(deps.db, staff.id, await hashPassword(password, STAFF_SCRYPT));
   const token = newToken();
@@ -97,9 +81,10 @@ export async function signOut(deps: StaffDeps, token: string | undefined): Promi
   if (token) await deleteStaffToken(deps.db, hashToken(token));
 }
 
-/** Removes ended sign-ins, and failed tries too old to count towards a lock. */
+/** Removes ended sign-ins (staff's past their end, customers' unused for 90 days), and failed tries too old to count towards a lock. */
 export async function sweepSignIns(deps: StaffDeps): Promise<void> {
   const now = deps.clock.now();
   await deleteEndedStaffTokens(deps.db, now);
+  await deleteCustomerTokensUnusedSince(deps.db, new Date(now.getTime() - CUSTOMER_TOKEN_IDLE_MS));
   for (const prefix of ['staff:', 'customer:']) await deleteFailuresBefore(deps.db, prefix, new Date(now.getTime() - 2 * LOCK_WINDOW_MS));
 }

@@ -30,7 +30,7 @@ import { addOperator, listStaff, removeOperator, resetOperatorPassword } from '.
 import { bearerToken, signIn, signOut, staffOf, type StaffAccount } from '../domain/staff.ts';
 import type { ServerDeps } from '../deps.ts';
 import { agentDownloads } from './agent-downloads.ts';
-import { limited } from './protection.ts';
+import { clientKey, limited } from './protection.ts';
 
 export interface CounterRoute {
   method: 'GET' | 'POST';
@@ -91,7 +91,7 @@ export function counterRoutes(deps: ServerDeps): FastifyPluginCallback {
 
     app.post('/auth/login', { ...limited('logins'), schema: { body: LoginRequest, response: { 200: LoginAnswer } } }, async (request) => {
       const { email, password, client } = request.body;
-      return signIn(deps, email, password, client);
+      return signIn(deps, email, password, client, clientKey(request.ip));
     });
 
     app.post('/auth/logout', { schema: { response: { 200: Done } } }, async (request) => {

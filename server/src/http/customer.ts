@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { CustomerLogin, CustomerMe, CustomerSignup, CustomerToken, Done, FollowParams, PasswordChange, TopupReport, WalletHistory } from '@qalmora/contract';
 import type { ServerDeps } from '../deps.ts';
 import { changePassword, claimFollow, history, logIn, logOut, me, reportTopup, signUp } from '../domain/customers.ts';
-import { limited } from './protection.ts';
+import { clientKey, limited } from './protection.ts';
 
 const customerToken = (request: FastifyRequest): string | undefined => {
   const value = request.headers['x-customer-token'];
@@ -17,7 +17,7 @@ export function customerRoutes(deps: ServerDeps): FastifyPluginCallback {
 
     app.post('/customer/signup', { ...limited('signups'), schema: { body: CustomerSignup, response: { 200: CustomerToken } } }, (request) => signUp(deps, request.body));
     app.post('/customer/login', { ...limited('logins'), schema: { body: CustomerLogin, response: { 200: CustomerToken } } }, (request) =>
-      logIn(deps, request.body.phone, request.body.password),
+      logIn(deps, request.body.phone, request.body.password, clientKey(request.ip)),
     );
     app.post('/customer/logout', { schema: { response: { 200: Done } } }, async (request) => {
       await logOut(deps.db, customerToken(request));
