@@ -5,6 +5,20 @@ import { DUPLEX_CHOICES, type Duplex } from './rules.ts';
 const Label = Type.String({ minLength: 1, maxLength: 100 });
 const Reason = Type.String({ minLength: 1, maxLength: 60 });
 
+/** What a printer says it can do (IPP's printer attributes); a member it did not say is absent. */
+export const PrinterCapabilities = Type.Object({
+  /** color-supported */
+  colour: Type.Optional(Type.Boolean()),
+  /** media-supported, as IPP names them ("iso_a4_210x297mm", …) */
+  papers: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 100 }), { maxItems: 100 })),
+  /** sides-supported holds a two-sided value */
+  twoSided: Type.Optional(Type.Boolean()),
+  /** pages-per-minute and pages-per-minute-color */
+  pagesPerMinute: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 10_000 })),
+  pagesPerMinuteColour: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 10_000 })),
+});
+export type PrinterCapabilities = Static<typeof PrinterCapabilities>;
+
 export const PrinterReport = Type.Object({
   label: Label,
   enabled: Type.Boolean(),
@@ -12,6 +26,8 @@ export const PrinterReport = Type.Object({
   health: Reason,
   /** conditions that do not stop printing yet: "toner_low", … */
   warnings: Type.Array(Reason, { maxItems: 20, default: [] }),
+  /** absent from agents that do not read them yet */
+  capabilities: Type.Optional(PrinterCapabilities),
 });
 export type PrinterReport = Static<typeof PrinterReport>;
 
