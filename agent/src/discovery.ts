@@ -2,6 +2,7 @@
 // each read once over IPP for its name, colour and paper.
 import { EventEmitter } from 'node:events';
 import { Bonjour, type Service } from 'bonjour-service';
+import { paperOfMedia } from '@qalmora/contract/rules';
 import { first, IppClient, strings } from './ipp/client.ts';
 
 export interface FoundPrinter {
@@ -38,14 +39,7 @@ export function printerAddress(service: Pick<Service, 'addresses' | 'referer' | 
 
 /** The paper names the shop chooses among (A4, A3, …) for IPP media keywords. */
 export function paperNames(media: string[]): string[] {
-  const names = media.flatMap((m) => {
-    const iso = /^iso_(a\d|b\d)_/.exec(m);
-    if (iso) return [iso[1].toUpperCase()];
-    if (m.startsWith('na_letter_')) return ['Letter'];
-    if (m.startsWith('na_legal_')) return ['Legal'];
-    return [];
-  });
-  return [...new Set(names)];
+  return [...new Set(media.flatMap((m) => paperOfMedia(m) ?? []))];
 }
 
 /**

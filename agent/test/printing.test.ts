@@ -84,8 +84,19 @@ describe.skipIf(missing)('printing on a real IPP printer', () => {
       expect(states.slice(1, -1).every((s) => s === 'printing')).toBe(true);
     }
     expect(peer.last(duplexColour.id)).toMatchObject({ state: 'printed', impressions: 6, printer: 'Front' });
-    expect(peer.lastHealth('Front')).toEqual({ label: 'Front', enabled: true, health: 'ready', warnings: [] });
+    expect(peer.lastHealth('Front')).toMatchObject({ label: 'Front', enabled: true, health: 'ready', warnings: [] });
   });
+
+  it('reports what each printer can print: colour, papers, two-sided and speed', async () => {
+    const plain = await printers.printer('Plain', { colour: false, media: ['iso_a4_210x297mm', 'custom_min_10x10mm'], twoSided: false, speed: [22, 9] });
+    await agent([new IppPrinter('Front', printer.uri), new IppPrinter('Plain', plain.uri), new IppPrinter('Gone', `ipp://127.0.0.1:${await freePort()}/ipp/print`)]);
+    await waitFor(() => peer.lastHealth('Plain') !== undefined, 'a health report');
+    expect(peer.lastHealth('Front')?.capabilities).toMatchObject({ colour: true, papers: ['iso_a4_210x297mm', 'iso_a3_297x420mm', 'na_letter_8.5x11in'], twoSided: true });
+    expect(peer.lastHealth('Plain')?.capabilities).toEqual({ colour: false, papers: ['iso_a4_210x297mm', 'custom_min_10x10mm'], twoSided: false, pagesPerMinute: 22, pagesPerMinuteColour: 9 });
+    // Not asked, not said: the service keeps what it heard before.
+    expect(peer.lastHealth('Gone')).not.toHaveProperty('capabilities');
+    await plain.stop();
+  }, 20_000);
 
   it.each([
     ['the printer aborts it', async () => printer.set('abort', '1'), 'failed', /gave up on the job/],

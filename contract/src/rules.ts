@@ -67,6 +67,50 @@ export const pausedLine = (reason: string): string => (Object.prototype.hasOwnPr
 export const DUPLEX_CHOICES = ['none', 'long', 'short'] as const;
 export type Duplex = (typeof DUPLEX_CHOICES)[number];
 
+// ---- what a printer can print
+
+// The IPP media keyword of each paper the shop can sell by name.
+const MEDIA_OF_PAPER: Readonly<Record<string, string>> = {
+  a3: 'iso_a3_297x420mm',
+  a4: 'iso_a4_210x297mm',
+  a5: 'iso_a5_148x210mm',
+  letter: 'na_letter_8.5x11in',
+  legal: 'na_legal_8.5x14in',
+};
+
+/** The IPP media keyword for one of the shop's paper names (A4, Letter, …); undefined for a size IPP is not told. */
+export const mediaOfPaper = (paper: string): string | undefined => {
+  const key = paper.trim().toLowerCase();
+  return Object.hasOwn(MEDIA_OF_PAPER, key) ? MEDIA_OF_PAPER[key] : undefined;
+};
+
+/** The paper name a shop knows an IPP media keyword by ("iso_a4_210x297mm" is A4), or undefined. */
+export function paperOfMedia(media: string): string | undefined {
+  const iso = /^iso_([ab]\d{1,2})_/.exec(media);
+  if (iso) return iso[1].toUpperCase();
+  if (media.startsWith('na_letter_')) return 'Letter';
+  if (media.startsWith('na_legal_')) return 'Legal';
+  return undefined;
+}
+
+/** What a printer said it can do; a member it said nothing of is absent (and taken as able). */
+export interface Capabilities {
+  colour?: boolean;
+  /** IPP media keywords */
+  papers?: readonly string[];
+  twoSided?: boolean;
+}
+
+/** What of a job a printer cannot print, first colour, then paper, then sides; undefined when it can print it all. */
+export function cannotPrint(printer: Capabilities, job: { colour: boolean; paper: string; duplex: Duplex }): 'colour' | 'paper' | 'sides' | undefined {
+  if (job.colour && printer.colour === false) return 'colour';
+  // A paper IPP has no keyword for here is not the printer's list to judge.
+  const paper = job.paper.trim().toLowerCase();
+  if (printer.papers && mediaOfPaper(paper) && !printer.papers.some((m) => paperOfMedia(m)?.toLowerCase() === paper)) return 'paper';
+  if (job.duplex !== 'none' && printer.twoSided === false) return 'sides';
+  return undefined;
+}
+
 // ---- limits
 
 export const MAX_FILE_BYTES = 50 * 1024 * 1024;

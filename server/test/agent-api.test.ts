@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, migrateToLatest } from '../src/db/index.ts';
 import { insertShop } from '../src/db/shops.ts';
 import { issueDeviceKey, sweepLapsedClaims } from '../src/domain/agent.ts';
+import { printerCapabilities, readCapabilities } from '../src/domain/printers.ts';
 import { hashToken } from '../src/ids.ts';
 import { createShop, createStaff, startTestService, type TestService } from '../src/testing.ts';
 import { createOrder } from './counter-factory.ts';
@@ -77,6 +78,30 @@ describe.each(dialects)('the print agent API on %s', (dialect) => {
     expect(await open()).toMatchObject({ open: false, reason: "The shop's printer is offline." });
     await agent.post('/printers', { printers: [{ label: 'Front', enabled: true, health: 'offline', warnings: [] }] });
     expect(await open()).toMatchObject({ open: false });
+  });
+
+  it('keeps what each printer can print from the last report that said it', async () => {
+    const shop = await branch();
+    const agent = shop.as('a');
+    const said = { colour: false, papers: ['iso_a4_210x297mm'], twoSided: true, pagesPerMinute: 30 };
+    await agent.post('/printers', { printers: [{ label: 'Front', enabled: true, health: 'ready', warnings: [], capabilities: said }, { label: 'Back', enabled: true, health: 'ready', warnings: [] }] });
+    const read = async () => (await printerCapabilities(service.deps.db, shop.branchId)).map((p) => [p.label, p.capabilities]);
+    expect(await read()).toEqual([
+      ['Back', {}],
+      ['Front', said],
+    ]);
+    // An agent that could not ask the printer this time says nothing of it, which changes nothing.
+    await agent.post('/printers', { printers: [{ label: 'Front', enabled: true, health: 'offline', warnings: [] }] });
+    expect(await read()).toEqual([
+      ['Back', {}],
+      ['Front', said],
+    ]);
+    await agent.post('/printers', { printers: [{ label: 'Front', enabled: true, health: 'ready', warnings: [], capabilities: { colour: true } }] });
+    expect((await read())[1]).toEqual(['Front', { colour: true }]);
+    const refused = await agent.post('/printers', { printers: [{ label: 'Front', enabled: true, health: 'ready', warnings: [], capabilities: { pagesPerMinute: -1 } }] });
+    expect(refused.status).toBe(400);
+    expect(readCapabilities('not json')).toEqual({});
+    expect(readCapabilities('{"colour":"yes"}')).toEqual({});
   });
 
   it.each([

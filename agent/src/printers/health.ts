@@ -1,8 +1,37 @@
+import { paperOfMedia, type PrinterCapabilities } from '@qalmora/contract';
+
 /** A printer's health as the service and the counter read it: "ready" when it prints now, else why not. */
 export interface PrinterHealth {
   health: string;
   /** conditions that do not stop printing yet, such as toner_low */
   warnings: string[];
+  /** what it said it can print, when it was asked and answered */
+  capabilities?: PrinterCapabilities;
+}
+
+export const CAPABILITY_ATTRIBUTES = ['color-supported', 'media-supported', 'sides-supported', 'pages-per-minute', 'pages-per-minute-color'];
+
+// What the report carries at most: papers the shop sells by name come first, so a long list loses only the rest.
+const MAX_PAPERS = 100;
+
+const speed = (value: unknown) => (typeof value === 'number' && value > 0 && value <= 10_000 ? value : undefined);
+
+/** Capabilities from the printer's answer; an attribute it did not give stays absent. */
+export function capabilitiesFrom(attributes: Record<string, unknown[]>): PrinterCapabilities {
+  const texts = (name: string) => (attributes[name] ?? []).filter((v): v is string => typeof v === 'string' && v.length > 0 && v.length <= 100);
+  const capabilities: PrinterCapabilities = {};
+  const colour = attributes['color-supported']?.[0];
+  if (typeof colour === 'boolean') capabilities.colour = colour;
+  if (attributes['media-supported']) {
+    const media = [...new Set(texts('media-supported'))];
+    capabilities.papers = [...media.filter((m) => paperOfMedia(m)), ...media.filter((m) => !paperOfMedia(m))].slice(0, MAX_PAPERS);
+  }
+  if (attributes['sides-supported']) capabilities.twoSided = texts('sides-supported').some((s) => s.startsWith('two-sided'));
+  const perMinute = speed(attributes['pages-per-minute']?.[0]);
+  if (perMinute !== undefined) capabilities.pagesPerMinute = perMinute;
+  const perMinuteColour = speed(attributes['pages-per-minute-color']?.[0]);
+  if (perMinuteColour !== undefined) capabilities.pagesPerMinuteColour = perMinuteColour;
+  return capabilities;
 }
 
 export const PrinterState = { idle: 3, processing: 4, stopped: 5 } as const;

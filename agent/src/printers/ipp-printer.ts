@@ -1,22 +1,14 @@
 import { attribute, first, IppClient, IppStatusError, NoAnswer, Operation, PrinterUnreachable, Status, strings } from '../ipp/client.ts';
 import { IppDecodeError, ValueTag } from '../ipp/encoding.ts';
-import { pausedLine, PAUSED_LINE, PAUSED_LINES } from '@qalmora/contract/rules';
-import { healthFrom, type PrinterHealth } from './health.ts';
+import { mediaOfPaper, pausedLine, PAUSED_LINE, PAUSED_LINES } from '@qalmora/contract/rules';
+import { CAPABILITY_ATTRIBUTES, capabilitiesFrom, healthFrom, type PrinterHealth } from './health.ts';
 import type { Duplex, Printer, PrinterJob, PrintRequest, Progress } from './printer.ts';
-
-const MEDIA: Record<string, string> = {
-  a3: 'iso_a3_297x420mm',
-  a4: 'iso_a4_210x297mm',
-  a5: 'iso_a5_148x210mm',
-  letter: 'na_letter_8.5x11in',
-  legal: 'na_legal_8.5x14in',
-};
 
 const SIDES: Record<Duplex, string> = { none: 'one-sided', long: 'two-sided-long-edge', short: 'two-sided-short-edge' };
 
 /** The IPP media keyword for one of the shop's paper names. */
 export function mediaFor(paper: string): string {
-  const media = MEDIA[paper.trim().toLowerCase()];
+  const media = mediaOfPaper(paper);
   if (!media) throw new TypeError(`The agent does not know the paper size "${paper}".`);
   return media;
 }
@@ -45,8 +37,9 @@ export class IppPrinter implements Printer {
 
   async health(): Promise<PrinterHealth> {
     try {
-      const attributes = await this.client.printerAttributes(['printer-state', 'printer-state-reasons', 'printer-is-accepting-jobs']);
-      return healthFrom(first(attributes, 'printer-state', 'number'), strings(attributes, 'printer-state-reasons'), first(attributes, 'printer-is-accepting-jobs', 'boolean'));
+      const attributes = await this.client.printerAttributes(['printer-state', 'printer-state-reasons', 'printer-is-accepting-jobs', ...CAPABILITY_ATTRIBUTES]);
+      const health = healthFrom(first(attributes, 'printer-state', 'number'), strings(attributes, 'printer-state-reasons'), first(attributes, 'printer-is-accepting-jobs', 'boolean'));
+      return { ...health, capabilities: capabilitiesFrom(attributes) };
     } catch {
       // Unreachable, not answering, or not speaking IPP: to the shop all of these are "offline".
       return { health: 'offline', warnings: [] };

@@ -49,19 +49,30 @@ echo "ATTR: job-impressions-completed=$done" >&2
 exit 0
 `;
 
-// A4 ready, colour (unless told) and two-sided, PDF in.
-const ATTRIBUTES = (colour = true) => `ATTR mimeMediaType document-format-supported application/pdf
+export interface PrinterOptions {
+  /** colour unless false */
+  colour?: boolean;
+  /** media-supported; A4, A3 and Letter unless given */
+  media?: string[];
+  /** two-sided unless false */
+  twoSided?: boolean;
+  /** pages per minute, and in colour */
+  speed?: [number, number?];
+}
+
+// A4 ready, colour and two-sided unless told otherwise, PDF in.
+const ATTRIBUTES = ({ colour = true, media = ['iso_a4_210x297mm', 'iso_a3_297x420mm', 'na_letter_8.5x11in'], twoSided = true, speed }: PrinterOptions) => `${speed ? `ATTR integer pages-per-minute ${speed[0]}\n` : ''}${speed?.[1] ? `ATTR integer pages-per-minute-color ${speed[1]}\n` : ''}ATTR mimeMediaType document-format-supported application/pdf
 ATTR mimeMediaType document-format-default application/pdf
 ATTR boolean color-supported ${colour}
 ATTR keyword print-color-mode-supported ${colour ? 'auto,monochrome,color' : 'monochrome'}
 ATTR keyword print-color-mode-default ${colour ? 'auto' : 'monochrome'}
-ATTR keyword sides-supported one-sided,two-sided-long-edge,two-sided-short-edge
+ATTR keyword sides-supported ${twoSided ? 'one-sided,two-sided-long-edge,two-sided-short-edge' : 'one-sided'}
 ATTR keyword sides-default one-sided
 ATTR rangeOfInteger copies-supported 1-999
 ATTR integer copies-default 1
-ATTR keyword media-supported iso_a4_210x297mm,iso_a3_297x420mm,na_letter_8.5x11in
-ATTR keyword media-ready iso_a4_210x297mm,iso_a3_297x420mm
-ATTR keyword media-default iso_a4_210x297mm
+ATTR keyword media-supported ${media.join(',')}
+ATTR keyword media-ready ${media.slice(0, 2).join(',')}
+ATTR keyword media-default ${media[0]}
 `;
 
 export interface Received {
@@ -196,13 +207,13 @@ export class TestPrinters {
   }
 
   /** Starts one more printer, with its own port, spool and control folder. */
-  async printer(name = `Test ${this.printers.length + 1}`, options: { colour?: boolean } = {}): Promise<TestPrinter> {
+  async printer(name = `Test ${this.printers.length + 1}`, options: PrinterOptions = {}): Promise<TestPrinter> {
     const base = join(this.folder, `printer-${this.printers.length + 1}`);
     const control = join(base, 'control');
     await mkdir(join(control, 'received'), { recursive: true });
     await writeFile(join(base, 'save.sh'), SCRIPT(control));
     await chmod(join(base, 'save.sh'), 0o755);
-    await writeFile(join(base, 'printer.conf'), ATTRIBUTES(options.colour));
+    await writeFile(join(base, 'printer.conf'), ATTRIBUTES(options));
     const port = await freePort();
     let starts = 0;
     const launch = async () => {

@@ -38,16 +38,61 @@ export async function deviceKeyHashOf(db: Db, slug: string): Promise<string | nu
   return row?.device_key_hash;
 }
 
-/** The agent's printers as it sees them now; a label it names for the first time becomes a printer of the branch. */
-export async function recordPrinters(db: Db, branchId: string, printers: { label: string; enabled: boolean; health: string }[], now: Date): Promise<void> {
+/**
+ * The agent's printers as it sees them now; a label it names for the first time becomes a printer of the branch.
+ * What a printer can print is kept from its last report that said it.
+ */
+export async function recordPrinters(
+  db: Db,
+  branchId: string,
+  printers: { label: string; enabled: boolean; health: string; capabilities?: object }[],
+  now: Date,
+): Promise<void> {
   if (!printers.length) return;
   const at = now.toISOString();
   await db
     .insertInto('printer')
-    .values(printers.map((p) => ({ id: newId(), branch_id: branchId, label: p.label, enabled: p.enabled ? 1 : 0, health: p.health, last_seen_at: at })))
+    .values(
+      printers.map((p) => ({
+        id: newId(),
+        branch_id: branchId,
+        label: p.label,
+        enabled: p.enabled ? 1 : 0,
+        health: p.health,
+        last_seen_at: at,
+        capabilities: p.capabilities ? JSON.stringify(p.capabilities) : null,
+      })),
+    )
     // Whether a printer is enabled is the shop's choice once it exists; the agent tells only its health.
-    .onConflict((oc) => oc.columns(['branch_id', 'label']).doUpdateSet((eb) => ({ health: eb.ref('excluded.health'), last_seen_at: eb.ref('excluded.last_seen_at') })))
+    .onConflict((oc) =>
+      oc.columns(['branch_id', 'label']).doUpdateSet((eb) => ({
+        health: eb.ref('excluded.health'),
+        last_seen_at: eb.ref('excluded.last_seen_at'),
+        capabilities: eb.fn.coalesce('excluded.capabilities', 'printer.capabilities'),
+      })),
+    )
     .execute();
+}
+
+export interface PrinterRow {
+  id: string;
+  label: string;
+  enabled: boolean;
+  health: string;
+  lastSeenAt: string | null;
+  /** JSON as the agent last reported it, or null */
+  capabilities: string | null;
+}
+
+/** The branch's printers with what they can print, by label. */
+export async function printerRows(db: Db | Tx, branchId: string): Promise<PrinterRow[]> {
+  const rows = await db
+    .selectFrom('printer')
+    .select(['id', 'label', 'enabled', 'health', 'last_seen_at', 'capabilities'])
+    .where('branch_id', '=', branchId)
+    .orderBy('label')
+    .execute();
+  return rows.map((p) => ({ id: p.id, label: p.label, enabled: p.enabled === 1, health: p.health, lastSeenAt: p.last_seen_at, capabilities: p.capabilities }));
 }
 
 export async function printerIdOf(db: Db | Tx, branchId: string, label: string): Promise<string | undefined> {
