@@ -2,20 +2,33 @@
 // there, not the browser stand-ins of the tests' page. service.ts drives it with messages.
 import { parentPort } from 'node:worker_threads';
 import { PDFDocument } from 'pdf-lib';
+import type { PayMethod, RateRecord } from '@qalmora/contract';
 import {
+  addBranch,
+  agentReports,
   approvedTopup,
+  changeRates,
+  counterActs,
+  counterSettlesJob,
   createShop,
   createStaff,
+  documentsConverted,
+  orderIdOf,
+  paidAtCounter,
   pendingTopups,
   settleTopup,
   startTestService,
+  swept,
+  type AgentReport,
+  type CounterAction,
+  type JobDecision,
   type ShopOptions,
   type TestService,
   type WalletSettings,
 } from '@qalmora/server/testing';
 import { jpegOrientation6 } from '../../server/test/fixtures/documents.ts';
 
-export type { ShopOptions };
+export type { AgentReport, CounterAction, JobDecision, ShopOptions };
 
 export interface InjectRequest {
   method: string;
@@ -64,59 +77,63 @@ const ops = {
     return createShop(running().deps, options);
   },
   /** Resolves once no uploaded document is still converting. */
-  async converted(): Promise<void> {
-    for (;;) {
-      const busy = await running().deps.db.selectFrom('document').select('id').where('status', '=', 'converting').executeTakeFirst();
-      if (!busy) return;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+  converted(): Promise<void> {
+    return documentsConverted(running().deps);
   },
-  /** Changes rows behind the service's back, as the counter or the agent would: `set` on every row where `column` is `value`. */
-  async update(table: string, set: Record<string, unknown>, column: string, value: unknown): Promise<number> {
-    const db = running().deps.db as unknown as import('kysely').Kysely<Record<string, Record<string, unknown>>>;
-    const result = await db.updateTable(table).set(set).where(column, '=', value).executeTakeFirst();
-    return Number(result.numUpdatedRows);
+  addBranch(tenantId: string, name: string) {
+    return addBranch(running().deps, tenantId, name);
   },
-  /** Adds rows behind the service's back, as the print agent or another branch's set-up would. */
-  async insert(table: string, rows: Record<string, unknown>[]): Promise<void> {
-    const db = running().deps.db as unknown as import('kysely').Kysely<Record<string, Record<string, unknown>>>;
-    await db.insertInto(table).values(rows).execute();
+  changeRates(tenantId: string, rates: RateRecord[]): Promise<void> {
+    return changeRates(running().deps, tenantId, rates);
   },
-  /** Every row of `table` where `column` is `value`. */
-  async rows(table: string, column: string, value: unknown): Promise<Record<string, unknown>[]> {
-    const db = running().deps.db as unknown as import('kysely').Kysely<Record<string, Record<string, unknown>>>;
-    return db.selectFrom(table).selectAll().where(column, '=', value).execute();
+  paidAtCounter(trackingToken: string): Promise<void> {
+    return paidAtCounter(running().deps, trackingToken);
+  },
+  counterActs(trackingToken: string, action: CounterAction): Promise<void> {
+    return counterActs(running().deps, trackingToken, action);
+  },
+  counterSettlesJob(trackingToken: string, jobId: string, decision: JobDecision): Promise<void> {
+    return counterSettlesJob(running().deps, trackingToken, jobId, decision);
+  },
+  agentReports(trackingToken: string, report?: AgentReport): Promise<string> {
+    return agentReports(running().deps, trackingToken, report);
+  },
+  swept(): Promise<void> {
+    return swept(running().deps);
   },
   /** A staff account of the tenant that signs in with its e-mail and password; `token` is one sign-in already made. */
   async createStaff(tenantId: string, role: 'owner' | 'operator'): Promise<{ email: string; password: string; token: string }> {
     const { email, password, token } = await createStaff(running().deps, tenantId, role);
     return { email, password, token };
   },
-  /** Orders one PDF of `pages` pages, single-sided black and white, as a customer's phone would. */
-  async placeOrder(slug: string, payMethod: 'cash' | 'transfer', pages: number): Promise<{ id: string; token: string; code: string; totalPaisa: number }> {
+  /**
+   * Orders a PDF of `pages` pages (one PDF for each entry of a list), single-sided black and white, as a
+   * customer's phone would; a customer's token signs the order in (and pays a wallet order).
+   */
+  async placeOrder(slug: string, payMethod: PayMethod, pages: number | number[], customerToken?: string): Promise<{ id: string; token: string; code: string; totalPaisa: number }> {
     const call = async (method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}, payload?: object | Buffer) => {
       const response = await running().app.inject({ method, url: '/api' + url, headers, payload });
       if (response.statusCode !== 200) throw new Error(`${method} ${url}: ${response.statusCode} ${response.body}`);
       return response.json<Record<string, unknown>>();
     };
     const auth = { 'x-upload-token': String((await call('POST', `/public/shops/${slug}/sessions`)).token) };
-    const pdf = await PDFDocument.create();
-    for (let i = 0; i < pages; i++) pdf.addPage([595, 842]);
-    const { id: documentId } = await call('POST', '/public/documents', { ...auth, 'x-file-name': 'letter.pdf' }, Buffer.from(await pdf.save()));
+    const items = [];
+    for (const [i, count] of (Array.isArray(pages) ? pages : [pages]).entries()) {
+      const pdf = await PDFDocument.create();
+      for (let p = 0; p < count; p++) pdf.addPage([595, 842]);
+      const { id: documentId } = await call('POST', '/public/documents', { ...auth, 'x-file-name': `letter-${i + 1}.pdf` }, Buffer.from(await pdf.save()));
+      items.push({ documentId, options: { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all' } });
+    }
     await ops.converted();
-    const items = [{ documentId, options: { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all' } }];
     const { totalPaisa } = await call('POST', '/public/quote', auth, { items });
-    const placed = await call('POST', '/public/orders', auth, { items, payMethod, expectedTotalPaisa: totalPaisa });
-    const [order] = await ops.rows('orders', 'collection_code', placed.collectionCode);
-    return { id: String(order.id), token: String(placed.trackingToken), code: String(placed.collectionCode), totalPaisa: Number(totalPaisa) };
+    const customer: Record<string, string> = customerToken ? { 'x-customer-token': customerToken } : {};
+    const placed = await call('POST', '/public/orders', { ...auth, ...customer }, { items, payMethod, expectedTotalPaisa: totalPaisa });
+    const token = String(placed.trackingToken);
+    return { id: await orderIdOf(running().deps, token), token, code: String(placed.collectionCode), totalPaisa: Number(totalPaisa) };
   },
   /** A small photo, made where the picture library lives. */
   async jpeg(): Promise<Uint8Array> {
     return new Uint8Array(await jpegOrientation6());
-  },
-  /** Keeps a file in the service's document store, as its own intake would. */
-  async putFile(key: string, bytes: Uint8Array): Promise<void> {
-    await running().deps.documents.put(key, Buffer.from(bytes));
   },
   /** The operator's verdict on a top-up, as the admin command gives it. */
   settleTopup(id: string, approve: boolean): Promise<void> {

@@ -4,10 +4,11 @@ import { Worker } from 'node:worker_threads';
 import { PDFDocument, rgb } from 'pdf-lib';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/index';
 import { Api } from '../src/service/api';
+import type { PayMethod, RateRecord } from '@qalmora/contract';
 import type { WalletSettings } from '@qalmora/server/testing';
-import type { InjectAnswer, InjectRequest, ServiceOps, ShopOptions } from './service-thread.ts';
+import type { AgentReport, CounterAction, InjectAnswer, InjectRequest, JobDecision, ServiceOps, ShopOptions } from './service-thread.ts';
 
-export type { ShopOptions };
+export type { AgentReport, ShopOptions };
 
 /** The service's thread, started once per test file and given a fresh service (and database) per test. */
 class ServiceThread {
@@ -139,15 +140,27 @@ export interface AppService {
   createShop(options?: ShopOptions): Promise<{ tenantId: string; branchId: string; slug: string }>;
   /** Waits until the service has converted every uploaded document. */
   converted(): Promise<void>;
-  /** Changes rows behind the service's back, as the counter or the agent would. */
-  update(table: string, set: Record<string, unknown>, where: [column: string, value: unknown]): Promise<number>;
-  insert(table: string, rows: Record<string, unknown>[]): Promise<void>;
-  rows(table: string, where: [column: string, value: unknown]): Promise<Record<string, unknown>[]>;
+  /** Another branch of the shop's tenant, opened after its first. */
+  addBranch(tenantId: string, name: string): Promise<{ branchId: string; slug: string }>;
+  /** The shop's owner sets new rates. */
+  changeRates(tenantId: string, rates: RateRecord[]): Promise<void>;
   /** A staff account of the shop's tenant, to sign in at the counter with. */
   createStaff(tenantId: string, role?: 'owner' | 'operator'): Promise<{ email: string; password: string; token: string }>;
-  /** An order placed at the shop as a customer's phone would place it: its id, tracking token, code and total. */
-  placeOrder(slug: string, payMethod: 'cash' | 'transfer', pages?: number): Promise<{ id: string; token: string; code: string; totalPaisa: number }>;
-  putFile(key: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * An order placed at the shop as a customer's phone would place it (a PDF of `pages` pages, or one PDF per
+   * entry), signed in with `customerToken` when given: its id, tracking token, code and total.
+   */
+  placeOrder(slug: string, payMethod: PayMethod, pages?: number | number[], customerToken?: string): Promise<{ id: string; token: string; code: string; totalPaisa: number }>;
+  /** The order (by its tracking token) is paid at the counter: cash taken, or a transfer reported and accepted. */
+  paidAtCounter(trackingToken: string): Promise<void>;
+  /** The shop's owner presses a counter button on the order. */
+  counterActs(trackingToken: string, action: CounterAction): Promise<void>;
+  /** The shop's owner settles a job of the order the printer did not finish. */
+  counterSettlesJob(trackingToken: string, jobId: string, decision: JobDecision): Promise<void>;
+  /** The shop's print agent reports on the order's next job (printed, unless told otherwise): the job's id. */
+  agentReports(trackingToken: string, report?: AgentReport): Promise<string>;
+  /** The service's sweepers run once: unpaid orders past their time expire. */
+  swept(): Promise<void>;
   advanceClock(ms: number): Promise<void>;
   /** A new customer account, signed up past the app's client; `paisa` puts that much in its wallet. */
   signUp(options?: { name?: string; paisa?: number }): Promise<Customer>;
@@ -188,12 +201,15 @@ export async function startAppService(options: { uploadReadyWaitMs?: number; wal
     },
     createShop: (options = {}) => thread.call('createShop', options),
     converted: () => thread.call('converted'),
-    update: (table, set, [column, value]) => thread.call('update', table, set, column, value),
-    insert: (table, rows) => thread.call('insert', table, rows),
-    rows: (table, [column, value]) => thread.call('rows', table, column, value),
+    addBranch: (tenantId, name) => thread.call('addBranch', tenantId, name),
+    changeRates: (tenantId, rates) => thread.call('changeRates', tenantId, rates),
     createStaff: (tenantId, role = 'owner') => thread.call('createStaff', tenantId, role),
-    placeOrder: (slug, payMethod, pages = 2) => thread.call('placeOrder', slug, payMethod, pages),
-    putFile: (key, bytes) => thread.call('putFile', key, bytes),
+    placeOrder: (slug, payMethod, pages = 2, customerToken) => thread.call('placeOrder', slug, payMethod, pages, customerToken),
+    paidAtCounter: (token) => thread.call('paidAtCounter', token),
+    counterActs: (token, action) => thread.call('counterActs', token, action),
+    counterSettlesJob: (token, jobId, decision) => thread.call('counterSettlesJob', token, jobId, decision),
+    agentReports: (token, report) => thread.call('agentReports', token, report),
+    swept: () => thread.call('swept'),
     advanceClock: async (ms) => thread.call('advanceClock', ms),
     settleTopup: (id, approve) => thread.call('settleTopup', id, approve),
     async signUp({ name = 'Sana Tariq', paisa = 0 } = {}) {
@@ -221,19 +237,19 @@ export interface PlacedOrder {
   trackingToken: string;
 }
 
-/** A shop and an order of one black-and-white page placed at it, the way the app places one, past the app's client. */
-export async function shopWithOrder(service: AppService, payMethod: 'cash' | 'transfer', shop: ShopOptions = {}): Promise<PlacedOrder> {
-  const created = await service.createShop({ payments: { cash: true, transfer: true, wallet: false }, ...shop });
-  const session = (await service.inject({ method: 'POST', url: `/public/shops/${created.slug}/sessions` })).json as { token: string };
-  const headers = { 'x-upload-token': session.token };
-  const bytes = new Uint8Array(await (await pdfFile('a.pdf')).arrayBuffer());
-  const upload = await service.inject({ method: 'POST', url: '/public/documents', headers: { ...headers, 'x-file-name': 'a.pdf' }, bytes });
-  await service.converted();
-  const items = [{ documentId: (upload.json as { id: string }).id, options: { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all' } }];
-  const quote = (await service.inject({ method: 'POST', url: '/public/quote', headers, body: { items } })).json as { totalPaisa: number };
-  const order = await service.inject({ method: 'POST', url: '/public/orders', headers, body: { items, payMethod, expectedTotalPaisa: quote.totalPaisa } });
-  if (order.status !== 200) throw new Error(`The order was refused: ${JSON.stringify(order.json)}`);
-  return { ...created, ...(order.json as { collectionCode: string; trackingToken: string }) };
+/**
+ * A shop and an order of one black-and-white page (or `pages`) placed at it, the way the app places one, past
+ * the app's client; a `customer` signs it in.
+ */
+export async function shopWithOrder(
+  service: AppService,
+  payMethod: PayMethod,
+  shop: ShopOptions = {},
+  order: { pages?: number; customer?: Customer } = {},
+): Promise<PlacedOrder> {
+  const created = await service.createShop({ payments: { cash: true, transfer: true, wallet: payMethod === 'wallet' }, ...shop });
+  const placed = await service.placeOrder(created.slug, payMethod, order.pages ?? 1, order.customer?.token);
+  return { ...created, collectionCode: placed.code, trackingToken: placed.token };
 }
 
 /** The JSON body of a request the app sent. */

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sentBody, startAppService, type AppService } from '../../test/service.ts';
+import { MemoryHttpClient, jsonResponse } from '../platform/http/memory';
+import { Api } from '../service/api';
 import type { Store } from '../service/store';
 import { memoryStore, renderScreen } from '../test-utils';
 import { PasswordScreen } from './password';
@@ -168,16 +170,27 @@ describe('WalletScreen and TopUpScreen', () => {
     await service.inject({ method: 'POST', url: '/customer/topups', headers: { 'x-customer-token': customer.token }, body: { method: 'bank', amountPaisa: 5000, reference: 'R1' } });
     const [topup] = await service.pendingTopups();
     await service.settleTopup(topup.id, false);
-    const [row] = await service.rows('customer', ['phone', customer.phone]);
-    await service.insert('ledger', [{ id: 'spent', customer_id: row.id, kind: 'print', amount_paisa: -2550, ref: null, created_at: '2024-05-01T10:00:00Z' }]);
-    await service.insert('ledger', [{ id: 'odd', customer_id: row.id, kind: 'cashback', amount_paisa: 0, ref: null, created_at: '2024-05-02T10:00:00Z' }]);
+    // A print paid from the wallet, a day later.
+    await service.advanceClock(24 * 60 * 60_000);
+    const shop = await service.createShop({ payments: { cash: true, transfer: false, wallet: true }, rates: [{ colour: false, paper: 'A4', duplex: false, per_page_paisa: 2550 }] });
+    await service.placeOrder(shop.slug, 'wallet', 1, customer.token);
     await showWallet(memoryStore({ customer: customer.token }));
     expect((await screen.findByText('Not received')).closest('[data-testid="wallet-line"]')).toHaveTextContent('Bank · Rs 50');
     const print = screen.getByText('Print').closest('[data-testid="wallet-line"]') as HTMLElement;
     expect(within(print).getByTestId('amount').textContent).toBe('\u2212 Rs 25.50');
-    expect(within(print).getByText('2024-05-01')).toBeInTheDocument();
+    expect(within(print).getByText('2026-01-06')).toBeInTheDocument();
     expect(within(print).getByTestId('amount')).toHaveAttribute('dir', 'ltr');
-    const odd = screen.getByText('cashback').closest('[data-testid="wallet-line"]') as HTMLElement;
+  });
+
+  it('shows an entry of a kind it has no name for by that kind, and nothing spent with the minus sign', async () => {
+    service = await startAppService({ wallet: { accounts: ACCOUNTS } });
+    const customer = await service.signUp();
+    const me = (await service.inject({ url: '/customer/me', headers: { 'x-customer-token': customer.token } })).json;
+    // A newer service may write kinds of entry this app does not know yet.
+    const history = { entries: [{ kind: 'cashback', amount_paisa: 0, created_at: '2024-05-02T10:00:00Z' }], topups: [] };
+    const http = new MemoryHttpClient((request) => jsonResponse(200, request.url.endsWith('/customer/me') ? me : history));
+    open(<WalletScreen api={new Api('http://qalmora.test', http)} store={memoryStore({ customer: customer.token })} />);
+    const odd = (await screen.findByText('cashback')).closest('[data-testid="wallet-line"]') as HTMLElement;
     expect(within(odd).getByTestId('amount').textContent).toBe('\u2212 Rs 0');
   });
 

@@ -529,7 +529,11 @@ describe('placing the order', () => {
     openShop({ store, files: [await pdfFile('a.pdf')] });
     await afterConversion();
     await screen.findByText('Total Rs 10');
-    await service.update('rate', { per_page_paisa: 2500 }, ['tenant_id', tenantId]);
+    await service.changeRates(tenantId, [
+      { colour: false, paper: 'A4', duplex: false, per_page_paisa: 2500 },
+      { colour: false, paper: 'A4', duplex: true, per_page_paisa: 2500 },
+      { colour: true, paper: 'A4', duplex: false, per_page_paisa: 2500 },
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'Cash at the counter' }));
     fireEvent.click(screen.getByRole('button', { name: 'Place order' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('The price has changed');

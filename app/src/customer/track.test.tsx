@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shopWithOrder, sentBody, startAppService, type AppService, type PlacedOrder } from '../../test/service.ts';
 import { MemoryGallerySaver } from '../platform/gallery/memory';
 import { MemoryUrlLauncher } from '../platform/launcher/memory';
-import type { TrackedOrder } from '@qalmora/contract';
+import type { PayMethod, TrackedOrder } from '@qalmora/contract';
+import { UNPAID_LIFETIME_MS } from '@qalmora/contract/rules';
 import { renderScreen } from '../test-utils';
 import { Lang } from '../ui/lang';
 import { MemoryClipboard } from '../platform/clipboard/memory';
@@ -47,9 +48,32 @@ async function showTrack(placed: PlacedOrder, lang?: Lang) {
   return { ...shown, launcher, gallery, loads };
 }
 
-/** Changes the order behind the screen's back, as the counter or the printer would. */
-const setOrder = (placed: PlacedOrder, set: Record<string, unknown>) => service.update('orders', set, ['collection_code', placed.collectionCode]);
-const setShopPhone = (placed: PlacedOrder, phone: string) => service.update('branch', { phone }, ['id', placed.branchId]);
+/** What the customer's phone sends about the order, past the screen. */
+const customerSends = (placed: PlacedOrder, action: 'cancel' | 'transfer' | 'problem', body: object = {}) =>
+  service.inject({ method: 'POST', url: `/public/order/${action}`, headers: { 'x-tracking-token': placed.trackingToken }, body });
+
+/** Paid at the counter, and printed in full by the shop's agent. */
+async function printed(placed: PlacedOrder) {
+  await service.paidAtCounter(placed.trackingToken);
+  await service.agentReports(placed.trackingToken);
+}
+
+/**
+ * An order of 10 pages at Rs 30 a page, paid, that the printer stopped after 7; the owner settles it as printed,
+ * so Rs 90 goes back. A wallet order needs a service with the wallet on, and a customer with money in it.
+ */
+async function printedShort(payMethod: PayMethod): Promise<PlacedOrder> {
+  let customer;
+  if (payMethod === 'wallet') {
+    service = await startAppService({ wallet: {} });
+    customer = await service.signUp({ paisa: 30000 });
+  }
+  const placed = await shopWithOrder(service, payMethod, { rates: [{ colour: false, paper: 'A4', duplex: false, per_page_paisa: 3000 }] }, { pages: 10, customer });
+  if (payMethod !== 'wallet') await service.paidAtCounter(placed.trackingToken);
+  const job = await service.agentReports(placed.trackingToken, { state: 'printed', impressions: 7 });
+  await service.counterSettlesJob(placed.trackingToken, job, 'printed');
+  return placed;
+}
 
 describe('status lines', () => {
   it.each([
@@ -94,15 +118,13 @@ describe('status lines', () => {
 });
 
 describe('money back for pages not printed', () => {
-  it.each<[string, Lang, 'wallet' | 'cash' | 'transfer', number, string]>([
-    ['to the wallet', Lang.en, 'wallet', 0, 'Printed 7 of 10 pages. Rs 90 back to your wallet.'],
-    ['owed at the counter', Lang.roman, 'cash', 9000, '10 mein se 7 safhe print hue. Counter se Rs 90 wapas le lein.'],
-    ['given back at the counter', Lang.ur, 'transfer', 0, '10 میں سے 7 صفحے پرنٹ ہوئے۔ Rs 90 کاؤنٹر پر واپس دے دیے گئے۔'],
-  ])('says what came back %s, in its language', async (_name, lang, payMethod, owed, line) => {
-    const placed = await shopWithOrder(service, 'cash');
-    const [order] = await service.rows('orders', ['collection_code', placed.collectionCode]);
-    await setOrder(placed, { pay_method: payMethod, pay_state: 'paid', status: 'completed', refunded_paisa: 9000, refund_owed_paisa: owed });
-    await service.update('job', { state: 'printed', printed_pages: 10, completed_pages: 7, short_refund_paisa: 9000 }, ['order_id', order.id]);
+  it.each<[string, Lang, PayMethod, boolean, string]>([
+    ['to the wallet', Lang.en, 'wallet', false, 'Printed 7 of 10 pages. Rs 90 back to your wallet.'],
+    ['owed at the counter', Lang.roman, 'cash', false, '10 mein se 7 safhe print hue. Counter se Rs 90 wapas le lein.'],
+    ['given back at the counter', Lang.ur, 'transfer', true, '10 میں سے 7 صفحے پرنٹ ہوئے۔ Rs 90 کاؤنٹر پر واپس دے دیے گئے۔'],
+  ])('says what came back %s, in its language', async (_name, lang, payMethod, givenBack, line) => {
+    const placed = await printedShort(payMethod);
+    if (givenBack) await service.counterActs(placed.trackingToken, { kind: 'refund_given' });
     await showTrack(placed, lang);
     expect(screen.getByTestId('status-line')).toHaveTextContent('Printed. Collect your pages.');
     expect(screen.getByTestId('pages-back')).toHaveTextContent(line);
@@ -111,14 +133,11 @@ describe('money back for pages not printed', () => {
   });
 
   it('follows the counter handing the money back, then stops polling', async () => {
-    const placed = await shopWithOrder(service, 'cash');
-    const [order] = await service.rows('orders', ['collection_code', placed.collectionCode]);
-    await setOrder(placed, { pay_state: 'paid', status: 'completed', refunded_paisa: 9000, refund_owed_paisa: 9000 });
-    await service.update('job', { state: 'printed', printed_pages: 10, completed_pages: 7, short_refund_paisa: 9000 }, ['order_id', order.id]);
+    const placed = await printedShort('cash');
     const { loads } = await showTrack(placed);
     expect(screen.getByTestId('pages-back')).toHaveTextContent('Collect Rs 90 back at the counter.');
     await after(POLL_MS);
-    await setOrder(placed, { refund_owed_paisa: 0 });
+    await service.counterActs(placed.trackingToken, { kind: 'refund_given' });
     await after(POLL_MS);
     expect(screen.getByTestId('pages-back')).toHaveTextContent('Printed 7 of 10 pages. Rs 90 was given back at the counter.');
     await after(POLL_MS * 3);
@@ -127,16 +146,33 @@ describe('money back for pages not printed', () => {
 
   it('says nothing of it for an order printed in full', async () => {
     const placed = await shopWithOrder(service, 'cash');
-    await setOrder(placed, { pay_state: 'paid', status: 'completed' });
+    await printed(placed);
     await showTrack(placed);
     expect(screen.queryByTestId('pages-back')).toBeNull();
   });
 });
 
 describe('polling', () => {
-  it.each(['completed', 'cancelled', 'expired', 'refunded'])('stops for good once the order is %s', async (status) => {
+  it.each<[string, (placed: PlacedOrder) => Promise<unknown>]>([
+    ['completed', printed],
+    ['cancelled', (placed) => customerSends(placed, 'cancel')],
+    [
+      'expired',
+      async () => {
+        await service.advanceClock(UNPAID_LIFETIME_MS + 1);
+        await service.swept();
+      },
+    ],
+    [
+      'refunded',
+      async (placed) => {
+        await service.paidAtCounter(placed.trackingToken);
+        await service.counterActs(placed.trackingToken, { kind: 'refund', reason: '' });
+      },
+    ],
+  ])('stops for good once the order is %s', async (status, reach) => {
     const placed = await shopWithOrder(service, 'cash');
-    await setOrder(placed, { status, pay_state: 'paid' });
+    await reach(placed);
     const { loads } = await showTrack(placed);
     await after(POLL_MS * 4);
     expect(loads()).toBe(1);
@@ -144,11 +180,12 @@ describe('polling', () => {
 
   it('goes on for a printed order while the shop has not answered its problem, and stops once it has', async () => {
     const placed = await shopWithOrder(service, 'cash');
-    await setOrder(placed, { status: 'completed', pay_state: 'paid', problem_message: 'Blank pages', problem_closed: 0, problem_at: '2026-01-05T09:00:00.000Z' });
+    await printed(placed);
+    await customerSends(placed, 'problem', { message: 'Blank pages' });
     const { loads } = await showTrack(placed);
     await after(POLL_MS * 2);
     expect(loads()).toBe(3);
-    await setOrder(placed, { problem_closed: 1 });
+    await service.counterActs(placed.trackingToken, { kind: 'problem_close' });
     await after(POLL_MS);
     await after(POLL_MS * 3);
     expect(loads()).toBe(4);
@@ -156,7 +193,8 @@ describe('polling', () => {
 
   it('goes on while the order is open, through failed loads, and stops when the screen closes', async () => {
     const placed = await shopWithOrder(service, 'cash');
-    await setOrder(placed, { status: 'printing', pay_state: 'paid' });
+    await service.paidAtCounter(placed.trackingToken);
+    await service.agentReports(placed.trackingToken, { state: 'printing' });
     const { loads, unmount } = await showTrack(placed);
     await after(POLL_MS * 2);
     expect(loads()).toBe(3);
@@ -167,7 +205,7 @@ describe('polling', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Something went wrong.');
     expect(screen.getByTestId('status-line')).toHaveTextContent('Printing');
 
-    await setOrder(placed, { status: 'completed' });
+    await service.agentReports(placed.trackingToken);
     await after(POLL_MS);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByTestId('status-line')).toHaveTextContent('Printed. Collect your pages.');
@@ -193,14 +231,14 @@ describe('actions', () => {
     expect(shown.loads()).toBe(before);
   });
 
-  it.each([
-    ['awaiting_cash', true],
-    ['unpaid', true],
-    ['paid', false],
-    ['verifying', false],
-  ])('payState %s shows the cancel button: %s', async (payState, shown) => {
-    const placed = await shopWithOrder(service, 'cash');
-    await setOrder(placed, { pay_state: payState });
+  it.each<[string, boolean, PayMethod, ((placed: PlacedOrder) => Promise<unknown>) | null]>([
+    ['awaiting_cash', true, 'cash', null],
+    ['unpaid', true, 'transfer', null],
+    ['paid', false, 'cash', (placed) => service.paidAtCounter(placed.trackingToken)],
+    ['verifying', false, 'transfer', (placed) => customerSends(placed, 'transfer', { reference: 'TX-1' })],
+  ])('payState %s shows the cancel button: %s', async (_payState, shown, payMethod, reach) => {
+    const placed = await shopWithOrder(service, payMethod);
+    await reach?.(placed);
     await showTrack(placed);
     expect(screen.queryByRole('button', { name: 'Cancel order' }) !== null).toBe(shown);
   });
@@ -209,7 +247,7 @@ describe('actions', () => {
     const placed = await shopWithOrder(service, 'cash');
     await showTrack(placed);
     // Paid at the counter meanwhile: the service no longer lets it be cancelled.
-    await setOrder(placed, { pay_state: 'paid', status: 'queued' });
+    await service.paidAtCounter(placed.trackingToken);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel order' }));
     await answered();
     expect(screen.getByRole('alert')).not.toHaveTextContent(/^$/);
@@ -307,12 +345,8 @@ describe('payment QR codes', () => {
 
   /** A transfer order at a shop with payment QR images of these kinds. */
   async function withQr(kinds: string[]) {
-    const placed = await shopWithOrder(service, 'transfer', { slug: 'ali-print', transferDetails: '' });
-    for (const kind of kinds) {
-      const key = `qr/${placed.tenantId}/${kind}.png`;
-      await service.putFile(key, PNG);
-      await service.insert('payment_qr', [{ tenant_id: placed.tenantId, kind, content_type: 'image/png', storage_key: key }]);
-    }
+    const paymentQr = kinds.map((kind) => ({ kind, contentType: 'image/png', bytes: PNG }));
+    const placed = await shopWithOrder(service, 'transfer', { slug: 'ali-print', transferDetails: '', paymentQr });
     return showTrack(placed);
   }
 
@@ -392,16 +426,14 @@ describe('help', () => {
     ['a landline', '042 35761234', ['Call the shop']],
     ['a mobile', '0300 1234567', ['WhatsApp', 'Call the shop']],
   ])('a shop with %s shows %j', async (_name, phone, buttons) => {
-    const placed = await shopWithOrder(service, 'cash');
-    await setShopPhone(placed, phone);
+    const placed = await shopWithOrder(service, 'cash', { phone });
     await showTrack(placed);
     const contact = ['WhatsApp', 'Call the shop'].filter((name) => screen.queryByRole('button', { name }) !== null);
     expect(contact).toEqual(buttons);
   });
 
   it('opens the chat and the dialler', async () => {
-    const placed = await shopWithOrder(service, 'cash');
-    await setShopPhone(placed, '+92 300 1234567');
+    const placed = await shopWithOrder(service, 'cash', { phone: '+92 300 1234567' });
     const { launcher } = await showTrack(placed);
     fireEvent.click(screen.getByRole('button', { name: 'WhatsApp' }));
     fireEvent.click(screen.getByRole('button', { name: 'Call the shop' }));
@@ -413,14 +445,16 @@ describe('help', () => {
     [false, 'The shop has your message: Pages are faint'],
   ])('a problem the shop closed (%s) reads "%s"', async (closed, line) => {
     const placed = await shopWithOrder(service, 'cash');
-    await setOrder(placed, { problem_message: 'Pages are faint', problem_closed: closed ? 1 : 0, problem_at: new Date().toISOString() });
+    await service.paidAtCounter(placed.trackingToken);
+    await customerSends(placed, 'problem', { message: 'Pages are faint' });
+    if (closed) await service.counterActs(placed.trackingToken, { kind: 'problem_close' });
     await showTrack(placed);
     expect(screen.getByTestId('problem-line')).toHaveTextContent(line);
   });
 
   it('sends a report as typed, and nothing for blanks or a cancelled dialog', async () => {
     const placed = await shopWithOrder(service, 'cash');
-    await setOrder(placed, { status: 'completed', pay_state: 'paid' });
+    await printed(placed);
     await showTrack(placed);
     const report = async (text: string | null, send: string) => {
       fireEvent.click(screen.getByRole('button', { name: 'Something went wrong?' }));

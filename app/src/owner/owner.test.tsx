@@ -207,10 +207,9 @@ describe('signing in, refreshing and signing out', () => {
 describe('branches', () => {
   it('asks for the chosen branch in all three loads, draws only the newest load, and forgets the choice at sign-out', async () => {
     service = await startCounterService({ name: 'Main Road' });
-    const [first] = await service.rows('branch', ['id', service.shop.branchId]);
-    const otherId = crypto.randomUUID();
     // Later by name and by age, so the service's default stays the first.
-    await service.insert('branch', [{ ...first, id: otherId, slug: `${String(first.slug)}-2`, name: 'Township', created_at: new Date(Date.now() + 60_000).toISOString() }]);
+    await service.advanceClock(60_000);
+    const { branchId: otherId } = await service.addBranch(service.shop.tenantId, 'Township');
     const owner = await service.staff('owner');
     show();
     await signIn(owner);
@@ -244,10 +243,13 @@ describe('the shop view', () => {
   });
 
   it('shows an owner the money, the pause switch and the enabled printers; pausing closes the shop with its reason', async () => {
-    await service.insert('printer', [
-      { id: crypto.randomUUID(), branch_id: service.shop.branchId, label: 'Back room', enabled: 1, health: 'out_of_paper', last_seen_at: null },
-      { id: crypto.randomUUID(), branch_id: service.shop.branchId, label: 'Old laser', enabled: 0, health: 'ready', last_seen_at: null },
-    ]);
+    service = await startCounterService({
+      printers: [
+        { enabled: true, health: 'ready', heard: true },
+        { enabled: true, health: 'out_of_paper', heard: false },
+        { enabled: false, health: 'ready', heard: false },
+      ],
+    });
     await signedIn('owner');
 
     expect(screen.getByTestId('kiosk')).toHaveTextContent('Taking prints');
@@ -255,7 +257,7 @@ describe('the shop view', () => {
     expect(screen.getByText('No orders in the last two days.')).toBeInTheDocument();
     const printers = screen.getAllByTestId('printer').map((row) => row.textContent);
     // A printer no agent has reported on has no health to show yet.
-    expect(printers.sort()).toEqual(['Back roomnot heard from yet', 'Counterready']);
+    expect(printers.sort()).toEqual(['Counterready', 'Printer 2not heard from yet']);
     expect(screen.queryByText('Branch')).not.toBeInTheDocument();
 
     // The counter sign opens in the phone's browser, from the shop's public address.
@@ -283,7 +285,7 @@ describe('the shop view', () => {
   });
 
   it('shows an operator no money, no pause switch and no money actions, but lets them print what is paid', async () => {
-    await service.update('tenant', { hold_online_jobs: 1 }, ['id', service.shop.tenantId]);
+    service = await startCounterService({ holdOnlineJobs: true });
     const cash = await service.order('cash');
     const transfer = await service.order('transfer');
     await service.call('POST', '/public/order/transfer', { 'x-tracking-token': transfer.token }, { reference: 'bank:TX-1' });
@@ -393,13 +395,11 @@ describe('the order card', () => {
   it('gives each failed or stuck job its own row of settle buttons, with a question before a free reprint or a refund', async () => {
     const owner = await service.staff('owner');
     const { token } = owner;
-    const order = await service.order('cash', 1);
+    const order = await service.placeOrder(service.shop.slug, 'cash', [1, 1]);
     await service.call('POST', `/shop/orders/${order.id}/cash`, { authorization: `Bearer ${token}` }, { amountPaisa: order.totalPaisa });
     // What the print agent reports for a jam and for a job that never came out.
-    const [job] = await service.rows('job', ['order_id', order.id]);
-    await service.update('job', { state: 'failed' }, ['id', job.id]);
-    const stuck = crypto.randomUUID();
-    await service.insert('job', [{ ...job, id: stuck, state: 'needs_attention' }]);
+    const failedJob = await service.agentReports(order.token, { state: 'failed' });
+    const stuck = await service.agentReports(order.token, { state: 'needs_attention' });
     show();
     await signIn(owner);
 
@@ -416,7 +416,7 @@ describe('the order card', () => {
     fireEvent.click(within(rows[failed]).getByRole('button', { name: 'Print again' }));
     await answer(`again at no charge? Check that no pages came out.`, 'Print again');
     await waitFor(() => expect(card(order.code).getAllByTestId('settle')).toHaveLength(1));
-    expect(sentBody(service.http.requests.find((r) => pathOf(r) === `/shop/jobs/${String(job.id)}/resolve`)!)).toEqual({ decision: 'reprint' });
+    expect(sentBody(service.http.requests.find((r) => pathOf(r) === `/shop/jobs/${failedJob}/resolve`)!)).toEqual({ decision: 'reprint' });
 
     fireEvent.click(within(card(order.code).getByTestId('settle')).getByRole('button', { name: 'Refund' }));
     await answer(`back to ${order.code}?`, 'No');
@@ -436,8 +436,7 @@ describe('pages not printed', () => {
     const order = await service.order('cash', 10);
     await service.call('POST', `/shop/orders/${order.id}/cash`, { authorization: `Bearer ${owner.token}` }, { amountPaisa: order.totalPaisa });
     // What the print agent reports of a job that jammed after 7 of its 10 pages.
-    const [job] = await service.rows('job', ['order_id', order.id]);
-    await service.update('job', { state: 'needs_attention', completed_pages: 7, message: 'Printed 7 of 10 pages.' }, ['id', job.id]);
+    await service.agentReports(order.token, { state: 'printed', impressions: 7 });
     show();
     await signIn(owner);
     expect(card(order.code).getByTestId('job')).toHaveTextContent('7 of 10 pages · one side · A4 · black and white · needs you');

@@ -113,6 +113,11 @@ export async function keysInUse(db: Db, keys: string[]): Promise<Set<string>> {
 
 // ---- conversion claims
 
+/** Whether any document of any session is still converting. */
+export async function anyConverting(db: Db): Promise<boolean> {
+  return (await db.selectFrom('document').select('id').where('status', '=', 'converting').executeTakeFirst()) !== undefined;
+}
+
 /** Documents still converting that no claim holds, or whose claim was taken before `lapsedBefore`. */
 export async function unclaimedDocuments(db: Db, lapsedBefore: Date, limit: number): Promise<{ id: string; kind: DocumentKind; sessionId: string }[]> {
   const rows = await db

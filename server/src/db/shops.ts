@@ -192,6 +192,38 @@ export interface NewShop {
   deviceKeyHash?: string;
 }
 
+/** Another branch of a tenant, or its first (with the key its print agent signs in with). */
+export async function insertBranch(db: Db | Tx, tenantId: string, branchId: string, branch: NewShop['branch'], deviceKeyHash: string | null, now: Date): Promise<void> {
+  await db
+    .insertInto('branch')
+    .values({
+      id: branchId,
+      tenant_id: tenantId,
+      slug: branch.slug,
+      name: branch.name,
+      phone: branch.phone,
+      city: branch.city,
+      address: branch.address,
+      hours: branch.hours === null ? null : JSON.stringify(branch.hours),
+      time_zone: branch.timeZone,
+      paused: branch.paused ? 1 : 0,
+      colour_by_page: branch.colourByPage === false ? 0 : 1,
+      device_key_hash: deviceKeyHash,
+      created_at: now.toISOString(),
+    })
+    .execute();
+}
+
+/** The tenant's rates, all replaced at once. */
+export async function replaceRates(db: Db, tenantId: string, rates: readonly RateRecord[]): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('rate').where('tenant_id', '=', tenantId).execute();
+    if (rates.length) await tx.insertInto('rate').values(rates.map((r) => rateRow(tenantId, r))).execute();
+  });
+}
+
+const rateRow = (tenantId: string, r: RateRecord) => ({ id: newId(), tenant_id: tenantId, colour: r.colour ? 1 : 0, paper: r.paper, duplex: r.duplex ? 1 : 0, per_page_paisa: r.per_page_paisa });
+
 /** A tenant with its first branch, rates, printers, payment QR images and owner, in one transaction. */
 export async function insertShop(db: Db, shop: NewShop, now: Date, tenantId: string = newId()): Promise<{ tenantId: string; branchId: string }> {
   const at = now.toISOString();
@@ -209,29 +241,11 @@ export async function insertShop(db: Db, shop: NewShop, now: Date, tenantId: str
         created_at: at,
       })
       .execute();
-    const { branch } = shop;
-    await tx
-      .insertInto('branch')
-      .values({
-        id: branchId,
-        tenant_id: tenantId,
-        slug: branch.slug,
-        name: branch.name,
-        phone: branch.phone,
-        city: branch.city,
-        address: branch.address,
-        hours: branch.hours === null ? null : JSON.stringify(branch.hours),
-        time_zone: branch.timeZone,
-        paused: branch.paused ? 1 : 0,
-        colour_by_page: branch.colourByPage === false ? 0 : 1,
-        device_key_hash: shop.deviceKeyHash ?? null,
-        created_at: at,
-      })
-      .execute();
+    await insertBranch(tx, tenantId, branchId, shop.branch, shop.deviceKeyHash ?? null, now);
     if (shop.rates.length) {
       await tx
         .insertInto('rate')
-        .values(shop.rates.map((r) => ({ id: newId(), tenant_id: tenantId, colour: r.colour ? 1 : 0, paper: r.paper, duplex: r.duplex ? 1 : 0, per_page_paisa: r.per_page_paisa })))
+        .values(shop.rates.map((r) => rateRow(tenantId, r)))
         .execute();
     }
     if (shop.printers.length) {
