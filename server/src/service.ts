@@ -63,7 +63,8 @@ export async function startConversionPool(
   options: { warmWordFiles?: boolean; instance?: Instance } = {},
 ): Promise<ConversionPool> {
   const binary = findLibreOffice();
-  const renderer = findProgram('pdftoppm');
+  // MuPDF renders a page of photos in about half poppler's time; poppler is what older installs have.
+  const renderer = findProgram('mutool') ?? findProgram('pdftoppm');
   // Folders of this process alone: another process on the data folder clears only its own at its start.
   const instance = options.instance ?? takeInstance(deps.config.dataDir);
   const workRoot = path.join(instance.scratch, 'libreoffice');
@@ -82,7 +83,7 @@ export async function startConversionPool(
     libreOffice = { binary: real, sandbox, workRoot };
   }
   let colour: ColourFinderOptions | undefined;
-  if (!renderer) log.warn('pdftoppm (poppler-utils) is not installed: every page of a colour print is charged as colour.');
+  if (!renderer) log.warn('neither mutool (mupdf-tools) nor pdftoppm (poppler-utils) is installed: every page of a colour print is charged as colour.');
   else if (probe && 'reason' in probe) log.warn(`Every page of a colour print is charged as colour: pages are only rendered in a sandbox, and ${probe.reason}.`);
   else if (probe) colour = { binary: fs.realpathSync(renderer), sandbox: probe.sandbox, workRoot: colourRoot };
   await clearScratch(workRoot);

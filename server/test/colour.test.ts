@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ColourFinder } from '../src/documents/colour.ts';
 import { findLibreOffice } from '../src/documents/libreoffice.ts';
 import { ConversionPool } from '../src/documents/pool.ts';
+import { findProgram } from '../src/documents/programs.ts';
 import { findSandbox, type Sandbox } from '../src/documents/sandbox.ts';
 import { createShop, createStaff, startTestService, type TestService } from '../src/testing.ts';
 import { blackTextPdf, colourFirstPdf, colourPhotoJpeg, docxColouredHeading, faintTintPdf, greyPhotoPdf, greyScanJpeg, mixedPdf, redBoxPdf } from './fixtures/colour.ts';
@@ -103,6 +104,52 @@ describe.skipIf(!sandboxed).each(dialects)('pages with colour, found as a docume
   });
 });
 
+describe.skipIf(!sandboxed)('the renderers', () => {
+  const sandbox = () => (probe as { sandbox: Sandbox }).sandbox;
+  const renderers = ['mutool', 'pdftoppm'].flatMap((name) => {
+    const binary = findProgram(name);
+    return binary ? [[name, binary] as const] : [];
+  });
+
+  it.each(renderers)('%s finds the same pages, over parts side by side', async (_name, binary) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'renderer-'));
+    const finder = new ColourFinder({ binary, sandbox: sandbox(), workRoot: path.join(dir, 'work'), renderers: 3 });
+    try {
+      fs.writeFileSync(path.join(dir, 'mixed.pdf'), await mixedPdf(12));
+      fs.writeFileSync(path.join(dir, 'text.pdf'), await blackTextPdf());
+      const found = await Promise.all([finder.find(path.join(dir, 'mixed.pdf'), 12), finder.find(path.join(dir, 'text.pdf'), 1)]);
+      expect(found).toEqual([[[1, 1], [6, 6], [11, 11]], []]);
+    } finally {
+      await finder.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives each document a sandbox of its own, never one another document used', async () => {
+    const dir = fs.mkdtempSync('/var/tmp/one-document-');
+    fs.chmodSync(dir, 0o755);
+    // A page comes out coloured when the renderer finds anything an earlier renderer left behind.
+    const fake = path.join(dir, 'pdftoppm');
+    fs.writeFileSync(
+      fake,
+      "#!/bin/sh\nif [ -e /work/seen ] || [ -e /tmp/seen ] || [ -e /profile/seen ]; then printf 'P6\\n1 1\\n255\\n\\377\\0\\0'; else printf 'P6\\n1 1\\n255\\n\\0\\0\\0'; fi > /work/p-1.ppm\ntouch /work/seen /tmp/seen /profile/seen\n",
+      { mode: 0o755 },
+    );
+    const pdf = path.join(dir, 'in.pdf');
+    fs.writeFileSync(pdf, await blackTextPdf());
+    const finder = new ColourFinder({ binary: fake, sandbox: sandbox().withReadOnly([dir]), workRoot: path.join(dir, 'work'), warm: 2 });
+    try {
+      const found = [await finder.find(pdf, 1), await finder.find(pdf, 1)];
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      found.push(...(await Promise.all([1, 2, 3].map(() => finder.find(pdf, 1)))));
+      expect(found).toEqual([[], [], [], [], []]);
+    } finally {
+      await finder.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!sandboxed)('when the colour finding fails', () => {
   const sandbox = () => (probe as { sandbox: Sandbox }).sandbox;
 
@@ -119,6 +166,7 @@ describe.skipIf(!sandboxed)('when the colour finding fails', () => {
       await expect(finder.find(pdf, 1)).rejects.toThrow(/out of time/);
       expect(Date.now() - started).toBeLessThan(10_000);
       await vi.waitFor(() => expect(processesRunning('sleep 3011')).toBe(0));
+      await finder.close();
       expect(fs.readdirSync(path.join(dir, 'work'))).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -2,16 +2,17 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
-import { exitWithin, INSIDE, killGroup, type Sandbox, type SandboxFolders } from './sandbox.ts';
+import readline from 'node:readline';
+import type { Readable } from 'node:stream';
+import { INSIDE, SandboxLauncher, type Launched, type Sandbox, type SandboxFolders } from './sandbox.ts';
 
 export type PageRanges = [number, number][];
 
 export interface ColourFinderOptions {
-  /** pdftoppm */
+  /** mutool (MuPDF), or pdftoppm (poppler): told apart by name. */
   binary: string;
   sandbox: Sandbox;
-  /** A folder of our own for the renders; each finding takes a folder in it and removes it after. */
+  /** A folder of our own for the renders; each renderer takes a folder in it and removes it after. */
   workRoot: string;
   /** For the whole document; past it the finding fails. */
   timeoutMs?: number;
@@ -19,6 +20,8 @@ export interface ColourFinderOptions {
   renderers?: number;
   /** The longer side of each page's render, in pixels. */
   side?: number;
+  /** Sandboxes kept started and waiting for a document, so that a finding does not wait for theirs to start. */
+  warm?: number;
 }
 
 export const COLOUR_TIMEOUT_MS = 30_000;
@@ -28,13 +31,17 @@ export const COLOUR_TIMEOUT_MS = 30_000;
  * with its area.
  */
 export const RENDER_SIDE = 100;
-/** Rendered a batch at a time so that a long document never fills the disk with renders. */
+/** Rendered at most this many pages a renderer at a time, so that a long document never fills the disk with renders. */
 const BATCH_PAGES = 50;
 /**
  * A document is rendered in parts side by side where renderers are free, none shorter than this: each part
- * costs a renderer's start and a read of the file (about 10 ms here), a page about 6 ms.
+ * costs a renderer's start and a read of the file, about as much as a page of photos.
  */
 const PART_PAGES = 2;
+/** Sandboxes kept started and waiting, each for one document: a sandbox takes about 10 ms to start. */
+const WARM_SANDBOXES = 2;
+/** Waiting sandboxes are stopped after this long without a document, and started again with the next. */
+const WARM_IDLE_MS = 60_000;
 /** The renderer's address space and the largest file it may write: a hostile PDF meets these, not our memory. */
 const MEMORY_BYTES = 1024 * 1024 * 1024;
 const FILE_BYTES = 4 * 1024 * 1024;
@@ -48,88 +55,168 @@ export const CHROMA_MIN = 48;
 export const AREA_MIN = 0.0005;
 
 /**
- * Finds the pages of a PDF that carry colour, from a small render of each page made by pdftoppm in the sandbox.
- * Throws when the renderer fails, runs out of time, or renders other than the pages counted.
+ * A sandbox started ahead of its document. It waits on its input for a line of page ranges, renders them side by
+ * side (a renderer each) and answers "done" or "failed", as often as its document needs. Each serves one document
+ * and is then ended, so no document's bytes ever reach another's renderer.
+ */
+interface DocumentSandbox {
+  root: string;
+  folders: SandboxFolders;
+  renderer: Launched;
+  answers: AsyncIterator<string>;
+}
+
+/**
+ * Finds the pages of a PDF that carry colour, from a small render of each page made in the sandbox (by MuPDF,
+ * or else poppler). Throws when the renderer fails, runs out of time, or renders other than the pages counted.
  */
 export class ColourFinder {
   private readonly options: ColourFinderOptions;
   private readonly slots: Slots;
+  private readonly waiting: DocumentSandbox[] = [];
+  private readonly warm: number;
+  private topping = false;
+  private readonly removing = new Set<Promise<void>>();
+  private readonly launcher: SandboxLauncher;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private closed = false;
 
   constructor(options: ColourFinderOptions) {
     this.options = options;
     this.slots = new Slots(Math.max(1, options.renderers ?? os.availableParallelism()));
+    this.warm = Math.max(0, options.warm ?? WARM_SANDBOXES);
+    this.launcher = new SandboxLauncher(options.sandbox);
   }
 
   async find(pdfFile: string, pageCount: number): Promise<PageRanges> {
-    const root = path.join(this.options.workRoot, `job-${crypto.randomUUID()}`);
-    const folders: SandboxFolders = { profile: path.join(root, 'profile'), work: path.join(root, 'work'), tmp: path.join(root, 'tmp') };
+    if (this.closed) throw new Error('the colour finder was closed');
     const until = Date.now() + (this.options.timeoutMs ?? COLOUR_TIMEOUT_MS);
-    const running = new Set<ChildProcess>();
+    const sandbox = await this.take();
+    // Renderers for its parts: as many as are free, and at least one.
+    const renderers = await this.slots.acquire(Math.max(1, Math.floor(pageCount / PART_PAGES)));
     try {
-      this.options.sandbox.prepare(folders);
-      // Only a name we chose reaches the renderer's arguments, and it sees this one file of ours.
-      await fsp.copyFile(pdfFile, path.join(folders.work, 'in.pdf'));
-      await fsp.chmod(path.join(folders.work, 'in.pdf'), 0o644);
+      // Only a name we chose reaches the renderer, and it sees this one copy of ours, never the stored file.
+      const input = path.join(sandbox.folders.work, 'in.pdf');
+      await fsp.copyFile(pdfFile, input);
+      await fsp.chmod(input, 0o644);
       const coloured: number[] = [];
-      const settled = await Promise.allSettled(
-        chunksOf(pageCount, Math.max(1, this.slots.free)).map((chunk, n) => this.findIn(folders, `c${n}`, chunk, until, running, coloured)),
-      );
-      const failed = settled.find((result) => result.status === 'rejected');
-      if (failed) throw failed.reason;
+      const round = renderers * BATCH_PAGES;
+      for (let first = 1; first <= pageCount; first += round) {
+        const last = Math.min(pageCount, first + round - 1);
+        const parts = chunksOf(last - first + 1, renderers).map(([a, b]): [number, number] => [a + first - 1, b + first - 1]);
+        await this.render(sandbox, parts, until - Date.now());
+        const renders = await rendersIn(sandbox.folders.work);
+        if (renders.length !== last - first + 1 || renders.some((r, i) => r.page !== first + i)) throw new Error('the renderer gave other pages than were counted');
+        await Promise.all(
+          renders.map(async (render) => {
+            const file = path.join(sandbox.folders.work, render.name);
+            if (pageHasColour(parsePpm(await fsp.readFile(file)))) coloured.push(render.page);
+            await fsp.rm(file);
+          }),
+        );
+      }
       return toRanges(coloured.sort((a, b) => a - b));
     } finally {
-      // A part that failed leaves the others' renderers to stop with it.
-      for (const child of running) killGroup(child);
-      await fsp.rm(root, { recursive: true, force: true });
+      this.slots.release(renderers);
+      this.topUp();
+      void this.discard(sandbox);
     }
   }
 
-  /** One part of the document, a batch at a time, each batch holding one of the finder's renderer slots. */
-  private async findIn(folders: SandboxFolders, prefix: string, [from, to]: [number, number], until: number, running: Set<ChildProcess>, coloured: number[]): Promise<void> {
-    for (let first = from; first <= to; first += BATCH_PAGES) {
-      const last = Math.min(to, first + BATCH_PAGES - 1);
-      await this.slots.run(() => this.render(folders, prefix, first, last, until - Date.now(), running));
-      const renders = await rendersIn(folders.work, prefix);
-      if (renders.length !== last - first + 1 || renders.some((r, i) => r.page !== first + i)) throw new Error('the renderer gave other pages than were counted');
-      for (const render of renders) {
-        const file = path.join(folders.work, render.name);
-        if (pageHasColour(parsePpm(await fsp.readFile(file)))) coloured.push(render.page);
-        await fsp.rm(file);
-      }
-    }
+  /** Stops the sandboxes kept waiting and what starts them; for once no finding is under way. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.idleTimer);
+    await Promise.all([...this.waiting.splice(0).map((sandbox) => this.discard(sandbox)), ...this.removing]);
+    this.launcher.close();
   }
 
-  private async render(folders: SandboxFolders, prefix: string, first: number, last: number, ms: number, running: Set<ChildProcess>): Promise<void> {
+  private async render(sandbox: DocumentSandbox, parts: [number, number][], ms: number): Promise<void> {
     if (ms <= 0) throw new Error('the colour finding ran out of time');
-    const child = this.options.sandbox.spawn(
-      '/usr/bin/prlimit',
-      [
-        `--as=${MEMORY_BYTES}`,
-        `--fsize=${FILE_BYTES}`,
-        '--',
-        this.options.binary,
-        '-f', String(first),
-        '-l', String(last),
-        '-scale-to', String(this.options.side ?? RENDER_SIDE),
-        `${INSIDE.work}/in.pdf`,
-        `${INSIDE.work}/${prefix}`,
-      ],
-      folders,
-      {},
-    );
-    running.add(child);
+    sandbox.renderer.input.write(`${parts.map(([a, b]) => `${a}-${b}`).join(' ')}\n`);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(resolve, ms, 'late')));
     try {
-      const code = new Promise<number | null>((resolve) => child.once('exit', (status) => resolve(status)));
-      if (!(await exitWithin(child, ms))) {
-        killGroup(child);
-        throw new Error('the colour finding ran out of time');
-      }
-      const status = await code;
-      if (status !== 0) throw new Error(`the renderer ended with ${status ?? 'a signal'}`);
+      const answer = await Promise.race([sandbox.answers.next(), late]);
+      if (answer === 'late') throw new Error('the colour finding ran out of time');
+      if (answer.done) throw new Error('the renderer ended without an answer');
+      if (answer.value !== 'done') throw new Error('the renderer failed');
     } finally {
-      running.delete(child);
+      clearTimeout(timer);
     }
   }
+
+  /** A waiting sandbox, or one started now when none is. */
+  private async take(): Promise<DocumentSandbox> {
+    clearTimeout(this.idleTimer);
+    let sandbox: DocumentSandbox | undefined;
+    while ((sandbox = this.waiting.shift()) && sandbox.renderer.ended) void this.discard(sandbox);
+    return sandbox ?? (await this.start());
+  }
+
+  /** Starts the sandboxes to keep waiting, one after another. */
+  private topUp(): void {
+    if (this.closed) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      for (const sandbox of this.waiting.splice(0)) void this.discard(sandbox);
+    }, WARM_IDLE_MS);
+    this.idleTimer.unref();
+    if (this.topping) return;
+    this.topping = true;
+    void (async () => {
+      try {
+        while (!this.closed && this.waiting.filter((sandbox) => !sandbox.renderer.ended).length < this.warm) this.waiting.push(await this.start());
+      } catch {
+        // One that cannot be started now is started, or fails, with the next document.
+      } finally {
+        this.topping = false;
+        // Closed while one was starting.
+        if (this.closed) for (const sandbox of this.waiting.splice(0)) void this.discard(sandbox);
+      }
+    })();
+  }
+
+  private async start(): Promise<DocumentSandbox> {
+    const root = path.join(this.options.workRoot, `job-${crypto.randomUUID()}`);
+    const folders: SandboxFolders = { profile: path.join(root, 'profile'), work: path.join(root, 'work'), tmp: path.join(root, 'tmp') };
+    this.options.sandbox.prepare(folders);
+    const side = String(this.options.side ?? RENDER_SIDE);
+    const binary = this.options.binary;
+    const input = `${INSIDE.work}/in.pdf`;
+    // The ranges are ours: digits and dashes.
+    const [render, args] =
+      path.basename(binary) === 'mutool'
+        ? ['"$@" "$range"', ['draw', '-q', '-c', 'rgb', '-F', 'pnm', '-w', side, '-h', side, '-o', `${INSIDE.work}/p-%d.ppm`, input]]
+        : [`"$@" -f "\${range%-*}" -l "\${range#*-}" ${input} ${INSIDE.work}/p`, ['-scale-to', side]];
+    const script = `while read -r ranges; do pids=""; for range in $ranges; do ${render} & pids="$pids $!"; done; answer=done; for pid in $pids; do wait "$pid" || answer=failed; done; echo "$answer"; done`;
+    try {
+      const renderer = await this.launcher.launch(
+        root,
+        '/bin/sh',
+        ['-c', script, 'renderer', '/usr/bin/prlimit', `--as=${MEMORY_BYTES}`, `--fsize=${FILE_BYTES}`, '--', binary, ...args],
+        folders,
+      );
+      return { root, folders, renderer, answers: lines(renderer.output) };
+    } catch (error) {
+      await fsp.rm(root, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Ends the sandbox and removes its folder; `close` waits for what is still being removed. */
+  private discard(sandbox: DocumentSandbox): Promise<void> {
+    sandbox.renderer.kill();
+    const removed = fsp.rm(sandbox.root, { recursive: true, force: true }).catch(() => undefined);
+    this.removing.add(removed);
+    void removed.then(() => this.removing.delete(removed));
+    return removed;
+  }
+}
+
+/** The lines a stream gives, one at a time. */
+function lines(stream: Readable): AsyncIterator<string> {
+  return readline.createInterface({ input: stream, crlfDelay: Infinity })[Symbol.asyncIterator]();
 }
 
 /** Pages 1 to `pages` in at most `parts` runs of consecutive pages, none shorter than PART_PAGES unless the document is. */
@@ -145,7 +232,7 @@ export function chunksOf(pages: number, parts: number): [number, number][] {
   return chunks;
 }
 
-/** At most `size` tasks at once; the rest wait their turn in order. */
+/** At most `size` renderers at once; a document waits for its first in turn and takes whatever more are free. */
 class Slots {
   readonly size: number;
   /** How many could start now. */
@@ -157,12 +244,17 @@ class Slots {
     this.free = size;
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.free > 0) this.free--;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    try {
-      return await task();
-    } finally {
+  /** At least one and at most `wanted`; resolves with how many. */
+  async acquire(wanted: number): Promise<number> {
+    if (this.free === 0) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.free--;
+    const more = Math.min(this.free, Math.max(0, wanted - 1));
+    this.free -= more;
+    return 1 + more;
+  }
+
+  release(count: number): void {
+    for (let n = 0; n < count; n++) {
       const next = this.waiting.shift();
       if (next) next();
       else this.free++;
@@ -170,12 +262,11 @@ class Slots {
   }
 }
 
-async function rendersIn(dir: string, prefix: string): Promise<{ name: string; page: number }[]> {
+async function rendersIn(dir: string): Promise<{ name: string; page: number }[]> {
   const renders: { name: string; page: number }[] = [];
   for (const name of await fsp.readdir(dir)) {
-    const match = /^([a-z0-9]+)-(\d+)\.ppm$/.exec(name);
-    if (!match || match[1] !== prefix) continue;
-    renders.push({ name, page: Number(match[2]) });
+    const match = /^p-0*(\d+)\.ppm$/.exec(name);
+    if (match) renders.push({ name, page: Number(match[1]) });
   }
   return renders.sort((a, b) => a.page - b.page);
 }
@@ -187,7 +278,7 @@ export interface Pixels {
   data: Uint8Array;
 }
 
-/** A binary PPM (P6, 8 bits a channel) as pdftoppm writes it. */
+/** A binary PPM (P6, 8 bits a channel) as the renderers write it. */
 export function parsePpm(bytes: Uint8Array): Pixels {
   const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 64)).toString('latin1');
   const match = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(head);

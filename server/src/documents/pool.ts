@@ -227,6 +227,7 @@ export class ConversionPool {
       for (const worker of l.workers) if (worker) stopping.push(worker.stop());
     }
     await this.idle();
+    await this.colourFinder?.close();
     await Promise.all(stopping);
     await Promise.all(Object.values(this.lanes).flatMap((l) => l.counters.flatMap((counter) => (counter ? [counter.close()] : []))));
   }

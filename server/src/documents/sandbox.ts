@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
+import readline from 'node:readline';
 import path from 'node:path';
 import { findProgram } from './programs.ts';
 
@@ -51,6 +53,14 @@ export class Sandbox {
 
   /** Starts the program inside, in a process group of its own. */
   spawn(program: string, args: string[], folders: SandboxFolders, env: Record<string, string>): ChildProcess {
+    const [command, ...rest] = this.command(program, args, folders, env);
+    const child = spawn(command, rest, { detached: true, stdio: 'ignore', env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
+    child.on('error', () => undefined);
+    return child;
+  }
+
+  /** The command line that runs the program inside. */
+  command(program: string, args: string[], folders: SandboxFolders, env: Record<string, string>): string[] {
     const user = this.user;
     const bwrapArgs = [
       // Under a root service, bubblewrap builds the sandbox as root (so it reaches our folders wherever the data
@@ -77,14 +87,129 @@ export class Sandbox {
       program,
       ...args,
     ];
-    // setpriv makes the sandbox die with the service even when the service is killed outright.
-    const child = spawn('setpriv', ['--pdeathsig', 'KILL', '--', this.bwrap, ...bwrapArgs], {
-      detached: true,
-      stdio: 'ignore',
-      env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+    // setpriv makes the sandbox die with whoever started it, even when that is killed outright.
+    return ['setpriv', '--pdeathsig', 'KILL', '--', this.bwrap, ...bwrapArgs];
+  }
+}
+
+/** A program started in the sandbox by a launcher: its input and output, and how to end it. */
+export interface Launched {
+  input: net.Socket;
+  output: net.Socket;
+  /** Whether it has ended (its output closed). */
+  readonly ended: boolean;
+  kill(): void;
+}
+
+/**
+ * Starts sandboxes from a small shell of its own. Starting a process from the service forks the service's whole
+ * memory, which holds up its thread a few milliseconds a time (more the larger it grows); the shell forks in
+ * well under one. Each program gets a pair of named pipes in its folder for its input and output, opened by the
+ * launcher before it starts, and runs in a session of its own.
+ */
+export class SandboxLauncher {
+  private readonly sandbox: Sandbox;
+  private shell: ChildProcess | undefined;
+  private readonly pending = new Map<string, (answer: string | undefined) => void>();
+  private nextId = 1;
+
+  constructor(sandbox: Sandbox) {
+    this.sandbox = sandbox;
+  }
+
+  /** Runs the program inside with the folders given, and its pipes in `root` (where the sandbox cannot see them). */
+  async launch(root: string, program: string, args: string[], folders: SandboxFolders, env: Record<string, string> = {}): Promise<Launched> {
+    const words = this.sandbox.command(program, args, folders, env);
+    if ([root, ...words].some((word) => word.includes('\n'))) throw new Error('a sandbox\'s command line is one line');
+    const shell = this.start();
+    const id = String(this.nextId++);
+    const answer = new Promise<string | undefined>((resolve) => this.pending.set(id, resolve));
+    shell.stdin!.write(`${id} ${quote(root)} ${words.map(quote).join(' ')}\n`);
+    const pid = Number((await answer)?.split(' ')[1]);
+    if (!(pid > 1)) throw new Error('the sandbox could not be started');
+    // Opened without waiting: the launcher holds both ends open in the program before it answers.
+    const output = new net.Socket({ fd: fs.openSync(path.join(root, 'out'), fs.constants.O_RDONLY | fs.constants.O_NONBLOCK), readable: true, writable: false });
+    let input: net.Socket;
+    try {
+      input = new net.Socket({ fd: fs.openSync(path.join(root, 'in'), fs.constants.O_WRONLY | fs.constants.O_NONBLOCK), readable: false, writable: true });
+    } catch (error) {
+      output.destroy();
+      killSession(pid);
+      throw error;
+    }
+    input.on('error', () => undefined);
+    output.on('error', () => undefined);
+    let ended = false;
+    output.once('close', () => (ended = true));
+    output.once('end', () => (ended = true));
+    return {
+      input,
+      output,
+      get ended() {
+        return ended;
+      },
+      kill() {
+        // Once its output has closed it is gone, and its number may be another's.
+        if (!ended) killSession(pid);
+        ended = true;
+        input.destroy();
+        output.destroy();
+      },
+    };
+  }
+
+  /** Ends the launcher, and with it every sandbox it started. */
+  close(): void {
+    this.shell?.kill('SIGKILL');
+    this.shell = undefined;
+  }
+
+  private start(): ChildProcess {
+    if (this.shell && this.shell.exitCode === null && this.shell.signalCode === null) return this.shell;
+    // Each line: a number, then the folder for the pipes and the command as quoted words, all of them ours.
+    const script = [
+      'while read -r id words; do',
+      '  eval "set -- $words"',
+      '  dir=$1',
+      '  shift',
+      '  if mkfifo -m 600 "$dir/in" "$dir/out" && command exec 3<>"$dir/in" 4<>"$dir/out"; then',
+      '    setsid "$@" <&3 >&4 2>/dev/null 3>&- 4>&- &',
+      '    echo "$id $!"',
+      '    exec 3>&- 4>&-',
+      '  else',
+      '    echo "$id failed"',
+      '  fi',
+      'done',
+    ].join('\n');
+    const shell = spawn('setpriv', ['--pdeathsig', 'KILL', '--', '/bin/sh', '-c', script], { stdio: ['pipe', 'pipe', 'ignore'], env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
+    shell.on('error', () => undefined);
+    shell.stdin.on('error', () => undefined);
+    const answers = readline.createInterface({ input: shell.stdout, crlfDelay: Infinity });
+    answers.on('line', (line) => {
+      const id = line.split(' ')[0];
+      this.pending.get(id)?.(line);
+      this.pending.delete(id);
     });
-    child.on('error', () => undefined);
-    return child;
+    shell.once('exit', () => {
+      if (this.shell === shell) this.shell = undefined;
+      for (const resolve of this.pending.values()) resolve(undefined);
+      this.pending.clear();
+    });
+    this.shell = shell;
+    return shell;
+  }
+}
+
+/** A word the shell reads back as it is. */
+function quote(word: string): string {
+  return `'${word.replaceAll("'", "'\\''")}'`;
+}
+
+function killSession(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // already gone
   }
 }
 
