@@ -1,5 +1,5 @@
 // The colour finding: a 100-page mixed PDF (black text, colour boxes, grey and colour photos) looked at for
-// colour in the sandbox, against counting its pages alone, in the same run.
+// colour in the sandbox, against counting its pages alone, in the same run; with MuPDF and with poppler.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,7 +30,8 @@ async function mixedPdf(): Promise<Buffer> {
   return Buffer.from(await doc.save());
 }
 
-const renderer = findProgram('pdftoppm');
+const renderer = findProgram('mutool') ?? findProgram('pdftoppm');
+const poppler = findProgram('pdftoppm');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-bench-colour-'));
 const probe = renderer ? await findSandbox(root) : { reason: 'pdftoppm is not installed' };
 try {
@@ -48,24 +49,29 @@ try {
 
     const counting = await time(5, () => counter.countFile(file));
     const finding = await time(5, () => finder.find(file, PAGES));
-    // As it was: renders of 300 pixels, the whole document by one renderer.
-    const before = new ColourFinder({ binary: renderer, sandbox: probe.sandbox, workRoot: path.join(root, 'work-before'), side: 300, renderers: 1 });
-    const earlier = await time(5, () => before.find(file, PAGES));
+    // As it was: renders of 300 pixels by poppler, the whole document by one renderer, the sandbox started for it.
+    const before = poppler ? new ColourFinder({ binary: poppler, sandbox: probe.sandbox, workRoot: path.join(root, 'work-before'), side: 300, renderers: 1, warm: 0 }) : undefined;
+    const earlier = before ? await time(5, () => before.find(file, PAGES)) : NaN;
+    const withPoppler = poppler ? new ColourFinder({ binary: poppler, sandbox: probe.sandbox, workRoot: path.join(root, 'work-poppler') }) : undefined;
+    const popplerFinding = withPoppler ? await time(5, () => withPoppler.find(file, PAGES)) : NaN;
     const outside = await time(5, () => {
       const out = path.join(root, 'plain');
       fs.rmSync(out, { recursive: true, force: true });
       fs.mkdirSync(out);
-      spawnSync(renderer, ['-scale-to', String(RENDER_SIDE), file, path.join(out, 'p')]);
+      if (path.basename(renderer) === 'mutool') spawnSync(renderer, ['draw', '-q', '-c', 'rgb', '-F', 'pnm', '-w', String(RENDER_SIDE), '-h', String(RENDER_SIDE), '-o', path.join(out, 'p-%d.ppm'), file]);
+      else spawnSync(renderer, ['-scale-to', String(RENDER_SIDE), file, path.join(out, 'p')]);
       return Promise.resolve();
     });
+    await Promise.all([finder.close(), before?.close(), withPoppler?.close()]);
     await counter.close();
 
     const perPage = finding / PAGES;
     const row = (label: string, total: number, extra = '') => console.log(`  ${label.padEnd(46)} ${total.toFixed(1).padStart(8)} ms  ${(total / PAGES).toFixed(2).padStart(6)} ms a page${extra}`);
     row('baseline: the page count alone', counting);
-    row('colour finding (sandboxed render and look)', finding, `   ratio ${(finding / counting).toFixed(2)}   goal ${GOAL_MS_A_PAGE} ms a page: ${perPage <= GOAL_MS_A_PAGE ? 'met' : 'MISSED'}`);
-    row('before: 300 px renders, one renderer', earlier, `   now ÷ before ${(finding / earlier).toFixed(2)}`);
-    row('for scale: the same render, unsandboxed', outside, `   ratio ${(outside / counting).toFixed(2)}`);
+    row(`colour finding, ${path.basename(renderer)} (sandboxed render and look)`, finding, `   ratio ${(finding / counting).toFixed(2)}   goal ${GOAL_MS_A_PAGE} ms a page: ${perPage <= GOAL_MS_A_PAGE ? 'met' : 'MISSED'}`);
+    row('before: 300 px renders by pdftoppm, one renderer', earlier, `   now ÷ before ${(finding / earlier).toFixed(2)}`);
+    row('the same finding with pdftoppm', popplerFinding, `   ${path.basename(renderer)} ÷ pdftoppm ${(finding / popplerFinding).toFixed(2)}`);
+    row('for scale: the same render, unsandboxed, one process', outside, `   ratio ${(outside / counting).toFixed(2)}`);
   }
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

@@ -40,6 +40,9 @@ async function photoPdf(): Promise<Buffer> {
   return Buffer.from(await doc.save());
 }
 
+/** The machine's load over the last minute: other work shares its cores. */
+const loadNow = () => os.loadavg()[0].toFixed(1);
+
 const pdf = await photoPdf();
 const megabytes = pdf.length / 1024 / 1024;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-bench-conversion-'));
@@ -65,11 +68,14 @@ await toDisk();
 const diskRuns: number[] = [];
 for (let i = 0; i < RUNS; i++) diskRuns.push(await timed(toDisk));
 const disk = median(diskRuns);
+const diskLoad = loadNow();
 await new Promise((resolve) => bare.close(resolve));
 
 interface Figures {
   alone: number;
   together: number;
+  /** The load as the figures were taken. */
+  load: string;
 }
 
 async function measure(lanes: number | undefined): Promise<Figures> {
@@ -91,7 +97,7 @@ async function measure(lanes: number | undefined): Promise<Figures> {
       alone.push(await timed(upload));
       together.push(await timed(() => Promise.all(Array.from({ length: AT_ONCE }, upload))));
     }
-    return { alone: median(alone), together: median(together) };
+    return { alone: median(alone), together: median(together), load: loadNow() };
   } finally {
     await service.close();
   }
@@ -104,9 +110,9 @@ fs.rmSync(scratch, { recursive: true, force: true });
 const load = os.loadavg().map((n) => n.toFixed(1)).join(' ');
 console.log(`Upload to ready, a ${megabytes.toFixed(1)} MB PDF of ${PAGES} photo pages, median of ${RUNS}; ${os.availableParallelism()} cores, load ${load}`);
 const row = (label: string, value: number, extra = '') => console.log(`  ${label.padEnd(52)} ${value.toFixed(1).padStart(8)} ms  ${(value / megabytes).toFixed(1).padStart(6)} ms/MB${extra}`);
-row('baseline: streamed to disk by a bare node:http server', disk);
+row('baseline: streamed to disk by a bare node:http server', disk, `   load ${diskLoad}`);
 for (const [label, figures] of [[`before: 4 lanes`, before], [`now: ${conversionLanes(undefined)} lanes`, now]] as const) {
-  row(`${label}, one alone`, figures.alone, `   ratio to disk ${(figures.alone / disk).toFixed(1)}${label.startsWith('now') ? `   goal at most 3: ${figures.alone / disk <= 3 ? 'met' : 'MISSED'}` : ''}`);
+  row(`${label}, one alone`, figures.alone, `   ratio to disk ${(figures.alone / disk).toFixed(1)}${label.startsWith('now') ? `   goal at most 3: ${figures.alone / disk <= 3 ? 'met' : 'MISSED'}` : ''}   load ${figures.load}`);
   const ratio = figures.together / figures.alone;
   row(`${label}, ${AT_ONCE} at once`, figures.together, `   ${AT_ONCE} at once ÷ one alone ${ratio.toFixed(2)}${label.startsWith('now') ? `   goal at most 2: ${ratio <= 2 ? 'met' : 'MISSED'}` : ''}`);
 }
