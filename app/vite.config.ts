@@ -95,6 +95,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'vite/**/*.test.ts'],
     setupFiles: ['src/test-setup.ts'],
     testTimeout: 20_000,
+    // Hooks start a real service on a thread; its first start in a file compiles it, which a busy machine stretches.
+    hookTimeout: 60_000,
     // Its ESM imports lack file extensions, which Node refuses; inlining lets Vite resolve them.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
