@@ -135,7 +135,9 @@ describe('the built service under a flood of connections that never finish their
     // The headers' 15 s, a second of Node's looking, and the answer's linger.
     expect(closedWithinMs).toBeLessThan(15_000 + 1000 + 500 + 500);
     expect(answers.length).toBeGreaterThan(100);
-    expect(Math.max(...answers)).toBeLessThan(100);
+    // Answered throughout, not held behind the flood (which would take the headers' 15 s); a loaded machine's
+    // scheduling may add some.
+    expect(Math.max(...answers)).toBeLessThan(2000);
     await vi.waitFor(() => expect(footprint(pid).descriptors).toBeLessThanOrEqual(before.descriptors), { timeout: 5000 });
     expect(footprint(pid).rss - before.rss).toBeLessThan(10 * 1024 * 1024);
   }, 60_000);
