@@ -153,6 +153,17 @@ export const PagesBack = Type.Object({
 });
 export type PagesBack = Static<typeof PagesBack>;
 
+/**
+ * Where an order waiting for a printer stands in its branch's queue: the orders that go to a printer before it,
+ * and an estimate of the minutes until it is printed, from the printers' speed and the pages ahead (null while
+ * no ready printer's speed is known).
+ */
+export const QueuePlace = Type.Object({
+  ahead: Type.Integer({ minimum: 0 }),
+  minutes: Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 1, default: null }),
+});
+export type QueuePlace = Static<typeof QueuePlace>;
+
 /** The order as the track screen reads it. */
 export const TrackedOrder = Type.Object({
   status: choice<OrderStatus>(ORDER_STATUSES),
@@ -173,6 +184,8 @@ export const TrackedOrder = Type.Object({
   pagesBack: nullable(PagesBack),
   /** why a job of the order waits or stopped at its printer: "waiting" (for the printer named), "restarted", or the printer's health */
   printerNote: Type.Optional(nullable(Type.Object({ reason: Type.String(), printer: Type.String() }))),
+  /** while it waits for or is at a printer of a branch whose printers are ready; null otherwise */
+  queuePlace: Type.Optional(nullable(QueuePlace)),
 });
 export type TrackedOrder = Static<typeof TrackedOrder>;
 

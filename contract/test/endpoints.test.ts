@@ -85,4 +85,19 @@ describe('reading answers strictly', () => {
     });
     expect(() => decodeStrict(ENDPOINTS.order.answer, { ...order, status: 'on_the_moon' })).toThrow(TypeError);
   });
+
+  it("reads an order's place in the queue, with or without an estimate, and refuses one that is no count", () => {
+    const order = {
+      status: 'queued', collectionCode: 'K7', totalPaisa: 1000, shop: { name: 'Ali', phone: '', slug: 'ali' }, payState: 'paid', payMethod: 'cash',
+      transferDetails: null, qr: null, problem: null, canReport: true, createdAt: '', expiresAt: null, pagesBack: null,
+    };
+    for (const queuePlace of [{ ahead: 2, minutes: 3 }, { ahead: 0, minutes: null }, null]) {
+      expect(decodeStrict(ENDPOINTS.order.answer, { ...order, queuePlace }).queuePlace).toEqual(queuePlace);
+    }
+    for (const queuePlace of [{ ahead: -1, minutes: 3 }, { ahead: 1, minutes: 2.5 }, { ahead: 1, minutes: 0 }, { minutes: 3 }]) {
+      expect(() => decodeStrict(ENDPOINTS.order.answer, { ...order, queuePlace })).toThrow(TypeError);
+    }
+    // The app reads a null it was sent as null, not as a missing estimate of 0.
+    expect(decodeTolerant(ENDPOINTS.order.answer, { ...order, queuePlace: { ahead: 2, minutes: null } }).queuePlace).toEqual({ ahead: 2, minutes: null });
+  });
 });

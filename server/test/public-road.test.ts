@@ -97,6 +97,7 @@ describe.each(dialects)('the public road on %s', (dialect) => {
       expiresAt: '2026-01-05T09:30:00.000Z',
       pagesBack: null,
       printerNote: null,
+      queuePlace: null,
     });
 
     // A second file in the same visit, paid by transfer.

@@ -11,6 +11,7 @@ import { ApiError, type Api } from '../service/api';
 import { rupees } from '@qalmora/contract/rules';
 import { useAlive } from '../ui/navigator';
 import { Page } from '../ui/page';
+import { QueueLine } from '../ui/queue-line';
 import { useRememberedScreen } from './open-screen';
 import { QrCards, TrackHelp } from './track-help';
 
@@ -255,6 +256,7 @@ export function TrackScreen({ api, token, code }: TrackScreenProps) {
                 {statusLine(order.status)}
               </Typography>
               {order.printerNote ? <PrinterNoteLine note={order.printerNote} /> : null}
+              {order.queuePlace ? <QueueLine place={order.queuePlace} /> : null}
               {order.pagesBack ? <PagesBackLine back={order.pagesBack} /> : null}
               <Typography variant="body2" color="text.secondary" sx={{ mt: 2.5, fontFamily: LATIN }}>
                 Your collection code

@@ -232,6 +232,14 @@ const expectedKeys = [
   'Ask the shop',
   'One side',
   'Both sides',
+  '1 order ahead',
+  '{count} orders ahead',
+  'ready in about 1 minute',
+  'Ready in about 1 minute',
+  'ready in about {minutes} minutes',
+  'Ready in about {minutes} minutes',
+  "An estimate from the printer's speed and the pages ahead.",
+  'Estimate',
 ];
 
 const arabicLetter = /\p{Script=Arabic}/u;

@@ -235,4 +235,13 @@ export const words: Readonly<Record<string, readonly [roman: string, urdu: strin
   // The price check's sides, where the shop has a two-sided rate.
   'One side': ['Ek taraf', 'ایک طرف'],
   'Both sides': ['Dono taraf', 'دونوں طرف'],
+  // An order's place in the shop's print queue, on the track screen and the counter.
+  '1 order ahead': ['1 order aage hai', '1 آرڈر آگے ہے'],
+  '{count} orders ahead': ['{count} order aage hain', '{count} آرڈر آگے ہیں'],
+  'ready in about 1 minute': ['taqreeban 1 minute mein tayyar', 'تقریباً 1 منٹ میں تیار'],
+  'Ready in about 1 minute': ['Taqreeban 1 minute mein tayyar', 'تقریباً 1 منٹ میں تیار'],
+  'ready in about {minutes} minutes': ['taqreeban {minutes} minute mein tayyar', 'تقریباً {minutes} منٹ میں تیار'],
+  'Ready in about {minutes} minutes': ['Taqreeban {minutes} minute mein tayyar', 'تقریباً {minutes} منٹ میں تیار'],
+  "An estimate from the printer's speed and the pages ahead.": ['Yeh andaza hai, printer ki raftar aur aage ke safhon se.', 'یہ اندازہ ہے، پرنٹر کی رفتار اور آگے کے صفحات سے۔'],
+  Estimate: ['Andaza', 'اندازہ'],
 };

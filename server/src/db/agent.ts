@@ -1,6 +1,7 @@
 // What the print agents read and write: the branch a device key opens, its printers' health, and the claims
 // on its print jobs.
 import type { JobState } from '@qalmora/contract';
+import { sql } from 'kysely';
 import { isPostgres, locked } from './dialect.ts';
 import type { Db, Tx } from './index.ts';
 import { newId } from '../ids.ts';
@@ -82,17 +83,82 @@ export interface PrinterRow {
   lastSeenAt: string | null;
   /** JSON as the agent last reported it, or null */
   capabilities: string | null;
+  /** the time a page took on it, as learned so far; null until a job told */
+  pageMs: number | null;
+  colourPageMs: number | null;
 }
 
 /** The branch's printers with what they can print, by label. */
 export async function printerRows(db: Db | Tx, branchId: string): Promise<PrinterRow[]> {
   const rows = await db
     .selectFrom('printer')
-    .select(['id', 'label', 'enabled', 'health', 'last_seen_at', 'capabilities'])
+    .select(['id', 'label', 'enabled', 'health', 'last_seen_at', 'capabilities', 'page_ms', 'colour_page_ms'])
     .where('branch_id', '=', branchId)
     .orderBy('label')
     .execute();
-  return rows.map((p) => ({ id: p.id, label: p.label, enabled: p.enabled === 1, health: p.health, lastSeenAt: p.last_seen_at, capabilities: p.capabilities }));
+  return rows.map((p) => ({
+    id: p.id,
+    label: p.label,
+    enabled: p.enabled === 1,
+    health: p.health,
+    lastSeenAt: p.last_seen_at,
+    capabilities: p.capabilities,
+    pageMs: p.page_ms === null ? null : Number(p.page_ms),
+    colourPageMs: p.colour_page_ms === null ? null : Number(p.colour_page_ms),
+  }));
+}
+
+/**
+ * Takes one more measure of the time a page took on the printer into its running average: `weight` is the
+ * share the new measure gets (in tenths), the first measure stands alone.
+ */
+export async function learnPageTime(db: Db | Tx, printerId: string, colour: boolean, pageMs: number, weightTenths: number): Promise<void> {
+  const column = colour ? 'colour_page_ms' : 'page_ms';
+  const ms = Math.round(pageMs);
+  await db
+    .updateTable('printer')
+    .set({ [column]: sql<number>`case when ${sql.ref(column)} is null then ${ms} else (${sql.ref(column)} * ${10 - weightTenths} + ${ms * weightTenths}) / 10 end` })
+    .where('id', '=', printerId)
+    .execute();
+}
+
+export interface UnprintedJob {
+  orderId: string;
+  orderCreatedAt: string;
+  state: JobState;
+  /** sides to print, copies included */
+  pages: number;
+  colour: boolean;
+  printerId: string | null;
+  sentAt: string | null;
+}
+
+const colourOf = (options: string): boolean => {
+  try {
+    return (JSON.parse(options) as { colour?: unknown }).colour === true;
+  } catch {
+    return false;
+  }
+};
+
+/** The branch's jobs that wait for a printer or are at one, with what their wait depends on. */
+export async function unprintedJobsOfBranch(db: Db | Tx, branchId: string): Promise<UnprintedJob[]> {
+  const rows = await db
+    .selectFrom('job')
+    .innerJoin('orders', 'orders.id', 'job.order_id')
+    .select(['job.order_id', 'orders.created_at', 'job.state', 'job.printed_pages', 'job.options', 'job.printer_id', 'job.sent_at'])
+    .where('orders.branch_id', '=', branchId)
+    .where('job.state', 'in', ['queued', ...CLAIMED_STATES])
+    .execute();
+  return rows.map((j) => ({
+    orderId: j.order_id,
+    orderCreatedAt: j.created_at,
+    state: j.state,
+    pages: j.printed_pages,
+    colour: colourOf(j.options),
+    printerId: j.printer_id,
+    sentAt: j.sent_at,
+  }));
 }
 
 export async function printerIdOf(db: Db | Tx, branchId: string, label: string): Promise<string | undefined> {
@@ -176,6 +242,7 @@ export interface AgentHeldJob {
   documentId: string | null;
   /** whether its print file went to the agent since it was last known not sent */
   sent: boolean;
+  sentAt: string | null;
 }
 
 /** A job of the branch, its row locked until the transaction ends when `tx` is one. */
@@ -198,6 +265,7 @@ export async function jobOfBranch(db: Db | Tx, branchId: string, jobId: string, 
       options: job.options,
       documentId: job.document_id,
       sent: job.sent_at !== null,
+      sentAt: job.sent_at,
     }
   );
 }

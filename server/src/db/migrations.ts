@@ -408,6 +408,19 @@ const customerTokenUse: Migration = {
   },
 };
 
+// What the service learned of each printer's speed from the jobs it followed: a running average of the time a
+// page takes, black-and-white and colour apart, for the wait a customer is told.
+const printerRate: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('printer').addColumn('page_ms', 'integer').execute();
+    await db.schema.alterTable('printer').addColumn('colour_page_ms', 'integer').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('printer').dropColumn('colour_page_ms').execute();
+    await db.schema.alterTable('printer').dropColumn('page_ms').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_orders_branch_printer': ordersBranchPrinter,
@@ -422,6 +435,7 @@ export const migrations: Record<string, Migration> = {
   '0011_shared_limits': sharedLimits,
   '0012_counter_staff': counterStaff,
   '0013_customer_token_use': customerTokenUse,
+  '0017_printer_rate': printerRate,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -59,6 +59,9 @@ export interface PrinterTable {
   last_seen_at: string | null;
   /** JSON: what the agent said the printer can print ({colour, paper, duplex}); null when it did not say */
   capabilities: Generated<string | null>;
+  /** the running average of the time one page took on it, learned from the jobs followed; null until one */
+  page_ms: Generated<number | null>;
+  colour_page_ms: Generated<number | null>;
 }
 
 export interface StaffTable {

@@ -9,6 +9,7 @@ import {
   endForgottenClaims,
   endLapsedClaims,
   jobOfBranch,
+  learnPageTime,
   markSent,
   printerIdOf,
   printKeyOf,
@@ -22,6 +23,7 @@ import { inTransaction, type Db } from '../db/index.ts';
 import { hashToken, newToken } from '../ids.ts';
 import type { JobSignal } from './job-signal.ts';
 import { followJobs, syncOrderStatus } from './orders.ts';
+import { PAGE_TIME_WEIGHT_TENTHS, pageTime } from './queue-place.ts';
 import { conflicting, missing, Refusal } from './refusal.ts';
 import { bearerToken } from './staff.ts';
 import type { DocumentStore } from './storage.ts';
@@ -201,6 +203,12 @@ export function reportedOutcome(report: Pick<StateReport, 'message' | 'impressio
   return { state: report.state, message, completedPages };
 }
 
+/** When the agent says a report's event happened; a time that cannot be read, or one still to come, is now. */
+function reportedAt(at: string, now: Date): Date {
+  const when = Date.parse(at);
+  return Number.isFinite(when) && when <= now.getTime() ? new Date(when) : now;
+}
+
 /** Records a report on a job the agent holds; the job's order follows. A repeat of the job's final state is taken again. */
 export async function reportJobState(deps: AgentDeps, agent: AgentCaller, jobId: string, report: StateReport): Promise<void> {
   const now = deps.clock.now();
@@ -234,6 +242,10 @@ export async function reportJobState(deps: AgentDeps, agent: AgentCaller, jobId:
     // A job that printed needs no reason on the customer's screen.
     const reason = outcome.state === 'printing' || outcome.state === 'needs_attention' ? (report.reason ?? null) : null;
     await recordJobState(tx, jobId, { ...outcome, reason, printerId }, now);
+    if (outcome.state === 'printed' && printerId) {
+      const ms = pageTime(job.printedPages, job.sentAt, reportedAt(report.at, now));
+      if (ms !== undefined) await learnPageTime(tx, printerId, jobOptions(job.options).colour, ms, PAGE_TIME_WEIGHT_TENTHS);
+    }
     return job.orderId;
   });
   if (orderId) await syncOrderStatus(deps, orderId);

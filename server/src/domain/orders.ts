@@ -38,6 +38,7 @@ import {
 import type { OrderRecord, PriceList, QuotedDocument, UploadSession } from '../db/records.ts';
 import { branchContact, lockBranch, shopByBranchId, transferDetailsOf } from '../db/shops.ts';
 import type { WalletSettings } from '../config.ts';
+import { branchQueuePlaces } from './queue-place.ts';
 import { balanceOf, insertEntry, lockCustomer } from '../db/customers.ts';
 import { hashToken, newId, newToken } from '../ids.ts';
 import { rewardInviter, WALLET_OFF } from './customers.ts';
@@ -244,6 +245,9 @@ const problemOpen = (order: OrderRecord) => order.problem !== null && !order.pro
 export const canReport = (order: OrderRecord) => (['paid', 'refund_required'] as PayState[]).includes(order.payState) && !problemOpen(order);
 
 /** The order as the track screen reads it. An unpaid order past its time reads as expired even before the sweeper runs. */
+// The statuses of an order waiting for a printer or at one: its place in the queue is told only then.
+const TOWARDS_PRINTER: readonly OrderStatus[] = ['queued', 'downloading', 'submitted_to_printer', 'printing'];
+
 export async function trackOrder(deps: OrderDeps, token: string | undefined): Promise<TrackedOrder> {
   let order = await orderByToken(deps.db, token);
   if (await expireIfDue(deps, order)) order = await orderByToken(deps.db, token);
@@ -270,6 +274,7 @@ export async function trackOrder(deps: OrderDeps, token: string | undefined): Pr
     expiresAt: UNPAID_PAY_STATES.includes(order.payState) && !isFinalStatus(order.status) ? order.expiresAt : null,
     pagesBack: await pagesBackOf(deps.db, order),
     printerNote: isFinalStatus(order.status) ? null : await printerNoteOf(deps.db, order.id),
+    queuePlace: TOWARDS_PRINTER.includes(order.status) ? ((await branchQueuePlaces(deps.db, order.branchId, deps.clock.now())).get(order.id) ?? null) : null,
   };
 }
 
