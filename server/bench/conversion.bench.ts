@@ -1,19 +1,20 @@
 // Upload to ready: a 3 MB PDF of ten photo pages uploaded over HTTP to the service (its page count and colour
 // finding done before the answer), one alone and ten at once from ten customers, with the conversion lanes the
 // machine gives and with the four the pool had before; against a bare node:http server streaming the same
-// upload to disk, in the same run.
+// upload to disk, in the same run. The customers send from a thread of their own.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { conversionLanes } from '../src/documents/pool.ts';
 import { createShop, startTestService } from '../src/testing.ts';
 import { median } from './timing.ts';
+import type { UploadTask } from './upload-client.ts';
 
 const PAGES = 10;
 const AT_ONCE = 10;
@@ -47,10 +48,13 @@ const pdf = await photoPdf();
 const megabytes = pdf.length / 1024 / 1024;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-bench-conversion-'));
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
+const client = new Worker(new URL('./upload-client.ts', import.meta.url), { workerData: { pdf } });
+/** The time the client took for the task's uploads, all at once. */
+function timed(task: UploadTask): Promise<number> {
+  return new Promise((resolve, reject) => {
+    client.once('message', (answer: { ms: number } | { error: string }) => ('ms' in answer ? resolve(answer.ms) : reject(new Error(answer.error))));
+    client.postMessage(task);
+  });
 }
 
 // The bare server: each upload streamed into a file of its own, then answered.
@@ -60,13 +64,9 @@ const bare = http.createServer((request, response) => {
 });
 await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
-const toDisk = async () => {
-  const answer = await fetch(bareUrl, { method: 'POST', body: pdf });
-  await answer.text();
-};
-await toDisk();
+await timed({ url: bareUrl, count: 1 });
 const diskRuns: number[] = [];
-for (let i = 0; i < RUNS; i++) diskRuns.push(await timed(toDisk));
+for (let i = 0; i < RUNS; i++) diskRuns.push(await timed({ url: bareUrl, count: 1 }));
 const disk = median(diskRuns);
 const diskLoad = loadNow();
 await new Promise((resolve) => bare.close(resolve));
@@ -84,18 +84,13 @@ async function measure(lanes: number | undefined): Promise<Figures> {
     const { slug } = await createShop(service.deps);
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}/api`;
-    const upload = async () => {
-      const session = (await (await fetch(`${base}/public/shops/${slug}/sessions`, { method: 'POST' })).json()) as { token: string };
-      const answer = await fetch(`${base}/public/documents`, { method: 'POST', headers: { 'x-upload-token': session.token, 'x-file-name': 'photos.pdf' }, body: pdf });
-      const document = (await answer.json()) as { status: string; pages: number };
-      if (document.status !== 'ready' || document.pages !== PAGES) throw new Error(`the upload answered ${JSON.stringify(document)}`);
-    };
-    await upload();
+    const task = (count: number): UploadTask => ({ base, slug, pages: PAGES, count });
+    await timed(task(1));
     const alone: number[] = [];
     const together: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      alone.push(await timed(upload));
-      together.push(await timed(() => Promise.all(Array.from({ length: AT_ONCE }, upload))));
+      alone.push(await timed(task(1)));
+      together.push(await timed(task(AT_ONCE)));
     }
     return { alone: median(alone), together: median(together), load: loadNow() };
   } finally {
@@ -106,6 +101,7 @@ async function measure(lanes: number | undefined): Promise<Figures> {
 const before = await measure(4);
 const now = await measure(undefined);
 fs.rmSync(scratch, { recursive: true, force: true });
+await client.terminate();
 
 const load = os.loadavg().map((n) => n.toFixed(1)).join(' ');
 console.log(`Upload to ready, a ${megabytes.toFixed(1)} MB PDF of ${PAGES} photo pages, median of ${RUNS}; ${os.availableParallelism()} cores, load ${load}`);
