@@ -42,11 +42,7 @@ async function walletCustomer(service, work) {
   const api = serviceCall(service);
   const { token } = await api('POST', '/customer/signup', {}, { phone: '0321 4567890', password: 'screens password', name: 'Ayesha Khan', inviteCode: '' });
   const auth = { 'x-customer-token': token };
-  const admin = (...args) => {
-    const run = spawnSync(process.execPath, [path.join(appDir, '../server/src/admin.ts'), ...args], { env: { ...process.env, DATA_DIR: path.join(work, 'data') }, encoding: 'utf8' });
-    if (run.status !== 0) throw new Error(`admin ${args.join(' ')}: ${run.stderr}`);
-    return run.stdout;
-  };
+  const admin = (...args) => adminCommand(work, ...args);
   const report = async (method, rupees, reference) => {
     await api('POST', '/customer/topups', auth, { method, amountPaisa: rupees * 100, reference });
     return admin('topups', 'list').split('\n').find((line) => line.includes(reference)).split(/\s+/)[0];
@@ -57,6 +53,36 @@ async function walletCustomer(service, work) {
   await placeOrder(service, 'wallet', 3, true, auth);
   await report('easypaisa', 500, 'EP-310988');
   return token;
+}
+
+/** What `npm run admin -- …` prints, run over the service's data folder. */
+function adminCommand(work, ...args) {
+  const run = spawnSync(process.execPath, [path.join(appDir, '../server/src/admin.ts'), ...args], { env: { ...process.env, DATA_DIR: path.join(work, 'data') }, encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`admin ${args.join(' ')}: ${run.stderr}`);
+  return run.stdout;
+}
+
+/**
+ * Four paid orders waiting at the demo shop, for the place in the queue. A new device key cuts the demo shop's
+ * own agent off, so nothing prints, and this reports its printer instead: ready, at 20 pages a minute. The
+ * last order placed, and a stop for the reports.
+ */
+async function waitingOrders(service, work) {
+  const key = adminCommand(work, 'device-key', 'demo').split('\n')[1].trim();
+  const printers = [{ label: 'Desk', enabled: true, health: 'ready', warnings: [], capabilities: { pagesPerMinute: 20 } }];
+  const report = () => fetch(`${service}/api/agent/printers`, { method: 'POST', headers: { authorization: `Bearer ${key}`, 'x-agent-id': 'screens', 'content-type': 'application/json' }, body: JSON.stringify({ printers }) });
+  await report();
+  const reporting = setInterval(() => void report(), 30_000);
+  const api = serviceCall(service);
+  const { token } = await api('POST', '/auth/login', {}, { email: 'owner@demo.test', password: SCREENS_PASSWORD, client: 'app' });
+  const staff = { authorization: `Bearer ${token}` };
+  let last;
+  for (const pages of [12, 6, 20, 8]) {
+    last = await placeOrder(service, 'cash', pages, false);
+    const order = (await api('GET', '/shop/queue', staff)).find((o) => o.collection_code === last.collectionCode);
+    await api('POST', `/shop/orders/${order.id}/cash`, staff, { amountPaisa: order.total_paisa });
+  }
+  return { last, stop: () => clearInterval(reporting) };
 }
 
 function freePort() {
@@ -330,13 +356,18 @@ async function main() {
   const service = await startService(work);
   let vite;
   let browser;
+  let waiting;
   try {
     const transfer = await placeOrder(service.url, 'transfer', 3, true);
     const cash = await placeOrder(service.url, 'cash', 2, false);
-    const orders = [
-      { code: transfer.collectionCode, shop: 'Demo Print Shop', token: transfer.trackingToken },
-      { code: cash.collectionCode, shop: 'Demo Print Shop', token: cash.trackingToken },
-    ];
+    // Asked for by name only: it stops the demo shop's printing, which the other screens show.
+    waiting = wanted.has('queue') ? await waitingOrders(service.url, work) : undefined;
+    const orders = waiting
+      ? [{ code: waiting.last.collectionCode, shop: 'Demo Print Shop', token: waiting.last.trackingToken }]
+      : [
+          { code: transfer.collectionCode, shop: 'Demo Print Shop', token: transfer.trackingToken },
+          { code: cash.collectionCode, shop: 'Demo Print Shop', token: cash.trackingToken },
+        ];
     if (shows('counter')) await counterOrders(service.url);
     const accountScreens = ['settings-account', 'signin', 'password', 'wallet', 'topup', 'invite'];
     const customerToken = accountScreens.some(shows) ? await walletCustomer(service.url, work) : '';
@@ -380,6 +411,25 @@ async function main() {
 
         await page.getByTestId('last-print-code').waitFor();
         if (shows('home')) await shoot('home', false);
+
+        if (waiting) {
+          await nav.getByRole('button').nth(3).click();
+          await page.getByTestId('order-subtitle').first().click();
+          await page.getByTestId('queue-line').waitFor();
+          await shoot('track-queue', false);
+          await page.goto(appUrl + '/');
+          await nav.waitFor();
+          await nav.getByRole('button').nth(4).click();
+          await page.getByRole('button', { name: await t('My shop') }).click();
+          await page.getByLabel('Email').fill('owner@demo.test');
+          await page.getByLabel('Password').fill(SCREENS_PASSWORD);
+          await page.getByRole('button', { name: 'Sign in' }).click();
+          await page.getByTestId('queue-line').first().waitFor();
+          await shoot('counter-queue', false);
+          await page.getByRole('button', { name: 'Sign out' }).click();
+          await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+          await page.getByRole('heading', { name: 'Shop sign in' }).waitFor();
+        }
 
         if (shows('history') || shows('track')) {
           await nav.getByRole('button').nth(3).click();
@@ -475,6 +525,7 @@ async function main() {
     }
     console.log(`Written to ${path.relative(process.cwd(), outDir) || outDir}`);
   } finally {
+    waiting?.stop();
     await browser?.close();
     await vite?.close();
     service.child.kill('SIGTERM');

@@ -1,5 +1,6 @@
 // The shop counter's bodies and answers. Its keys are lower case with underscores, as the counter reads them.
 import Type, { type Static } from 'typebox';
+import { QueuePlace } from './answers.ts';
 import { SHOP_SLUG } from './rules.ts';
 
 /**
@@ -94,6 +95,8 @@ export const CounterOrder = Type.Object({
   refund_reason: Type.Optional(textOrNull()),
   created_at: Type.String(),
   jobs: Type.Array(CounterJob),
+  /** while it waits for or is at a printer and the branch's printers are ready: its place and the estimate */
+  queue_place: Type.Optional(Type.Unsafe<QueuePlace | null>({ anyOf: [QueuePlace, { type: 'null' }] })),
 });
 export type CounterOrder = Static<typeof CounterOrder>;
 

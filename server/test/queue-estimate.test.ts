@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueDeviceKey } from '../src/domain/agent.ts';
-import { createShop, startTestService, type TestService } from '../src/testing.ts';
+import { createShop, createStaff, startTestService, type TestService } from '../src/testing.ts';
 import { createOrder } from './counter-factory.ts';
 import { dialects } from './helpers.ts';
 
@@ -21,7 +21,9 @@ describe.each(dialects)("an order's place in the queue on %s", (dialect) => {
     };
     const printer = (health: string) => agent('/printers', { printers: [{ label: 'Front', enabled: true, health, warnings: [], ...(capabilities ? { capabilities } : {}) }] });
     await printer('ready');
-    return { ...shop, agent, printer };
+    const staff = await createStaff(service.deps, shop.tenantId);
+    const counter = async () => (await service.app.inject({ url: `/api/shop/queue?branch=${shop.branchId}`, headers: staff.auth })).json();
+    return { ...shop, agent, printer, counter };
   }
   // Paid orders of two documents, 3 and 2 pages, placed a second apart.
   async function orders(branchId: string, count: number) {
@@ -34,15 +36,23 @@ describe.each(dialects)("an order's place in the queue on %s", (dialect) => {
   }
   const track = async (token: string) => (await service.app.inject({ url: '/api/public/order', headers: { 'x-tracking-token': token } })).json();
 
-  it('tells the orders ahead and the minutes at the printer’s speed, and nothing while it is offline', async () => {
+  it('tells the orders ahead and the minutes at the printer’s speed, to the customer and the counter, and nothing while it is offline', async () => {
     const shop = await branch({ pagesPerMinute: 20 });
     const [first, , , fourth] = await orders(shop.branchId, 4);
     // 5 pages an order at 20 a minute, and a quarter minute to start each of its two jobs: 3 minutes for four.
     expect((await track(fourth.trackingToken)).queuePlace).toEqual({ ahead: 3, minutes: 3 });
     expect((await track(first.trackingToken)).queuePlace).toEqual({ ahead: 0, minutes: 1 });
+    const places = (await shop.counter()).map((o: { id: string; queue_place?: object }) => [o.id, o.queue_place]);
+    expect(places).toEqual([
+      [fourth.orderId, { ahead: 3, minutes: 3 }],
+      [expect.any(String), { ahead: 2, minutes: 3 }],
+      [expect.any(String), { ahead: 1, minutes: 2 }],
+      [first.orderId, { ahead: 0, minutes: 1 }],
+    ]);
 
     await shop.printer('offline');
     expect((await track(fourth.trackingToken)).queuePlace).toBeNull();
+    expect((await shop.counter()).some((o: { queue_place?: object }) => 'queue_place' in o)).toBe(false);
     await shop.printer('ready');
     expect((await track(fourth.trackingToken)).queuePlace).toEqual({ ahead: 3, minutes: 3 });
     // An agent gone silent leaves its printers' health unknown.

@@ -3,6 +3,7 @@ import { Box, Button, Card, Dialog, DialogActions, DialogContent, DialogContentT
 import { rupees } from '@qalmora/contract/rules';
 import { memo } from 'react';
 import { useNav, type Nav } from '../ui/navigator';
+import { QueueLine } from '../ui/queue-line';
 import { CounterFrame, useSignalColours } from './frame';
 import type { ActionInput, CounterAction } from './counter-model';
 import { useHoldPlace } from './hold';
@@ -142,6 +143,7 @@ export const OrderCard = memo(function OrderCard({ order, money, counter }: { or
         <Typography variant="body2" color="text.secondary" data-testid="time-in">
           {`In at ${timeIn(order.created_at)}`}
         </Typography>
+        {order.queue_place ? <QueueLine place={order.queue_place} dense /> : null}
 
         {order.jobs.map((job) => (
           <Box key={String(job.id)}>

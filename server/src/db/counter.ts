@@ -83,6 +83,8 @@ export interface QueueOrder {
   refund_reason: string | null;
   created_at: string;
   jobs: QueueJob[];
+  /** while it waits for or is at a ready printer */
+  queue_place?: { ahead: number; minutes: number | null };
 }
 
 const parsedOptions = new Map<string, Record<string, unknown>>();

@@ -36,6 +36,7 @@ import { closeProblem, giveOwedRefund, printHeld, refundOrder, resolveJob, setAs
 import { issueDeviceKey } from './agent.ts';
 import { heardFrom, knownZone, openState, type OpenState } from './shops.ts';
 import type { JobsQueued } from './job-signal.ts';
+import { branchQueuePlaces } from './queue-place.ts';
 import type { QuoteCache } from './quote-cache.ts';
 import type { DocumentStore } from './storage.ts';
 import type { StaffAccount } from './staff.ts';
@@ -137,9 +138,15 @@ export async function overview(deps: CounterDeps, staff: StaffAccount, branchId:
 
 export async function queue(deps: CounterDeps, staff: StaffAccount, branchId: string | undefined): Promise<QueueOrder[]> {
   const { branch } = await chooseBranch(deps, staff, branchId);
-  const orders = await queueOf(deps.db, branch.id, new Date(deps.clock.now().getTime() - QUEUE_WINDOW_MS), LEFT_OUT);
-  // The counter reads a reference as "way of paying:what the customer typed", so colons the customer typed survive.
-  return orders.map((o) => (o.transfer_reference === null ? o : { ...o, transfer_reference: `${o.pay_method}:${o.transfer_reference}` }));
+  const now = deps.clock.now();
+  // The places are worked out once for the branch, not per order.
+  const [orders, places] = await Promise.all([queueOf(deps.db, branch.id, new Date(now.getTime() - QUEUE_WINDOW_MS), LEFT_OUT), branchQueuePlaces(deps.db, branch.id, now)]);
+  return orders.map((o) => {
+    const place = places.get(o.id);
+    // The counter reads a reference as "way of paying:what the customer typed", so colons the customer typed survive.
+    const shown = o.transfer_reference === null ? o : { ...o, transfer_reference: `${o.pay_method}:${o.transfer_reference}` };
+    return place ? { ...shown, queue_place: place } : shown;
+  });
 }
 
 export async function devices(deps: CounterDeps, staff: StaffAccount, branchId: string | undefined) {
