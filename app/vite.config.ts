@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 import { ocrAssets } from './vite/ocr-assets.ts';
 import { precompress } from './vite/precompress.ts';
 import { prerender } from './vite/prerender.ts';
+import { schemaChecks } from './vite/schema-checks.ts';
 import { workboxScratch } from './vite/workbox-scratch.ts';
 
 // The service worker is registered once the first screen is idle (src/app/offline.ts) and then keeps every
@@ -23,6 +24,7 @@ const serviceUrl = process.env.SERVICE_URL || `http://localhost:${process.env.PO
 export default defineConfig({
   plugins: [
     react(),
+    schemaChecks(),
     // A shop's link gets the shop screen's frame, with that screen's code asked for at once; the service draws
     // it with the shop in it where it can.
     prerender({

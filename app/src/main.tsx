@@ -20,7 +20,7 @@ async function main() {
   const link = window.location.pathname;
   const slug = linkedShop(link);
   // A shop's link may come drawn with its shop: the screen then starts from that answer, asked for no more.
-  const shop = slug ? await shopOnPage(slug) : null;
+  const shop = slug ? shopOnPage(slug) : null;
   const shopScreen = shop ? import('./customer/shop') : null;
   const early = takeEarlyAnswer();
   const platform = await openWebPlatform();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, type Plugin, type Rollup } from 'vite';
+import { schemaChecks } from './schema-checks.ts';
 
 /** One built page: its file, the address drawn into it and the name the app checks before taking it over. */
 export interface DrawnPage {
@@ -108,7 +109,7 @@ export function prerender({ entry, pages }: Options): Plugin {
           base,
           mode: 'production',
           logLevel: 'warn',
-          plugins: [react()],
+          plugins: [react(), schemaChecks()],
           // The service runs it with whatever NODE_ENV it has: React's production build regardless.
           define: { 'process.env.NODE_ENV': JSON.stringify('production') },
           ssr: { noExternal: true },

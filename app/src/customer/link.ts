@@ -1,5 +1,6 @@
 import type { ShopRecord } from '@qalmora/contract';
 import { createElement } from 'react';
+import { Check as isShop } from 'virtual:check/shop';
 import { shopSlug, type Api } from '../service/api';
 import type { Store } from '../service/store';
 import type { Nav } from '../ui/navigator';
@@ -39,16 +40,16 @@ export function linkedShop(path: string | undefined): string | null {
 export const SHOP_ON_PAGE = 'qalmora-shop';
 
 /**
- * The answer for shop `slug` the page came with; null when it came without one (or another shop's). Its decoder
- * loads only then: a page without a shop does not wait for it.
+ * The answer for shop `slug` the page came with; null when it came without one (or another shop's, or one short
+ * of whole). Read by the schema's own checker, generated when the app is built: the decoders the rest of the app
+ * reads answers with are too big to wait for here. An answer it refuses is asked for again, and read by them.
  */
-export async function shopOnPage(slug: string, page: Pick<Document, 'getElementById'> = document): Promise<ShopRecord | null> {
+export function shopOnPage(slug: string, page: Pick<Document, 'getElementById'> = document): ShopRecord | null {
   const text = page.getElementById(SHOP_ON_PAGE)?.textContent;
   if (!text) return null;
-  const { decodeShop } = await import('../service/endpoints');
   try {
-    const shop = decodeShop(JSON.parse(text));
-    return shop.slug === slug ? shop : null;
+    const answer: unknown = JSON.parse(text);
+    return isShop(answer) && answer.slug === slug ? answer : null;
   } catch {
     return null;
   }

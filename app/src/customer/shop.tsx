@@ -1,12 +1,12 @@
 import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
-import { Box, Button, Card, LinearProgress, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Card, LinearProgress, Stack, Typography } from '@mui/material';
 import type { ShopRecord } from '@qalmora/contract';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { t } from '../ui/lang';
 import { Problem } from '../ui/pieces';
 import { usePlatform } from '../platform/context';
-import { shopSlug, type Api } from '../service/api';
+import type { Api } from '../service/api';
 import type { Store } from '../service/store';
 import { useLeaveGuard, useNav } from '../ui/navigator';
 import { Page } from '../ui/page';
@@ -22,6 +22,8 @@ import type { PrintOptions } from './print-file';
 const documentParts = () => Promise.all([import('./shop-documents'), import('./shop-pay')]);
 const FileCard = lazy(() => documentParts().then(([m]) => ({ default: m.FileCard })));
 const PaySection = lazy(() => documentParts().then(([, m]) => ({ default: m.PaySection })));
+// Its text field (and the menus behind it) would weigh on every shop link's first screen.
+const NotLoaded = lazy(() => import('./shop-not-loaded').then((m) => ({ default: m.NotLoaded })));
 /** Fetched as soon as documents are on their way: while the phone's picker is open, or with the given files. */
 const fetchDocumentParts = () => void documentParts().catch(() => undefined);
 
@@ -122,45 +124,6 @@ export function ShopScreen({ api, store, slug: linkedSlug, files = [], resume, s
   );
 }
 
-/** Why the shop did not load, with a way on: the same shop again, or the code typed again. */
-function NotLoaded({ error, slug, onRetry }: { error: string; slug: string; onRetry: (slug: string) => void }) {
-  const [code, setCode] = useState(slug);
-  const [wrong, setWrong] = useState(false);
-  return (
-    <Page title={null}>
-      <Problem message={error} />
-      <Button variant="contained" fullWidth onClick={() => onRetry(slug)} sx={{ mb: 3 }}>
-        Try again
-      </Button>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          const next = shopSlug(code);
-          setWrong(next === null);
-          if (next) onRetry(next);
-        }}
-        sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}
-      >
-        <TextField
-          label={t('Shop code')}
-          value={code}
-          onChange={(event) => setCode(event.target.value)}
-          error={wrong}
-          helperText={wrong ? t("That isn't a Qalmora shop code.") : ' '}
-          size="small"
-          sx={{ flex: 1 }}
-          slotProps={{ htmlInput: { dir: 'ltr', autoComplete: 'off', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, enterKeyHint: 'go' } }}
-        />
-        <Button type="submit" variant="outlined">
-          {t('Open shop')}
-        </Button>
-      </Box>
-    </Page>
-  );
-}
-
 /** The file going up, by name, with the share sent once the phone reports it. */
 function UploadProgress({ name, sent }: { name: string; sent: number | null }) {
   const percent = sent === null ? null : Math.round(sent * 100);
@@ -220,7 +183,14 @@ function ShopClosed({ shop, held }: { shop: ShopRecord; held: boolean }) {
 
 function ShopView({ state, act, slug, onRetry, held }: { state: ShopState; act: Act; slug: string; onRetry: (slug: string) => void; held: boolean }) {
   const { shop, documents, busy, error } = state;
-  if (!shop) return busy ? <ShopLoading /> : <NotLoaded key={slug} error={error} slug={slug} onRetry={onRetry} />;
+  if (!shop) {
+    if (busy) return <ShopLoading />;
+    return (
+      <Suspense fallback={<ShopLoading />}>
+        <NotLoaded key={slug} error={error} slug={slug} onRetry={onRetry} />
+      </Suspense>
+    );
+  }
 
   const title = shop.name;
   if (!shop.open) return <ShopClosed shop={shop} held={held} />;
