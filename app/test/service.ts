@@ -36,11 +36,14 @@ class ServiceThread {
       if (error === undefined) waiting?.resolve(value);
       else waiting?.reject(new Error(error));
     });
-    worker.on('error', (error) => {
+    const fail = (error: Error) => {
       for (const waiting of this.waiting.values()) waiting.reject(error);
       this.waiting.clear();
       this.worker = null;
-    });
+    };
+    worker.on('error', fail);
+    // A thread that ends without an error would otherwise leave every call waiting for good.
+    worker.on('exit', (code) => fail(new Error(`The service's thread ended (exit code ${code})`)));
     this.worker = worker;
     return worker;
   }
