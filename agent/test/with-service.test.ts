@@ -137,6 +137,21 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     await paper.stop();
   }, ROOM);
 
+  it('holds a colour job while only a black-and-white printer is there, says why, and prints it on a colour printer once one comes', async () => {
+    const mono = await printers.printer('Mono', { colour: false, media: ['iso_a4_210x297mm'], twoSided: false });
+    await agent([new IppPrinter('Mono', mono.uri)]);
+    const order = await shop.paidOrder(1, { colour: true });
+    await waitFor(async () => (await order.job()).message === 'Held: no printer of this branch prints in colour.', 'the job to be held with its reason');
+    expect(await order.tracked()).toMatchObject({ status: 'queued', printerNote: { reason: 'cannot_colour' } });
+    expect(await mono.received()).toEqual([]);
+
+    await agent([new IppPrinter('Front', front.uri)], join(folder, 'second.json'));
+    await waitFor(async () => (await order.status()) === 'completed', 'the job to print on the colour printer');
+    expect((await jobsNamed(front, order.jobId)).map((r) => r.env.IPP_PRINT_COLOR_MODE)).toEqual(['color']);
+    expect(await mono.received()).toEqual([]);
+    await mono.stop();
+  }, ROOM);
+
   it('fails a job the printer aborts, and "Print again" prints it once more', async () => {
     await front.set('abort', '1');
     await agent();

@@ -111,6 +111,14 @@ export function cannotPrint(printer: Capabilities, job: { colour: boolean; paper
   return undefined;
 }
 
+/** Why a queued job waits when no printer of its shop can print it, in the customer's words, by its reason. */
+export const HELD_LINES: Readonly<Record<string, string>> = {
+  cannot_colour: 'Held: no printer here prints in colour. Please ask at the counter.',
+  cannot_paper: 'Held: no printer here takes this paper. Please ask at the counter.',
+  cannot_sides: 'Held: no printer here prints on both sides. Please ask at the counter.',
+  cannot_print: 'Held: no printer here can print it as ordered. Please ask at the counter.',
+};
+
 // ---- limits
 
 export const MAX_FILE_BYTES = 50 * 1024 * 1024;

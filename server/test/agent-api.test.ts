@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, migrateToLatest } from '../src/db/index.ts';
 import { insertShop } from '../src/db/shops.ts';
 import { issueDeviceKey, sweepLapsedClaims } from '../src/domain/agent.ts';
-import { printerCapabilities, readCapabilities } from '../src/domain/printers.ts';
+import { heldNote, printerCapabilities, readCapabilities, type PrinterCapabilities } from '../src/domain/printers.ts';
 import { hashToken } from '../src/ids.ts';
 import { createShop, createStaff, startTestService, type TestService } from '../src/testing.ts';
 import { createOrder } from './counter-factory.ts';
@@ -102,6 +102,72 @@ describe.each(dialects)('the print agent API on %s', (dialect) => {
     expect(refused.status).toBe(400);
     expect(readCapabilities('not json')).toEqual({});
     expect(readCapabilities('{"colour":"yes"}')).toEqual({});
+  });
+
+  describe('printers that can print the job', () => {
+    const bw = { colour: false, papers: ['iso_a4_210x297mm'], twoSided: false };
+    const printersReport = (printers: Record<string, object | undefined>) => ({
+      printers: Object.entries(printers).map(([label, capabilities]) => ({ label, enabled: true, health: 'ready', warnings: [], ...(capabilities ? { capabilities } : {}) })),
+    });
+
+    it('gives a printer only the jobs it can print, oldest first, and leaves the rest to the printers that can', async () => {
+      const shop = await branch();
+      const agent = shop.as('a');
+      await agent.post('/printers', printersReport({ Plain: bw, Colour: { colour: true, papers: ['iso_a4_210x297mm', 'iso_a3_297x420mm'], twoSided: true }, Quiet: undefined }));
+      const placed = async (print: object) => {
+        service.clock.advance(1_000);
+        return createOrder(service.deps, shop.branchId, { state: 'paid', print });
+      };
+      const colour = await placed({ colour: true });
+      const a3 = await placed({ paper: 'A3' });
+      const twoSided = await placed({ duplex: 'long' });
+      const plain = await placed({});
+      const claim = async (printer: string) => (await agent.post('/claim', { printer })).body.job?.id as string | undefined;
+      // Jobs of one order go in the order of their ids.
+      const [a3First, a3Second] = [...a3.jobIds].sort();
+      const sorted = (ids: (string | undefined)[]) => [...ids].sort();
+      expect(sorted([await claim('Plain'), await claim('Plain')])).toEqual(sorted(plain.jobIds));
+      expect(await claim('Plain')).toBeUndefined();
+      expect(sorted([await claim('Colour'), await claim('Colour')])).toEqual(sorted(colour.jobIds));
+      expect(await claim('Colour')).toBe(a3First);
+      // A printer that said nothing of what it can do takes any job.
+      expect(await claim('Quiet')).toBe(a3Second);
+      expect(sorted([await claim('Colour'), await claim('Colour')])).toEqual(sorted(twoSided.jobIds));
+      expect(await claim('Colour')).toBeUndefined();
+    });
+
+    it('holds a job no printer of the branch can print, with its reason on the counter and the track screen, until one can', async () => {
+      const shop = await branch();
+      const agent = shop.as('a');
+      const owner = await createStaff(service.deps, shop.tenantId);
+      await agent.post('/printers', printersReport({ Plain: bw }));
+      const order = await createOrder(service.deps, shop.branchId, { state: 'paid', print: { colour: true } });
+      expect((await agent.post('/claim', { printer: 'Plain' })).body).toEqual({ job: null });
+      const counter = async () => (await service.app.inject({ url: `/api/shop/queue?branch=${shop.branchId}`, headers: owner.auth })).json().find((o: { id: string }) => o.id === order.orderId);
+      const track = async () => (await service.app.inject({ url: '/api/public/order', headers: { 'x-tracking-token': order.trackingToken } })).json();
+      expect((await counter()).jobs.map((j: { state: string; message: string }) => [j.state, j.message])).toEqual([
+        ['queued', 'Held: no printer of this branch prints in colour.'],
+        ['queued', 'Held: no printer of this branch prints in colour.'],
+      ]);
+      expect(await track()).toMatchObject({ status: 'queued', printerNote: { reason: 'cannot_colour' } });
+
+      // A printer the shop switched off does not count; one that can print it, once heard of, lets the job go.
+      await agent.post('/printers', printersReport({ Plain: bw, Colour: { colour: true } }));
+      expect((await counter()).jobs.map((j: { message: string | null }) => j.message)).toEqual([null, null]);
+      expect((await track()).printerNote).toBeNull();
+      expect(order.jobIds).toContain((await agent.post('/claim', { printer: 'Colour' })).body.job.id);
+    });
+  });
+
+  it.each([
+    ['colour, only black-and-white printers', { colour: true, paper: 'A4', duplex: 'none' }, [{ colour: false }, { colour: false, twoSided: true }], 'cannot_colour'],
+    ['A3, printers of A4', { colour: false, paper: 'A3', duplex: 'none' }, [{ papers: ['iso_a4_210x297mm'] }], 'cannot_paper'],
+    ['two-sided, one-sided printers', { colour: false, paper: 'A4', duplex: 'short' }, [{ twoSided: false }], 'cannot_sides'],
+    ['each printer lacking another thing', { colour: true, paper: 'A3', duplex: 'none' }, [{ colour: false }, { papers: ['iso_a4_210x297mm'] }], 'cannot_print'],
+    ['a paper IPP has no name for here', { colour: false, paper: 'Photo', duplex: 'none' }, [{ papers: ['iso_a4_210x297mm'] }], undefined],
+    ['no printers to judge by', { colour: true, paper: 'A4', duplex: 'none' }, [], undefined],
+  ] satisfies [string, Parameters<typeof heldNote>[1], PrinterCapabilities[], string | undefined][])('names what no printer can print: %s', (_case, job, printers, reason) => {
+    expect(heldNote(printers, job)?.reason).toBe(reason);
   });
 
   it.each([

@@ -27,7 +27,7 @@ export async function createOrder(
     problem?: string;
     reference?: string;
     /** the print options of both documents, over one black-and-white single-sided A4 copy */
-    print?: { colour?: boolean; duplex?: string; copies?: number; colourPages?: number };
+    print?: { colour?: boolean; duplex?: string; copies?: number; colourPages?: number; paper?: string };
   } = {},
 ): Promise<PlacedOrder> {
   const payMethod = options.payMethod ?? 'cash';

@@ -109,6 +109,19 @@ describe('status lines', () => {
     expect(service.http.requests[0].headers).toEqual({ 'x-tracking-token': placed.trackingToken });
   });
 
+  it.each([
+    ['cannot_colour', Lang.en, 'Held: no printer here prints in colour. Please ask at the counter.'],
+    ['cannot_sides', Lang.ur, 'رکا ہوا: یہاں کوئی پرنٹر دونوں طرف پرنٹ نہیں کرتا۔ کاؤنٹر پر پوچھیں۔'],
+    ['out_of_paper', Lang.roman, 'Printing ruk gayi: printer mein kaghaz khatam hai'],
+  ])('says why a job waits in its own words: %s', async (reason, lang, line) => {
+    const placed = await shopWithOrder(service, 'cash');
+    await setOrder(placed, { status: 'queued', pay_state: 'paid' });
+    const [order] = await service.rows('orders', ['collection_code', placed.collectionCode]);
+    await service.update('job', { state: reason === 'out_of_paper' ? 'printing' : 'queued', reason }, ['order_id', order.id]);
+    await showTrack(placed, lang);
+    expect(screen.getByTestId('printer-note')).toHaveTextContent(line);
+  });
+
   it('titles the screen "Your print" until the order has loaded', async () => {
     const placed = await shopWithOrder(service, 'cash', { name: 'Ali Print' });
     service.http.hold(() => true);

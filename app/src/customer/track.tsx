@@ -4,7 +4,7 @@ import { t } from '../ui/lang';
 import { useSay } from '../ui/snackbar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Problem } from '../ui/pieces';
-import { isFinalStatus, pausedLine } from '@qalmora/contract/rules';
+import { HELD_LINES, isFinalStatus, pausedLine } from '@qalmora/contract/rules';
 import { usePlatform } from '../platform/context';
 import type { TrackedOrder as OrderView } from '@qalmora/contract';
 import { ApiError, type Api } from '../service/api';
@@ -139,6 +139,8 @@ export function PrinterNoteLine({ note }: { note: NonNullable<OrderView['printer
         <Filled text="Waiting for the printer {printer}" values={{ printer: note.printer }} />
       ) : note.reason === 'restarted' ? (
         t('The printer restarted while printing. The shop will check what came out.')
+      ) : Object.hasOwn(HELD_LINES, note.reason) ? (
+        t(HELD_LINES[note.reason])
       ) : (
         t(pausedLine(note.reason))
       )}

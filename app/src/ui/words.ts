@@ -207,6 +207,11 @@ export const words: Readonly<Record<string, readonly [roman: string, urdu: strin
   'Printing paused: the printer is out of toner': ['Printing ruk gayi: printer ki syahi khatam hai', 'پرنٹنگ رک گئی: پرنٹر کی سیاہی ختم ہے'],
   'Printing paused: the printer was stopped': ['Printing ruk gayi: printer rok diya gaya', 'پرنٹنگ رک گئی: پرنٹر روک دیا گیا'],
   'Printing paused at the printer': ['Printer par printing ruk gayi', 'پرنٹر پر پرنٹنگ رک گئی'],
+  // A queued job no printer of the shop can print.
+  'Held: no printer here prints in colour. Please ask at the counter.': ['Ruka hua: yahan koi printer rangeen print nahin karta. Counter par poochein.', 'رکا ہوا: یہاں کوئی پرنٹر رنگین پرنٹ نہیں کرتا۔ کاؤنٹر پر پوچھیں۔'],
+  'Held: no printer here takes this paper. Please ask at the counter.': ['Ruka hua: yahan koi printer yeh kaghaz nahin leta. Counter par poochein.', 'رکا ہوا: یہاں کوئی پرنٹر یہ کاغذ نہیں لیتا۔ کاؤنٹر پر پوچھیں۔'],
+  'Held: no printer here prints on both sides. Please ask at the counter.': ['Ruka hua: yahan koi printer dono taraf print nahin karta. Counter par poochein.', 'رکا ہوا: یہاں کوئی پرنٹر دونوں طرف پرنٹ نہیں کرتا۔ کاؤنٹر پر پوچھیں۔'],
+  'Held: no printer here can print it as ordered. Please ask at the counter.': ['Ruka hua: yahan koi printer ise order ke mutabiq print nahin kar sakta. Counter par poochein.', 'رکا ہوا: یہاں کوئی پرنٹر اسے آرڈر کے مطابق پرنٹ نہیں کر سکتا۔ کاؤنٹر پر پوچھیں۔'],
   '{count} of {total} pages in colour': ['{total} mein se {count} safhe rangeen', '{total} میں سے {count} صفحات رنگین'],
   'This page is in colour': ['Yeh safha rangeen hai', 'یہ صفحہ رنگین ہے'],
   'No colour on this page': ['Is safhe par koi rang nahin', 'اس صفحے پر کوئی رنگ نہیں'],

@@ -177,12 +177,15 @@ export interface ClaimedJob {
 /**
  * Hands the branch's oldest queued job to one agent and printer. On PostgreSQL the row is locked and rows other
  * agents hold locked are passed over, so agents claiming at once each get a different job without waiting.
+ * With `canPrint`, the oldest job this printer can print (by the job's options); the jobs it passes over stay
+ * unlocked for the printers that can.
  */
 export async function claimNextJob(
   db: Db,
   caller: { branchId: string; keyHash: string; agentId: string },
   printerId: string | null,
   now: Date,
+  canPrint?: (options: string) => boolean,
 ): Promise<ClaimedJob | 'key_replaced' | undefined> {
   const { branchId, agentId } = caller;
   return db.transaction().execute(async (tx) => {
@@ -203,20 +206,49 @@ export async function claimNextJob(
       .where('job.state', '=', 'queued')
       .orderBy('orders.created_at')
       .orderBy('job.id')
-      .limit(1);
-    if (isPostgres(db)) next = next.forUpdate('job').skipLocked();
-    const job = await next.executeTakeFirst();
-    if (!job) return undefined;
+      .limit(canPrint ? CANDIDATES : 1);
+    if (isPostgres(db) && !canPrint) next = next.forUpdate('job').skipLocked();
     const at = now.toISOString();
-    const taken = await tx
-      .updateTable('job')
-      .set((eb) => ({ state: 'downloading', printer_id: printerId, claimed_by: agentId, claimed_at: at, sent_at: null, attempts: eb('attempts', '+', 1), message: null, updated_at: at }))
-      .where('id', '=', job.id)
-      .where('state', '=', 'queued')
-      .executeTakeFirst();
-    if (!Number(taken.numUpdatedRows)) return undefined;
-    return { id: job.id, orderId: job.order_id, options: job.options, printedPages: job.printed_pages, collectionCode: job.collection_code };
+    for (const job of await next.execute()) {
+      if (canPrint && !canPrint(job.options)) continue;
+      // Taken only while still queued: another agent may have taken it since it was read.
+      const taken = await tx
+        .updateTable('job')
+        .set((eb) => ({ state: 'downloading', printer_id: printerId, claimed_by: agentId, claimed_at: at, sent_at: null, attempts: eb('attempts', '+', 1), message: null, reason: null, updated_at: at }))
+        .where('id', '=', job.id)
+        .where('state', '=', 'queued')
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows)) return { id: job.id, orderId: job.order_id, options: job.options, printedPages: job.printed_pages, collectionCode: job.collection_code };
+    }
+    return undefined;
   });
+}
+
+// How many of the oldest queued jobs a printer that cannot print everything looks through for one it can.
+const CANDIDATES = 200;
+
+export interface QueuedJob {
+  id: string;
+  options: string;
+  reason: string | null;
+  message: string | null;
+}
+
+export async function queuedJobsOf(db: Db, branchId: string): Promise<QueuedJob[]> {
+  return db
+    .selectFrom('job')
+    .innerJoin('orders', 'orders.id', 'job.order_id')
+    .select(['job.id', 'job.options', 'job.reason', 'job.message'])
+    .where('orders.branch_id', '=', branchId)
+    .where('job.state', '=', 'queued')
+    .orderBy('job.id')
+    .limit(1000)
+    .execute();
+}
+
+/** Says (or, with nulls, stops saying) why a queued job waits; a job no longer queued is left alone. */
+export async function noteQueuedJob(db: Db, jobId: string, note: { reason: string | null; message: string | null }, now: Date): Promise<void> {
+  await db.updateTable('job').set({ ...note, updated_at: now.toISOString() }).where('id', '=', jobId).where('state', '=', 'queued').execute();
 }
 
 /** Gives back a job just claimed for an agent that is no longer there to hear of it. */

@@ -32,7 +32,7 @@ export async function printerNoteOf(db: Db, orderId: string): Promise<{ reason: 
     .select(['job.reason', 'printer.label'])
     .where('job.order_id', '=', orderId)
     .where('job.reason', 'is not', null)
-    .where('job.state', 'in', ['downloading', 'submitted_to_printer', 'printing', 'needs_attention'])
+    .where('job.state', 'in', ['queued', 'downloading', 'submitted_to_printer', 'printing', 'needs_attention'])
     .orderBy('job.id')
     .executeTakeFirst();
   return row?.reason ? { reason: row.reason, printer: row.label ?? '' } : null;

@@ -1,6 +1,6 @@
 // The print agent's side of the service: the branch a device key opens, its printers' reports, claims on the
 // branch's jobs, and the states the agent reports, which the jobs and their orders follow.
-import type { AgentJob, JobState, PrinterReport, StateReport } from '@qalmora/contract';
+import { cannotPrint, type AgentJob, type JobState, type PrinterReport, type StateReport } from '@qalmora/contract';
 import type { Clock } from '../clock.ts';
 import {
   branchByDeviceKeyHash,
@@ -11,8 +11,10 @@ import {
   jobOfBranch,
   learnPageTime,
   markSent,
+  noteQueuedJob,
   printerIdOf,
   printKeyOf,
+  queuedJobsOf,
   recordJobState,
   recordPrinters,
   releaseClaim,
@@ -23,6 +25,7 @@ import { inTransaction, type Db } from '../db/index.ts';
 import { hashToken, newToken } from '../ids.ts';
 import type { JobSignal } from './job-signal.ts';
 import { followJobs, syncOrderStatus } from './orders.ts';
+import { heldNote, printerCapabilities } from './printers.ts';
 import { PAGE_TIME_WEIGHT_TENTHS, pageTime } from './queue-place.ts';
 import { conflicting, missing, Refusal } from './refusal.ts';
 import { bearerToken } from './staff.ts';
@@ -98,6 +101,24 @@ export async function reportPrinters(deps: AgentDeps, agent: AgentCaller, printe
   const labels = new Set<string>();
   const unique = printers.filter((p) => !labels.has(p.label) && labels.add(p.label));
   await recordPrinters(deps.db, agent.branchId, unique, deps.clock.now());
+  await holdUnprintable(deps, agent.branchId);
+}
+
+/**
+ * Says on each queued job of the branch that none of its printers can print why it waits ("Held: no printer of
+ * this branch prints in colour."), and stops saying it once one can. Printers the shop switched off do not count;
+ * one that never said what it can print counts as able.
+ */
+export async function holdUnprintable(deps: Pick<AgentDeps, 'db' | 'clock'>, branchId: string): Promise<void> {
+  const queued = await queuedJobsOf(deps.db, branchId);
+  if (!queued.length) return;
+  const printers = (await printerCapabilities(deps.db, branchId)).filter((p) => p.enabled).map((p) => p.capabilities);
+  for (const job of queued) {
+    const held = heldNote(printers, jobOptions(job.options));
+    const was = job.reason?.startsWith('cannot_') ? { reason: job.reason, message: job.message } : undefined;
+    if (held && (held.reason !== was?.reason || held.message !== was.message)) await noteQueuedJob(deps.db, job.id, held, deps.clock.now());
+    else if (!held && was) await noteQueuedJob(deps.db, job.id, { reason: null, message: null }, deps.clock.now());
+  }
 }
 
 interface JobOptions {
@@ -123,7 +144,12 @@ const rangePages = (ranges: [number, number][]) => ranges.reduce((sum, [first, l
  * rather than at the agent's next look. `gone` ends the wait when the agent hangs up.
  */
 export async function claimJob(deps: AgentDeps, agent: AgentCaller, printerLabel: string, waitMs = 0, gone?: AbortSignal): Promise<AgentJob | null> {
-  const printerId = (await printerIdOf(deps.db, agent.branchId, printerLabel)) ?? null;
+  const printer = (await printerCapabilities(deps.db, agent.branchId)).find((p) => p.label === printerLabel);
+  const printerId = printer?.id ?? null;
+  const able = printer?.capabilities ?? {};
+  // A printer that said nothing limiting takes any job: the plain, locking claim.
+  const limited = able.colour === false || able.twoSided === false || able.papers !== undefined;
+  const canPrint = limited ? (options: string) => cannotPrint(able, jobOptions(options)) === undefined : undefined;
   const until = performance.now() + Math.min(waitMs, CLAIM_WAIT_MAX_MS);
   let job: Awaited<ReturnType<typeof claimNextJob>>;
   for (;;) {
@@ -131,8 +157,10 @@ export async function claimJob(deps: AgentDeps, agent: AgentCaller, printerLabel
     // Listening before looking: a job queued between the look and the wait still wakes it.
     const left = until - performance.now();
     const woken = left > 0 && deps.jobs ? deps.jobs.wait(agent.branchId, Math.min(left, CLAIM_RECHECK_MS), gone) : undefined;
-    job = await claimNextJob(deps.db, agent, printerId, deps.clock.now());
+    job = await claimNextJob(deps.db, agent, printerId, deps.clock.now(), canPrint);
     if (job === 'key_replaced') throw new Refusal('unauthorized', 'device_key', UNKNOWN_KEY);
+    // A job queued since the last look that this printer passed over may be one no printer here can print.
+    if (!job && limited) await holdUnprintable(deps, agent.branchId);
     if (job || !woken) break;
     await woken;
   }
