@@ -137,15 +137,23 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     await paper.stop();
   }, ROOM);
 
-  it('holds a colour job while only a black-and-white printer is there, says why, and prints it on a colour printer once one comes', async () => {
+  it('holds a colour job while only a black-and-white printer is there, says why, and prints it on a colour printer once one is back', async () => {
+    const switched = (label: string, on: boolean) => served.service.deps.db.updateTable('printer').set({ enabled: on ? 1 : 0 }).where('label', '=', label).execute();
+    // Ordered while the colour printer was there; the shop switches it off before taking the cash.
+    const colour = await agent([new IppPrinter('Desk', front.uri)]);
+    const order = await shop.placedOrder(1, { colour: true });
+    await colour.stop();
+    await switched('Desk', false);
     const mono = await printers.printer('Mono', { colour: false, media: ['iso_a4_210x297mm'], twoSided: false });
-    await agent([new IppPrinter('Mono', mono.uri)]);
-    const order = await shop.paidOrder(1, { colour: true });
+    await agent([new IppPrinter('Mono', mono.uri)], join(folder, 'mono.json'));
+    await order.pay();
     await waitFor(async () => (await order.job()).message === 'Held: no printer of this branch prints in colour.', 'the job to be held with its reason');
     expect(await order.tracked()).toMatchObject({ status: 'queued', printerNote: { reason: 'cannot_colour' } });
-    expect(await mono.received()).toEqual([]);
+    // The shop screen no longer offers colour.
+    expect((await shop.call('GET', `/public/shops/${shop.slug}`)).body.services).toMatchObject({ colour: false });
 
-    await agent([new IppPrinter('Front', front.uri)], join(folder, 'second.json'));
+    await switched('Desk', true);
+    await agent([new IppPrinter('Desk', front.uri)]);
     await waitFor(async () => (await order.status()) === 'completed', 'the job to print on the colour printer');
     expect((await jobsNamed(front, order.jobId)).map((r) => r.env.IPP_PRINT_COLOR_MODE)).toEqual(['color']);
     expect(await mono.received()).toEqual([]);

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, migrateToLatest } from '../src/db/index.ts';
 import { insertShop } from '../src/db/shops.ts';
@@ -156,6 +157,42 @@ describe.each(dialects)('the print agent API on %s', (dialect) => {
       expect((await counter()).jobs.map((j: { message: string | null }) => j.message)).toEqual([null, null]);
       expect((await track()).printerNote).toBeNull();
       expect(order.jobIds).toContain((await agent.post('/claim', { printer: 'Colour' })).body.job.id);
+    });
+
+    it("offers on the shop's screen only what its printers can print, and quotes nothing else", async () => {
+      const shop = await createShop(service.deps, {
+        printer: 'none',
+        services: { colour: true, duplex: true, paper: ['A4', 'A3'] },
+        rates: [
+          { colour: false, paper: 'A4', duplex: false, per_page_paisa: 1000 },
+          { colour: false, paper: 'A4', duplex: true, per_page_paisa: 800 },
+          { colour: true, paper: 'A4', duplex: false, per_page_paisa: 3000 },
+          { colour: false, paper: 'A3', duplex: false, per_page_paisa: 2000 },
+        ],
+      });
+      const key = (await issueDeviceKey(service.deps, shop.slug))!;
+      const report = (printers: Record<string, object>) =>
+        service.app.inject({ method: 'POST', url: '/api/agent/printers', headers: { authorization: `Bearer ${key}` }, payload: printersReport(printers) });
+      const offer = async () => {
+        const { services, rates } = (await service.app.inject({ url: `/api/public/shops/${shop.slug}` })).json();
+        return { services, rates: rates.map((r: { colour: boolean; paper: string; duplex: boolean }) => `${r.colour ? 'colour' : 'bw'} ${r.paper}${r.duplex ? ' two-sided' : ''}`) };
+      };
+      const session = await service.app.inject({ method: 'POST', url: `/api/public/shops/${shop.slug}/sessions` });
+      const auth = { 'x-upload-token': session.json<{ token: string }>().token };
+      const pdf = await PDFDocument.create();
+      pdf.addPage();
+      const upload = await service.app.inject({ method: 'POST', url: '/api/public/documents', headers: { ...auth, 'x-file-name': 'one.pdf' }, payload: Buffer.from(await pdf.save()) });
+      const quote = async (options: object) =>
+        (await service.app.inject({ method: 'POST', url: '/api/public/quote', headers: auth, payload: { items: [{ documentId: upload.json().id, options: { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all', ...options } }] } })).json().code;
+
+      await report({ Plain: bw });
+      expect(await offer()).toEqual({ services: { colour: false, duplex: false, paper: ['A4'] }, rates: ['bw A4'] });
+      expect([await quote({ colour: true }), await quote({ paper: 'A3' }), await quote({ duplex: 'long' }), await quote({})]).toEqual(['no_colour', 'no_paper', 'no_duplex', undefined]);
+
+      // A second printer that said nothing of its paper or sides takes them all.
+      await report({ Plain: bw, Colour: { colour: true } });
+      service.clock.advance(3_000);
+      expect(await offer()).toEqual({ services: { colour: true, duplex: true, paper: ['A4', 'A3'] }, rates: ['bw A4 two-sided', 'bw A4', 'bw A3', 'colour A4'] });
     });
   });
 

@@ -33,6 +33,8 @@ export interface PrinterRecord {
   enabled: boolean;
   health: string;
   lastSeenAt: string | null;
+  /** JSON: what its agent last said it can print; absent or null when it did not say */
+  capabilities?: string | null;
 }
 
 /** A branch with everything of its tenant that the public sees. */
@@ -49,6 +51,8 @@ export interface PriceList {
   services: Services;
   rates: RateRecord[];
   colourByPage: boolean;
+  /** JSON: what each enabled printer of the branch last said it can print (null: nothing) */
+  printerCapabilities?: (string | null)[];
 }
 
 export interface UploadSession {

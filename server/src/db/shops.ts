@@ -76,7 +76,7 @@ const rateRecord = (r: Pick<Rate, 'colour' | 'paper' | 'duplex' | 'per_page_pais
   per_page_paisa: r.per_page_paisa,
 });
 
-const printerRecord = (p: Printer): PrinterRecord => ({ enabled: p.enabled === 1, health: p.health, lastSeenAt: p.last_seen_at });
+const printerRecord = (p: Printer): PrinterRecord => ({ enabled: p.enabled === 1, health: p.health, lastSeenAt: p.last_seen_at, capabilities: p.capabilities });
 
 // ---- reading
 
@@ -136,7 +136,8 @@ export async function priceListOf(db: Db | Tx, branchId: string): Promise<PriceL
   for (const r of rows) {
     if (r.paper !== null && r.per_page_paisa !== null && r.colour !== null && r.duplex !== null) rates.push(rateRecord({ colour: r.colour, paper: r.paper, duplex: r.duplex, per_page_paisa: r.per_page_paisa }));
   }
-  return { services: parseServices(rows[0].services), rates, colourByPage: rows[0].colour_by_page === 1 };
+  const printers = await db.selectFrom('printer').select('capabilities').where('branch_id', '=', branchId).where('enabled', '=', 1).execute();
+  return { services: parseServices(rows[0].services), rates, colourByPage: rows[0].colour_by_page === 1, printerCapabilities: printers.map((p) => p.capabilities) };
 }
 
 /** Branches of a city (case-insensitive), or every branch for an empty city, by name; at most `limit`. */

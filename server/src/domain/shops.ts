@@ -1,8 +1,9 @@
-import { DIRECTORY_LIMIT, type RateRecord, type ShopRecord } from '@qalmora/contract';
+import { cannotPrint, DIRECTORY_LIMIT, type PrinterCapabilities, type RateRecord, type ShopRecord } from '@qalmora/contract';
 import { TZDate, tzOffset } from '@date-fns/tz';
 import type { Db } from '../db/index.ts';
 import type { PriceList, PrinterRecord, ShopData, WeeklyHours } from '../db/records.ts';
 import { priceListOf, qrKindsOf, shopBySlug, shopsOfCity } from '../db/shops.ts';
+import { readCapabilities } from './printers.ts';
 
 export interface OpenState {
   open: boolean;
@@ -29,11 +30,33 @@ const PRINTER_REASONS: Record<string, string> = {
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const DAY = 24 * 60;
 
-export const priceList = (shop: Pick<ShopData, 'tenant' | 'branch' | 'rates'>): PriceList => ({
-  services: shop.tenant.services,
-  rates: shop.rates,
-  colourByPage: shop.branch.colourByPage,
-});
+export const priceList = (shop: Pick<ShopData, 'tenant' | 'branch' | 'rates' | 'printers'>): PriceList =>
+  offeredPrices({
+    services: shop.tenant.services,
+    rates: shop.rates,
+    colourByPage: shop.branch.colourByPage,
+    printerCapabilities: shop.printers.filter((p) => p.enabled).map((p) => p.capabilities ?? null),
+  });
+
+/**
+ * What the shop offers of its services and rates: only what one of its enabled printers can print (colour off when
+ * none prints colour). A printer that said nothing of a member is taken as able; with no printers to judge by,
+ * the shop's own list stands.
+ */
+export function offeredPrices(prices: PriceList): PriceList {
+  const printers: PrinterCapabilities[] = (prices.printerCapabilities ?? []).map(readCapabilities);
+  if (!printers.length) return prices;
+  const can = (job: { colour?: boolean; paper?: string; twoSided?: boolean }) =>
+    printers.some((p) => cannotPrint(p, { colour: job.colour ?? false, paper: job.paper ?? '', duplex: job.twoSided ? 'long' : 'none' }) === undefined);
+  const services = {
+    colour: prices.services.colour && can({ colour: true }),
+    duplex: prices.services.duplex && can({ twoSided: true }),
+    paper: prices.services.paper.filter((paper) => can({ paper })),
+  };
+  // A rate stays while one printer prints all of it: colour A3 needs a printer that does both.
+  const rates = prices.rates.filter((r) => can({ colour: r.colour, paper: r.paper, twoSided: r.duplex }));
+  return { ...prices, services, rates };
+}
 
 /** Open while within its hours, not paused, and one of its enabled printers reported ready in the last two minutes. */
 export function openState(shop: Pick<ShopData, 'branch' | 'printers'>, now: Date): OpenState {
@@ -72,7 +95,8 @@ export function fromPaisa(rates: readonly RateRecord[]): number | null {
 
 /** The public shop record: the branch merged with its tenant. */
 export function shopRecord(shop: ShopData, now: Date): ShopRecord {
-  const { branch, tenant, rates } = shop;
+  const { branch, tenant } = shop;
+  const { services, rates } = priceList(shop);
   const state = openState(shop, now);
   return {
     slug: branch.slug,
@@ -82,7 +106,7 @@ export function shopRecord(shop: ShopData, now: Date): ShopRecord {
     address: branch.address,
     open: state.open,
     reason: state.reason,
-    services: tenant.services,
+    services,
     payments: tenant.payments,
     rates,
     fromPaisa: fromPaisa(rates),
@@ -197,7 +221,8 @@ export class PriceListCache {
   async get(branchId: string): Promise<PriceList | undefined> {
     const entry = this.entries.get(branchId);
     if (entry && this.now() - entry.at < this.ttlMs) return entry.prices;
-    const prices = await priceListOf(this.db, branchId);
+    const listed = await priceListOf(this.db, branchId);
+    const prices = listed && offeredPrices(listed);
     if (this.entries.size >= 1000) this.entries.clear();
     this.entries.set(branchId, { at: this.now(), prices });
     return prices;
