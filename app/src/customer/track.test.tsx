@@ -8,7 +8,7 @@ import { UNPAID_LIFETIME_MS } from '@qalmora/contract/rules';
 import { renderScreen } from '../test-utils';
 import { Lang } from '../ui/lang';
 import { MemoryClipboard } from '../platform/clipboard/memory';
-import { POLL_MS, TrackScreen, _accountParts, hasTransferBlock, statusLine } from './track';
+import { POLL_MS, PrinterNoteLine, TrackScreen, _accountParts, hasTransferBlock, statusLine } from './track';
 import { callLink, whatsappLink, whatsappNumber } from './shop-links';
 
 let service: AppService;
@@ -112,13 +112,10 @@ describe('status lines', () => {
   it.each([
     ['cannot_colour', Lang.en, 'Held: no printer here prints in colour. Please ask at the counter.'],
     ['cannot_sides', Lang.ur, 'رکا ہوا: یہاں کوئی پرنٹر دونوں طرف پرنٹ نہیں کرتا۔ کاؤنٹر پر پوچھیں۔'],
+    ['cannot_paper', Lang.roman, 'Ruka hua: yahan koi printer yeh kaghaz nahin leta. Counter par poochein.'],
     ['out_of_paper', Lang.roman, 'Printing ruk gayi: printer mein kaghaz khatam hai'],
-  ])('says why a job waits in its own words: %s', async (reason, lang, line) => {
-    const placed = await shopWithOrder(service, 'cash');
-    await setOrder(placed, { status: 'queued', pay_state: 'paid' });
-    const [order] = await service.rows('orders', ['collection_code', placed.collectionCode]);
-    await service.update('job', { state: reason === 'out_of_paper' ? 'printing' : 'queued', reason }, ['order_id', order.id]);
-    await showTrack(placed, lang);
+  ])('says why a job waits in its own words: %s', (reason, lang, line) => {
+    renderScreen(<PrinterNoteLine note={{ reason, printer: 'Front' }} />, { lang });
     expect(screen.getByTestId('printer-note')).toHaveTextContent(line);
   });
 
