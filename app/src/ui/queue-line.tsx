@@ -21,7 +21,8 @@ export function QueueLine({ place, dense = false }: { place: QueuePlace; dense?:
   const text = queueLineText(place);
   if (!text) return null;
   return (
-    <div data-testid="queue-line">
+    // Its own direction: the counter stays left to right around an Urdu line.
+    <div data-testid="queue-line" dir="auto">
       <Typography variant={dense ? 'body2' : 'body1'} sx={{ fontWeight: 600, mt: dense ? 0 : 1 }}>
         {text}
       </Typography>
