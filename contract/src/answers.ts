@@ -78,6 +78,8 @@ export const DocumentRecord = Type.Object({
   status: choice<DocumentStatus>(DOCUMENT_STATUSES),
   pages: Type.Optional(Type.Integer()),
   error: Type.Optional(Type.String()),
+  /** how many of its pages have a small picture (every page, once made); absent while there are none */
+  thumbnails: Type.Optional(Type.Integer()),
 });
 export type DocumentRecord = Static<typeof DocumentRecord>;
 
@@ -124,6 +126,10 @@ export const QuoteAnswer = Type.Object({
       pricePaisa: Type.Integer(),
       /** of the selected pages, those with colour; only for a colour item whose colour is known */
       colourPages: Type.Optional(Type.Integer()),
+      /** the pages printed, as first and last page of each run */
+      selected: Type.Optional(Type.Array(Type.Tuple([Type.Integer(), Type.Integer()]))),
+      /** of those, the pages charged the colour rate, in the same way; only for a colour item */
+      chargedColour: Type.Optional(Type.Array(Type.Tuple([Type.Integer(), Type.Integer()]))),
     }),
   ),
 });

@@ -71,6 +71,7 @@ export const ENDPOINTS = {
   documents: { method: 'GET', path: '/public/documents', headers: UPLOAD, answer: DocumentList },
   upload: { method: 'POST', path: '/public/documents', headers: ['x-upload-token', 'x-file-name'], body: BYTES, answer: UploadAnswer },
   removeDocument: { method: 'DELETE', path: '/public/documents/:id', headers: UPLOAD, answer: Done },
+  pageThumbnail: { method: 'GET', path: '/public/documents/:id/pages/:page', headers: UPLOAD, answer: BYTES },
   quote: { method: 'POST', path: '/public/quote', headers: UPLOAD, body: QuoteRequest, answer: QuoteAnswer },
   placeOrder: { method: 'POST', path: '/public/orders', headers: ['x-upload-token', 'x-customer-token'], body: OrderRequest, answer: OrderAnswer },
   order: { method: 'GET', path: '/public/order', headers: TRACKING, answer: TrackedOrder },

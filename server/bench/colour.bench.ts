@@ -4,31 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
-import { ColourFinder, RENDER_SIDE } from '../src/documents/colour.ts';
+import { ColourFinder, THUMBNAIL_SIDE } from '../src/documents/colour.ts';
 import { PdfPageCounter } from '../src/documents/pdf-thread.ts';
 import { findProgram } from '../src/documents/programs.ts';
 import { findSandbox } from '../src/documents/sandbox.ts';
-import { colourPhotoJpeg, greyScanJpeg } from '../test/fixtures/colour.ts';
+import { mixedPdf } from './mixed-pdf.ts';
 import { time } from './timing.ts';
 
 const PAGES = 100;
 const GOAL_MS_A_PAGE = 30;
-
-async function mixedPdf(): Promise<Buffer> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const colourPhoto = await doc.embedJpg(await colourPhotoJpeg());
-  const greyPhoto = await doc.embedJpg(await greyScanJpeg());
-  for (let i = 0; i < PAGES; i++) {
-    const page = doc.addPage([595.28, 841.89]);
-    for (let line = 0; line < 45; line++) page.drawText(`Line ${line + 1} of page ${i + 1}: ordinary body text in black, ten points.`, { x: 56, y: 790 - line * 16, size: 10, font });
-    if (i % 4 === 1) page.drawImage(colourPhoto, { x: 100, y: 80, width: 400, height: 300 });
-    if (i % 4 === 2) page.drawImage(greyPhoto, { x: 100, y: 80, width: 300, height: 420 });
-    if (i % 10 === 0) page.drawRectangle({ x: 400, y: 700, width: 120, height: 60, color: rgb(0.9, 0.2, 0.1) });
-  }
-  return Buffer.from(await doc.save());
-}
 
 const renderer = findProgram('mutool') ?? findProgram('pdftoppm');
 const poppler = findProgram('pdftoppm');
@@ -39,7 +23,7 @@ try {
     console.log(`colour finding: ${'reason' in probe ? probe.reason : ''}; skipped.`);
   } else {
     const file = path.join(root, 'mixed.pdf');
-    const bytes = await mixedPdf();
+    const bytes = await mixedPdf(PAGES);
     fs.writeFileSync(file, bytes);
     const counter = new PdfPageCounter();
     const finder = new ColourFinder({ binary: renderer, sandbox: probe.sandbox, workRoot: path.join(root, 'work') });
@@ -58,8 +42,8 @@ try {
       const out = path.join(root, 'plain');
       fs.rmSync(out, { recursive: true, force: true });
       fs.mkdirSync(out);
-      if (path.basename(renderer) === 'mutool') spawnSync(renderer, ['draw', '-q', '-c', 'rgb', '-F', 'pnm', '-w', String(RENDER_SIDE), '-h', String(RENDER_SIDE), '-o', path.join(out, 'p-%d.ppm'), file]);
-      else spawnSync(renderer, ['-scale-to', String(RENDER_SIDE), file, path.join(out, 'p')]);
+      if (path.basename(renderer) === 'mutool') spawnSync(renderer, ['draw', '-q', '-c', 'rgb', '-F', 'pnm', '-w', String(THUMBNAIL_SIDE), '-h', String(THUMBNAIL_SIDE), '-o', path.join(out, 'p-%d.ppm'), file]);
+      else spawnSync(renderer, ['-scale-to', String(THUMBNAIL_SIDE), file, path.join(out, 'p')]);
       return Promise.resolve();
     });
     await Promise.all([finder.close(), before?.close(), withPoppler?.close()]);

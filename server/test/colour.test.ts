@@ -69,7 +69,7 @@ describe.skipIf(!sandboxed).each(dialects)('pages with colour, found as a docume
     const documentId = upload.json<{ id: string }>().id;
     const items = [{ documentId, options: { paper: 'A4', colour: true, duplex: 'none', copies: 2, pages: 'all' } }];
     const quote = (await service.app.inject({ method: 'POST', url: '/api/public/quote', headers: auth, payload: { items } })).json<{ totalPaisa: number }>();
-    expect(quote).toEqual({ totalPaisa: 2 * (COLOUR + BW), items: [{ documentId, pages: 2, pricePaisa: 2 * (COLOUR + BW), colourPages: 1 }] });
+    expect(quote).toEqual({ totalPaisa: 2 * (COLOUR + BW), items: [{ documentId, pages: 2, pricePaisa: 2 * (COLOUR + BW), colourPages: 1, selected: [[1, 2]], chargedColour: [[1, 1]] }] });
 
     const order = await service.app.inject({ method: 'POST', url: '/api/public/orders', headers: auth, payload: { items, payMethod: 'cash', expectedTotalPaisa: quote.totalPaisa } });
     expect(order.statusCode, order.body).toBe(200);
@@ -88,12 +88,12 @@ describe.skipIf(!sandboxed).each(dialects)('pages with colour, found as a docume
     const auth = { 'x-upload-token': session.json<{ token: string }>().token };
     const upload = await service.app.inject({ method: 'POST', url: '/api/public/documents', headers: { ...auth, 'x-file-name': 'two.pdf' }, payload: await colourFirstPdf() });
     const items = [{ documentId: upload.json<{ id: string }>().id, options: { paper: 'A4', colour: true, duplex: 'none', copies: 1, pages: 'all' } }];
-    const total = async () => (await service.app.inject({ method: 'POST', url: '/api/public/quote', headers: auth, payload: { items } })).json<{ totalPaisa: number }>().totalPaisa;
-    expect(await total()).toBe(COLOUR + BW);
+    const quoted = async () => (await service.app.inject({ method: 'POST', url: '/api/public/quote', headers: auth, payload: { items } })).json<{ totalPaisa: number; items: { chargedColour: unknown }[] }>();
+    expect(await quoted()).toMatchObject({ totalPaisa: COLOUR + BW, items: [{ chargedColour: [[1, 1]] }] });
 
     const change = await service.app.inject({ method: 'POST', url: '/api/shop/branch', headers: owner.auth, payload: { branchId: shop.branchId, colourByPage: false } });
     expect(change.statusCode, change.body).toBe(200);
-    expect(await total()).toBe(2 * COLOUR);
+    expect(await quoted()).toMatchObject({ totalPaisa: 2 * COLOUR, items: [{ chargedColour: [[1, 2]] }] });
     const overview = await service.app.inject({ url: '/api/shop/overview', headers: owner.auth });
     expect(overview.json<{ branch: object }>().branch).toMatchObject({ paused: false, colourByPage: false });
   });

@@ -60,6 +60,8 @@ describe.each(stores)('documents kept in %s', (_name, make) => {
     const whole = await store.read('a1/original');
     expect(whole.equals(Buffer.concat(await arriving(12 * 1024 * 1024 + 5).toArray()))).toBe(true);
     expect((await (await store.open('a1/print-x.pdf')).toArray()).join('')).toBe('%PDF-1.7 small');
+    // A part of a file, as one page's picture is read out of a document's thumbnails; cut short where it ends.
+    expect([(await store.readRange('a1/print-x.pdf', 1, 4)).toString(), (await store.readRange('a1/print-x.pdf', 9, 100)).toString()]).toEqual(['PDF-', 'small']);
     let seen = '';
     expect(await store.withLocalFile('a1/print-x.pdf', (file) => ((seen = file), fsp.readFile(file, 'utf8')))).toBe('%PDF-1.7 small');
     // A downloaded copy goes with its use; the folder's own file stays where it is.
@@ -75,6 +77,7 @@ describe.each(stores)('documents kept in %s', (_name, make) => {
   it('says a key is missing before handing out a byte', async () => {
     await expect(store.open('b1/original')).rejects.toBeInstanceOf(MissingDocument);
     await expect(store.read('b1/original')).rejects.toBeInstanceOf(MissingDocument);
+    await expect(store.readRange('b1/original', 0, 10)).rejects.toBeInstanceOf(MissingDocument);
     await expect(store.withLocalFile('b1/original', () => Promise.resolve(1))).rejects.toBeInstanceOf(MissingDocument);
   });
 

@@ -67,8 +67,9 @@ describe.each(dialects)('the public road on %s', (dialect) => {
     expect(quote.json()).toEqual({
       totalPaisa: 2 * 2 * 3000 + 1000,
       items: [
-        { documentId: notes, pages: 2, pricePaisa: 12000, colourPages: 2 },
-        { documentId: form, pages: 1, pricePaisa: 1000 },
+        // The pages that print, and which of them cost colour: what the customer sees marked before paying.
+        { documentId: notes, pages: 2, pricePaisa: 12000, colourPages: 2, selected: [[1, 2]], chargedColour: [[1, 2]] },
+        { documentId: form, pages: 1, pricePaisa: 1000, selected: [[1, 1]] },
       ],
     });
 

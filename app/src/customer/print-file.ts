@@ -20,6 +20,8 @@ export interface PrintFile {
   copies: number;
   /** As typed; empty means every page. The service reads it. */
   pageRange: string;
+  /** How many of its pages have a small picture to show: all of them once the service has made them, else none. */
+  thumbnails: number;
 }
 
 /** The options a customer can change on a document's card. */
@@ -38,6 +40,7 @@ export function uploadedFile(answer: DocumentRecord | UploadAnswer): PrintFile {
     duplex: false,
     copies: 1,
     pageRange: '',
+    thumbnails: ('thumbnails' in answer ? answer.thumbnails : undefined) ?? 0,
   };
 }
 

@@ -3,13 +3,16 @@ import Check from '@mui/icons-material/Check';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import Remove from '@mui/icons-material/Remove';
-import { Box, Card, Chip, CircularProgress, IconButton, Stack, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, Chip, CircularProgress, IconButton, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { language, t } from '../ui/lang';
+import { useNav } from '../ui/navigator';
 import { IconChip } from '../ui/pieces';
 import type { ShopRecord } from '@qalmora/contract';
 import { rupees } from '@qalmora/contract/rules';
 import { MAX_COPIES, pageCount, type PrintFile, type PrintOptions } from './print-file';
+import { PagePicture, type PictureLoader } from './page-picture';
+import type { PageMarks } from './shop-model';
 
 export interface FileCardProps {
   document: PrintFile;
@@ -18,18 +21,41 @@ export interface FileCardProps {
   colour?: { pages: number; colourPages: number };
   /** Its own price in paisa from the last quote, once there is one. */
   price?: number;
+  /** The pictures of its pages, when the service has them. */
+  pictures?: PictureLoader;
+  /** From the last quote: which pages print, and which of them cost colour. */
+  marks?: PageMarks;
   onRemove: () => void;
   onChange: (update: Partial<PrintOptions>) => void;
 }
 
 /** One document: its name, its state and, once ready, its print options. */
-export function FileCard({ document, shop, colour, price, onRemove, onChange }: FileCardProps) {
+export function FileCard({ document, shop, colour, price, pictures, marks, onRemove, onChange }: FileCardProps) {
   // Its colour line is in the customer's language, which may change while the card is open.
   useSyncExternalStore(language.subscribe, language.getSnapshot);
+  const nav = useNav();
+  const shown = document.status === 'ready' && document.thumbnails > 0 && pictures ? pictures : undefined;
+  const openPages = async () => {
+    if (!shown) return;
+    // The pages' screen is fetched on the first tap: most customers never open it.
+    const { PagesScreen } = await import('./shop-pages');
+    await nav.push(<PagesScreen name={document.name} pages={document.thumbnails} load={shown} marks={marks} />);
+  };
   return (
     <Card data-testid="document" sx={{ px: 2, py: 1.5 }}>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-        <IconChip icon={<DescriptionOutlined />} size={40} />
+        {shown ? (
+          <ButtonBase
+            aria-label={t('See the pages')}
+            data-testid="first-page"
+            onClick={() => void openPages().catch(() => undefined)}
+            sx={{ width: 40, flexShrink: 0, borderRadius: 1, overflow: 'hidden', border: 1, borderColor: 'divider' }}
+          >
+            <PagePicture load={shown} page={1} alt="" sx={{ width: '100%' }} />
+          </ButtonBase>
+        ) : (
+          <IconChip icon={<DescriptionOutlined />} size={40} />
+        )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
             <bdi>{document.name}</bdi>

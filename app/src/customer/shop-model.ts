@@ -19,6 +19,18 @@ import {
 export const FAILURE_TEXT = 'That did not work. Please try again.';
 export const FILE_EXTENSIONS = ['pdf', 'docx', 'jpg', 'jpeg', 'png'] as const;
 const CONVERSION_POLL_MS = 3000;
+/** The service makes a document's page pictures just after it is ready: looked for this often, this many times. */
+const THUMBNAIL_POLL_MS = 1000;
+const THUMBNAIL_TRIES = 5;
+
+/** Runs of pages, each its first and last page. */
+export type PageRuns = readonly (readonly [number, number])[];
+
+/** Of a quoted document, the pages that print and those of them charged as colour. */
+export interface PageMarks {
+  selected: PageRuns;
+  colour: PageRuns;
+}
 
 /** What the shop screen shows. A new object after every change, so the view can compare. */
 export interface ShopState {
@@ -31,6 +43,8 @@ export interface ShopState {
   colour: Readonly<Record<string, { pages: number; colourPages: number }>>;
   /** Each ready document's own price in paisa, from the last quote. */
   prices: Readonly<Record<string, number>>;
+  /** Each quoted document's pages that print and those charged as colour, from the last quote. */
+  marks: Readonly<Record<string, PageMarks>>;
   payMethod: PayMethod | null;
   me: MeRecord | null;
   error: string;
@@ -67,6 +81,7 @@ export const initialShopState: ShopState = {
   total: null,
   colour: {},
   prices: {},
+  marks: {},
   payMethod: null,
   me: null,
   error: '',
@@ -90,6 +105,9 @@ export class ShopModel {
   private quoteSeq = 0;
   private conversionTimer: ReturnType<typeof setInterval> | null = null;
   private checking = false;
+  private thumbnailTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Each page picture fetched, as an object URL, by document and page; let go when the visit ends. */
+  private readonly pictures = new Map<string, Promise<string>>();
 
   constructor(private readonly deps: ShopDeps) {
     if (deps.shop) this.state = shownShopState(deps.shop);
@@ -130,6 +148,7 @@ export class ShopModel {
     const { shop } = this.state;
     if (payMethod && shop?.payments[payMethod] && (payMethod !== 'wallet' || (await this._signedIn()))) this.set({ payMethod });
     if (documents.some((d) => d.status === 'converting')) this.startPolling();
+    this.awaitThumbnails();
     return documents.length > 0;
   }
 
@@ -140,7 +159,43 @@ export class ShopModel {
   close(): void {
     this.shown = false;
     this.stopPolling();
+    if (this.thumbnailTimer !== null) clearTimeout(this.thumbnailTimer);
+    for (const url of this.pictures.values()) void url.then((u) => URL.revokeObjectURL(u), () => undefined);
+    this.pictures.clear();
   }
+
+  /** Looks again for page pictures a few times while a ready document has none yet; a shop that makes none is asked no more after that. */
+  private awaitThumbnails(tries = THUMBNAIL_TRIES): void {
+    const waiting = () => this.state.documents.some((d) => d.status === 'ready' && d.pages > 0 && d.thumbnails === 0);
+    if (this.thumbnailTimer !== null || !this.shown || tries <= 0 || !waiting()) return;
+    this.thumbnailTimer = setTimeout(() => {
+      this.thumbnailTimer = null;
+      void this.deps.api.call('documents', { headers: this._auth() }).then(
+        (answer) => {
+          if (!this.shown) return;
+          const counts = new Map(answer.map((d) => [d.id, d.thumbnails ?? 0]));
+          this.set({ documents: this.state.documents.map((d) => (counts.get(d.documentId) ? { ...d, thumbnails: counts.get(d.documentId)! } : d)) });
+          this.awaitThumbnails(tries - 1);
+        },
+        () => this.awaitThumbnails(tries - 1),
+      );
+    }, THUMBNAIL_POLL_MS);
+  }
+
+  /** The picture of a page of a document (from 1), as a URL an image can show; kept for the visit. */
+  _pagePicture = (documentId: string, page: number): Promise<string> => {
+    const key = `${documentId}/${page}`;
+    let url = this.pictures.get(key);
+    if (!url) {
+      url = this.deps.api
+        .bytes('pageThumbnail', { params: { id: documentId, page: String(page) }, headers: this._auth() })
+        .then((bytes) => URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/webp' })));
+      // A failed fetch is tried again the next time the page is shown.
+      url.catch(() => this.pictures.delete(key));
+      this.pictures.set(key, url);
+    }
+    return url;
+  };
 
   get alive(): boolean {
     return this.shown;
@@ -185,11 +240,17 @@ export class ShopModel {
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       // A refused quote counts no pages: the colour lines of the last good one would no longer be true.
-      if (latest()) this.set({ error: error.error, colour: {}, prices: {} });
+      if (latest()) this.set({ error: error.error, colour: {}, prices: {}, marks: {} });
       return;
     }
     if (!latest()) return;
-    this.set({ total: answer.totalPaisa, colour: colourOf(answer), prices: Object.fromEntries(answer.items.map((i) => [i.documentId, i.pricePaisa])), error: '' });
+    this.set({
+      total: answer.totalPaisa,
+      colour: colourOf(answer),
+      prices: Object.fromEntries(answer.items.map((i) => [i.documentId, i.pricePaisa])),
+      marks: Object.fromEntries(answer.items.map((i) => [i.documentId, { selected: i.selected ?? [], colour: i.chargedColour ?? [] }])),
+      error: '',
+    });
   };
 
   /** A quote nobody waits for: a failure that is no refusal still reaches the problem panel. */
@@ -228,6 +289,7 @@ export class ShopModel {
     const document = uploadedFile(answer);
     this.set({ documents: [...this.state.documents, document] });
     if (document.status === 'converting') this.startPolling();
+    this.awaitThumbnails();
   }
 
   _pickFiles = async (): Promise<void> => {
@@ -270,11 +332,14 @@ export class ShopModel {
       if (!this.shown) return;
       let documents = this.state.documents;
       for (const entry of answer) {
-        documents = documents.map((d) => (d.documentId === entry.id ? { ...d, status: entry.status, pages: entry.pages ?? 0, error: entry.error ?? '' } : d));
+        documents = documents.map((d) =>
+          d.documentId === entry.id ? { ...d, status: entry.status, pages: entry.pages ?? 0, error: entry.error ?? '', thumbnails: entry.thumbnails ?? 0 } : d,
+        );
       }
       this.set({ documents });
       if (!documents.some((d) => d.status === 'converting')) {
         this.stopPolling();
+        this.awaitThumbnails();
         await this._price();
       }
     } catch {

@@ -12,6 +12,7 @@ const file = (overrides: Partial<PrintFile> = {}): PrintFile => ({
   duplex: false,
   copies: 1,
   pageRange: '',
+  thumbnails: 0,
   ...overrides,
 });
 

@@ -395,6 +395,38 @@ describe('options and the quote', () => {
     expect(screen.queryByTestId('colour-pages')).not.toBeInTheDocument();
   });
 
+  it("shows a file's first page, and opens its pages with those charged as colour marked and those left out dimmed", async () => {
+    // jsdom keeps no blobs: each picture's URL names the bytes it was made of.
+    let made = 0;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:picture-${++made}`);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    await demoShop();
+    openShop({ files: [await colourPdfFile('report.pdf', 4, [1, 3])] });
+    await afterConversion();
+    await screen.findByText('Total Rs 40');
+    // The pictures come just after the file is ready: the card shows its first page once they are there.
+    const first = await screen.findByRole('button', { name: 'See the pages' }, { timeout: 5000 });
+    await waitFor(() => expect(first.querySelector('img')).toHaveAttribute('src', 'blob:picture-1'));
+    const pictures = () => service.http.requests.filter((r) => /\/pages\/\d+$/.test(r.url));
+    expect(pictures().map((r) => [new URL(r.url).pathname.split('/').pop(), r.headers['x-upload-token']])).toEqual([['1', sessionToken()]]);
+
+    fireEvent.click(chip('Colour'));
+    await screen.findByText('Total Rs 80');
+    fireEvent.change(screen.getByLabelText('Pages (empty = all)'), { target: { value: '1-3' } });
+    await screen.findByText('Total Rs 70');
+
+    fireEvent.click(first);
+    const pages = await screen.findAllByTestId('page');
+    expect(pages.map((p) => [p.textContent, p.dataset.colour ?? '', p.dataset.leftOut ?? ''])).toEqual([
+      ['colourPage 1', 'true', ''],
+      ['Page 2', '', ''],
+      ['colourPage 3', 'true', ''],
+      ['Page 4 · not printed', '', 'true'],
+    ]);
+    // Each page once, the first one not again.
+    await waitFor(() => expect(pictures()).toHaveLength(4));
+  });
+
   it('hides the colour and both-sides chips of a shop that offers neither', async () => {
     await demoShop({
       services: { colour: false, duplex: false, paper: ['Letter'] },

@@ -16,6 +16,7 @@ import { initialShopState, ShopModel, shownShopState, type ShopDeps, type ShopSt
 import { useRememberedScreen } from './open-screen';
 import { callLink, chatLink, whatsappNumber } from './shop-links';
 import type { PrintOptions } from './print-file';
+import type { PictureLoader } from './page-picture';
 
 // What a shop's link needs at once is the shop and its add buttons; the document cards and the payment part
 // follow, so a first visit over a slow link is ready sooner.
@@ -110,6 +111,17 @@ export function ShopScreen({ api, store, slug: linkedSlug, files = [], resume, s
       : null,
   );
 
+  // One loader per document for the visit, so that a redraw does not ask for its pictures again.
+  const loaders = useRef(new Map<string, (page: number) => Promise<string>>());
+  const pictureLoader = (documentId: string) => {
+    let loader = loaders.current.get(documentId);
+    if (!loader) {
+      loader = (page: number) => (model.current ? model.current._pagePicture(documentId, page) : Promise.reject(new Error('the visit has ended')));
+      loaders.current.set(documentId, loader);
+    }
+    return loader;
+  };
+
   const anyReady = state.documents.some((d) => d.status === 'ready');
   useEffect(() => {
     // Fetched ahead, so that a placed order reaches its track screen even if the network drops.
@@ -119,7 +131,7 @@ export function ShopScreen({ api, store, slug: linkedSlug, files = [], resume, s
   const retry = (next: string) => setVisit((v) => ({ slug: next, attempt: v.attempt + 1 }));
   return (
     <Box sx={LATIN_FIRST}>
-      <ShopView state={state} act={act} slug={slug} onRetry={retry} held={files.length > 0 || Boolean(resume?.uploadToken)} />
+      <ShopView state={state} act={act} slug={slug} onRetry={retry} held={files.length > 0 || Boolean(resume?.uploadToken)} pictureLoader={pictureLoader} />
     </Box>
   );
 }
@@ -181,7 +193,21 @@ function ShopClosed({ shop, held }: { shop: ShopRecord; held: boolean }) {
   );
 }
 
-function ShopView({ state, act, slug, onRetry, held }: { state: ShopState; act: Act; slug: string; onRetry: (slug: string) => void; held: boolean }) {
+function ShopView({
+  state,
+  act,
+  slug,
+  onRetry,
+  held,
+  pictureLoader,
+}: {
+  state: ShopState;
+  act: Act;
+  slug: string;
+  onRetry: (slug: string) => void;
+  held: boolean;
+  pictureLoader: (documentId: string) => PictureLoader;
+}) {
   const { shop, documents, busy, error } = state;
   if (!shop) {
     if (busy) return <ShopLoading />;
@@ -218,6 +244,8 @@ function ShopView({ state, act, slug, onRetry, held }: { state: ShopState; act: 
             shop={shop}
             colour={state.colour[document.documentId]}
             price={state.prices[document.documentId]}
+            pictures={pictureLoader(document.documentId)}
+            marks={state.marks[document.documentId]}
             onRemove={() => act((m) => m._run(() => m._remove(document)))}
             onChange={(update) => act((m) => m._change(document, update))}
           />

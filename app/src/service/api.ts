@@ -89,8 +89,21 @@ export class Api {
 
     const decoded = decodeJson(answer);
     if (status === 200) return decoded;
-    const failure = isJsonObject(decoded) ? decoded : {};
-    throw new ApiError(memberText(failure.error) ?? FAILURE_TEXT, memberText(failure.code) ?? 'error', status);
+    throw refusal(status, decoded);
+  }
+
+  /** Calls endpoint `name`, whose answer is bytes (a page's picture), and returns them; raises only ApiError. */
+  async bytes(name: EndpointName, input: AnyInput = {}): Promise<Uint8Array> {
+    const { ENDPOINTS, request } = table ?? (await loadEndpoints());
+    const [path, sent] = request(ENDPOINTS[name], input);
+    let response: { status: number; body: Uint8Array };
+    try {
+      response = await this.client.send({ method: sent.method, url: this._url(path), headers: sent.headers, headTimeoutMs: this.headTimeoutMs });
+    } catch {
+      throw new ApiError(OFFLINE_TEXT, 'offline', 0);
+    }
+    if (response.status === 200) return response.body;
+    throw refusal(response.status, decodeJson(response.body));
   }
 
   /** GETs raw bytes; the time limit covers the whole answer. A transport failure reaches the caller as it is. */
@@ -118,6 +131,12 @@ export class Api {
   private _url(path: string): string {
     return new URL(this.baseUrl + '/api' + path).href;
   }
+}
+
+/** The service's refusal in its own words, or a plain failure where it gave none. */
+function refusal(status: number, answer: unknown): ApiError {
+  const failure = isJsonObject(answer) ? answer : {};
+  return new ApiError(memberText(failure.error) ?? FAILURE_TEXT, memberText(failure.code) ?? 'error', status);
 }
 
 function decodeJson(bytes: Uint8Array): unknown {

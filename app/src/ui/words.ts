@@ -215,6 +215,11 @@ export const words: Readonly<Record<string, readonly [roman: string, urdu: strin
   '{count} of {total} pages in colour': ['{total} mein se {count} safhe rangeen', '{total} میں سے {count} صفحات رنگین'],
   'This page is in colour': ['Yeh safha rangeen hai', 'یہ صفحہ رنگین ہے'],
   'No colour on this page': ['Is safhe par koi rang nahin', 'اس صفحے پر کوئی رنگ نہیں'],
+  // The pages of a file, seen before paying.
+  'See the pages': ['Safhe dekhein', 'صفحات دیکھیں'],
+  'Page {page}': ['Safha {page}', 'صفحہ {page}'],
+  'Page {page} · not printed': ['Safha {page} · print nahin hoga', 'صفحہ {page} · پرنٹ نہیں ہوگا'],
+  colour: ['rangeen', 'رنگین'],
   // Offline, and the tools' files fetched on their first use.
   "You're offline. Your saved files and past codes still open.": ['Aap offline hain. Save ki hui files aur purane codes phir bhi khulte hain.', 'آپ آف لائن ہیں۔ محفوظ فائلیں اور پرانے کوڈ پھر بھی کھلتے ہیں۔'],
   'Reading text needs the internet once, to fetch its files. After that it works offline.': ['Text parhne ke liye ek baar internet chahiye, is ki files lene ke liye. Us ke baad yeh offline bhi chalta hai.', 'تحریر پڑھنے کے لیے ایک بار انٹرنیٹ چاہیے، اس کی فائلیں لینے کے لیے۔ اس کے بعد یہ آف لائن بھی چلتا ہے۔'],

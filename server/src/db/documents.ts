@@ -13,22 +13,72 @@ export interface ListedDocument {
   status: DocumentStatus;
   pages: number | null;
   error: string | null;
+  /** How many pages have a thumbnail: all of them once made, else none. */
+  thumbnails: number | null;
 }
+
+const LISTED = ['id', 'file_name', 'status', 'pages', 'error', 'thumbnail_sizes'] as const;
+const listed = (r: { id: string; file_name: string; status: DocumentStatus; pages: number | null; error: string | null; thumbnail_sizes: string | null }): ListedDocument => ({
+  id: r.id,
+  fileName: r.file_name,
+  status: r.status,
+  pages: r.pages,
+  error: r.error,
+  thumbnails: parseSizes(r.thumbnail_sizes)?.length ?? null,
+});
 
 export async function documentsOfSession(db: Db, sessionId: string): Promise<ListedDocument[]> {
   const rows = await db
     .selectFrom('document')
-    .select(['id', 'file_name', 'status', 'pages', 'error'])
+    .select(LISTED)
     .where('session_id', '=', sessionId)
     .orderBy('created_at')
     .orderBy('id')
     .execute();
-  return rows.map((r) => ({ id: r.id, fileName: r.file_name, status: r.status, pages: r.pages, error: r.error }));
+  return rows.map(listed);
 }
 
 export async function findDocument(db: Db, documentId: string): Promise<ListedDocument | undefined> {
-  const r = await db.selectFrom('document').select(['id', 'file_name', 'status', 'pages', 'error']).where('id', '=', documentId).executeTakeFirst();
-  return r && { id: r.id, fileName: r.file_name, status: r.status, pages: r.pages, error: r.error };
+  const r = await db.selectFrom('document').select(LISTED).where('id', '=', documentId).executeTakeFirst();
+  return r && listed(r);
+}
+
+/** Where the session's document keeps its thumbnails; nothing when it is not the session's or has none. */
+export async function thumbnailsOf(db: Db, sessionId: string, documentId: string): Promise<{ key: string; sizes: number[] } | undefined> {
+  const r = await db
+    .selectFrom('document')
+    .select(['thumbnails_key', 'thumbnail_sizes'])
+    .where('id', '=', documentId)
+    .where('session_id', '=', sessionId)
+    .executeTakeFirst();
+  const sizes = parseSizes(r?.thumbnail_sizes ?? null);
+  return r?.thumbnails_key && sizes ? { key: r.thumbnails_key, sizes } : undefined;
+}
+
+/**
+ * Records a ready document's thumbnails, if it is still the same conversion's (its print file unchanged);
+ * false when the document went or was converted again meanwhile.
+ */
+export async function recordThumbnails(db: Db, documentId: string, printKey: string, key: string, sizes: number[]): Promise<boolean> {
+  const result = await db
+    .updateTable('document')
+    .set({ thumbnails_key: key, thumbnail_sizes: JSON.stringify(sizes) })
+    .where('id', '=', documentId)
+    .where('status', '=', 'ready')
+    .where('print_key', '=', printKey)
+    .where('thumbnails_key', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+function parseSizes(text: string | null): number[] | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) && value.every((n) => Number.isInteger(n) && (n as number) > 0) ? (value as number[]) : null;
+  } catch {
+    return null;
+  }
 }
 
 export async function countDocuments(db: Db, sessionId: string): Promise<number> {
@@ -95,20 +145,25 @@ export async function insertDocument(db: Db, document: NewDocument, now: Date): 
 /** Deletes the rows and returns the storage keys they held. */
 export async function deleteDocumentRows(db: Db, ids: string[]): Promise<string[]> {
   if (!ids.length) return [];
-  const rows = await db.selectFrom('document').select(['id', 'original_key', 'print_key']).where('id', 'in', ids).execute();
+  const rows = await db.selectFrom('document').select(['id', 'original_key', 'print_key', 'thumbnails_key']).where('id', 'in', ids).execute();
   await db.deleteFrom('document').where('id', 'in', ids).execute();
-  return rows.flatMap((r) => (r.print_key && r.print_key !== r.original_key ? [r.original_key, r.print_key] : [r.original_key]));
+  return rows.flatMap((r) => [
+    r.original_key,
+    ...(r.print_key && r.print_key !== r.original_key ? [r.print_key] : []),
+    ...(r.thumbnails_key ? [r.thumbnails_key] : []),
+  ]);
 }
 
-/** Those of the given storage keys that a row names: a document's original or print-ready file, or a shop's payment QR. */
+/** Those of the given storage keys that a row names: a document's original, print-ready or thumbnails file, or a shop's payment QR. */
 export async function keysInUse(db: Db, keys: string[]): Promise<Set<string>> {
   if (!keys.length) return new Set();
-  const [originals, prints, pictures] = await Promise.all([
+  const [originals, prints, thumbnails, pictures] = await Promise.all([
     db.selectFrom('document').select('original_key as key').where('original_key', 'in', keys).execute(),
     db.selectFrom('document').select('print_key as key').where('print_key', 'in', keys).execute(),
+    db.selectFrom('document').select('thumbnails_key as key').where('thumbnails_key', 'in', keys).execute(),
     db.selectFrom('payment_qr').select('storage_key as key').where('storage_key', 'in', keys).execute(),
   ]);
-  return new Set([...originals, ...prints, ...pictures].flatMap((r) => (r.key ? [r.key] : [])));
+  return new Set([...originals, ...prints, ...thumbnails, ...pictures].flatMap((r) => (r.key ? [r.key] : [])));
 }
 
 // ---- conversion claims

@@ -408,6 +408,19 @@ const customerTokenUse: Migration = {
   },
 };
 
+// Small renders of a document's pages for the customer to look at: all pages in one stored file, and the byte
+// length of each page's picture in it, so that one page is read alone.
+const pageThumbnails: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('document').addColumn('thumbnails_key', 'text').execute();
+    await db.schema.alterTable('document').addColumn('thumbnail_sizes', 'text').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('document').dropColumn('thumbnail_sizes').execute();
+    await db.schema.alterTable('document').dropColumn('thumbnails_key').execute();
+  },
+};
+
 // What the service learned of each printer's speed from the jobs it followed: a running average of the time a
 // page takes, black-and-white and colour apart, for the wait a customer is told.
 const printerRate: Migration = {
@@ -435,6 +448,7 @@ export const migrations: Record<string, Migration> = {
   '0011_shared_limits': sharedLimits,
   '0012_counter_staff': counterStaff,
   '0013_customer_token_use': customerTokenUse,
+  '0015_page_thumbnails': pageThumbnails,
   '0017_printer_rate': printerRate,
 };
 

@@ -103,6 +103,10 @@ export interface DocumentTable {
   print_key: string | null;
   /** JSON ranges of the print file's pages with colour, e.g. [[1,1],[4,6]]; null while not known */
   colour_pages: Generated<string | null>;
+  /** Every page's small picture, one after another in one stored file; null while there are none */
+  thumbnails_key: Generated<string | null>;
+  /** JSON byte lengths of the pictures in that file, page by page */
+  thumbnail_sizes: Generated<string | null>;
   /** The conversion claim that holds the document, and when it was taken; a lapsed claim may be taken over. */
   claimed_by: Generated<string | null>;
   claimed_at: Generated<string | null>;

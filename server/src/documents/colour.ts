@@ -18,11 +18,14 @@ export interface ColourFinderOptions {
   timeoutMs?: number;
   /** Renderers running at once, over every document this finder looks at; by default one a core. */
   renderers?: number;
-  /** The longer side of each page's render, in pixels. */
+  /** The longer side of each page's render, in pixels; colour is looked for on it shrunk to RENDER_SIDE. */
   side?: number;
   /** Sandboxes kept started and waiting for a document, so that a finding does not wait for theirs to start. */
   warm?: number;
 }
+
+/** Is handed each page's render as the finder reads it. */
+export type PageSink = (page: number, pixels: Pixels) => void;
 
 export const COLOUR_TIMEOUT_MS = 30_000;
 /**
@@ -31,6 +34,12 @@ export const COLOUR_TIMEOUT_MS = 30_000;
  * with its area.
  */
 export const RENDER_SIDE = 100;
+/**
+ * The side pages are rendered at: the customer's small picture of the page, whose pixels, shrunk to RENDER_SIDE,
+ * also decide its colour. One render serves both, and costs little more than a 100-pixel one (the renderer's
+ * start and the file's parsing outweigh the drawing at these sizes).
+ */
+export const THUMBNAIL_SIDE = 300;
 /** Rendered at most this many pages a renderer at a time, so that a long document never fills the disk with renders. */
 const BATCH_PAGES = 50;
 /**
@@ -88,7 +97,8 @@ export class ColourFinder {
     this.launcher = new SandboxLauncher(options.sandbox);
   }
 
-  async find(pdfFile: string, pageCount: number): Promise<PageRanges> {
+  /** The pages with colour; `sink`, when given, is handed every page's render. */
+  async find(pdfFile: string, pageCount: number, sink?: PageSink): Promise<PageRanges> {
     if (this.closed) throw new Error('the colour finder was closed');
     const until = Date.now() + (this.options.timeoutMs ?? COLOUR_TIMEOUT_MS);
     const sandbox = await this.take();
@@ -100,6 +110,7 @@ export class ColourFinder {
       await fsp.copyFile(pdfFile, input);
       await fsp.chmod(input, 0o644);
       const coloured: number[] = [];
+      const factor = Math.max(1, Math.round((this.options.side ?? THUMBNAIL_SIDE) / RENDER_SIDE));
       const round = renderers * BATCH_PAGES;
       for (let first = 1; first <= pageCount; first += round) {
         const last = Math.min(pageCount, first + round - 1);
@@ -110,7 +121,9 @@ export class ColourFinder {
         await Promise.all(
           renders.map(async (render) => {
             const file = path.join(sandbox.folders.work, render.name);
-            if (pageHasColour(parsePpm(await fsp.readFile(file)))) coloured.push(render.page);
+            const pixels = parsePpm(await fsp.readFile(file));
+            if (pageHasColour(shrink(pixels, factor))) coloured.push(render.page);
+            sink?.(render.page, pixels);
             await fsp.rm(file);
           }),
         );
@@ -181,7 +194,7 @@ export class ColourFinder {
     const root = path.join(this.options.workRoot, `job-${crypto.randomUUID()}`);
     const folders: SandboxFolders = { profile: path.join(root, 'profile'), work: path.join(root, 'work'), tmp: path.join(root, 'tmp') };
     this.options.sandbox.prepare(folders);
-    const side = String(this.options.side ?? RENDER_SIDE);
+    const side = String(this.options.side ?? THUMBNAIL_SIDE);
     const binary = this.options.binary;
     const input = `${INSIDE.work}/in.pdf`;
     // The ranges are ours: digits and dashes.
@@ -288,6 +301,34 @@ export function parsePpm(bytes: Uint8Array): Pixels {
   const start = match[0].length;
   if (bytes.byteLength - start < width * height * 3) throw new Error('a render cut short');
   return { width, height, data: bytes.subarray(start, start + width * height * 3) };
+}
+
+/**
+ * The pixels at 1/factor of the size, each the mean of a factor × factor block (a part-block at the edge is
+ * dropped): what a render that much smaller shows, so colour is judged at the size its thresholds were set for.
+ */
+export function shrink(pixels: Pixels, factor: number): Pixels {
+  if (factor <= 1) return pixels;
+  const width = Math.floor(pixels.width / factor);
+  const height = Math.floor(pixels.height / factor);
+  const data = new Uint8Array(width * height * 3);
+  const sums = new Uint32Array(width * 3);
+  const area = factor * factor;
+  for (let y = 0; y < height; y++) {
+    sums.fill(0);
+    for (let dy = 0; dy < factor; dy++) {
+      let i = (y * factor + dy) * pixels.width * 3;
+      for (let x = 0; x < width; x++) {
+        for (let dx = 0; dx < factor; dx++, i += 3) {
+          sums[x * 3] += pixels.data[i];
+          sums[x * 3 + 1] += pixels.data[i + 1];
+          sums[x * 3 + 2] += pixels.data[i + 2];
+        }
+      }
+    }
+    for (let j = 0; j < sums.length; j++) data[y * width * 3 + j] = Math.round(sums[j] / area);
+  }
+  return { width, height, data };
 }
 
 /** Whether enough of the page is clearly coloured. */

@@ -122,6 +122,18 @@ export class S3DocumentStore implements DocumentStore {
     return Buffer.concat(chunks);
   }
 
+  async readRange(key: string, start: number, length: number): Promise<Buffer> {
+    if (length <= 0) return Buffer.alloc(0);
+    const answer = await this.client
+      .send(new GetObjectCommand({ Bucket: this.bucket, Key: this.check(key), Range: `bytes=${start}-${start + length - 1}` }))
+      .catch((error: unknown) => {
+        if (isMissing(error)) throw new MissingDocument(key, { cause: error });
+        return unavailable(error);
+      });
+    if (!answer.Body) throw new StoreUnavailable({ cause: new Error('the object store answered without a body') });
+    return Buffer.from(await answer.Body.transformToByteArray());
+  }
+
   async withLocalFile<T>(key: string, use: (file: string) => Promise<T>): Promise<T> {
     const file = path.join(this.scratch, `${crypto.randomUUID()}${path.extname(key)}`);
     try {

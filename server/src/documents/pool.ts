@@ -1,14 +1,15 @@
 import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Services } from '@qalmora/contract';
-import { claimDocument, conversionSource, recordConversion, releaseClaim, releaseClaimsStartingWith, unclaimedDocuments, type ConversionOutcome } from '../db/documents.ts';
+import { claimDocument, conversionSource, recordConversion, recordThumbnails, releaseClaim, releaseClaimsStartingWith, unclaimedDocuments, type ConversionOutcome } from '../db/documents.ts';
 import type { ServerDeps } from '../deps.ts';
 import { DocumentFailure, FAILURE, MAX_DOCUMENT_PAGES, paperForPictures, type DocumentKind } from '../domain/documents.ts';
 import { MissingDocument, StoreUnavailable } from '../domain/storage.ts';
 import { newId } from '../ids.ts';
-import { ColourFinder, type ColourFinderOptions, type PageRanges } from './colour.ts';
+import { ColourFinder, type ColourFinderOptions, type PageRanges, type PageSink } from './colour.ts';
 import { LibreOfficeWorker, type LibreOfficeOptions } from './libreoffice.ts';
 import { PdfPageCounter } from './pdf-thread.ts';
+import { ThumbnailSheet } from './thumbnails.ts';
 import { looksLikeZipBomb, summariseZip } from './zip.ts';
 
 export type PoolDeps = Pick<ServerDeps, 'db' | 'documents' | 'clock'>;
@@ -20,8 +21,10 @@ export interface PoolOptions {
   wordConcurrency?: number;
   /** None: this server cannot convert Word files. */
   libreOffice?: LibreOfficeOptions;
-  /** None: pages are not looked at for colour, and a colour print is charged as colour on every page. */
+  /** None: pages are not looked at for colour, and a colour print is charged as colour on every page; nor are thumbnails made. */
   colour?: ColourFinderOptions;
+  /** False: no thumbnails of the pages are kept (what a benchmark compares with). */
+  thumbnails?: boolean;
   /**
    * Names this instance in its claims, the same from one start to the next, so that after a crash it can take
    * back its own claims at once instead of waiting out their lease. Letters, digits and dashes.
@@ -54,6 +57,7 @@ export const CONVERSION_LEASE_MS = 5 * 60_000;
 
 // One file per claim: a conversion whose claim lapsed and that then gives up removes only its own file.
 export const printKeyOf = (documentId: string, claim: string) => `${documentId}/print-${claim}.pdf`;
+export const thumbnailsKeyOf = (documentId: string, claim: string) => `${documentId}/thumbnails-${claim}.bin`;
 
 /**
  * Converts uploaded documents in the background, a bounded number at a time, and records how each ended.
@@ -290,6 +294,8 @@ export class ConversionPool {
 
     let outcome: ConversionOutcome;
     let written: string | undefined;
+    // The colour finding's renders, kept for the thumbnails; null when that render failed.
+    let sheet: ThumbnailSheet | null | undefined;
     try {
       outcome = await documents.withLocalFile(row.originalKey, async (original) => {
         const result = await this.produce(l, slot, row.kind, original, row.services);
@@ -297,7 +303,12 @@ export class ConversionPool {
           // Counted from the stored file by the counting thread: the PDF is never copied across to it.
           const pages = counted ?? (await this.counter(l, slot).countFile(file));
           if (pages > MAX_DOCUMENT_PAGES) throw new DocumentFailure(FAILURE.tooManyPages);
-          const colourRanges = row.services.colour ? await this.findColour(file, pages, documentId) : null;
+          let colourRanges: PageRanges | null = null;
+          if (row.services.colour) {
+            sheet = this.options.thumbnails === false ? undefined : new ThumbnailSheet(pages);
+            colourRanges = await this.findColour(file, pages, documentId, sheet?.add);
+            if (!colourRanges) sheet = null;
+          }
           return { pages, printKey, colourRanges };
         };
         if (!result.pdf) {
@@ -331,6 +342,33 @@ export class ConversionPool {
     const recorded = await recordConversion(db, documentId, claim, outcome);
     // Removed while it was converting, or the claim lapsed and another pool took over: this file is nobody's.
     if (!recorded && written) await documents.remove(written).catch(() => undefined);
+    if (recorded && 'pages' in outcome && sheet !== null) {
+      // Ready now: whoever waits for the conversion does not wait for its thumbnails, which keep the slot meanwhile.
+      this.forget(documentId);
+      await this.keepThumbnails(documentId, claim, outcome, sheet);
+    }
+  }
+
+  /** Makes and stores the document's thumbnails, from the colour finding's renders or, where colour is not looked for, a render of their own. */
+  private async keepThumbnails(documentId: string, claim: string, { pages, printKey }: { pages: number; printKey: string }, sheet: ThumbnailSheet | undefined): Promise<void> {
+    const options = this.options.colour;
+    if (!options || this.options.thumbnails === false || this.stopped) return;
+    const { db, documents } = this.deps;
+    try {
+      if (!sheet) {
+        const own = (sheet = new ThumbnailSheet(pages));
+        this.colourFinder ??= new ColourFinder(options);
+        const finder = this.colourFinder;
+        await documents.withLocalFile(printKey, (file) => finder.find(file, pages, own.add));
+      }
+      const made = await sheet.finish();
+      if (!made) return;
+      const key = thumbnailsKeyOf(documentId, claim);
+      await documents.put(key, made.bytes);
+      if (!(await recordThumbnails(db, documentId, printKey, key, made.sizes))) await documents.remove(key);
+    } catch (err) {
+      this.log.warn({ err, documentId }, 'could not make the thumbnails of a document: its card shows without them');
+    }
   }
 
   private async produce(l: Lane, slot: number, kind: DocumentKind, original: string, services: Services): Promise<{ pages?: number; pdf?: Uint8Array }> {
@@ -357,12 +395,12 @@ export class ConversionPool {
   }
 
   /** The pages with colour; null when they could not be found, and then every page is charged as colour. */
-  private async findColour(file: string, pages: number, documentId: string): Promise<PageRanges | null> {
+  private async findColour(file: string, pages: number, documentId: string, sink?: PageSink): Promise<PageRanges | null> {
     const options = this.options.colour;
     if (!options) return null;
     this.colourFinder ??= new ColourFinder(options);
     try {
-      return await this.colourFinder.find(file, pages);
+      return await this.colourFinder.find(file, pages, sink);
     } catch (err) {
       this.log.warn({ err, documentId }, 'could not find the pages with colour: every page is charged as colour');
       return null;

@@ -66,6 +66,17 @@ export class DiskDocumentStore implements DocumentStore {
     return fsp.readFile(this.file(key)).catch((error: unknown) => missing(key, error));
   }
 
+  async readRange(key: string, start: number, length: number): Promise<Buffer> {
+    const handle = await fsp.open(this.file(key)).catch((error: unknown) => missing(key, error));
+    try {
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, start);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  }
+
   async withLocalFile<T>(key: string, use: (file: string) => Promise<T>): Promise<T> {
     const file = this.file(key);
     await fsp.access(file).catch((error: unknown) => missing(key, error));

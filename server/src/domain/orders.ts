@@ -109,7 +109,7 @@ export async function quoteSession(
   return priceDocuments(documents, items, prices);
 }
 
-/** The quote answer: no page lists, no options. */
+/** The quote answer: no options; the page lists only that the customer can see which pages print, and which cost colour. */
 export function quoteAnswer(q: Quote): QuoteAnswer {
   return {
     totalPaisa: q.totalPaisa,
@@ -118,6 +118,8 @@ export function quoteAnswer(q: Quote): QuoteAnswer {
       pages: i.pages,
       pricePaisa: i.pricePaisa,
       ...(i.colourPages === null ? {} : { colourPages: i.colourPages }),
+      selected: i.pageRanges,
+      ...(i.options.colour ? { chargedColour: i.fullRanges } : {}),
     })),
   };
 }

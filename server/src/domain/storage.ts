@@ -10,6 +10,8 @@ export interface DocumentStore {
   /** The key's bytes as a stream; rejects with MissingDocument before any byte when nothing is stored under it. */
   open(key: string): Promise<Readable>;
   read(key: string): Promise<Buffer>;
+  /** `length` bytes of the key from `start`, or fewer where it ends first; MissingDocument when nothing is stored under it. */
+  readRange(key: string, start: number, length: number): Promise<Buffer>;
   /**
    * Runs `use` with a local file holding the key's bytes, for tools that need a path (page counting, LibreOffice,
    * sharp). An object store downloads it to a temporary file, which goes once `use` settles.

@@ -10,6 +10,7 @@ import { openSession, sessionFromToken } from '../domain/sessions.ts';
 import { deleteDocuments } from '../domain/storage.ts';
 import { MAX_FILE_BYTES } from '@qalmora/contract/rules';
 import { receiveUpload, SharedUploadSlots, TOO_LARGE, UploadSlots, type Slots } from '../documents/intake.ts';
+import { readThumbnail } from '../documents/thumbnails.ts';
 import { limited } from './protection.ts';
 
 const header = (request: FastifyRequest, name: string): string | undefined => {
@@ -19,6 +20,11 @@ const header = (request: FastifyRequest, name: string): string | undefined => {
 
 const SlugParams = { type: 'object', properties: { slug: { type: 'string', maxLength: 100 } }, required: ['slug'] } as const;
 const IdParams = { type: 'object', properties: { id: { type: 'string', maxLength: 100 } }, required: ['id'] } as const;
+const PageParams = {
+  type: 'object',
+  properties: { id: { type: 'string', maxLength: 100 }, page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } },
+  required: ['id', 'page'],
+} as const;
 
 /** A listed document: "pages" once counted, "error" once failed. */
 const documentRecord = (d: ListedDocument): DocumentRecord => ({
@@ -27,6 +33,7 @@ const documentRecord = (d: ListedDocument): DocumentRecord => ({
   status: d.status,
   ...(d.pages !== null ? { pages: d.pages } : {}),
   ...(d.error !== null ? { error: d.error } : {}),
+  ...(d.thumbnails !== null ? { thumbnails: d.thumbnails } : {}),
 });
 
 async function settlesWithin(promise: Promise<void> | void, ms: number): Promise<boolean> {
@@ -57,6 +64,13 @@ export function publicDocumentRoutes(deps: ServerDeps) {
     api.get('/public/documents', { schema: { response: { 200: DocumentList } } }, async (request) => {
       const session = await sessionFromToken(deps.db, header(request, 'x-upload-token'), deps.clock.now());
       return (await documentsOfSession(deps.db, session.id)).map(documentRecord);
+    });
+
+    // A page's small picture, for the session that uploaded the document only.
+    api.get('/public/documents/:id/pages/:page', { schema: { params: PageParams } }, async (request, reply) => {
+      const session = await sessionFromToken(deps.db, header(request, 'x-upload-token'), deps.clock.now());
+      const picture = await readThumbnail(deps, session.id, request.params.id, Number(request.params.page));
+      return reply.type('image/webp').header('cache-control', 'no-store').send(picture);
     });
 
     api.delete<{ Params: { id: string } }>('/public/documents/:id', { schema: { params: IdParams, response: { 200: Done } } }, async (request) => {
