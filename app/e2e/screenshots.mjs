@@ -13,7 +13,7 @@ import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PDFDocument, rgb } from 'pdf-lib';
+import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
@@ -83,6 +83,23 @@ async function waitingOrders(service, work) {
     await api('POST', `/shop/orders/${order.id}/cash`, staff, { amountPaisa: order.total_paisa });
   }
   return { last, stop: () => clearInterval(reporting) };
+}
+
+/** A report of `pages` A4 pages: a heading and lines of text on each, a colour chart on those in `colourOn`. */
+async function reportPdf(pages, colourOn) {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  for (let i = 1; i <= pages; i++) {
+    const sheet = doc.addPage([595.28, 841.89]);
+    sheet.drawText(`Section ${i}`, { x: 56, y: 770, size: 28, font: bold });
+    for (let line = 0; line < 26; line++) sheet.drawText('Ordinary body text of the report, set in eleven points, line after line.', { x: 56, y: 720 - line * 16, size: 11, font });
+    if (colourOn.includes(i)) {
+      const bars = [[0.85, 0.2, 0.2], [0.15, 0.5, 0.85], [0.2, 0.7, 0.3], [0.95, 0.65, 0.1]];
+      bars.forEach(([r, g, b], n) => sheet.drawRectangle({ x: 90 + n * 110, y: 80, width: 80, height: 60 + n * 45, color: rgb(r, g, b) }));
+    }
+  }
+  return Buffer.from(await doc.save());
 }
 
 function freePort() {
@@ -481,6 +498,21 @@ async function main() {
           await page.getByTestId('total').filter({ hasText: 'Total Rs 60' }).waitFor();
           await page.getByTestId('colour-pages').waitFor();
           await shoot('shop');
+        }
+        if (shows('pages')) {
+          // Six pages of a report with charts in colour on pages 2 and 5, printed in colour but for its last page.
+          await page.goto(appUrl + '/p/demo');
+          const chooser = page.waitForEvent('filechooser');
+          await page.getByRole('button', { name: 'Choose files' }).click();
+          await (await chooser).setFiles([{ name: 'Annual report 2026.pdf', mimeType: 'application/pdf', buffer: await reportPdf(6, [2, 5]) }]);
+          await page.getByTestId('total').filter({ hasText: 'Total Rs' }).waitFor({ timeout: 30_000 });
+          await page.getByRole('button', { name: 'Colour' }).first().click();
+          await page.getByLabel('Pages (empty = all)').fill('1-5');
+          // 30 rupees for each of the two colour pages, 10 for each of the other three printed.
+          await page.getByTestId('total').filter({ hasText: 'Total Rs 90' }).waitFor();
+          await page.getByRole('button', { name: await t('See the pages') }).click({ timeout: 30_000 });
+          await page.waitForFunction(() => document.querySelectorAll('[data-testid="page"] img').length === 6, undefined, { timeout: 30_000 });
+          await shoot('pages');
         }
         if (shows('settings') || shows('counter')) {
           await page.goto(appUrl + '/');

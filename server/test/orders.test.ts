@@ -105,7 +105,7 @@ describe.each(dialects)('orders on %s', (dialect) => {
     });
 
     it('and still quotes the same visit', async () => {
-      expect((await v.quote()).json()).toEqual({ totalPaisa: 3000, items: [{ documentId: v.documents[0].id, pages: 3, pricePaisa: 3000 }] });
+      expect((await v.quote()).json()).toEqual({ totalPaisa: 3000, items: [{ documentId: v.documents[0].id, pages: 3, pricePaisa: 3000, selected: [[1, 3]] }] });
     });
   });
 

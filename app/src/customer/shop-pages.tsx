@@ -22,12 +22,23 @@ export function PagesScreen({ name, pages, load, marks }: { name: string; pages:
           return (
             <Box component="li" key={page} data-testid="page" data-left-out={left || undefined} data-colour={colour || undefined}>
               <Box sx={{ position: 'relative', opacity: left ? 0.35 : 1 }}>
-                <PagePicture load={load} page={page} alt={t('Page {page}', { page })} sx={{ borderRadius: 1, border: 1, borderColor: 'divider' }} />
+                <PagePicture
+                  load={load}
+                  page={page}
+                  alt={t('Page {page}', { page })}
+                  sx={colour ? { borderRadius: 1, border: 2, borderColor: 'primary.main' } : { borderRadius: 1, border: 1, borderColor: 'divider' }}
+                />
+                {/* Astride the page's lower edge, where a page is mostly margin: it hides none of the page's head. */}
                 {colour ? (
-                  <Chip label={t('colour')} size="small" color="primary" sx={{ position: 'absolute', top: 6, insetInlineEnd: 6, height: 22, fontWeight: 700 }} />
+                  <Chip
+                    label={t('colour')}
+                    size="small"
+                    color="primary"
+                    sx={{ position: 'absolute', bottom: 0, left: '50%', transform: 'translate(-50%, 50%)', height: 22, fontWeight: 700 }}
+                  />
                 ) : null}
               </Box>
-              <Typography variant="caption" component="p" sx={{ mt: 0.5, textAlign: 'center', color: left ? 'text.disabled' : 'text.secondary' }}>
+              <Typography variant="caption" component="p" sx={{ mt: colour ? 1.75 : 0.5, textAlign: 'center', color: left ? 'text.disabled' : 'text.secondary' }}>
                 <bdi>{left ? t('Page {page} · not printed', { page }) : t('Page {page}', { page })}</bdi>
               </Typography>
             </Box>
