@@ -1,11 +1,12 @@
-// Thumbnails of the pages: a 100-page mixed PDF uploaded to the service and answered once ready, with thumbnails
-// kept from the colour finding's render, against the conversion as it was (a 100-pixel render for colour alone),
-// the two taking turns in the same run. Prints the added time to "ready" and the thumbnails' bytes a page.
+// Thumbnails of the pages: a 100-page mixed PDF uploaded to the service and answered once ready, with its
+// thumbnails made after it is ready, against the conversion without them, the two taking turns in the same run;
+// and, for comparison, with one 300-pixel render judging colour and giving the thumbnails (the colour finding at
+// thumbnail size). Prints the added time to "ready" of each and the thumbnails' bytes a page.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { RENDER_SIDE } from '../src/documents/colour.ts';
+import { RENDER_SIDE, THUMBNAIL_SIDE } from '../src/documents/colour.ts';
 import { ConversionPool } from '../src/documents/pool.ts';
 import { findProgram } from '../src/documents/programs.ts';
 import { findSandbox } from '../src/documents/sandbox.ts';
@@ -14,7 +15,7 @@ import { mixedPdf } from './mixed-pdf.ts';
 import { median } from './timing.ts';
 
 const PAGES = 100;
-const RUNS = Number(process.env.RUNS ?? 9);
+const RUNS = Number(process.env.RUNS ?? 11);
 const GOAL = 0.1;
 
 const renderer = findProgram('pdftoppm');
@@ -33,6 +34,7 @@ try {
   const pools = {
     before: new ConversionPool(service.deps, service.app.log, { colour: colour('before', RENDER_SIDE), thumbnails: false }),
     now: new ConversionPool(service.deps, service.app.log, { colour: colour('now') }),
+    oneRender: new ConversionPool(service.deps, service.app.log, { colour: colour('one-render', THUMBNAIL_SIDE), thumbnails: false }),
   };
 
   /** Upload to its answer (the service waits for "ready"), and on to the thumbnails being listed. */
@@ -51,26 +53,28 @@ try {
     return { ready, thumbnails, bytes: sizes.reduce((a, b) => a + b, 0) };
   }
 
-  await once(pools.before);
-  await once(pools.now);
-  const runs = { before: [] as number[], now: [] as number[], thumbnails: [] as number[], bytes: 0 };
+  for (const pool of Object.values(pools)) await once(pool);
+  const runs = { before: [] as number[], now: [] as number[], oneRender: [] as number[], thumbnails: [] as number[], bytes: 0 };
   for (let i = 0; i < RUNS; i++) {
     runs.before.push((await once(pools.before)).ready);
     const now = await once(pools.now);
     runs.now.push(now.ready);
     runs.thumbnails.push(now.thumbnails);
     runs.bytes = now.bytes;
+    runs.oneRender.push((await once(pools.oneRender)).ready);
   }
   await Promise.all(Object.values(pools).map((pool) => pool.stop()));
 
   const before = median(runs.before);
   const now = median(runs.now);
   const added = now / before - 1;
+  const oneRender = median(runs.oneRender);
   console.log(`${PAGES}-page mixed PDF (${(pdf.length / 1024 / 1024).toFixed(1)} MB), upload to "ready"; median of ${RUNS}, turn about; ${os.availableParallelism()} cores, load ${os.loadavg()[0].toFixed(1)}`);
   const row = (label: string, ms: number, extra = '') => console.log(`  ${label.padEnd(52)} ${ms.toFixed(1).padStart(8)} ms${extra}`);
   row('before: 100 px render for colour, no thumbnails', before);
-  row('now: one 300 px render for colour and thumbnails', now, `   added ${(added * 100).toFixed(1)} %   goal under ${GOAL * 100} %: ${added < GOAL ? 'met' : 'MISSED'}`);
-  row('now: until the thumbnails are stored (after "ready")', median(runs.thumbnails));
+  row('now: the same, thumbnails rendered after "ready"', now, `   added ${(added * 100).toFixed(1)} %   goal under ${GOAL * 100} %: ${added < GOAL ? 'met' : 'MISSED'}`);
+  row('now: until the thumbnails are stored', median(runs.thumbnails));
+  row('for comparison: colour judged on a 300 px render', oneRender, `   added ${((oneRender / before - 1) * 100).toFixed(1)} %`);
   console.log(`  thumbnails: ${(runs.bytes / PAGES / 1024).toFixed(1)} KB a page (${(runs.bytes / 1024).toFixed(0)} KB for ${PAGES} pages)`);
 } finally {
   await service.close();

@@ -34,11 +34,7 @@ export const COLOUR_TIMEOUT_MS = 30_000;
  * with its area.
  */
 export const RENDER_SIDE = 100;
-/**
- * The side pages are rendered at: the customer's small picture of the page, whose pixels, shrunk to RENDER_SIDE,
- * also decide its colour. One render serves both, and costs little more than a 100-pixel one (the renderer's
- * start and the file's parsing outweigh the drawing at these sizes).
- */
+/** The longer side of the customer's small picture of a page; a render at it judges colour shrunk to RENDER_SIDE. */
 export const THUMBNAIL_SIDE = 300;
 /** Rendered at most this many pages a renderer at a time, so that a long document never fills the disk with renders. */
 const BATCH_PAGES = 50;
@@ -110,7 +106,7 @@ export class ColourFinder {
       await fsp.copyFile(pdfFile, input);
       await fsp.chmod(input, 0o644);
       const coloured: number[] = [];
-      const factor = Math.max(1, Math.round((this.options.side ?? THUMBNAIL_SIDE) / RENDER_SIDE));
+      const factor = Math.max(1, Math.round((this.options.side ?? RENDER_SIDE) / RENDER_SIDE));
       const round = renderers * BATCH_PAGES;
       for (let first = 1; first <= pageCount; first += round) {
         const last = Math.min(pageCount, first + round - 1);
@@ -194,7 +190,7 @@ export class ColourFinder {
     const root = path.join(this.options.workRoot, `job-${crypto.randomUUID()}`);
     const folders: SandboxFolders = { profile: path.join(root, 'profile'), work: path.join(root, 'work'), tmp: path.join(root, 'tmp') };
     this.options.sandbox.prepare(folders);
-    const side = String(this.options.side ?? THUMBNAIL_SIDE);
+    const side = String(this.options.side ?? RENDER_SIDE);
     const binary = this.options.binary;
     const input = `${INSIDE.work}/in.pdf`;
     // The ranges are ours: digits and dashes.

@@ -6,7 +6,7 @@ import type { ServerDeps } from '../deps.ts';
 import { DocumentFailure, FAILURE, MAX_DOCUMENT_PAGES, paperForPictures, type DocumentKind } from '../domain/documents.ts';
 import { MissingDocument, StoreUnavailable } from '../domain/storage.ts';
 import { newId } from '../ids.ts';
-import { ColourFinder, type ColourFinderOptions, type PageRanges, type PageSink } from './colour.ts';
+import { ColourFinder, THUMBNAIL_SIDE, type ColourFinderOptions, type PageRanges } from './colour.ts';
 import { LibreOfficeWorker, type LibreOfficeOptions } from './libreoffice.ts';
 import { PdfPageCounter } from './pdf-thread.ts';
 import { ThumbnailSheet } from './thumbnails.ts';
@@ -128,6 +128,10 @@ export class ConversionPool {
   private waiting: (() => void)[] = [];
   private stopped = false;
   private colourFinder: ColourFinder | undefined;
+  /** Renders pages for their thumbnails alone, after their documents are ready, one document at a time. */
+  private thumbnailFinder: ColourFinder | undefined;
+  private thumbnailsQueued: Promise<void> = Promise.resolve();
+  private thumbnailsPending = 0;
 
   private readonly deps: PoolDeps;
   private readonly log: FastifyBaseLogger;
@@ -231,13 +235,17 @@ export class ConversionPool {
       for (const worker of l.workers) if (worker) stopping.push(worker.stop());
     }
     await this.idle();
-    await this.colourFinder?.close();
+    await Promise.all([this.colourFinder?.close(), this.thumbnailFinder?.close()]);
     await Promise.all(stopping);
     await Promise.all(Object.values(this.lanes).flatMap((l) => l.counters.flatMap((counter) => (counter ? [counter.close()] : []))));
   }
 
   private isIdle(): boolean {
-    return Object.values(this.lanes).every((l) => l.queue.length === 0 && !l.busy.includes(true));
+    return this.thumbnailsPending === 0 && Object.values(this.lanes).every((l) => l.queue.length === 0 && !l.busy.includes(true));
+  }
+
+  private settleIdle(): void {
+    if (this.isIdle()) for (const resolve of this.waiting.splice(0)) resolve();
   }
 
   private pump(): void {
@@ -250,7 +258,7 @@ export class ConversionPool {
           this.forget(id);
           l.busy[slot] = false;
           this.pump();
-          if (this.isIdle()) for (const resolve of this.waiting.splice(0)) resolve();
+          this.settleIdle();
         });
       }
     }
@@ -294,8 +302,6 @@ export class ConversionPool {
 
     let outcome: ConversionOutcome;
     let written: string | undefined;
-    // The colour finding's renders, kept for the thumbnails; null when that render failed.
-    let sheet: ThumbnailSheet | null | undefined;
     try {
       outcome = await documents.withLocalFile(row.originalKey, async (original) => {
         const result = await this.produce(l, slot, row.kind, original, row.services);
@@ -303,12 +309,7 @@ export class ConversionPool {
           // Counted from the stored file by the counting thread: the PDF is never copied across to it.
           const pages = counted ?? (await this.counter(l, slot).countFile(file));
           if (pages > MAX_DOCUMENT_PAGES) throw new DocumentFailure(FAILURE.tooManyPages);
-          let colourRanges: PageRanges | null = null;
-          if (row.services.colour) {
-            sheet = this.options.thumbnails === false ? undefined : new ThumbnailSheet(pages);
-            colourRanges = await this.findColour(file, pages, documentId, sheet?.add);
-            if (!colourRanges) sheet = null;
-          }
+          const colourRanges = row.services.colour ? await this.findColour(file, pages, documentId) : null;
           return { pages, printKey, colourRanges };
         };
         if (!result.pdf) {
@@ -342,25 +343,38 @@ export class ConversionPool {
     const recorded = await recordConversion(db, documentId, claim, outcome);
     // Removed while it was converting, or the claim lapsed and another pool took over: this file is nobody's.
     if (!recorded && written) await documents.remove(written).catch(() => undefined);
-    if (recorded && 'pages' in outcome && sheet !== null) {
-      // Ready now: whoever waits for the conversion does not wait for its thumbnails, which keep the slot meanwhile.
-      this.forget(documentId);
-      await this.keepThumbnails(documentId, claim, outcome, sheet);
-    }
+    if (recorded && 'pages' in outcome) this.queueThumbnails(documentId, claim, outcome);
   }
 
-  /** Makes and stores the document's thumbnails, from the colour finding's renders or, where colour is not looked for, a render of their own. */
-  private async keepThumbnails(documentId: string, claim: string, { pages, printKey }: { pages: number; printKey: string }, sheet: ThumbnailSheet | undefined): Promise<void> {
+  /**
+   * Makes the document's thumbnails once it is ready, behind those of earlier documents and outside the
+   * conversion's slot, so that neither this document's "ready" nor the next document's waits for them.
+   */
+  private queueThumbnails(documentId: string, claim: string, outcome: { pages: number; printKey: string }): void {
+    if (!this.options.colour || this.options.thumbnails === false || this.stopped) return;
+    this.thumbnailsPending++;
+    this.thumbnailsQueued = this.thumbnailsQueued
+      .then(() => this.keepThumbnails(documentId, claim, outcome))
+      .finally(() => {
+        this.thumbnailsPending--;
+        this.settleIdle();
+      });
+  }
+
+  /**
+   * Renders the pages at thumbnail size and stores them. A render of its own: rendering at this size for the
+   * colour finding too made "ready" some 15-20 % later on a 100-page PDF.
+   */
+  private async keepThumbnails(documentId: string, claim: string, { pages, printKey }: { pages: number; printKey: string }): Promise<void> {
     const options = this.options.colour;
-    if (!options || this.options.thumbnails === false || this.stopped) return;
+    if (!options || this.stopped) return;
     const { db, documents } = this.deps;
     try {
-      if (!sheet) {
-        const own = (sheet = new ThumbnailSheet(pages));
-        this.colourFinder ??= new ColourFinder(options);
-        const finder = this.colourFinder;
-        await documents.withLocalFile(printKey, (file) => finder.find(file, pages, own.add));
-      }
+      // Half the renderers at most: the colour finding of documents still to be ready comes first.
+      this.thumbnailFinder ??= new ColourFinder({ ...options, side: THUMBNAIL_SIDE, renderers: Math.max(1, Math.floor(os.availableParallelism() / 2)), warm: 1 });
+      const finder = this.thumbnailFinder;
+      const sheet = new ThumbnailSheet(pages);
+      await documents.withLocalFile(printKey, (file) => finder.find(file, pages, sheet.add));
       const made = await sheet.finish();
       if (!made) return;
       const key = thumbnailsKeyOf(documentId, claim);
@@ -395,12 +409,12 @@ export class ConversionPool {
   }
 
   /** The pages with colour; null when they could not be found, and then every page is charged as colour. */
-  private async findColour(file: string, pages: number, documentId: string, sink?: PageSink): Promise<PageRanges | null> {
+  private async findColour(file: string, pages: number, documentId: string): Promise<PageRanges | null> {
     const options = this.options.colour;
     if (!options) return null;
     this.colourFinder ??= new ColourFinder(options);
     try {
-      return await this.colourFinder.find(file, pages, sink);
+      return await this.colourFinder.find(file, pages);
     } catch (err) {
       this.log.warn({ err, documentId }, 'could not find the pages with colour: every page is charged as colour');
       return null;
