@@ -1,15 +1,17 @@
 // Runs the agent: on the printers the settings name, or on every printer found on the network, as they come.
 import { existsSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { Agent } from './agent.ts';
 import { ConfigError, loadAgentConfig, type AgentConfig } from './config.ts';
 import { paperNames, PrinterDiscovery, type FoundPrinter } from './discovery.ts';
 import { Journal, lockJournal } from './journal.ts';
 import { FolderPrinter } from './printers/folder-printer.ts';
-import { cupsPrinters, IppPrinter } from './printers/ipp-printer.ts';
+import { NoAnswer, PrinterUnreachable } from './ipp/client.ts';
+import { cupsPrinters, cupsQueue, IppPrinter } from './printers/ipp-printer.ts';
 import { NetworkPrinter } from './printers/network-printer.ts';
 import type { Printer } from './printers/printer.ts';
-import { RecordingService } from './status.ts';
+import { readStatus, RecordingService } from './status.ts';
 
 export type Log = (line: string) => void;
 
@@ -25,22 +27,41 @@ export function runConfig(values: Record<string, string>, stateDir: string, log:
   return loadAgentConfig(values, { journal: left ? OLD_JOURNAL : inState });
 }
 
-async function printersOf(config: AgentConfig, log: Log): Promise<Printer[]> {
+/**
+ * The printers of the settings. A CUPS server that does not answer yet leaves its queues to `waiting`: the queues
+ * this agent printed on before (`known`) stand in for them at their usual addresses, reading offline until CUPS
+ * is back, so the agent starts and reports rather than exiting.
+ */
+async function printersOf(config: AgentConfig, log: Log, known: string[] = []): Promise<{ printers: Printer[]; waiting: string[] }> {
   const printers: Printer[] = [];
+  const waiting: string[] = [];
   for (const setting of config.printers) {
     if (setting.kind === 'ipp') printers.push(new IppPrinter(setting.label, setting.uri));
     else if (setting.kind === 'folder') printers.push(new FolderPrinter(setting.label, setting.folder));
     else {
-      const found = await cupsPrinters(setting.uri);
-      if (found.length === 0) log(`CUPS at ${setting.uri} has no printers.`);
+      let found;
+      try {
+        found = await cupsPrinters(setting.uri);
+      } catch (error) {
+        if (!(error instanceof PrinterUnreachable || error instanceof NoAnswer)) throw error;
+        log(`${error.message} Its printers read offline until it answers.`);
+        waiting.push(setting.uri);
+        found = known.map((label) => ({ label, uri: cupsQueue(setting.uri, label) }));
+      }
+      if (found.length === 0 && !waiting.includes(setting.uri)) log(`CUPS at ${setting.uri} has no printers.`);
       for (const p of found) printers.push(new IppPrinter(p.label, p.uri));
     }
   }
   const labels = printers.map((p) => p.label);
   const twice = labels.find((label, i) => labels.indexOf(label) !== i);
   if (twice) throw new ConfigError(`Two printers are called "${twice}"; give one another label in QALMORA_PRINTERS.`);
-  if (printers.length === 0) throw new ConfigError('No printers to print on: check QALMORA_PRINTERS.');
-  return printers;
+  if (printers.length === 0 && waiting.length === 0) throw new ConfigError('No printers to print on: check QALMORA_PRINTERS.');
+  return { printers: dedupe(printers), waiting };
+}
+
+function dedupe(printers: Printer[]): Printer[] {
+  const seen = new Set<string>();
+  return printers.filter((p) => !seen.has(p.label) && seen.add(p.label));
 }
 
 export const describeFound = (p: FoundPrinter) =>
@@ -65,10 +86,31 @@ export async function runAgent(config: AgentConfig, stateDir: string, log: Log, 
   let current: Agent;
   let discovery: PrinterDiscovery | undefined;
   let changing = Promise.resolve();
+  let listing: Promise<void> | undefined;
+  const ended = new AbortController();
   if (config.printers.length) {
-    const printers = await printersOf(config, log);
-    log(`Qalmora agent for ${config.serviceUrl}, printing on ${printers.map((p) => p.label).join(', ')}.`);
+    const known = [...new Set([...journal.entries().map((e) => e.printer), ...((await readStatus(stateDir))?.printers ?? []).map((p) => p.label)])];
+    const { printers, waiting } = await printersOf(config, log, known);
+    log(`Qalmora agent for ${config.serviceUrl}, printing on ${printers.map((p) => p.label).join(', ') || 'the printers of CUPS once it answers'}.`);
     current = agentOn(printers);
+    if (waiting.length) {
+      // CUPS asked again until it answers; then the agent goes on with the queues it lists.
+      listing = (async () => {
+        for (let attempt = 0; !ended.signal.aborted; attempt++) {
+          await sleep(Math.min(1_000 * 2 ** attempt, 30_000), undefined, { signal: ended.signal }).catch(() => {});
+          if (ended.signal.aborted) return;
+          const again = await printersOf(config, () => {}, known).catch(() => undefined);
+          if (ended.signal.aborted) return;
+          if (!again || again.waiting.length) continue;
+          log(`CUPS answers: printing on ${again.printers.map((p) => p.label).join(', ')}.`);
+          changing = changing.then(async () => {
+            await current.stop();
+            current = agentOn(again.printers);
+          });
+          return;
+        }
+      })();
+    }
   } else {
     log(`Qalmora agent for ${config.serviceUrl}, printing on every IPP printer found on the network.`);
     const found = new Map<string, NetworkPrinter>();
@@ -122,7 +164,9 @@ export async function runAgent(config: AgentConfig, stateDir: string, log: Log, 
     const stop = () => {
       log('Stopping; jobs in hand are kept for the next start.');
       discovery?.stop();
-      void changing
+      ended.abort();
+      void Promise.resolve(listing)
+        .then(() => changing)
         .then(() => current.stop())
         .then(() => service.saved())
         .then(unlock)

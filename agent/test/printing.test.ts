@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Agent, type AgentTimings } from '../src/agent.ts';
+import { decode, encode, Tag, ValueTag } from '../src/ipp/encoding.ts';
 import { Journal } from '../src/journal.ts';
+import { runAgent } from '../src/run.ts';
 import { IppPrinter } from '../src/printers/ipp-printer.ts';
 import type { Printer } from '../src/printers/printer.ts';
 import { ServiceClient } from '../src/service.ts';
@@ -97,6 +100,64 @@ describe.skipIf(missing)('printing on a real IPP printer', () => {
     expect(peer.lastHealth('Gone')).not.toHaveProperty('capabilities');
     await plain.stop();
   }, 20_000);
+
+  it('starts while CUPS does not answer, reports its queue offline, and prints through CUPS once it answers and after it restarts', async () => {
+    // CUPS as the agent sees it: a list of one queue, and that queue's requests taken by the test printer.
+    const port = await freePort();
+    let cups: Server | undefined;
+    const startCups = () =>
+      new Promise<void>((resolve) => {
+        cups = createServer((request, response) => {
+          const chunks: Buffer[] = [];
+          request.on('data', (c: Buffer) => chunks.push(c));
+          request.on('end', () => void answerCups(Buffer.concat(chunks), request.url, response));
+        });
+        cups.listen(port, '127.0.0.1', () => resolve());
+      });
+    const answerCups = async (body: Buffer, url: string | undefined, response: ServerResponse) => {
+            const reply = (bytes: Uint8Array) => {
+              response.writeHead(200, { 'content-type': 'application/ipp' });
+              response.end(bytes);
+            };
+            if (url === '/printers/Office') {
+              const answer = await fetch(printer.uri.replace('ipp://', 'http://'), { method: 'POST', headers: { 'content-type': 'application/ipp' }, body: readdress(body, `ipp://127.0.0.1:${port}/printers/Office`, printer.uri) });
+              return reply(new Uint8Array(await answer.arrayBuffer()));
+            }
+            const operation = { tag: Tag.operation, attributes: [{ name: 'attributes-charset', tag: ValueTag.charset, values: ['utf-8'] }] };
+            const queue = { tag: Tag.printer, attributes: [{ name: 'printer-name', tag: ValueTag.nameWithoutLanguage, values: ['Office'] }] };
+            reply(encode({ code: 0, requestId: decode(body).requestId, groups: [operation, queue] }));
+    };
+    const stopCups = () => new Promise<void>((resolve) => (cups ? cups.close(() => resolve()) : resolve()));
+    // The agent printed on this queue before.
+    await writeFile(join(folder, 'status.json'), JSON.stringify({ pid: 1, startedAt: '', printers: [{ label: 'Office', health: 'ready', at: '' }] }));
+    const stop = new AbortController();
+    const config = { serviceUrl: peer.url, deviceKey: DEVICE_KEY, printers: [{ kind: 'cups' as const, uri: `ipp://127.0.0.1:${port}` }], journal: join(folder, 'journal.json'), jobsPerPrinter: 2 };
+    const lines: string[] = [];
+    const running = runAgent(config, folder, (line) => lines.push(line), stop.signal);
+    try {
+      await waitFor(() => peer.lastHealth('Office')?.health === 'offline', 'the queue reported offline');
+      expect(lines.join('\n')).toMatch(/can't be reached\. Its printers read offline until it answers\./);
+
+      const first = await peerJob();
+      peer.add(first);
+      await startCups();
+      await waitFor(finished(first.id), 'the first job to print through CUPS', 20_000);
+      expect(peer.last(first.id)).toMatchObject({ state: 'printed', printer: 'Office' });
+
+      // CUPS restarts while a job comes: the job waits for it and prints once it is back.
+      await stopCups();
+      const second = await peerJob();
+      peer.add(second);
+      await new Promise((r) => setTimeout(r, 1_500));
+      await startCups();
+      await waitFor(finished(second.id), 'the second job to print after CUPS restarted', 25_000);
+      expect(peer.last(second.id)).toMatchObject({ state: 'printed' });
+    } finally {
+      stop.abort();
+      await running;
+      await stopCups();
+    }
+  }, 60_000);
 
   it.each([
     ['the printer aborts it', async () => printer.set('abort', '1'), 'failed', /gave up on the job/],
@@ -229,3 +290,12 @@ describe.skipIf(missing)('printing on a real IPP printer', () => {
     await empty.stop();
   });
 });
+
+/** The request with its printer-uri (a value with its two-byte length before it) changed, as a forwarding CUPS does. */
+function readdress(request: Buffer, from: string, to: string): Buffer {
+  const at = request.indexOf(from);
+  if (at < 2 || request.readUInt16BE(at - 2) !== from.length) return request;
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(to.length);
+  return Buffer.concat([request.subarray(0, at - 2), length, Buffer.from(to), request.subarray(at + from.length)]);
+}

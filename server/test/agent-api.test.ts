@@ -211,6 +211,7 @@ describe.each(dialects)('the print agent API on %s', (dialect) => {
     ['out_of_paper', "The shop's printer is out of paper."],
     ['paper_jam', "The shop's printer has a paper jam."],
     ['paused', "The shop's printer is paused."],
+    ['not_accepting_jobs', "The shop's printer is not taking jobs right now."],
     ['offline', "The shop's printer is offline."],
     ['marker_supply_missing', "The shop's printer is offline."],
   ])('closes the shop with the reason its printer gives: %s', async (health, reason) => {

@@ -193,14 +193,17 @@ export async function cupsPrinters(serverUri: string): Promise<{ label: string; 
     if (error instanceof PrinterUnreachable) throw new PrinterUnreachable(`CUPS at ${serverUri} can't be reached.`);
     throw error;
   }
-  const base = new URL(serverUri);
   return answer.objects.flatMap((printer) => {
     const name = first(printer, 'printer-name', 'string');
     if (!name) return [];
-    // CUPS names its queues by its own host name, which this PC may not resolve: reach them where CUPS was reached.
-    const uri = `${base.protocol}//${base.host}/printers/${encodeURIComponent(name)}`;
-    return [{ label: name, uri }];
+    return [{ label: name, uri: cupsQueue(serverUri, name) }];
   });
+}
+
+/** A CUPS queue's IPP address. CUPS names its queues by its own host name, which this PC may not resolve: reach them where CUPS was reached. */
+export function cupsQueue(serverUri: string, name: string): string {
+  const base = new URL(serverUri);
+  return `${base.protocol}//${base.host}/printers/${encodeURIComponent(name)}`;
 }
 
 function dropUndefined<T extends object>(value: T): T {

@@ -25,6 +25,7 @@ const PRINTER_REASONS: Record<string, string> = {
   toner_empty: "The shop's printer is out of toner.",
   paused: "The shop's printer is paused.",
   stopped: "The shop's printer has stopped.",
+  not_accepting_jobs: "The shop's printer is not taking jobs right now.",
 };
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
