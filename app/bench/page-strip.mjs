@@ -43,10 +43,13 @@ async function measure(browser, origin, pdf) {
       for (const response of scripts) total += (await response.request().sizes()).responseBodySize;
       return total;
     };
+    // The demo shop opens once its agent has reported its printer.
+    for (let i = 0; i < 100 && !(await fetch(`${origin}/api/public/shops/demo`).then((r) => r.json()).then((shop) => shop.open, () => false)); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
     await page.goto(origin + '/p/demo', { waitUntil: 'networkidle' });
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Choose files' }).click();
-    await (await chooser).setFiles([{ name: 'six.pdf', mimeType: 'application/pdf', buffer: pdf }]);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Choose files' }).click()]);
+    await chooser.setFiles([{ name: 'six.pdf', mimeType: 'application/pdf', buffer: pdf }]);
     await page.getByTestId('total').filter({ hasText: 'Total Rs' }).waitFor({ timeout: 30_000 });
     const first = page.getByRole('button', { name: 'See the pages' });
     const hasPages = await first.waitFor({ timeout: 10_000 }).then(
