@@ -390,7 +390,7 @@ export class Agent {
       }
       const report = this.reportFor(entry, progress);
       if (report && (report.state !== entry.state || report.message !== entry.message)) {
-        const final = report.state !== 'printing';
+        const final = report.state !== 'printing' && report.state !== 'submitted_to_printer';
         if (final) return this.finish(entry, report);
         await this.queue(entry, report);
         entry = this.journal.entry(entry.job.id) ?? entry;
@@ -409,7 +409,8 @@ export class Agent {
   private reportFor(entry: JournalEntry, progress: Progress): Omit<StateReport, 'printer' | 'at'> | undefined {
     switch (progress.phase) {
       case 'pending':
-        return undefined;
+        // Said only when the printer tells why it holds the job; a plain wait in its queue is no news.
+        return progress.reason ? { state: 'submitted_to_printer', message: progress.message, reason: progress.reason } : undefined;
       case 'printing':
         return { state: 'printing' };
       // Still the printer's job: marking it for the counter to settle could print it twice.

@@ -206,11 +206,12 @@ describe('the agent', () => {
 });
 
 describe('the agent following a job at the printer', () => {
-  it('reports a job held up at the printer as still printing, with why, and reminds the service it is on it', async () => {
+  it('reports a job held up at the printer, queued there or printing, with why, and reminds the service it is on it', async () => {
     const peer = await new ServicePeer().start();
     const folder = await mkdtemp(join(tmpdir(), 'qalmora-agent-'));
     const steps: Progress[] = [
       { phase: 'pending' },
+      { phase: 'pending', message: 'Printing paused: the printer is out of paper', reason: 'out_of_paper' },
       { phase: 'printing' },
       { phase: 'stopped', message: 'Waiting at the printer: The printer is out of paper.' },
       { phase: 'stopped', message: 'Waiting at the printer: The printer is out of paper.' },
@@ -241,7 +242,10 @@ describe('the agent following a job at the printer', () => {
       const reports = peer.reports.filter((r) => r.jobId === job.id).map((r) => [r.report.state, r.report.message ?? '']);
       const held = ['printing', 'Waiting at the printer: The printer is out of paper.'];
       expect(reports[0]).toEqual(['submitted_to_printer', '']);
-      expect(reports.slice(1, 3)).toEqual([['printing', ''], held]);
+      // Still queued at the printer, with why it does not start.
+      expect(reports[1]).toEqual(['submitted_to_printer', 'Printing paused: the printer is out of paper']);
+      expect(peer.reports.find((r) => r.jobId === job.id && r.report.reason)?.report).toMatchObject({ state: 'submitted_to_printer', reason: 'out_of_paper' });
+      expect(reports.slice(2, 4)).toEqual([['printing', ''], held]);
       // The same report again while it waits, never a state for the counter to settle.
       expect(reports.filter((r) => r[1] === held[1]).length).toBeGreaterThan(1);
       expect(reports.map((r) => r[0])).not.toContain('needs_attention');

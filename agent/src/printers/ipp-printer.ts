@@ -128,7 +128,7 @@ export class IppPrinter implements Printer {
     switch (state) {
       case JobState.pending:
       case JobState.held:
-        return { phase: 'pending' };
+        return await this.waitingBecause(state === JobState.held, reasons);
       case JobState.processing: {
         // Many printers keep a job "processing" while they wait for paper: their own state says so.
         const paused = await this.stoppedBecause(said);
@@ -166,6 +166,15 @@ export class IppPrinter implements Printer {
       () => undefined,
     );
     return upTime !== undefined && asked - upTime * 1000 > printerJob.sentAt + BOOT_SLACK_MS;
+  }
+
+  /** Why a job still queued at the printer does not start: held there, or the printer stopped (out of paper, …). */
+  private async waitingBecause(held: boolean, reasons: string[]): Promise<Progress> {
+    const given = reasons.filter((r) => r !== 'none' && r !== 'job-incoming' && r !== 'job-queued' && r !== 'job-printing');
+    if (held) return { phase: 'pending', message: `Held at the printer${given.length ? ` (${given.join(', ')})` : ''}; release it there to print it.`, reason: 'held' };
+    if (!given.some((r) => r.startsWith('printer-stopped') || r === 'resources-are-not-ready')) return { phase: 'pending' };
+    const { health } = await this.health();
+    return health === 'ready' ? { phase: 'pending' } : { phase: 'pending', message: pausedLine(health), reason: health };
   }
 
   private async stoppedBecause(said: string | undefined): Promise<Progress> {

@@ -32,7 +32,8 @@ export interface PrinterJob {
 
 /** Where a job stands at the printer. */
 export type Progress =
-  | { phase: 'pending' | 'printing'; message?: string }
+  /** waiting in the printer's queue or printing; `reason` says why a queued job does not start */
+  | { phase: 'pending' | 'printing'; message?: string; reason?: string }
   /** held up at the printer (out of paper, jammed): it may still go on */
   | { phase: 'stopped'; message: string; reason?: string }
   | { phase: 'completed'; impressions?: number; sheets?: number }

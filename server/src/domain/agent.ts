@@ -268,7 +268,7 @@ export async function reportJobState(deps: AgentDeps, agent: AgentCaller, jobId:
     }
     const printerId = await printerIdOf(tx, agent.branchId, report.printer);
     // A job that printed needs no reason on the customer's screen.
-    const reason = outcome.state === 'printing' || outcome.state === 'needs_attention' ? (report.reason ?? null) : null;
+    const reason = outcome.state === 'submitted_to_printer' || outcome.state === 'printing' || outcome.state === 'needs_attention' ? (report.reason ?? null) : null;
     await recordJobState(tx, jobId, { ...outcome, reason, printerId }, now);
     if (outcome.state === 'printed' && printerId) {
       const ms = pageTime(job.printedPages, job.sentAt, reportedAt(report.at, now));
