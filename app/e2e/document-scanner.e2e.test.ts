@@ -26,7 +26,94 @@ async function shelfPdfPages(page: Page): Promise<number> {
   return (await PDFDocument.load(Buffer.from(base64, 'base64'))).getPageCount();
 }
 
+/** The pictures this tab's visit keeps in the Origin Private File System, by name, with their sizes. */
+function keptPictures(page: Page, visit?: string): Promise<Record<string, [number, number]>> {
+  return page.evaluate(async (visit) => {
+    const id = visit ?? sessionStorage.getItem('visit-id')!;
+    const found: Record<string, [number, number]> = {};
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('visits')).getDirectoryHandle(id);
+    } catch {
+      return found;
+    }
+    for await (const handle of folder.values()) {
+      if (!(handle instanceof FileSystemFileHandle)) continue;
+      const bitmap = await createImageBitmap(await handle.getFile());
+      found[handle.name] = [bitmap.width, bitmap.height];
+    }
+    return found;
+  }, visit);
+}
+
 describe('the document scanner in Chromium', () => {
+  it('offers its pages again after a reload, kept at print size; carrying on makes one PDF of them and keeps nothing after', { timeout: 60_000 }, async () => {
+    await new AppPage(phone.page).open();
+    const scanner = new ScannerPage(phone.page);
+    await phone.page.getByText('Scan document', { exact: true }).click();
+    await scanner.importAndKeep([
+      await photoOf(phone.page, { name: 'wide.jpg', lines: ['WIDE PAGE'], width: 4000, height: 3000, paper: { width: 3000, height: 2200 } }),
+      await photoOf(phone.page, { name: 'page.jpg', lines: ['PAGE TWO'], width: 1200, height: 1600, paper: { width: 900, height: 1270 } }),
+    ]);
+    await expect.poll(() => scanner.dialog().innerText()).toContain('2/20');
+    // A picture larger than an A4 page at 300 dpi is kept at that size, a smaller one as it is.
+    await expect.poll(async () => Object.values(await keptPictures(phone.page)).sort(), { timeout: 15_000 }).toEqual([[1200, 1600], [3508, 2631]]);
+
+    await phone.page.reload();
+    await scanner.dialog().getByText('2 pages from your last scan were kept.').waitFor();
+    expect(await scanner.dialog().getByRole('button', { name: /^Page \d$/ }).count()).toBe(2);
+    await scanner.dialog().getByRole('button', { name: 'Carry on' }).click();
+    await expect.poll(() => scanner.dialog().innerText()).toContain('2/20');
+    await scanner.done();
+    await expect.poll(() => new ShelfPage(phone.page).readyName().innerText(), { timeout: 20_000 }).toMatch(/^Scan .*\.pdf$/);
+    expect(await shelfPdfPages(phone.page)).toBe(2);
+    await expect.poll(() => keptPictures(phone.page)).toEqual({});
+
+    // Handed over: the next scan starts empty, a reload too.
+    await new ShelfPage(phone.page).back();
+    await phone.page.getByText('Scan document', { exact: true }).click();
+    await expect.poll(() => scanner.dialog().innerText()).toContain('0/20');
+    await phone.page.reload();
+    await expect.poll(() => scanner.dialog().innerText()).toContain('0/20');
+    expect(await scanner.dialog().getByText(/from your last scan/).count()).toBe(0);
+  });
+
+  it('starting again drops the kept pages; a closed tab\'s kept pages are removed at the next start, an open one\'s stay', { timeout: 60_000 }, async () => {
+    await new AppPage(phone.page).open();
+    const scanner = new ScannerPage(phone.page);
+    await phone.page.getByText('Scan document', { exact: true }).click();
+    await scanner.importAndKeep([await photoOf(phone.page, { name: 'page.jpg', lines: ['ONLY PAGE'], width: 1200, height: 1600, paper: { width: 900, height: 1270 } })]);
+    await expect.poll(async () => Object.keys(await keptPictures(phone.page)).length, { timeout: 15_000 }).toBe(1);
+    // Another tab's visit, closed without finishing its scan; and one still open in a second tab.
+    await phone.page.evaluate(async () => {
+      const visits = await (await navigator.storage.getDirectory()).getDirectoryHandle('visits');
+      const left = await (await visits.getDirectoryHandle('closed-tab-visit', { create: true })).getFileHandle('scan-old.jpg', { create: true });
+      const writable = await left.createWritable();
+      await writable.write(new Blob(['old page']));
+      await writable.close();
+    });
+    const other = await phone.context.newPage();
+    await other.goto(phone.page.url());
+    await other.getByText('Scan document', { exact: true }).click();
+    await new ScannerPage(other).importAndKeep([await photoOf(other, { name: 'other.jpg', lines: ['OTHER TAB'], width: 600, height: 800, paper: { width: 450, height: 640 } })]);
+    await expect.poll(async () => Object.keys(await keptPictures(other)).length, { timeout: 15_000 }).toBe(1);
+    const otherVisit = await other.evaluate(() => sessionStorage.getItem('visit-id')!);
+
+    await phone.page.reload();
+    await scanner.dialog().getByText('One page from your last scan was kept.').waitFor();
+    await expect.poll(() => keptPictures(phone.page, 'closed-tab-visit'), { timeout: 10_000 }).toEqual({});
+    expect(Object.keys(await keptPictures(phone.page, otherVisit))).toHaveLength(1);
+    expect(Object.keys(await keptPictures(phone.page))).toHaveLength(1);
+    await other.close();
+
+    await scanner.dialog().getByRole('button', { name: 'Start again' }).click();
+    await expect.poll(() => scanner.dialog().innerText()).toContain('0/20');
+    await expect.poll(() => keptPictures(phone.page)).toEqual({});
+    await phone.page.reload();
+    await expect.poll(() => scanner.dialog().innerText()).toContain('0/20');
+    expect(await scanner.dialog().getByText(/from your last scan/).count()).toBe(0);
+  });
+
   it('asks before Back drops the pages of a scan, and closes an empty one at once', async () => {
     await new AppPage(phone.page).open();
     const scanner = new ScannerPage(phone.page);
@@ -42,6 +129,8 @@ describe('the document scanner in Chromium', () => {
     await phone.page.goBack();
     await question.getByRole('button', { name: 'Leave' }).click();
     await scanner.dialog().waitFor({ state: 'detached' });
+    // Given up: nothing is kept for a reload.
+    await expect.poll(() => keptPictures(phone.page)).toEqual({});
 
     await phone.page.getByText('Scan document', { exact: true }).click();
     await scanner.dialog().waitFor();

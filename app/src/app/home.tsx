@@ -20,6 +20,7 @@ import { usePlatform } from '../platform/context';
 import type { Shelf } from '../shelf/shelf';
 import { BRAND_GRADIENT } from '../ui/theme';
 import { useAlive, useNav } from '../ui/navigator';
+import { useSay } from '../ui/snackbar';
 import { HomeTab } from './home-tab';
 import { CodeLoadBoundary } from '../ui/offline';
 import { darkMode, language, t } from '../ui/lang';
@@ -65,7 +66,8 @@ export function Home({ api, store, shelf, link }: HomeProps) {
   useSyncExternalStore(darkMode.subscribe, darkMode.getSnapshot, darkMode.getSnapshot);
   const theme = useTheme();
   const nav = useNav();
-  const { tabMemory } = usePlatform();
+  const platform = usePlatform();
+  const say = useSay();
   const alive = useAlive();
   const [tab, setTab] = useState(0);
   const [tabKey, setTabKey] = useState(0);
@@ -109,7 +111,8 @@ export function Home({ api, store, shelf, link }: HomeProps) {
       const linked = link ? openLink(link, nav, api, store) : Promise.resolve(false);
       // A link that names no shop, or whose screen has closed, or could not load, leaves Home.
       void linked.then(shown, shown);
-      const opened = (await linked.catch(() => false)) || (await reopenScreen(tabMemory, nav, api, store));
+      const scanDocument = () => import('../shelf/tools').then((tools) => tools.scanDocument({ nav, say, alive, platform }, api, store, shelf));
+      const opened = (await linked.catch(() => false)) || (await reopenScreen(platform.tabMemory, nav, api, store, scanDocument));
       if (opened && alive()) setTabKey((k) => k + 1);
     })();
     // Once, for the address the app was opened at.

@@ -6,10 +6,14 @@ import type { PayMethod, PrintOptions } from './print-file';
 
 const KEY = 'open-screen';
 
-/** The screen a reload of this tab reopens: a shop with its upload session and options, or an order's track screen. */
+/**
+ * The screen a reload of this tab reopens: a shop with its upload session and options, an order's track screen,
+ * or the document scanner (whose pages it keeps itself).
+ */
 export type OpenScreen =
   | { shop: string; uploadToken: string | null; options: Record<string, PrintOptions>; payMethod?: PayMethod | null }
-  | { track: string };
+  | { track: string }
+  | { scan: 'document' };
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -39,6 +43,7 @@ export function rememberedScreen(memory: TabMemory): OpenScreen | null {
   }
   if (typeof value !== 'object' || value === null) return null;
   if (isText(value.track)) return { track: value.track };
+  if (value.scan === 'document') return { scan: 'document' };
   if (isText(value.shop)) {
     const payMethod = PAY_METHODS.find((method) => method === value.payMethod) ?? null;
     return { shop: value.shop, uploadToken: isText(value.uploadToken) ? value.uploadToken : null, options: optionsOf(value.options), payMethod };

@@ -10,6 +10,7 @@ import type { OpenTextRecogniser, RecogniserReady } from './recogniser/index';
 import type { OpenQrScanner } from './scanner/index';
 import type { ShareSheet } from './share/index';
 import type { TabMemory } from './tabmemory/index';
+import type { VisitFiles } from './visitfiles/index';
 
 /**
  * Every facility of the phone the app relies on. `main` builds the one for the target it runs on and
@@ -19,6 +20,8 @@ export interface Platform {
   keyValue: KeyValueStore;
   /** What a reload of this tab brings back: the screen that was open. */
   tabMemory: TabMemory;
+  /** Files a reload of this tab finds again, too large for the tab's memory. */
+  visitFiles: VisitFiles;
   http: HttpClient;
   files: Files;
   qrScanner: OpenQrScanner;

@@ -11,12 +11,14 @@ import { MemoryRecognisers } from './recogniser/memory';
 import { MemoryQrScanner } from './scanner/memory';
 import { MemoryShareSheet } from './share/memory';
 import { MemoryTabMemory } from './tabmemory/memory';
+import { MemoryVisitFiles } from './visitfiles/memory';
 
 /** In-memory facilities for tests; `parts` replaces any of them. */
 export function memoryPlatform(parts: Partial<Platform> = {}): Platform {
   return {
     keyValue: new MemoryKeyValueStore(),
     tabMemory: new MemoryTabMemory(),
+    visitFiles: new MemoryVisitFiles(),
     http: new MemoryHttpClient(),
     files: new MemoryFiles(),
     qrScanner: () => new MemoryQrScanner(),

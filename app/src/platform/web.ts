@@ -1,6 +1,6 @@
 import type { Platform } from './index';
 import { webClipboard } from './clipboard/web';
-import { openWebDocumentScanner } from './docscanner/web';
+import { webDocumentScanner } from './docscanner/web';
 import { WebFiles } from './files/web';
 import { webGallerySaver } from './gallery/web';
 import { fetchClient } from './http/web';
@@ -13,6 +13,7 @@ import { openWebRecogniser, webRecogniserReady } from './recogniser/web';
 import { openWebQrScanner } from './scanner/web';
 import { webShareSheet } from './share/web';
 import { webTabMemory } from './tabmemory/web';
+import { WebVisitFiles } from './visitfiles/web';
 
 /** The facilities of a phone's browser. */
 export async function openWebPlatform(): Promise<Platform> {
@@ -23,9 +24,13 @@ export async function openWebPlatform(): Promise<Platform> {
     // A browser without IndexedDB or WebCrypto (a private window, say) still prints; it just forgets.
     keyValue = new MemoryKeyValueStore();
   }
+  const visitFiles = new WebVisitFiles(webTabMemory);
+  // Closed tabs' files go once the first screen has had its time.
+  setTimeout(() => void visitFiles.sweep().catch(() => undefined), 2000);
   return {
     keyValue,
     tabMemory: webTabMemory,
+    visitFiles,
     http: fetchClient,
     files: new WebFiles(),
     qrScanner: openWebQrScanner,
@@ -34,7 +39,7 @@ export async function openWebPlatform(): Promise<Platform> {
     gallery: webGallerySaver,
     share: webShareSheet,
     clipboard: webClipboard,
-    documentScanner: openWebDocumentScanner,
+    documentScanner: webDocumentScanner({ files: visitFiles, memory: webTabMemory }),
     recogniser: openWebRecogniser,
     recogniserReady: webRecogniserReady,
   };

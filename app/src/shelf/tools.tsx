@@ -3,6 +3,7 @@ import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { Button, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { useRememberedScreen, type OpenScreen } from '../customer/open-screen';
 import { useCallingScreen } from '../customer/print';
 import { usePlatform } from '../platform/context';
 import { DocumentScannerError, type DocumentScanOptions, type DocumentScanResult, type ScannerHost } from '../platform/docscanner/index';
@@ -42,18 +43,24 @@ function ScanGuard({ nav, held, children }: { nav: Nav; held: { pages: boolean }
   return <>{children}</>;
 }
 
+/** The scanner's page as the screen a reload of this tab reopens. */
+function RememberedScan({ screen, children }: { screen: OpenScreen; children: ReactNode }) {
+  useRememberedScreen(usePlatform().tabMemory, screen);
+  return <>{children}</>;
+}
+
 /**
  * Runs the document scanner. A scanner that could not open says so; a cancel says nothing. Both give null.
- * The scanner is closed however it ends.
+ * The scanner is closed however it ends. With `reopen`, a reload while it is shown opens it again.
  */
-export async function scanner(context: ToolContext, format: DocumentScanOptions['format'], pageLimit: number): Promise<DocumentScanResult | null> {
+export async function scanner(context: ToolContext, format: DocumentScanOptions['format'], pageLimit: number, reopen?: OpenScreen): Promise<DocumentScanResult | null> {
   const instance = context.platform.documentScanner({ format, pageLimit, mode: 'full', galleryImport: true, id: microsNow() });
   // Back from a scan holding pages asks before dropping them.
   const held = { pages: false };
   const show: ScannerHost['show'] = (render) =>
     context.nav.show((close) => (
       <ScanGuard nav={context.nav} held={held}>
-        {render(close)}
+        {reopen ? <RememberedScan screen={reopen}>{render(close)}</RememberedScan> : render(close)}
       </ScanGuard>
     ));
   try {
@@ -78,7 +85,7 @@ export async function finish(context: ToolContext, api: Api, store: Store, shelf
 
 /** Scans paper pages into one PDF on the shelf. Completes when the customer is back where it started. */
 export async function scanDocument(context: ToolContext, api: Api, store: Store, shelf: Shelf): Promise<void> {
-  const result = await scanner(context, 'pdf', 20);
+  const result = await scanner(context, 'pdf', 20, { scan: 'document' });
   if (!result?.pdf || !context.alive()) return;
   const bytes = new Uint8Array(await result.pdf.arrayBuffer());
   if (!context.alive()) return;

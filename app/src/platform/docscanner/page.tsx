@@ -9,6 +9,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { frameOf, useCamera } from './camera';
 import { Corners } from './corners';
 import type { DocumentScanOptions, DocumentScanResult, ScannerHost } from './index';
+import type { KeptPages } from './kept';
 import { pdfOf, straightenAll, useScannedPages, type ScannedPage } from './pages';
 import { PageStrip } from './strip';
 import { wordsIn } from './words';
@@ -22,11 +23,13 @@ export function ScanPage({
   language,
   onDone,
   holdsPages,
+  kept,
 }: {
   options: DocumentScanOptions;
   language: ScannerHost['language'];
   onDone: (result?: DocumentScanResult) => void;
   holdsPages?: ScannerHost['holdsPages'];
+  kept?: KeptPages;
 }) {
   const say = wordsIn(language);
   const scan = useScannedPages();
@@ -35,9 +38,10 @@ export function ScanPage({
   const [notice, setNotice] = useState('');
   const video = useRef<HTMLVideoElement>(null);
   const camera = useCamera(video);
+  const offer = useKeptPages(kept, pages);
   useEffect(() => {
-    holdsPages?.(pages.length > 0);
-  }, [holdsPages, pages.length]);
+    holdsPages?.(pages.length > 0 || offer.pages !== null);
+  }, [holdsPages, pages.length, offer.pages]);
   const room = options.pageLimit - pages.length;
   const page = editing === null ? null : pages[editing];
 
@@ -101,9 +105,9 @@ export function ScanPage({
       </Stack>
 
       <Box sx={{ flex: 1, position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', px: page ? 2 : 0 }}>
-        <Box component="video" ref={video} muted playsInline sx={{ width: '100%', height: '100%', objectFit: 'contain', display: page || camera !== 'on' ? 'none' : 'block' }} />
+        <Box component="video" ref={video} muted playsInline sx={{ width: '100%', height: '100%', objectFit: 'contain', display: page || offer.pages || camera !== 'on' ? 'none' : 'block' }} />
         {page ? <Corners key={editing} page={page} onChange={(quad) => scan.setQuad(editing!, quad)} /> : null}
-        {!page && camera === 'off' ? <Typography sx={{ color: '#fff', textAlign: 'center', px: 4 }}>{say('No camera here. Take the pages from the gallery.')}</Typography> : null}
+        {!page && !offer.pages && camera === 'off' ? <Typography sx={{ color: '#fff', textAlign: 'center', px: 4 }}>{say('No camera here. Take the pages from the gallery.')}</Typography> : null}
         {busy ? (
           <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress role="progressbar" sx={{ color: '#fff' }} />
@@ -117,7 +121,9 @@ export function ScanPage({
         </Typography>
       ) : null}
 
-      {page ? (
+      {offer.pages ? (
+        <OfferBar say={say} pages={offer.pages} onAnswer={(carryOn) => (carryOn ? scan.restore(offer.answer(true)) : offer.answer(false))} />
+      ) : page ? (
         <EditBar say={say} busy={busy} onDelete={() => scan.remove(editing!)} onTurn={() => void scan.turn(editing!)} onKeep={keep} />
       ) : (
         <CaptureBar say={say} pages={pages} room={room} busy={busy} canShoot={camera === 'on'} gallery={options.galleryImport} onOpen={scan.edit} onShoot={() => void shoot()} onPick={(files) => void importPictures(files)} />
@@ -152,6 +158,60 @@ function GalleryButton({ multiple, disabled, onPick, children }: { multiple: boo
 }
 
 type Say = (text: string) => string;
+
+/**
+ * The pages kept from before a reload, offered until the customer carries on with them or starts again
+ * (null once answered, or when there were none); after that the scan's pages are kept as they change.
+ */
+function useKeptPages(kept: KeptPages | undefined, pages: ScannedPage[]) {
+  const [offered, setOffered] = useState<ScannedPage[] | 'reading' | null>(() => (kept?.any() ? 'reading' : null));
+  useEffect(() => {
+    if (offered !== 'reading' || !kept) return;
+    let shown = true;
+    void kept.restore().then((restored) => {
+      if (shown) setOffered(restored.length ? restored : null);
+      else restored.forEach((p) => p.bitmap.close());
+    });
+    return () => {
+      shown = false;
+    };
+  }, [kept, offered]);
+  const settled = offered === null;
+  useEffect(() => {
+    if (settled) kept?.keep(pages);
+  }, [kept, pages, settled]);
+  return {
+    /** What is offered: the pages, [] while they are read, null when nothing is. */
+    pages: offered === 'reading' ? [] : offered,
+    /** The offered pages to carry on with; given up (released) when the customer starts again. */
+    answer(carryOn: boolean): ScannedPage[] {
+      const taken = Array.isArray(offered) ? offered : [];
+      setOffered(null);
+      if (carryOn) return taken;
+      taken.forEach((p) => p.bitmap.close());
+      return [];
+    },
+  };
+}
+
+/** Pages kept from before a reload: carry on with them, or start again without them. */
+function OfferBar({ say, pages, onAnswer }: { say: Say; pages: ScannedPage[]; onAnswer: (carryOn: boolean) => void }) {
+  const text = pages.length === 1 ? say('One page from your last scan was kept.') : say('{n} pages from your last scan were kept.').replace('{n}', String(pages.length));
+  return (
+    <Stack sx={BAR}>
+      <Typography sx={{ color: '#fff', textAlign: 'center' }}>{pages.length ? text : ''}</Typography>
+      <PageStrip pages={pages} label={(i) => `${say('Page')} ${i + 1}`} />
+      <Stack sx={{ flexDirection: 'row', gap: 1, justifyContent: 'space-between', alignItems: 'center' }}>
+        <Button sx={WHITE} disabled={!pages.length} onClick={() => onAnswer(false)}>
+          {say('Start again')}
+        </Button>
+        <Button variant="contained" startIcon={<Done />} disabled={!pages.length} onClick={() => onAnswer(true)} sx={{ width: 'auto', flexShrink: 0, px: 3 }}>
+          {say('Carry on')}
+        </Button>
+      </Stack>
+    </Stack>
+  );
+}
 
 /** Under a page's corners: delete it, turn it, or keep it as it is set. */
 function EditBar({ say, busy, onDelete, onTurn, onKeep }: { say: Say; busy: boolean; onDelete: () => void; onTurn: () => void; onKeep: () => void }) {

@@ -4,9 +4,14 @@ import { straightenToJpeg } from './straighten';
 
 /** A page of the scan: the picture as taken, and where the page lies in it. */
 export interface ScannedPage {
+  /** Changes with the picture (a turn makes a new one). */
+  id: string;
   bitmap: ImageBitmap;
   quad: Quad;
 }
+
+let made = 0;
+const newId = () => `${Date.now().toString(36)}-${(made++).toString(36)}`;
 
 /** Edges are looked for in a copy this small: fast, and enough for a page that fills a good part of the picture. */
 const DETECT_SIDE = 320;
@@ -41,7 +46,7 @@ export async function turned(page: ScannedPage): Promise<ScannedPage> {
   context.drawImage(bitmap, 0, 0);
   const next = await createImageBitmap(context.canvas);
   bitmap.close();
-  return { bitmap: next, quad: turnQuad(page.quad, bitmap.height) };
+  return { id: newId(), bitmap: next, quad: turnQuad(page.quad, bitmap.height) };
 }
 
 /** Every page straightened, in order, in a worker where the browser has one. */
@@ -98,8 +103,11 @@ export function useScannedPages() {
   const add = useCallback((bitmaps: ImageBitmap[]) => {
     setEditing(pagesRef.current.length);
     setReviewing(true);
-    setPages([...pagesRef.current, ...bitmaps.map((bitmap) => ({ bitmap, quad: findPage(bitmap) }))]);
+    setPages([...pagesRef.current, ...bitmaps.map((bitmap) => ({ id: newId(), bitmap, quad: findPage(bitmap) }))]);
   }, []);
+
+  /** Pages from before a reload, ahead of any taken since. */
+  const restore = useCallback((kept: ScannedPage[]) => setPages([...kept, ...pagesRef.current]), []);
 
   const replace = (index: number, next: Partial<ScannedPage>) => setPages((all) => all.map((p, i) => (i === index ? { ...p, ...next } : p)));
 
@@ -107,6 +115,7 @@ export function useScannedPages() {
     pages,
     editing,
     add,
+    restore,
     /** Keeps the page being set and shows the next imported one; false once no page is left to review. */
     keep: (): boolean => {
       if (reviewing && editing !== null && editing + 1 < pages.length) {

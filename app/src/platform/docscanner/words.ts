@@ -15,6 +15,10 @@ const WORDS: Record<string, [roman: string, urdu: string]> = {
   'That is the most pages one scan can take.': ['Ek scan mein itne hi pages aa sakte hain.', 'ایک اسکین میں اتنے ہی صفحات آ سکتے ہیں۔'],
   'That picture could not be read.': ['Yeh tasveer parhi nahin ja saki.', 'یہ تصویر پڑھی نہیں جا سکی۔'],
   Page: ['Page', 'صفحہ'],
+  'One page from your last scan was kept.': ['Pichhle scan ka ek page rakha gaya hai.', 'پچھلے اسکین کا ایک صفحہ رکھا گیا ہے۔'],
+  '{n} pages from your last scan were kept.': ['Pichhle scan ke {n} pages rakhe gaye hain.', 'پچھلے اسکین کے {n} صفحات رکھے گئے ہیں۔'],
+  'Carry on': ['Jaari rakhein', 'جاری رکھیں'],
+  'Start again': ['Naye sire se', 'نئے سرے سے'],
 };
 
 /** The scanner's words in the app's language; a text it has no entry for stays as it is. */
