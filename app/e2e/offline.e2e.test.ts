@@ -103,7 +103,7 @@ describe('the offline copy in Chromium', () => {
         await readable(page.getByRole('button', { name: w('Type the shop code instead') }));
 
         const tools: [string, (page: Page) => Locator][] = [
-          ['Find shops', () => page.getByText(w(OFFLINE_TEXT))],
+          ['Find shops', () => offline],
           ['CNIC copy', () => page.getByText(w('Front of card'))],
           ['Passport photos', () => page.getByText(w('Photo size'))],
           ['Extract text', () => page.getByText(w('Reading text needs the internet once, to fetch its files. After that it works offline.'))],
@@ -113,12 +113,13 @@ describe('the offline copy in Chromium', () => {
           await home();
           await page.getByText(w(tool), { exact: true }).click();
           await readable(shown(page));
-          expect(await offline.count(), tool).toBe(0);
+          // Only the directory needs the service: the other tools never say they are offline.
+          if (tool !== 'Find shops') expect(await offline.count(), tool).toBe(0);
         }
 
         // The shop screen's own page opens; only the shop's answer needs the network.
         await page.goto('/p/demo');
-        await readable(page.getByText(w(OFFLINE_TEXT)));
+        await readable(offline);
       } finally {
         await phone.context.setOffline(false);
       }

@@ -3,6 +3,7 @@ import { customerAuth, customerToken, loadMe, type MeRecord } from '../account/s
 import type { Pickers } from '../platform/pickers/index';
 import { ApiError, type Api } from '../service/api';
 import type { Store } from '../service/store';
+import { callFailureText } from '../ui/offline';
 import {
   _paper,
   isPicture,
@@ -208,7 +209,7 @@ export class ShopModel {
     try {
       await action();
     } catch (error) {
-      this.set({ error: error instanceof ApiError ? error.error : FAILURE_TEXT });
+      this.set({ error: error instanceof ApiError ? callFailureText(error) : FAILURE_TEXT });
     } finally {
       // A removal may finish while an upload still runs: busy stays until the last action ends.
       this.running--;
@@ -240,7 +241,7 @@ export class ShopModel {
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       // A refused quote counts no pages: the colour lines of the last good one would no longer be true.
-      if (latest()) this.set({ error: error.error, colour: {}, prices: {}, marks: {} });
+      if (latest()) this.set({ error: callFailureText(error), colour: {}, prices: {}, marks: {} });
       return;
     }
     if (!latest()) return;

@@ -6,6 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import { Box, Button, Card, CircularProgress, Drawer, IconButton, InputAdornment, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import { t } from '../ui/lang';
+import { callFailureText } from '../ui/offline';
 import { IconChip, Nothing, Problem } from '../ui/pieces';
 import { usePlatform } from '../platform/context';
 import type { ShopRecord } from '@qalmora/contract';
@@ -64,7 +65,7 @@ export function ShopsScreen({ api, store, files }: ShopsScreenProps) {
         if (!alive()) return;
         setShops([]);
         // Not a list: say so rather than claim there are no shops.
-        setError(failure instanceof ApiError ? failure.error : 'Something went wrong.');
+        setError(failure instanceof ApiError ? callFailureText(failure) : 'Something went wrong.');
         return;
       }
       if (!alive()) return;

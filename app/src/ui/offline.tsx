@@ -5,6 +5,14 @@ import { Problem } from './pieces';
 /** What a screen or tap says when its code could not be fetched: the phone is offline before it kept a copy. */
 export const OFFLINE_SENTENCE = "You're offline. Your saved files and past codes still open.";
 
+/**
+ * What a failed service call tells the customer: with the phone offline, the offline sentence with what still
+ * works; otherwise the service client's own words ("Can't reach Qalmora…" when the service did not answer).
+ */
+export function callFailureText(failure: { code: string; error: string }): string {
+  return failure.code === 'offline' && typeof navigator !== 'undefined' && navigator.onLine === false ? t(OFFLINE_SENTENCE) : failure.error;
+}
+
 /** A failure to fetch a part of the app's own code, as browsers word it. */
 export function isCodeLoadFailure(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
