@@ -274,6 +274,28 @@ async function shootShelf(page, appUrl, shows, shoot, t) {
     await dialog.locator('circle').first().waitFor();
     await shoot('scanner', false);
   }
+  if (shows('scanner-kept')) {
+    // Two pages taken, then the tab reloaded: the scanner opens again and offers them.
+    await home();
+    await page.getByText(await t('Scan document'), { exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await choose(dialog.getByRole('button').filter({ has: page.getByTestId('PhotoLibraryOutlinedIcon') }), [
+      await drawnPhoto(page, { name: 'page-1.jpg', lines: ['INVOICE 2291', 'Hafeez Traders', 'Total Rs 4,350'], width: 1200, height: 1600, paper: { width: 860, height: 1200 }, tilt: -0.09 }),
+      await drawnPhoto(page, { name: 'page-2.jpg', lines: ['DELIVERY NOTE', '12 cartons', 'Signed: ______'], width: 1200, height: 1600, paper: { width: 900, height: 1240 }, tilt: 0.05 }),
+    ]);
+    for (let i = 0; i < 2; i++) await dialog.getByRole('button').filter({ has: page.getByTestId('DoneIcon') }).click();
+    await page.waitForFunction(() => JSON.parse(sessionStorage.getItem('scan-pages:pdf:20') ?? '[]').length === 2);
+    await page.reload();
+    await dialog.locator('canvas').nth(1).waitFor();
+    await shoot('scanner-kept', false);
+    const startAgain = await page.evaluate(async () => {
+      const { wordsIn } = await import('/src/platform/docscanner/words.ts');
+      const { langName, language } = await import('/src/ui/lang.ts');
+      return wordsIn(langName[language.value])('Start again');
+    });
+    await dialog.getByRole('button', { name: startAgain }).click();
+  }
   if (shows('card-copy')) {
     await home();
     await page.getByText(await t('CNIC copy'), { exact: true }).click();
@@ -550,7 +572,7 @@ async function main() {
           await page.getByRole('heading', { name: 'Shop sign in' }).waitFor();
         }
         if (accountScreens.some(shows)) await shootAccount(page, appUrl, nav, shows, shoot, t, customerToken);
-        if (['files', 'print-sheet', 'scanner', 'card-copy', 'passport', 'extract-text'].some(shows)) await shootShelf(page, appUrl, shows, shoot, t);
+        if (['files', 'print-sheet', 'scanner', 'scanner-kept', 'card-copy', 'passport', 'extract-text'].some(shows)) await shootShelf(page, appUrl, shows, shoot, t);
         await context.close();
         console.log(`screens ${suffix} done`);
       }
