@@ -101,7 +101,8 @@ describe('the document scanner in Chromium', () => {
 
     await phone.page.reload();
     await scanner.dialog().getByText('One page from your last scan was kept.').waitFor();
-    await expect.poll(() => keptPictures(phone.page, 'closed-tab-visit'), { timeout: 10_000 }).toEqual({});
+    // Asked twice, ten seconds apart, so that a tab in the middle of a reload is not taken for a closed one.
+    await expect.poll(() => keptPictures(phone.page, 'closed-tab-visit'), { timeout: 30_000 }).toEqual({});
     expect(Object.keys(await keptPictures(phone.page, otherVisit))).toHaveLength(1);
     expect(Object.keys(await keptPictures(phone.page))).toHaveLength(1);
     await other.close();

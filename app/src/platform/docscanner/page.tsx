@@ -91,7 +91,7 @@ export function ScanPage({
           {say('Scan pages')}
         </Typography>
         <Box sx={{ flex: 1 }}>
-          {options.pageLimit > 1 ? (
+          {options.pageLimit > 1 && !offer.pages ? (
             <Box component="span" dir="ltr" sx={{ opacity: 0.75, color: '#fff' }}>
               {pages.length}/{options.pageLimit}
             </Box>
@@ -107,6 +107,7 @@ export function ScanPage({
       <Box sx={{ flex: 1, position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', px: page ? 2 : 0 }}>
         <Box component="video" ref={video} muted playsInline sx={{ width: '100%', height: '100%', objectFit: 'contain', display: page || offer.pages || camera !== 'on' ? 'none' : 'block' }} />
         {page ? <Corners key={editing} page={page} onChange={(quad) => scan.setQuad(editing!, quad)} /> : null}
+        {offer.pages ? <KeptView say={say} pages={offer.pages} /> : null}
         {!page && !offer.pages && camera === 'off' ? <Typography sx={{ color: '#fff', textAlign: 'center', px: 4 }}>{say('No camera here. Take the pages from the gallery.')}</Typography> : null}
         {busy ? (
           <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -194,13 +195,22 @@ function useKeptPages(kept: KeptPages | undefined, pages: ScannedPage[]) {
   };
 }
 
-/** Pages kept from before a reload: carry on with them, or start again without them. */
-function OfferBar({ say, pages, onAnswer }: { say: Say; pages: ScannedPage[]; onAnswer: (carryOn: boolean) => void }) {
+/** The pages kept from before a reload, in place of the camera while they are offered. */
+function KeptView({ say, pages }: { say: Say; pages: ScannedPage[] }) {
+  if (!pages.length) return <CircularProgress role="progressbar" sx={{ color: '#fff' }} />;
   const text = pages.length === 1 ? say('One page from your last scan was kept.') : say('{n} pages from your last scan were kept.').replace('{n}', String(pages.length));
   return (
+    <Stack sx={{ gap: 2.5, px: 3, maxHeight: '100%', overflowY: 'auto', alignItems: 'center' }}>
+      <Typography sx={{ color: '#fff', textAlign: 'center', fontWeight: 700, fontSize: 18 }}>{text}</Typography>
+      <PageStrip wrap pages={pages} label={(i) => `${say('Page')} ${i + 1}`} />
+    </Stack>
+  );
+}
+
+/** Under the kept pages: carry on with them, or start again without them. */
+function OfferBar({ say, pages, onAnswer }: { say: Say; pages: ScannedPage[]; onAnswer: (carryOn: boolean) => void }) {
+  return (
     <Stack sx={BAR}>
-      <Typography sx={{ color: '#fff', textAlign: 'center' }}>{pages.length ? text : ''}</Typography>
-      <PageStrip pages={pages} label={(i) => `${say('Page')} ${i + 1}`} />
       <Stack sx={{ flexDirection: 'row', gap: 1, justifyContent: 'space-between', alignItems: 'center' }}>
         <Button sx={WHITE} disabled={!pages.length} onClick={() => onAnswer(false)}>
           {say('Start again')}

@@ -5,6 +5,7 @@ const ROOT = 'visits';
 const VISIT_KEY = 'visit-id';
 /** Without Web Locks a visit's folder cannot be told alive; one untouched this long is taken as ended. */
 const UNTOUCHED = 24 * 60 * 60 * 1000;
+const RECHECK_MS = 10_000;
 
 const isNotFound = (error: unknown) => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 
@@ -72,11 +73,19 @@ export class WebVisitFiles implements VisitFiles {
     } catch {
       return;
     }
-    const held = navigator.locks ? new Set(((await navigator.locks.query()).held ?? []).map((lock) => lock.name)) : null;
-    const ended: string[] = [];
+    let ended: string[] = [];
     for await (const [name, handle] of visits.entries()) {
       if (name === this.visit) continue;
-      if (held ? !held.has(lockOf(name)) : await untouchedSince(handle, Date.now() - UNTOUCHED)) ended.push(name);
+      if (navigator.locks || (await untouchedSince(handle, Date.now() - UNTOUCHED))) ended.push(name);
+    }
+    if (navigator.locks) {
+      // A tab that is reloading has let go of its lock until its new page takes it again: asked twice, a while
+      // apart, only a visit no tab held either time has ended.
+      for (let ask = 0; ask < 2 && ended.length; ask++) {
+        if (ask) await new Promise((resolve) => setTimeout(resolve, RECHECK_MS));
+        const held = new Set(((await navigator.locks.query()).held ?? []).map((lock) => lock.name));
+        ended = ended.filter((name) => !held.has(lockOf(name)));
+      }
     }
     for (const name of ended) await visits.removeEntry(name, { recursive: true }).catch(() => undefined);
   }
