@@ -7,7 +7,7 @@ const missing = testPrinterMissing();
 
 describe.skipIf(missing)('the fault trial, short', () => {
   it('prints no job twice, reports no cut-off job printed, and leaves no paid job stuck or lost', async () => {
-    const rows = await runFaultTrial({ agentKills: 4, printerRestarts: 2, keyReplacements: 1, outages: 1, outageMs: [3_000, 5_000] }, (line) => console.log(line));
+    const rows = await runFaultTrial({ agentKills: 4, twoAgents: 1, printerRestarts: 2, keyReplacements: 1, outages: 1, outageMs: [3_000, 5_000] }, (line) => console.log(line));
     console.log(trialTable(rows));
     for (const row of rows) {
       expect(row.rounds).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 /**
  * Faults at the shop, at random moments, against the real service, the real agent in processes of its own and
  * ippeveprinter: the agent killed outright (and started again at once or after its claims lapsed, with a second
- * agent of the branch beside it), the printer switched off and on mid-job, the device key replaced with a claim
+ * agent of the branch beside it), two agents of the branch claiming jobs paid at once, the printer switched off and on mid-job, the device key replaced with a claim
  * open, and the printer unreachable while jobs arrive. Each job's prints are counted at the printer by its name.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,10 +12,12 @@ import { issueDeviceKey, sweepLapsedClaims } from '@qalmora/server/testing';
 import { Gate, openShop, serveService, type TestShop } from './shop.ts';
 import { TestPrinters, waitFor, type TestPrinter } from './test-printer.ts';
 
-export type FaultKind = 'agent killed' | 'printer restarted mid-job' | 'key replaced with a claim open' | 'printer unreachable';
+export type FaultKind = 'agent killed' | 'two agents on one key' | 'printer restarted mid-job' | 'key replaced with a claim open' | 'printer unreachable';
 
 export interface TrialRounds {
   agentKills: number;
+  /** rounds of three jobs paid at once while two agents of the branch claim them */
+  twoAgents: number;
   printerRestarts: number;
   keyReplacements: number;
   outages: number;
@@ -154,6 +156,22 @@ export async function runFaultTrial(rounds: TrialRounds, log: (line: string) => 
       await release;
       tally(kills, result);
       log(`agent killed ${later ? 'and back after the lease' : 'and back at once'}: ${result.state}, ${result.count} print(s)`);
+    }
+
+    // ---- two agents of one branch on one key and one printer, three jobs paid at once
+    const pair = row('two agents on one key');
+    for (let i = 0; i < rounds.twoAgents; i++) {
+      pair.rounds++;
+      const since = Date.now();
+      const orders = [];
+      for (let n = 0; n < 3; n++) orders.push(await shop.paidOrder(1));
+      const results = [];
+      for (const order of orders) {
+        const result = await outcome(order, since);
+        tally(pair, result);
+        results.push(result);
+      }
+      log(`two agents: ${results.map((r) => `${r.state} ${r.count}x`).join(', ')}`);
     }
     await kill(other);
 
