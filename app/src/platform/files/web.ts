@@ -52,16 +52,7 @@ export class WebFiles implements Files {
   async write(path: string, data: Blob): Promise<void> {
     const segments = pathSegments(path);
     const folder = await this.folder(segments.slice(0, -1), true);
-    const handle = await folder!.getFileHandle(segments.at(-1) ?? '', { create: true });
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(data);
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
-    // Closing commits the bytes: until then the file keeps its old contents.
-    await writable.close();
+    await writeThrough(await folder!.getFileHandle(segments.at(-1) ?? '', { create: true }), data);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -83,4 +74,17 @@ export class WebFiles implements Files {
       if (!isNotFound(error)) throw error;
     }
   }
+}
+
+/** Replaces the file's bytes: all of them or, on a failure, none. */
+export async function writeThrough(handle: FileSystemFileHandle, data: Blob): Promise<void> {
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(data);
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  // Closing commits the bytes: until then the file keeps its old contents.
+  await writable.close();
 }

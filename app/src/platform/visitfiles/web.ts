@@ -1,3 +1,4 @@
+import { writeThrough } from '../files/web';
 import type { TabMemory } from '../tabmemory/index';
 import type { VisitFiles } from './index';
 
@@ -38,14 +39,7 @@ export class WebVisitFiles implements VisitFiles {
   }
 
   async write(name: string, data: Blob): Promise<void> {
-    const writable = await (await (await this.own()).getFileHandle(name, { create: true })).createWritable();
-    try {
-      await writable.write(data);
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
-    await writable.close();
+    await writeThrough(await (await this.own()).getFileHandle(name, { create: true }), data);
   }
 
   async read(name: string): Promise<Blob | null> {
