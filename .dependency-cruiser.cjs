@@ -32,7 +32,7 @@ module.exports = {
       severity: 'error',
       comment: 'The schema builder stays out of the app\'s bundle: the app imports the schemas\' types, and values from contract/rules.',
       from: { path: '^app/src/' },
-      to: { path: '^contract/src/(index|answers)\\.ts$', dependencyTypesNot: ['type-only'] },
+      to: { path: '^contract/src/(index|answers|push)\\.ts$', dependencyTypesNot: ['type-only'] },
     },
     { name: 'contract-imports-no-program', severity: 'error', from: { path: '^contract/' }, to: { path: '^(app|server|agent)/' } },
     {

@@ -38,6 +38,7 @@ import {
   StaffList,
   TransferDecision,
 } from './counter.ts';
+import { PushKey, PushSubscribe } from './push.ts';
 import { queryValue } from './rules.ts';
 import { CustomerLogin, CustomerMe, CustomerSignup, CustomerToken, PasswordChange, TopupReport, WalletHistory } from './customer.ts';
 
@@ -78,6 +79,8 @@ export const ENDPOINTS = {
   cancelOrder: { method: 'POST', path: '/public/order/cancel', headers: TRACKING, answer: Done },
   reportTransfer: { method: 'POST', path: '/public/order/transfer', headers: TRACKING, body: TransferReport, answer: Done },
   reportProblem: { method: 'POST', path: '/public/order/problem', headers: TRACKING, body: ProblemReport, answer: Done },
+  pushKey: { method: 'GET', path: '/public/push/key', answer: PushKey },
+  subscribePush: { method: 'POST', path: '/public/order/push', headers: TRACKING, body: PushSubscribe, answer: Done },
   // The customer's account
   signUp: { method: 'POST', path: '/customer/signup', body: CustomerSignup, answer: CustomerToken },
   logIn: { method: 'POST', path: '/customer/login', body: CustomerLogin, answer: CustomerToken },

@@ -55,6 +55,31 @@ export interface Config {
   objectStore: ObjectStoreSettings | undefined;
   /** How long a conversion's claim holds before another instance takes the document over (CONVERSION_LEASE_S; default the pool's). */
   conversionLeaseMs: number | undefined;
+  /** Web Push to the phones that ask to hear about their order. */
+  push: PushConfig;
+}
+
+export interface PushConfig {
+  /** VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (base64url); without them a pair made at the first start is kept in the data folder. */
+  keys: { publicKey: string; privateKey: string } | undefined;
+  /** VAPID_SUBJECT: how push services reach the operator; default PUBLIC_URL when it is https, else a mailto: at its host. */
+  subject: string;
+  /** Certificates trusted beside the system's for push services (not an environment setting: a test's own service). */
+  ca?: string;
+  /** Whether push services on loopback and private addresses are sent to (not an environment setting: tests only). */
+  privateAddresses: boolean;
+}
+
+function pushConfig(env: NodeJS.ProcessEnv, publicUrl: string): PushConfig {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() || undefined;
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() || undefined;
+  if (Boolean(publicKey) !== Boolean(privateKey)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
+  // A P-256 public point is 65 bytes and its private key 32, each base64url without padding.
+  if (publicKey && !/^[A-Za-z0-9_-]{87}$/.test(publicKey)) throw new Error('VAPID_PUBLIC_KEY must be a P-256 public key in base64url (87 characters)');
+  if (privateKey && !/^[A-Za-z0-9_-]{43}$/.test(privateKey)) throw new Error('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (43 characters)');
+  const subject = env.VAPID_SUBJECT?.trim() || (publicUrl.startsWith('https://') ? publicUrl : `mailto:push@${new URL(publicUrl).hostname}`);
+  if (!/^(https:\/\/|mailto:)\S+$/.test(subject)) throw new Error(`VAPID_SUBJECT must be an https: address or a mailto:, not "${subject}"`);
+  return { keys: publicKey && privateKey ? { publicKey, privateKey } : undefined, subject, privateAddresses: false };
 }
 
 /** Where the object store is and how to sign in to it; without a key pair the SDK's own chain finds one (a machine role, say). */
@@ -124,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     objectStore: objectStoreSettings(env),
     conversionLeaseMs: conversionLease(env.CONVERSION_LEASE_S),
     conversionLanes: conversionLanesSetting(env.CONVERSION_LANES),
+    push: pushConfig(env, publicUrl),
   };
 }
 

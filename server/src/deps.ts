@@ -3,6 +3,7 @@ import type { Config } from './config.ts';
 import type { Db, DialectName } from './db/index.ts';
 import type { DocumentKind } from './domain/documents.ts';
 import type { JobSignal } from './domain/job-signal.ts';
+import type { PushSender } from './domain/push.ts';
 import type { QuoteCache } from './domain/quote-cache.ts';
 import type { DocumentStore } from './domain/storage.ts';
 
@@ -27,4 +28,6 @@ export interface ServerDeps {
   jobs?: JobSignal;
   /** What quotes read, kept in process; whatever changes a session's documents or a branch's prices tells it. */
   quotes: QuoteCache;
+  /** tells the phones that asked about their orders; an order never waits for it */
+  push?: PushSender;
 }

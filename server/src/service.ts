@@ -16,6 +16,8 @@ import { startSessionSweeper, sweepOrphans } from './documents/sweeper.ts';
 import { sweepLapsedClaims } from './domain/agent.ts';
 import type { DocumentStore } from './domain/storage.ts';
 import { JobSignal } from './domain/job-signal.ts';
+import { PushSender } from './domain/push.ts';
+import { vapidKeys } from './push-keys.ts';
 import { QuoteCache } from './domain/quote-cache.ts';
 import { sweepOrders } from './domain/orders.ts';
 import { sweepSignIns } from './domain/staff.ts';
@@ -140,6 +142,11 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
   const logged: { log?: FastifyBaseLogger } = {};
   const events = database.events?.((err) => logged.log?.error({ err }, 'the database events connection failed; it is opened again in a second'));
   const started: { pool?: ConversionPool } = {};
+  const push = new PushSender(
+    database.db,
+    { keys: vapidKeys(config.dataDir, config.push.keys), subject: config.push.subject, ca: config.push.ca, privateAddresses: config.push.privateAddresses },
+    { warn: (object, message) => logged.log?.warn(object, message) },
+  );
   const deps: ServerDeps = {
     config,
     db: database.db,
@@ -150,6 +157,7 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
     conversions: { enqueue: (id, kind, owner) => started.pool?.enqueue(id, kind, owner) },
     jobs: new JobSignal(events),
     quotes: new QuoteCache(database.db, undefined, events),
+    push,
   };
   const app = await buildServer(deps, { logger: settings.logger });
   logged.log = app.log;
@@ -209,6 +217,8 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
     async close() {
       for (const stop of stops) stop();
       await app.close();
+      await push.settled();
+      push.close();
       await database.close();
       store.close?.();
     },

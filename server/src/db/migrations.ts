@@ -434,6 +434,25 @@ const printerRate: Migration = {
   },
 };
 
+// The push subscription a customer's phone gave for one order: kept with the order alone, never with a person,
+// and gone with the order's end.
+const pushSubscriptions: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('push_subscription')
+      .addColumn('order_id', 'text', (c) => c.primaryKey().references('orders.id').onDelete('cascade'))
+      .addColumn('endpoint', 'text', (c) => c.notNull())
+      .addColumn('p256dh', 'text', (c) => c.notNull())
+      .addColumn('auth', 'text', (c) => c.notNull())
+      .addColumn('lang', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('push_subscription').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_orders_branch_printer': ordersBranchPrinter,
@@ -449,6 +468,7 @@ export const migrations: Record<string, Migration> = {
   '0012_counter_staff': counterStaff,
   '0013_customer_token_use': customerTokenUse,
   '0015_page_thumbnails': pageThumbnails,
+  '0016_push_subscriptions': pushSubscriptions,
   '0017_printer_rate': printerRate,
 };
 

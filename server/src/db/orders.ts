@@ -203,9 +203,10 @@ export async function jobStatesOf(db: Db, orderId: string): Promise<JobState[]> 
   return jobs.map((j) => j.state);
 }
 
-/** Moves the order from one status to another; nothing if it has moved on meanwhile. */
-export async function changeStatus(db: Db, orderId: string, from: OrderStatus, to: OrderStatus, now: Date): Promise<void> {
-  await db.updateTable('orders').set({ status: to, updated_at: now.toISOString() }).where('id', '=', orderId).where('status', '=', from).execute();
+/** Moves the order from one status to another; nothing (false) if it has moved on meanwhile. */
+export async function changeStatus(db: Db, orderId: string, from: OrderStatus, to: OrderStatus, now: Date): Promise<boolean> {
+  const result = await db.updateTable('orders').set({ status: to, updated_at: now.toISOString() }).where('id', '=', orderId).where('status', '=', from).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** The documents an order's jobs print from. */

@@ -253,6 +253,19 @@ export interface DB {
   payment: PaymentTable;
   rate_count: RateCountTable;
   upload_slot: UploadSlotTable;
+  push_subscription: PushSubscriptionTable;
+}
+
+export interface PushSubscriptionTable {
+  order_id: string;
+  /** the push service's address for this phone's browser */
+  endpoint: string;
+  /** the browser's public key and secret, base64url, that the message is encrypted to */
+  p256dh: string;
+  auth: string;
+  /** the app's language when it subscribed: "en", "roman" or "ur" */
+  lang: string;
+  created_at: string;
 }
 
 export interface RateCountTable {

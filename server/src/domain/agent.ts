@@ -24,6 +24,7 @@ import {
 import { inTransaction, type Db } from '../db/index.ts';
 import { hashToken, newToken } from '../ids.ts';
 import type { JobSignal } from './job-signal.ts';
+import type { OrderNotices } from './notices.ts';
 import { followJobs, syncOrderStatus } from './orders.ts';
 import { heldNote, printerCapabilities } from './printers.ts';
 import { PAGE_TIME_WEIGHT_TENTHS, pageTime } from './queue-place.ts';
@@ -36,6 +37,7 @@ export interface AgentDeps {
   clock: Clock;
   documents: DocumentStore;
   jobs?: JobSignal;
+  push?: OrderNotices;
 }
 
 /** The longest an agent's claim is held open waiting for a job. */

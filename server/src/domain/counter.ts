@@ -1,6 +1,6 @@
 // The shop counter: what its staff see of their shop's day, and the actions they take on orders. Every
 // order, job and branch named is looked up within the signed-in tenant; another shop's is not found.
-import type { JobState, OrderStatus, PayState } from '@qalmora/contract';
+import { isFinalStatus, type JobState, type OrderStatus, type PayState } from '@qalmora/contract';
 import { TZDate } from '@date-fns/tz';
 import { startOfDay } from 'date-fns';
 import type { Clock } from '../clock.ts';
@@ -36,6 +36,7 @@ import { closeProblem, giveOwedRefund, printHeld, refundOrder, resolveJob, setAs
 import { issueDeviceKey } from './agent.ts';
 import { heardFrom, knownZone, openState, type OpenState } from './shops.ts';
 import type { JobsQueued } from './job-signal.ts';
+import { counterNotice, type OrderNotices } from './notices.ts';
 import { branchQueuePlaces } from './queue-place.ts';
 import type { QuoteCache } from './quote-cache.ts';
 import type { DocumentStore } from './storage.ts';
@@ -49,6 +50,8 @@ export interface CounterDeps {
   jobs?: JobsQueued;
   /** told when a branch starts pricing another way */
   quotes?: QuoteCache;
+  /** told what the customer should hear of an order's change */
+  push?: OrderNotices;
 }
 
 /** The queue shows the orders of this long. */
@@ -244,9 +247,10 @@ async function settle(deps: CounterDeps, staff: StaffAccount, lookUp: (tx: Tx) =
     const order = await lookUp(tx);
     const settlement = decide(order, now);
     await apply(tx, order, staff, settlement, deps.config.wallet, now);
-    return { orderId: order.id, branchId: order.branchId, settlement };
+    return { orderId: order.id, branchId: order.branchId, settlement, notice: counterNotice(order, settlement) };
   });
   if (done.settlement.jobs.some((j) => j.state === 'queued')) deps.jobs?.notify(done.branchId);
+  if (done.notice || isFinalStatus(done.settlement.status)) deps.push?.changed(done.orderId, done.notice);
   if (done.settlement.deleteDocuments) await deleteOrderDocuments(deps, done.orderId);
 }
 

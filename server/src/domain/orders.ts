@@ -16,6 +16,7 @@ import {
 import type { Clock } from '../clock.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { sessionDocumentsForOrder } from '../db/documents.ts';
+import { deleteEndedSubscriptions } from '../db/push.ts';
 import {
   anyOrderedDocument,
   changeStatus,
@@ -44,6 +45,7 @@ import { hashToken, newId, newToken } from '../ids.ts';
 import { rewardInviter, WALLET_OFF } from './customers.ts';
 import { newCollectionCode } from './codes.ts';
 import type { JobsQueued } from './job-signal.ts';
+import type { OrderNotices } from './notices.ts';
 import { quote, type PricedItem, type Quote } from './pricing.ts';
 import { conflicting, invalid, missing, Refusal } from './refusal.ts';
 import { openState, priceList, qrKinds, type PriceListCache } from './shops.ts';
@@ -54,6 +56,8 @@ export interface OrderDeps {
   db: Db;
   clock: Clock;
   documents: DocumentStore;
+  /** told of prints ready and of orders ending */
+  push?: OrderNotices;
 }
 
 export interface PlaceOrderDeps extends OrderDeps {
@@ -70,6 +74,9 @@ const AWAITING_STATUSES: readonly OrderStatus[] = ['awaiting_payment', 'awaiting
 /** What an order must still be for its unpaid time to end it. */
 const STILL_UNPAID: StillIn = { payStates: UNPAID_PAY_STATES, statuses: AWAITING_STATUSES };
 const STILL_AWAITING_TRANSFER: StillIn = { payStates: ['unpaid', 'verifying'], statuses: ['awaiting_payment', 'verifying_payment'] };
+
+/** A phone's subscription outlives no order longer than the counter's queue shows it. */
+const SUBSCRIPTION_LIFETIME_MS = 2 * 24 * 60 * 60_000;
 
 export const PRICE_CHANGED = 'The price has changed. Please check the new total.';
 const ORDER_NOT_FOUND = 'This order was not found. Please check the link or ask at the counter.';
@@ -365,11 +372,14 @@ export async function syncOrderStatus(deps: OrderDeps, orderId: string): Promise
  * The order's status follows its jobs, without the deletion of its documents that an order's end brings: for a
  * change of jobs that cannot end an order (jobs going back to the queue or to the counter).
  */
-export async function followJobs(deps: Pick<OrderDeps, 'db' | 'clock'>, orderId: string): Promise<OrderStatus | undefined> {
+export async function followJobs(deps: Pick<OrderDeps, 'db' | 'clock' | 'push'>, orderId: string): Promise<OrderStatus | undefined> {
   const order = await orderState(deps.db, orderId);
   if (!order || order.payState !== 'paid' || isFinalStatus(order.status)) return order?.status;
   const status = statusFromJobs(await jobStatesOf(deps.db, orderId));
-  if (status !== order.status) await changeStatus(deps.db, orderId, order.status, status, deps.clock.now());
+  // Told once: of two reports completing the order at once, only the one that moved it tells.
+  if (status !== order.status && (await changeStatus(deps.db, orderId, order.status, status, deps.clock.now())) && status === 'completed') {
+    deps.push?.changed(orderId, 'ready');
+  }
   return status;
 }
 
@@ -391,7 +401,10 @@ const isDue = (order: Pick<OrderRecord, 'payState' | 'status' | 'expiresAt'>, no
 /** Ends an unpaid order (only if it is still unpaid), its jobs with it, then deletes its documents. */
 async function closeUnpaid(deps: OrderDeps, orderId: string, end: 'cancelled' | 'expired'): Promise<boolean> {
   const changed = await endUnpaid(deps.db, orderId, end, STILL_UNPAID, deps.clock.now());
-  if (changed) await deleteOrderDocuments(deps, orderId);
+  if (changed) {
+    deps.push?.changed(orderId);
+    await deleteOrderDocuments(deps, orderId);
+  }
   return changed;
 }
 
@@ -407,5 +420,7 @@ export async function sweepOrders(deps: OrderDeps): Promise<{ expired: number; p
   }
   const purge = await documentsOfOrdersIn(deps.db, FINAL_STATUSES, 500);
   await deleteDocuments(deps, purge);
+  // Subscriptions of orders that ended without a word to their phone, and of orders past their time at the counter.
+  await deleteEndedSubscriptions(deps.db, FINAL_STATUSES, new Date(now.getTime() - SUBSCRIPTION_LIFETIME_MS));
   return { expired, purged: purge.length };
 }

@@ -1,8 +1,10 @@
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Done, OrderAnswer, OrderRequest, ProblemReport, QuoteAnswer, QuoteRequest, TrackedOrder, TransferReport, type OrderItem } from '@qalmora/contract';
+import { Done, OrderAnswer, OrderRequest, ProblemReport, PushKey, PushSubscribe, QuoteAnswer, QuoteRequest, TrackedOrder, TransferReport, type OrderItem } from '@qalmora/contract';
 import type { ServerDeps } from '../deps.ts';
 import { cancelOrder, placeOrder, priceDocuments, quoteAnswer, quoteSession, reportProblem, reportTransfer, trackOrder } from '../domain/orders.ts';
+import { subscribeToOrder } from '../domain/push.ts';
+import { missing } from '../domain/refusal.ts';
 import { rememberedSessionWithDocuments, sessionFromToken, sessionWithDocuments } from '../domain/sessions.ts';
 import { limited } from './protection.ts';
 
@@ -54,6 +56,17 @@ export function publicOrderRoutes(deps: ServerDeps): FastifyPluginCallback {
 
     app.post('/public/order/problem', { ...limited('tracking'), schema: { body: ProblemReport, response: { 200: Done } } }, async (request) => {
       await reportProblem(deps, header(request, 'x-tracking-token'), request.body.message);
+      return {};
+    });
+
+    // The key a phone's browser subscribes with, before it says which order to hear about.
+    app.get('/public/push/key', { ...limited('tracking'), schema: { response: { 200: PushKey } } }, () => {
+      if (!deps.push) throw missing('push_off', 'This service does not send notifications.');
+      return { publicKey: deps.push.publicKey };
+    });
+
+    app.post('/public/order/push', { ...limited('tracking'), schema: { body: PushSubscribe, response: { 200: Done } } }, async (request) => {
+      await subscribeToOrder(deps, header(request, 'x-tracking-token'), request.body);
       return {};
     });
     done();
