@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 import { ocrAssets } from './vite/ocr-assets.ts';
 import { precompress } from './vite/precompress.ts';
 import { prerender } from './vite/prerender.ts';
+import { PUSH_WORKER, pushWorker } from './vite/push-worker.ts';
 import { schemaChecks } from './vite/schema-checks.ts';
 import { workboxScratch } from './vite/workbox-scratch.ts';
 
@@ -35,6 +36,7 @@ export default defineConfig({
       ],
     }),
     ocrAssets(),
+    pushWorker(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the app itself, once the first screen has arrived (src/app/offline.ts).
@@ -65,6 +67,8 @@ export default defineConfig({
         // The first visit's own page is served by the worker as soon as it is installed, so the screens opened
         // on that visit are kept for offline use too.
         clientsClaim: true,
+        // Notices about an order: shown by the worker, a tap opening the order's track screen.
+        importScripts: [PUSH_WORKER],
         manifestTransforms: precacheAll ? [] : [keepScreens],
         runtimeCaching: [
           {

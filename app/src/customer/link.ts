@@ -4,10 +4,11 @@ import { Check as isShop } from 'virtual:check/shop';
 import { shopSlug, type Api } from '../service/api';
 import type { Store } from '../service/store';
 import type { Nav } from '../ui/navigator';
+import { tokenHash, trackedOrderOfPath } from './track-link';
 
 /**
  * Opens the page a link into the app names: a shop's "/p/<slug>" opens that shop's screen over Home, and
- * "/counter/agent" the counter, then the print agent's setup.
+ * "/counter/agent" the counter, then the print agent's setup, and a notice's "/track/<order>" that order's track screen.
  * Completes, true, once the shop's screen (or the track screen that replaced it) has closed.
  * The address becomes "/" first, so that going back leaves Home in place rather than the link again.
  */
@@ -21,11 +22,25 @@ export async function openLink(path: string, nav: Nav, api: Api, store: Store): 
     await nav.push(createElement(OwnerHome, { api, store, opening: 'agent' }));
     return true;
   }
+  const tracked = trackedOrderOfPath(path);
+  if (tracked) return openTracked(tracked, nav, api, store);
   const slug = linkedShop(path);
   if (!slug) return false;
   const { ShopScreen } = await import('./shop');
   await nav.push(createElement(ShopScreen, { api, store, slug, files: [] }));
   return true;
+}
+
+/** The track screen of the order of this phone's history that a notice's link names; Home when it is not there. */
+async function openTracked(hash: string, nav: Nav, api: Api, store: Store): Promise<boolean> {
+  const orders = await store.orders().catch(() => []);
+  for (const order of orders) {
+    if ((await tokenHash(order.token)) !== hash) continue;
+    const { TrackScreen } = await import('./track');
+    await nav.push(createElement(TrackScreen, { api, token: order.token, code: order.code }));
+    return true;
+  }
+  return false;
 }
 
 /** The link (from the sign-up's end page) that opens the counter on the print agent's setup. */

@@ -14,6 +14,7 @@ import { Page } from '../ui/page';
 import { QueueLine } from '../ui/queue-line';
 import { useRememberedScreen } from './open-screen';
 import { QrCards, TrackHelp } from './track-help';
+import { TrackNotify } from './track-notify';
 
 const STATUS_LINES: Record<string, string> = {
   awaiting_payment: 'Waiting for payment',
@@ -275,6 +276,8 @@ export function TrackScreen({ api, token, code }: TrackScreenProps) {
               </Typography>
             </Box>
           </Card>
+
+          {isFinalStatus(order.status) ? null : <TrackNotify api={api} token={token} />}
 
           {hasTransferBlock(order) ? (
             <Card>

@@ -6,6 +6,7 @@ import type { HttpClient } from './http/index';
 import type { KeyValueStore } from './keyvalue/index';
 import type { UrlLauncher } from './launcher/index';
 import type { Pickers } from './pickers/index';
+import type { PushNotices } from './push/index';
 import type { OpenTextRecogniser, RecogniserReady } from './recogniser/index';
 import type { OpenQrScanner } from './scanner/index';
 import type { ShareSheet } from './share/index';
@@ -35,4 +36,6 @@ export interface Platform {
   /** Makes a text recogniser for one attempt. */
   recogniser: OpenTextRecogniser;
   recogniserReady: RecogniserReady;
+  /** Notifications about an order while the app is closed. */
+  push: PushNotices;
 }

@@ -7,6 +7,7 @@ import { MemoryHttpClient } from './http/memory';
 import { MemoryKeyValueStore } from './keyvalue/memory';
 import { MemoryUrlLauncher } from './launcher/memory';
 import { MemoryPickers } from './pickers/memory';
+import { MemoryPushNotices } from './push/memory';
 import { MemoryRecognisers } from './recogniser/memory';
 import { MemoryQrScanner } from './scanner/memory';
 import { MemoryShareSheet } from './share/memory';
@@ -30,6 +31,7 @@ export function memoryPlatform(parts: Partial<Platform> = {}): Platform {
     documentScanner: new MemoryDocumentScanners().open,
     recogniser: new MemoryRecognisers().open,
     recogniserReady: async () => true,
+    push: new MemoryPushNotices(),
     ...parts,
   };
 }

@@ -9,6 +9,7 @@ import { MemoryKeyValueStore } from './keyvalue/memory';
 import { openWebKeyValueStore } from './keyvalue/web';
 import { webUrlLauncher } from './launcher/web';
 import { webPickers } from './pickers/web';
+import { webPushNotices } from './push/web';
 import { openWebRecogniser, webRecogniserReady } from './recogniser/web';
 import { openWebQrScanner } from './scanner/web';
 import { webShareSheet } from './share/web';
@@ -42,5 +43,6 @@ export async function openWebPlatform(): Promise<Platform> {
     documentScanner: webDocumentScanner({ files: visitFiles, memory: webTabMemory }),
     recogniser: openWebRecogniser,
     recogniserReady: webRecogniserReady,
+    push: webPushNotices,
   };
 }

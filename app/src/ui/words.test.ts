@@ -248,6 +248,18 @@ const expectedKeys = [
   'Ready in about {minutes} minutes',
   "An estimate from the printer's speed and the pages ahead.",
   'Estimate',
+  "Tell me when it's printed",
+  'Get a notification on this phone when your prints are ready.',
+  "We'll tell you on this phone when it's printed.",
+  "Notifications are off for Qalmora. Allow them in your browser's site settings.",
+  'Your prints are ready',
+  'Collect them at {shop} with code {code}.',
+  'Your payment was not found',
+  '{shop} could not find your transfer for order {code}. Open it to pay again.',
+  'The shop answered',
+  '{shop} answered your message about order {code}.',
+  'Money to collect',
+  '{shop} has money to give back to you for order {code}.',
 ];
 
 const arabicLetter = /\p{Script=Arabic}/u;

@@ -254,4 +254,17 @@ export const words: Readonly<Record<string, readonly [roman: string, urdu: strin
   'Ready in about {minutes} minutes': ['Taqreeban {minutes} minute mein tayyar', 'تقریباً {minutes} منٹ میں تیار'],
   "An estimate from the printer's speed and the pages ahead.": ['Yeh andaza hai, printer ki raftar aur aage ke safhon se.', 'یہ اندازہ ہے، پرنٹر کی رفتار اور آگے کے صفحات سے۔'],
   Estimate: ['Andaza', 'اندازہ'],
+  // Notices about an order on the phone, and asking for them on the track screen.
+  "Tell me when it's printed": ['Print ho jaye to mujhe batayein', 'پرنٹ ہو جائے تو مجھے بتائیں'],
+  'Get a notification on this phone when your prints are ready.': ['Prints tayyar hon to isi phone par notification paayein.', 'پرنٹ تیار ہوں تو اسی فون پر اطلاع پائیں۔'],
+  "We'll tell you on this phone when it's printed.": ['Print hote hi hum isi phone par bata denge.', 'پرنٹ ہوتے ہی ہم اسی فون پر بتا دیں گے۔'],
+  "Notifications are off for Qalmora. Allow them in your browser's site settings.": ['Qalmora ke liye notifications band hain. Browser ki site settings mein ijazat dein.', 'قلمورہ کے لیے اطلاعات بند ہیں۔ براؤزر کی سائٹ سیٹنگز میں اجازت دیں۔'],
+  'Your prints are ready': ['Aap ke prints tayyar hain', 'آپ کے پرنٹ تیار ہیں'],
+  'Collect them at {shop} with code {code}.': ['{shop} se code {code} bata kar le lein.', '{shop} سے کوڈ {code} بتا کر لے لیں۔'],
+  'Your payment was not found': ['Aap ki payment nahin mili', 'آپ کی ادائیگی نہیں ملی'],
+  '{shop} could not find your transfer for order {code}. Open it to pay again.': ['{shop} ko order {code} ki transfer nahin mili. Dobara pay karne ke liye kholein.', '{shop} کو آرڈر {code} کی ٹرانسفر نہیں ملی۔ دوبارہ ادائیگی کے لیے کھولیں۔'],
+  'The shop answered': ['Dukaan ne jawab diya', 'دکان نے جواب دیا'],
+  '{shop} answered your message about order {code}.': ['{shop} ne order {code} ke baare mein aap ke message ka jawab diya.', '{shop} نے آرڈر {code} کے بارے میں آپ کے پیغام کا جواب دیا۔'],
+  'Money to collect': ['Paise wapas lene hain', 'رقم واپس لینی ہے'],
+  '{shop} has money to give back to you for order {code}.': ['{shop} ke paas order {code} ke aap ke paise wapas hain.', '{shop} کے پاس آرڈر {code} کی آپ کی رقم واپس ہے۔'],
 };
