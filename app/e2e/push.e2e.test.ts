@@ -12,9 +12,10 @@ import { AppPage, ShopPage, TrackPage } from './pages';
 const shots = fileURLToPath(new URL('./artifacts/', import.meta.url));
 
 const LANGUAGES = [
-  { name: 'English', lang: 'en', pick: 'English' },
-  { name: 'Roman Urdu', lang: 'roman', pick: 'Roman Urdu' },
-  { name: 'Urdu', lang: 'ur', pick: 'اردو' },
+  { name: 'English', lang: 'en', pick: 'English', dark: false },
+  { name: 'Roman Urdu', lang: 'roman', pick: 'Roman Urdu', dark: false },
+  { name: 'Urdu', lang: 'ur', pick: 'اردو', dark: false },
+  { name: 'Urdu dark', lang: 'ur', pick: 'اردو', dark: true },
 ] as const;
 const say = (text: string, lang: string) => (lang === 'en' ? text : (words[text]?.[lang === 'roman' ? 0 : 1] ?? text));
 
@@ -84,13 +85,15 @@ describe('notices about an order in Chromium', () => {
 
     await mkdir(shots, { recursive: true });
     const app = new AppPage(page);
-    for (const { name, lang, pick } of LANGUAGES) {
-      if (lang !== 'en') {
-        await page.goto('/');
-        await app.goToTab('Settings');
+    let shownIn = 'en';
+    for (const { name, lang, pick, dark } of LANGUAGES) {
+      const file = name.replace(' ', '-').toLowerCase();
+      await page.goto('/');
+      if (lang !== shownIn || dark) {
+        await app.goToTab(say('Settings', shownIn));
+        shownIn = lang;
         await page.getByRole('radio', { name: pick }).click();
-      } else {
-        await page.goto('/');
+        if (dark) await page.getByRole('switch', { name: say('Dark mode', lang) }).check();
       }
       const notice: PushNotice = { kind: 'ready', code, shop: 'Demo Print Shop', lang, order };
       await devtools.send('ServiceWorker.deliverPushMessage', { origin, registrationId: registrations[0].registrationId, data: JSON.stringify(notice) });
@@ -98,7 +101,8 @@ describe('notices about an order in Chromium', () => {
       const [shown] = await notifications(page);
       expect(shown).toMatchObject({ title: say('Your prints are ready', lang), tag: `order-${order}`, url: `/track/${order}`, dir: lang === 'ur' ? 'rtl' : 'ltr' });
       expect(shown.body).toContain(code);
-      await drawNotification(page, shown, `${shots}push-notification-${name.replace(' ', '-').toLowerCase()}.png`);
+      // The phone draws the notification itself, the same in dark mode.
+      if (!dark) await drawNotification(page, shown, `${shots}push-notification-${file}.png`);
 
       // The customer taps it: the worker is told as the phone would tell it, and the app opens the order.
       await worker.evaluate(async () => {
@@ -110,7 +114,7 @@ describe('notices about an order in Chromium', () => {
       expect(await notifications(page)).toEqual([]);
       const prompt = page.getByTestId('track-notify');
       await expect.poll(() => prompt.innerText()).toContain(say("Tell me when it's printed", lang));
-      await page.screenshot({ path: `${shots}push-consent-${name.replace(' ', '-').toLowerCase()}.png` });
+      await page.screenshot({ path: `${shots}push-consent-${file}.png` });
     }
   });
 });

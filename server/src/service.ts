@@ -16,7 +16,7 @@ import { startSessionSweeper, sweepOrphans } from './documents/sweeper.ts';
 import { sweepLapsedClaims } from './domain/agent.ts';
 import type { DocumentStore } from './domain/storage.ts';
 import { JobSignal } from './domain/job-signal.ts';
-import { PushSender } from './domain/push.ts';
+import { PushSender, type VapidKeys } from './domain/push.ts';
 import { vapidKeys } from './push-keys.ts';
 import { QuoteCache } from './domain/quote-cache.ts';
 import { sweepOrders } from './domain/orders.ts';
@@ -142,11 +142,21 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
   const logged: { log?: FastifyBaseLogger } = {};
   const events = database.events?.((err) => logged.log?.error({ err }, 'the database events connection failed; it is opened again in a second'));
   const started: { pool?: ConversionPool } = {};
-  const push = new PushSender(
-    database.db,
-    { keys: vapidKeys(config.dataDir, config.push.keys), subject: config.push.subject, ca: config.push.ca, privateAddresses: config.push.privateAddresses },
-    { warn: (object, message) => logged.log?.warn(object, message) },
-  );
+  // Without its keys (a damaged key file, say) the service sends no notices, and prints as ever.
+  let keys: VapidKeys | undefined;
+  let keyFailure: unknown;
+  try {
+    keys = vapidKeys(config.dataDir, config.push.keys);
+  } catch (err) {
+    keyFailure = err;
+  }
+  const push = keys
+    ? new PushSender(
+        database.db,
+        { keys, subject: config.push.subject, ca: config.push.ca, privateAddresses: config.push.privateAddresses },
+        { warn: (object, message) => logged.log?.warn(object, message) },
+      )
+    : undefined;
   const deps: ServerDeps = {
     config,
     db: database.db,
@@ -161,6 +171,7 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
   };
   const app = await buildServer(deps, { logger: settings.logger });
   logged.log = app.log;
+  if (keyFailure) app.log.error({ err: keyFailure }, 'Web Push is off: the VAPID keys could not be read or made');
   const pool = (started.pool = await startConversionPool(deps, app.log, { warmWordFiles: settings.warmWordFiles, instance }));
   app.addHook('onClose', async () => {
     await pool.stop();
@@ -217,8 +228,8 @@ export async function startService(settings: ServiceSettings): Promise<Service> 
     async close() {
       for (const stop of stops) stop();
       await app.close();
-      await push.settled();
-      push.close();
+      await push?.settled();
+      push?.close();
       await database.close();
       store.close?.();
     },

@@ -215,6 +215,24 @@ describe('the VAPID keys', () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 
+  it('a key file that cannot be read turns notices off, not the service', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qalmora-vapid-'));
+    fs.writeFileSync(path.join(dir, 'vapid-keys.json'), '{"publicKey":');
+    const service = await startTestService({ config: { dataDir: dir } });
+    try {
+      expect(service.deps.push).toBeUndefined();
+      expect((await service.app.inject({ url: '/api/public/push/key' })).json().code).toBe('push_off');
+      const shop = await createShop(service.deps);
+      const order = await createOrder(service.deps, shop.branchId, { state: 'paid', problem: 'Smudged' });
+      const staff = await createStaff(service.deps, shop.tenantId);
+      const closed = await service.app.inject({ method: 'POST', url: `/api/shop/orders/${order.orderId}/problem/close`, headers: staff.auth, payload: {} });
+      expect(closed.statusCode).toBe(200);
+    } finally {
+      await service.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('takes its subject from the public address', () => {
     expect(loadConfig({ PUBLIC_URL: 'https://print.example' }).push.subject).toBe('https://print.example');
     expect(loadConfig({ PUBLIC_URL: 'http://192.168.1.20:8080' }).push.subject).toBe('mailto:push@192.168.1.20');

@@ -117,7 +117,9 @@ function pushAgent(settings: PushSettings): https.Agent {
       callback(null, usable[0].address, usable[0].family);
     });
   };
-  return new https.Agent({ keepAlive: true, ca: settings.ca, lookup });
+  // A connection per notice: an order gives one or two, and a kept connection that the push service closes
+  // while idle fails the next notice sent over it.
+  return new https.Agent({ keepAlive: false, ca: settings.ca, lookup });
 }
 
 const LANGS: readonly string[] = ['en', 'roman', 'ur'] satisfies NoticeLang[];

@@ -1,9 +1,8 @@
 import type { PushSubscriptionJson } from './index';
+import { pushSupported } from './supported';
 
 /** How long a subscription waits for the service worker to be working; without one nothing can arrive. */
 const WORKER_WAIT_MS = 10_000;
-
-const supported = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined';
 
 const sameKey = (subscription: PushSubscription, key: Uint8Array) => {
   const current = subscription.options.applicationServerKey;
@@ -33,7 +32,7 @@ async function workingWorker(): Promise<ServiceWorkerRegistration> {
 
 /** Asks the customer (where not yet answered) and subscribes this browser for the service's key. */
 export async function subscribe(serviceKey: string): Promise<PushSubscriptionJson | null> {
-  if (!supported()) return null;
+  if (!pushSupported()) return null;
   if ((await Notification.requestPermission()) !== 'granted') return null;
   const registration = await workingWorker();
   const key = keyBytes(serviceKey);
