@@ -55,14 +55,17 @@ describe('asking to be told when the order is printed', () => {
     expect(screen.getByRole('button', { name: "Tell me when it's printed" })).toBeEnabled();
   });
 
-  it.each<[string, NoticePermission, string, boolean]>([
-    ['a browser without notifications', 'unsupported', 'awaiting_cash_approval', false],
-    ['a customer who turned them off before', 'denied', 'awaiting_cash_approval', false],
-    ['an order already collected', 'default', 'completed', false],
-    ['an order waiting for cash', 'default', 'awaiting_cash_approval', true],
-  ])('on the track screen, for %s, is shown: %s', async (_name, permission, status, shown) => {
+  it.each<[string, NoticePermission, boolean, boolean]>([
+    ['a browser without notifications', 'unsupported', false, false],
+    ['a customer who turned them off before', 'denied', false, false],
+    ['an order already printed', 'default', true, false],
+    ['an order waiting for cash', 'default', false, true],
+  ])('on the track screen, for %s, is shown: %s', async (_name, permission, printed, shown) => {
     const placed = await shopWithOrder(service, 'cash');
-    await service.update('orders', { status }, ['collection_code', placed.collectionCode]);
+    if (printed) {
+      await service.paidAtCounter(placed.trackingToken);
+      await service.agentReports(placed.trackingToken);
+    }
     renderScreen(<TrackScreen api={service.api} token={placed.trackingToken} />, { platform: { push: new MemoryPushNotices(permission) } });
     await answered();
     expect(await screen.findByTestId('collection-code')).toBeInTheDocument();
