@@ -100,7 +100,18 @@ export const CounterOrder = Type.Object({
 });
 export type CounterOrder = Static<typeof CounterOrder>;
 
-export const CounterQueue = Type.Array(CounterOrder);
+/**
+ * The queue: the day's orders and older ones still open, newest first. The first answer and one to a copy too old
+ * to bring up to date is `whole`; otherwise `orders` are only those changed since the copy asked about (new ones
+ * among them) and `removed` the ids of those that left the queue. `version` names what the copy is now: it goes
+ * back as If-None-Match, and while nothing has changed the answer is a 304 with no body.
+ */
+export const CounterQueue = Type.Object({
+  version: Type.String(),
+  whole: Type.Boolean(),
+  orders: Type.Array(CounterOrder),
+  removed: Type.Array(Type.String()),
+});
 export type CounterQueue = Static<typeof CounterQueue>;
 
 export const CounterDevices = Type.Object({

@@ -53,7 +53,7 @@ describe('reading answers tolerantly', () => {
       rates: [],
       fromPaisa: null,
     });
-    const [order] = decodeTolerant(ENDPOINTS.queue.answer, [{ id: 'o1', jobs: [{ id: 'j1' }] }]);
+    const [order] = decodeTolerant(ENDPOINTS.queue.answer, { orders: [{ id: 'o1', jobs: [{ id: 'j1' }] }] }).orders;
     expect([order.problem, order.jobs[0].completed_pages, order.jobs[0].message]).toEqual([null, null, null]);
   });
 

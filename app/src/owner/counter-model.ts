@@ -1,5 +1,5 @@
-import type { CounterDevices, CounterOrder, CounterOverview } from '@qalmora/contract';
-import type { CallInput, Endpoints } from '@qalmora/contract/endpoints';
+import type { CounterDevices, CounterOrder, CounterOverview, CounterQueue } from '@qalmora/contract';
+import { UNCHANGED, type CallInput, type Endpoints } from '@qalmora/contract/endpoints';
 import { ApiError, type Api } from '../service/api';
 import type { Store } from '../service/store';
 
@@ -47,6 +47,8 @@ export class CounterModel {
   private started = 0;
   private applied = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** the version of the queue the phone holds, and the branch it is of: the next refresh asks for what changed since */
+  private copy: { version: string; branch: string | null } | null = null;
 
   constructor(private readonly deps: CounterDeps) {}
 
@@ -75,16 +77,23 @@ export class CounterModel {
   load = async (): Promise<void> => {
     const signedIn = this.state.token;
     if (signedIn === null || !this.shown) return;
-    const input = { headers: auth(signedIn), query: this.branch === null ? {} : { branch: this.branch } };
+    const branch = this.branch;
+    const input = { headers: auth(signedIn), query: branch === null ? {} : { branch } };
+    const held = this.copy?.branch === branch ? this.copy.version : undefined;
     const run = ++this.started;
     this.loading++;
     try {
       const { api } = this.deps;
-      const [overview, queue, devices] = await Promise.all([api.call('overview', input), api.call('queue', input), api.call('devices', input)]);
+      const [overview, queue, devices] = await Promise.all([
+        api.call('overview', input),
+        api.call('queue', { ...input, headers: { ...input.headers, 'if-none-match': held === undefined ? undefined : `"${held}"` } }),
+        api.call('devices', input),
+      ]);
       // A load that started later has already drawn newer data (another branch, say, or the reload after an action).
       if (this.state.token !== signedIn || run < this.applied) return;
       this.applied = run;
-      this.set({ overview, queue, printers: devices.printers, error: '' });
+      if (queue !== UNCHANGED) this.copy = { version: queue.version, branch };
+      this.set({ overview, queue: queue === UNCHANGED ? this.state.queue : mergeQueue(this.state.queue, queue), printers: devices.printers, error: '' });
     } catch (failure) {
       if (!(failure instanceof ApiError)) throw failure;
       // A refusal of a token the counter has already replaced must not sign the new one out.
@@ -113,9 +122,11 @@ export class CounterModel {
     });
   };
 
-  chooseBranch = (id: string): void => {
+  /** Shows branch `id`: its first load is a whole one. */
+  chooseBranch = (id: string): Promise<void> => {
     this.branch = id;
-    void this.load();
+    this.copy = null;
+    return this.load();
   };
 
   /** Signs in with the shop's account; true once signed in. */
@@ -126,6 +137,7 @@ export class CounterModel {
         const answer = await this.deps.api.call('staffLogIn', { body: { email, password, client: 'app' } });
         if (!answer.me.tenantId) throw new ApiError(NOT_A_SHOP, 'not_shop', 403);
         this.branch = null;
+        this.copy = null;
         this.set({ token: answer.token });
         await this.deps.store.setOwnerToken(answer.token);
         await this.load();
@@ -153,6 +165,7 @@ export class CounterModel {
   private async forget(): Promise<void> {
     await this.deps.store.setOwnerToken(null);
     this.branch = null;
+    this.copy = null;
     this.set({ token: null, overview: null, queue: [], printers: [] });
   }
 
@@ -176,3 +189,18 @@ export class CounterModel {
 }
 
 const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/**
+ * The queue once an answer is taken in: a whole answer as it is; otherwise the copy held with the changed orders
+ * in their new state, the new ones added and the removed ones gone, newest first as the service lists them.
+ * Orders that did not change stay the same objects, so their cards need not redraw.
+ */
+export function mergeQueue(held: readonly CounterOrder[], answer: CounterQueue): readonly CounterOrder[] {
+  if (answer.whole) return answer.orders;
+  if (answer.orders.length === 0 && answer.removed.length === 0) return held;
+  const replaced = new Set([...answer.removed, ...answer.orders.map((order) => order.id)]);
+  return [...held.filter((order) => !replaced.has(order.id)), ...answer.orders].sort(newestFirst);
+}
+
+const newestFirst = (a: CounterOrder, b: CounterOrder) => (a.created_at === b.created_at ? compare(b.id, a.id) : compare(b.created_at, a.created_at));
+const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

@@ -146,7 +146,7 @@ function OwnerScreen({ api, store, opening }: OwnerHomeProps) {
     baseUrl: api.baseUrl,
     setUpAgent: overview.money === undefined ? undefined : () => void _setUpAgent(),
     openStaff: overview.money === undefined ? undefined : () => void _openStaff(),
-    chooseBranch: (id) => model.current?.chooseBranch(id),
+    chooseBranch: (id) => void model.current?.chooseBranch(id),
   };
   return (
     <Page title={overview.branch.name || 'My shop'} actions={signOutButton} wide>
