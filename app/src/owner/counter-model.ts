@@ -13,6 +13,24 @@ export type CounterAction = 'changeBranch' | 'takeCash' | 'printOrder' | 'decide
 /** An action's path parameters and body; the sign-in is the counter's own. */
 export type ActionInput<N extends CounterAction> = Omit<CallInput<Endpoints[N]>, 'headers'>;
 
+/** What the shop view and the order cards need from the counter. */
+export interface Counter {
+  overview: CounterOverview;
+  queue: readonly CounterOrder[];
+  printers: readonly CounterPrinter[];
+  error: string;
+  busy: boolean;
+  /** Posts one action, then reloads; a failure shows in the error panel. */
+  send<N extends CounterAction>(name: N, input: ActionInput<N>): Promise<void>;
+  chooseBranch(id: string): void;
+  /** The service's address, for the links that open outside the app. */
+  baseUrl: string;
+  /** Opens the print agent's setup page; owners only. */
+  setUpAgent?: () => void;
+  /** Opens the page of the shop's staff accounts; owners only. */
+  openStaff?: () => void;
+}
+
 /** What the counter shows. A new object after every change, so the view can compare. */
 export interface CounterState {
   /** false until the saved sign-in has been read */
@@ -51,6 +69,25 @@ export class CounterModel {
   private copy: { version: string; branch: string | null } | null = null;
 
   constructor(private readonly deps: CounterDeps) {}
+
+  /** What the shop view draws from and acts through, for the state shown now; `links` opens the owner's pages. */
+  counter(baseUrl: string, links: Pick<Counter, 'setUpAgent' | 'openStaff'>): Counter | null {
+    const { overview, queue, printers, error, busy } = this.state;
+    if (overview === null) return null;
+    const owner = overview.money !== undefined;
+    return {
+      overview,
+      queue,
+      printers,
+      error,
+      busy,
+      send: this.send,
+      chooseBranch: (id) => void this.chooseBranch(id),
+      baseUrl,
+      setUpAgent: owner ? links.setUpAgent : undefined,
+      openStaff: owner ? links.openStaff : undefined,
+    };
+  }
 
   /** Reads the saved sign-in, loads, and starts the refresh timer. */
   open(): void {
