@@ -47,11 +47,14 @@ async function measure({ testing, factory }: Build, orders: number) {
     for (let i = 0; i < orders; i++) placed.push(await factory.createOrder(service.deps, shop.branchId, { payMethod: 'cash', state: i % 3 ? 'paid' : 'unpaid' }));
     const get = (tag?: string) => service.app.inject({ method: 'GET', url: '/api/shop/queue', headers: { ...owner.auth, ...(tag ? { 'if-none-match': tag } : {}) } });
     // Only the request is timed, not the change made before it.
-    const timed = async (runs: number, before: (i: number) => Promise<string | undefined>): Promise<Figure> => {
+    // `before` is given the tag of the last answer: what the phone holds.
+    const timed = async (runs: number, before: (i: number, held: string) => Promise<string | undefined>): Promise<Figure> => {
       let cpu = 0;
       let last = await get();
+      // The collector's work left by what ran before settles first, so it is not counted here.
+      await new Promise((resolve) => setTimeout(resolve, 500));
       for (let i = 0; i < runs; i++) {
-        const tag = await before(i);
+        const tag = await before(i, last.headers.etag as string);
         const start = process.cpuUsage();
         last = await get(tag);
         const used = process.cpuUsage(start);
@@ -66,8 +69,7 @@ async function measure({ testing, factory }: Build, orders: number) {
     const whole = await timed(RUNS, () => Promise.resolve(undefined));
     // The phone holds the copy from before one order's job moved on.
     const states = ['printing', 'queued'] as const;
-    const changed = await timed(RUNS, async (i) => {
-      const held = await tag();
+    const changed = await timed(RUNS, async (i, held) => {
       const order = placed[i % placed.length];
       await service.deps.db.updateTable('job').set({ state: states[Math.floor(i / placed.length) % 2] }).where('id', '=', order.jobIds[0]).execute();
       return held;

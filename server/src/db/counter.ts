@@ -1,7 +1,7 @@
 // What the counter reads and writes: a tenant's branches, the queue, the day's figures, and the orders and
 // jobs its staff act on.
 import type { JobState, OrderStatus, PayMethod, PayState } from '@qalmora/contract';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { locked } from './dialect.ts';
 import type { Db, Tx } from './index.ts';
 import type { StoredItem } from './orders.ts';
@@ -170,20 +170,10 @@ const SHOWN = sql.raw(`orders.set_aside_at is null and orders.status not in ('ex
 const queueIds = (branchId: string, dayStart: string) =>
   sql`select id from orders where branch_id = ${branchId} and created_at >= ${dayStart} union all select id from orders where branch_id = ${branchId} and created_at < ${dayStart} and (${OPEN_ORDER})`;
 
-interface QueueRow {
-  id: string;
-  collection_code: string;
-  total_paisa: number;
-  pay_method: PayMethod;
-  pay_state: PayState;
-  status: OrderStatus;
-  transfer_reference: string | null;
+interface QueueRow extends Omit<QueueOrder, 'problem' | 'jobs'> {
   problem_message: string | null;
   problem_closed: number;
-  refund_owed_paisa: number;
-  refund_reason: string | null;
   items: string;
-  created_at: string;
   /** 1 while the order is in the queue */
   shown: number | string;
   job_id: string | null;
@@ -204,7 +194,8 @@ async function queueRows(db: Db, branchId: string, dayStart: Date, which: 'queue
   const chosen =
     which === 'queue'
       ? sql`orders.id in (${queueIds(branchId, day)}) and ${SHOWN}`
-      : sql`orders.branch_id = ${branchId} and orders.id in (select order_id from queue_change where branch_id = ${branchId} and version > ${which.changedSince})`;
+      : // By the log alone: a test of the branch as well would lead the database to read all of its orders.
+        sql`orders.id in (select order_id from queue_change where branch_id = ${branchId} and version > ${which.changedSince})`;
   const result = await sql<QueueRow>`
     select orders.id, orders.collection_code, orders.total_paisa, orders.pay_method, orders.pay_state, orders.status,
       orders.transfer_reference, orders.problem_message, orders.problem_closed, orders.refund_owed_paisa, orders.refund_reason,
@@ -295,12 +286,8 @@ export interface CounterSignIn {
   branches: (CounterBranch & { queue: QueueVersion })[];
 }
 
-/**
- * The account a staff token signs in, with its tenant's branches and their queue versions: the one statement a
- * refresh that finds its queue unchanged costs.
- */
-export async function counterOfToken(db: Db, tokenHash: string, now: Date): Promise<CounterSignIn | undefined> {
-  const rows = await db
+const signInStatement = (db: Db, tokenHash: string, now: string) =>
+  db
     .selectFrom('staff_token')
     .innerJoin('staff', 'staff.id', 'staff_token.staff_id')
     .leftJoin('branch', 'branch.tenant_id', 'staff.tenant_id')
@@ -320,11 +307,22 @@ export async function counterOfToken(db: Db, tokenHash: string, now: Date): Prom
       'branch_queue.kept_from',
     ])
     .where('staff_token.token_hash', '=', tokenHash)
-    .where('staff_token.expires_at', '>', now.toISOString())
+    .where('staff_token.expires_at', '>', now)
     .orderBy('branch.created_at')
     .orderBy('branch.name')
-    .orderBy('branch.id')
-    .execute();
+    .orderBy('branch.id');
+type SignInRow = Awaited<ReturnType<ReturnType<typeof signInStatement>['execute']>>[number];
+const signInStatements = new WeakMap<Db, CompiledQuery<SignInRow>>();
+
+/**
+ * The account a staff token signs in, with its tenant's branches and their queue versions: the one statement a
+ * refresh that finds its queue unchanged costs.
+ */
+export async function counterOfToken(db: Db, tokenHash: string, now: Date): Promise<CounterSignIn | undefined> {
+  // Asked every ten seconds by every counter: the statement is made once per database, then given its values.
+  let compiled = signInStatements.get(db);
+  if (!compiled) signInStatements.set(db, (compiled = signInStatement(db, '', '').compile()));
+  const { rows } = await db.executeQuery<SignInRow>({ ...compiled, parameters: [tokenHash, now.toISOString()] });
   if (!rows.length) return undefined;
   const [first] = rows;
   return {

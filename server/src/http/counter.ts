@@ -129,11 +129,11 @@ export function counterRoutes(deps: ServerDeps): FastifyPluginCallback {
       const held = request.headers['if-none-match'];
       if (taggedAs(held, tag)) return plain.code(304).send();
       const from = changesFrom(state, heldTag(held));
-      let body: string;
+      let body: string | Buffer;
       if (from !== undefined) {
         body = JSON.stringify(await queueChanges(deps, state, from));
       } else {
-        body = wholeAnswers.get(state.tag) ?? wholeAnswers.keep(state.branch.id, state.tag, JSON.stringify(await wholeQueue(deps, state)));
+        body = wholeAnswers.get(state.tag) ?? wholeAnswers.keep(state.branch.id, state.tag, Buffer.from(JSON.stringify(await wholeQueue(deps, state))));
       }
       return plain.type('application/json; charset=utf-8').send(body);
     });
@@ -224,9 +224,9 @@ export function heldTag(header: string | undefined): string | undefined {
 /** At most this much of whole queue answers is kept written out, the least recently used going first. */
 const WHOLE_ANSWERS_KEPT_BYTES = 32 * 1024 * 1024;
 
-/** Each branch's latest whole queue answer as JSON text, by its tag. Safe across instances: the tag is the database's version. */
+/** Each branch's latest whole queue answer as the bytes of its JSON, by its tag. Safe across instances: the tag is the database's version. */
 export class WholeAnswers {
-  private readonly byBranch = new Map<string, { tag: string; body: string }>();
+  private readonly byBranch = new Map<string, { tag: string; body: Buffer }>();
   private bytes = 0;
   private readonly maxBytes: number;
 
@@ -234,7 +234,7 @@ export class WholeAnswers {
     this.maxBytes = maxBytes;
   }
 
-  get(tag: string): string | undefined {
+  get(tag: string): Buffer | undefined {
     const branch = tag.slice(tag.lastIndexOf('.') + 1);
     const kept = this.byBranch.get(branch);
     if (kept?.tag !== tag) return undefined;
@@ -244,7 +244,7 @@ export class WholeAnswers {
     return kept.body;
   }
 
-  keep(branch: string, tag: string, body: string): string {
+  keep(branch: string, tag: string, body: Buffer): Buffer {
     this.drop(branch);
     if (body.length > this.maxBytes) return body;
     this.byBranch.set(branch, { tag, body });
