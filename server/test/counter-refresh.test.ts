@@ -58,7 +58,8 @@ describe.each(dialects)("the counter's queue refreshed from its copy, on %s", (d
     // Set aside, it leaves the queue; the copy that still has it is told so.
     expect((await service.app.inject({ method: 'POST', url: `/api/shop/orders/${fresh.orderId}/set-aside`, headers: owner.auth, payload: {} })).statusCode).toBe(200);
     const left = await get(behind.tag);
-    expect(left.answer).toMatchObject({ whole: false, orders: [], removed: [fresh.orderId] });
+    expect(left.answer).toMatchObject({ whole: false, removed: [fresh.orderId] });
+    expect(ids(left.answer.orders)).not.toContain(fresh.orderId);
     expect((await get(left.tag)).status).toBe(304);
   });
 

@@ -22,7 +22,7 @@ describe.each(dialects)("an order's place in the queue on %s", (dialect) => {
     const printer = (health: string) => agent('/printers', { printers: [{ label: 'Front', enabled: true, health, warnings: [], ...(capabilities ? { capabilities } : {}) }] });
     await printer('ready');
     const staff = await createStaff(service.deps, shop.tenantId);
-    const counter = async () => (await service.app.inject({ url: `/api/shop/queue?branch=${shop.branchId}`, headers: staff.auth })).json();
+    const counter = async () => (await service.app.inject({ url: `/api/shop/queue?branch=${shop.branchId}`, headers: staff.auth })).json().orders;
     return { ...shop, agent, printer, counter };
   }
   // Paid orders of two documents, 3 and 2 pages, placed a second apart.

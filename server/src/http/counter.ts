@@ -235,6 +235,7 @@ export class WholeAnswers {
   }
 
   get(tag: string): Buffer | undefined {
+    // The branch is the tag's last part.
     const branch = tag.slice(tag.lastIndexOf('.') + 1);
     const kept = this.byBranch.get(branch);
     if (kept?.tag !== tag) return undefined;
