@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { heldTag, taggedAs } from '../src/http/counter.ts';
-import { createShop, createStaff, startTestService, type TestService } from '../src/testing.ts';
+import { createShop, createStaff, reportPrinterReady, startTestService, type TestService } from '../src/testing.ts';
 import { createOrder } from './counter-factory.ts';
 import { dialects } from './helpers.ts';
 
@@ -71,6 +71,21 @@ describe.each(dialects)("the counter's queue refreshed from its copy, on %s", (d
     // A wrong amount is refused after the order was locked for it.
     expect((await service.app.inject({ method: 'POST', url: `/api/shop/orders/${order.orderId}/cash`, headers: owner.auth, payload: { amountPaisa: 1 } })).statusCode).toBe(409);
     expect((await get(tag)).status).toBe(304);
+  });
+
+  it("tells a copy the waiting orders' places anew once a printer comes or its health changes", async () => {
+    const { shop, get } = await counter();
+    const order = await createOrder(service.deps, shop.branchId, { payMethod: 'cash', state: 'paid' });
+    const before = await get();
+    expect(before.answer.places[order.orderId]).toMatchObject({ ahead: 0 });
+    const health = (health: string) => db().updateTable('printer').set({ health }).where('branch_id', '=', shop.branchId).execute();
+    await health('out_of_paper');
+    const stopped = await get(before.tag);
+    expect(stopped.answer).toMatchObject({ whole: false, orders: [], places: {} });
+    await health('ready');
+    expect((await get(stopped.tag)).answer.places[order.orderId]).toMatchObject({ ahead: 0 });
+    await reportPrinterReady(service.deps, shop.slug, 'Back');
+    expect((await get(stopped.tag)).status).toBe(200);
   });
 
   it.each<[string, (tag: string, branchId: string) => string]>([

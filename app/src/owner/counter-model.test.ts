@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../test-utils';
 import { startAppService, type AppService } from '../../test/service.ts';
-import { CounterModel, type CounterState } from './counter-model';
+import type { CounterQueue } from '@qalmora/contract';
+import { CounterModel, mergeQueue, type CounterState } from './counter-model';
 
 let service: AppService;
 
@@ -54,8 +55,8 @@ describe("the counter's queue kept on the phone", () => {
         ]),
       );
       // In the service's order too (the clock stands still here, so by id).
-      const whole = (await other('GET', '/shop/queue')).json as { orders: unknown[] };
-      expect(model.state.queue).toEqual(whole.orders);
+      const whole = (await other('GET', '/shop/queue')).json as CounterQueue;
+      expect(model.state.queue).toEqual(mergeQueue([], whole));
     } finally {
       model.close();
     }

@@ -230,13 +230,25 @@ const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 /**
  * The queue once an answer is taken in: a whole answer as it is; otherwise the copy held with the changed orders
  * in their new state, the new ones added and the removed ones gone, newest first as the service lists them.
- * Orders that did not change stay the same objects, so their cards need not redraw.
+ * Each order takes its place from the answer's places. Orders that did not change stay the same objects, so their
+ * cards need not redraw.
  */
 export function mergeQueue(held: readonly CounterOrder[], answer: CounterQueue): readonly CounterOrder[] {
-  if (answer.whole) return answer.orders;
-  if (answer.orders.length === 0 && answer.removed.length === 0) return held;
-  const replaced = new Set([...answer.removed, ...answer.orders.map((order) => order.id)]);
-  return [...held.filter((order) => !replaced.has(order.id)), ...answer.orders].sort(newestFirst);
+  let orders: readonly CounterOrder[] = answer.orders;
+  if (!answer.whole) {
+    const replaced = new Set([...answer.removed, ...answer.orders.map((order) => order.id)]);
+    orders = replaced.size ? [...held.filter((order) => !replaced.has(order.id)), ...answer.orders].sort(newestFirst) : held;
+  }
+  // Every answer brings the places of all the waiting orders; an order not among them waits no more.
+  let moved = false;
+  const placed = orders.map((order) => {
+    const place = answer.places[order.id];
+    if (place ? place.ahead === order.queue_place?.ahead && place.minutes === order.queue_place.minutes : !order.queue_place) return order;
+    moved = true;
+    const { queue_place: _old, ...rest } = order;
+    return place ? { ...rest, queue_place: place } : rest;
+  });
+  return moved ? placed : orders;
 }
 
 const newestFirst = (a: CounterOrder, b: CounterOrder) => (a.created_at === b.created_at ? compare(b.id, a.id) : compare(b.created_at, a.created_at));

@@ -188,14 +188,14 @@ interface QueueRow extends Omit<QueueOrder, 'problem' | 'jobs'> {
 }
 
 /** Orders with their jobs, one row per job, read in one statement; `which` says which orders. */
-async function queueRows(db: Db, branchId: string, dayStart: Date, which: 'queue' | { changedSince: number; also: readonly string[] }): Promise<QueueRow[]> {
+async function queueRows(db: Db, branchId: string, dayStart: Date, which: 'queue' | { changedSince: number }): Promise<QueueRow[]> {
   const day = dayStart.toISOString();
   const shown = sql`(${SHOWN} and (orders.created_at >= ${day} or (${OPEN_ORDER})))`;
   const chosen =
     which === 'queue'
       ? sql`orders.id in (${queueIds(branchId, day)}) and ${SHOWN}`
       : // By the log alone: a test of the branch as well would lead the database to read all of its orders.
-        sql`(orders.id in (select order_id from queue_change where branch_id = ${branchId} and version > ${which.changedSince})${which.also.length ? sql` or orders.id in (${sql.join(which.also)})` : sql``})`;
+        sql`orders.id in (select order_id from queue_change where branch_id = ${branchId} and version > ${which.changedSince})`;
   const result = await sql<QueueRow>`
     select orders.id, orders.collection_code, orders.total_paisa, orders.pay_method, orders.pay_state, orders.status,
       orders.transfer_reference, orders.problem_message, orders.problem_closed, orders.refund_owed_paisa, orders.refund_reason,
@@ -270,9 +270,9 @@ export async function queueOf(db: Db, branchId: string, dayStart: Date): Promise
   return queueRecords(await queueRows(db, branchId, dayStart, 'queue')).orders;
 }
 
-/** The orders of the branch changed after `version`, and those named in `also`: those in the queue now, and the ids of those that left it. */
-export async function queueChangesSince(db: Db, branchId: string, dayStart: Date, version: number, also: readonly string[] = []): Promise<{ orders: QueueOrder[]; gone: string[] }> {
-  return queueRecords(await queueRows(db, branchId, dayStart, { changedSince: version, also }));
+/** The orders of the branch changed after `version`: those in the queue now, and the ids of those that left it. */
+export async function queueChangesSince(db: Db, branchId: string, dayStart: Date, version: number): Promise<{ orders: QueueOrder[]; gone: string[] }> {
+  return queueRecords(await queueRows(db, branchId, dayStart, { changedSince: version }));
 }
 
 export interface QueueVersion {

@@ -463,11 +463,12 @@ const pushSubscriptions: Migration = {
 const QUEUE_LOG_KEPT = 1000;
 const ORDER_SHOWN = ['branch_id', 'collection_code', 'total_paisa', 'pay_method', 'pay_state', 'status', 'transfer_reference', 'problem_message', 'problem_closed', 'refund_owed_paisa', 'refund_reason', 'set_aside_at', 'items', 'created_at'];
 const JOB_SHOWN = ['order_id', 'document_id', 'options', 'printed_pages', 'state', 'printer_id', 'message', 'completed_pages', 'short_refund_paisa', 'sent_at', 'reason'];
+const PRINTER_SHOWN = ['branch_id', 'enabled', 'health'];
 const OPEN_ORDER = `status not in ('completed', 'cancelled', 'expired', 'refunded') or refund_owed_paisa > 0 or (problem_message is not null and problem_closed = 0)`;
 
 async function dropQueueTriggers(db: Kysely<unknown>, postgres: boolean): Promise<void> {
   // Each is named after its table's name and "_queue_".
-  for (const name of ['orders_queue_insert', 'orders_queue_update', 'orders_queue_delete', 'job_queue_insert', 'job_queue_update', 'branch_queue_new']) {
+  for (const name of ['orders_queue_insert', 'orders_queue_update', 'orders_queue_delete', 'job_queue_insert', 'job_queue_update', 'branch_queue_new', 'printer_queue_insert', 'printer_queue_update']) {
     await sql.raw(postgres ? `drop trigger if exists ${name} on ${name.slice(0, name.indexOf('_queue_'))}` : `drop trigger if exists ${name}`).execute(db);
   }
 }
@@ -500,6 +501,12 @@ async function queueTriggers(db: Kysely<unknown>, orderShown: string[], jobShown
         perform queue_note((select branch_id from orders where id = new.order_id), new.order_id);
         return null;
       end $$`).execute(db);
+    // A printer that comes, goes or changes its health moves the waiting orders' places: a new version, no order.
+    await sql.raw(`create or replace function printer_queue() returns trigger language plpgsql as $$
+      begin
+        update branch_queue set version = version + 1 where branch_id = new.branch_id;
+        return null;
+      end $$`).execute(db);
     await sql.raw(`create or replace function branch_queue_new() returns trigger language plpgsql as $$
       begin
         insert into branch_queue (branch_id, version, kept_from) values (new.id, 0, 0) on conflict do nothing;
@@ -512,6 +519,8 @@ async function queueTriggers(db: Kysely<unknown>, orderShown: string[], jobShown
     await sql.raw(`create constraint trigger job_queue_insert after insert on job ${deferred} execute function job_queue()`).execute(db);
     await sql.raw(`create constraint trigger job_queue_update after update on job ${deferred} when (${changed(jobShown)}) execute function job_queue()`).execute(db);
     await sql.raw(`create trigger branch_queue_new after insert on branch for each row execute function branch_queue_new()`).execute(db);
+    await sql.raw(`create constraint trigger printer_queue_insert after insert on printer ${deferred} execute function printer_queue()`).execute(db);
+    await sql.raw(`create constraint trigger printer_queue_update after update on printer ${deferred} when (${changed(PRINTER_SHOWN)}) execute function printer_queue()`).execute(db);
     return;
   }
   const note = (branch: string, order: string) => `
@@ -525,6 +534,9 @@ async function queueTriggers(db: Kysely<unknown>, orderShown: string[], jobShown
   await sql.raw(`create trigger job_queue_insert after insert on job begin ${note(ofJob, 'new.order_id')} end`).execute(db);
   await sql.raw(`create trigger job_queue_update after update on job when ${changed(jobShown)} begin ${note(ofJob, 'new.order_id')} end`).execute(db);
   await sql.raw(`create trigger branch_queue_new after insert on branch begin insert or ignore into branch_queue (branch_id, version, kept_from) values (new.id, 0, 0); end`).execute(db);
+  const printerNote = 'update branch_queue set version = version + 1 where branch_id = new.branch_id;';
+  await sql.raw(`create trigger printer_queue_insert after insert on printer begin ${printerNote} end`).execute(db);
+  await sql.raw(`create trigger printer_queue_update after update on printer when ${changed(PRINTER_SHOWN)} begin ${printerNote} end`).execute(db);
 }
 
 const counterChanges: Migration = {
@@ -550,7 +562,7 @@ const counterChanges: Migration = {
   async down(db: Kysely<unknown>) {
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
     await dropQueueTriggers(db, postgres);
-    if (postgres) for (const fn of ['queue_note(text, text)', 'orders_queue()', 'job_queue()', 'branch_queue_new()']) await sql.raw(`drop function if exists ${fn}`).execute(db);
+    if (postgres) for (const fn of ['queue_note(text, text)', 'orders_queue()', 'job_queue()', 'branch_queue_new()', 'printer_queue()']) await sql.raw(`drop function if exists ${fn}`).execute(db);
     await db.schema.dropIndex('orders_branch_open').ifExists().execute();
     await db.schema.dropTable('queue_change').execute();
     await db.schema.dropTable('branch_queue').execute();

@@ -1,7 +1,6 @@
 // The shop counter: what its staff see of their shop's day, and the actions they take on orders. Every
 // order, job and branch named is looked up within the signed-in tenant; another shop's is not found.
-import crypto from 'node:crypto';
-import { isFinalStatus, type CounterQueue, type JobState, type OrderStatus, type PayState, type QueuePlace } from '@qalmora/contract';
+import { isFinalStatus, type JobState, type OrderStatus, type PayState, type QueuePlace } from '@qalmora/contract';
 import { TZDate } from '@date-fns/tz';
 import { startOfDay } from 'date-fns';
 import type { Clock } from '../clock.ts';
@@ -150,8 +149,6 @@ export interface QueueState {
   queue: QueueVersion;
   /** what a copy of the queue as it stands is called (the answer's ETag, unquoted) */
   tag: string;
-  /** the places of its waiting orders, worked out once for the refresh */
-  places: Map<string, QueuePlace>;
 }
 
 /** The signed-in account's branch and where its queue stands, in one statement; a refresh that finds it unchanged needs no more. */
@@ -163,11 +160,7 @@ export async function queueState(deps: CounterDeps, token: string | undefined, b
   const branch = branchId === undefined || branchId === '' ? branches[0] : branches.find((b) => b.id === branchId);
   if (!branch) throw missing('branch_not_found', BRANCH_NOT_FOUND);
   const dayStart = startOfLocalDay(now, branch.timeZone);
-  // The places move with the printers and the time as well as with the orders: they name the copy too, and a
-  // copy whose places are not those of now is sent every waiting order again.
-  const places = await branchQueuePlaces(deps.db, branch.id, now);
-  const placed = places.size ? crypto.hash('sha1', JSON.stringify([...places]), 'base64url').slice(0, 12) : '';
-  return { staff: signedIn.staff, branch, dayStart, queue: branch.queue, places, tag: `${branch.queue.version}.${dayStart.getTime().toString(36)}.${placed}.${branch.id}` };
+  return { staff: signedIn.staff, branch, dayStart, queue: branch.queue, tag: `${branch.queue.version}.${dayStart.getTime().toString(36)}.${branch.id}` };
 }
 
 /**
@@ -176,30 +169,33 @@ export async function queueState(deps: CounterDeps, token: string | undefined, b
  * changes kept.
  */
 export function changesFrom(state: QueueState, held: string | undefined): number | undefined {
-  const [version, day, , branch] = (held ?? '').split('.');
+  const [version, day, branch] = (held ?? '').split('.');
   if (day !== state.dayStart.getTime().toString(36) || branch !== state.branch.id || !/^\d+$/.test(version)) return undefined;
   const from = Number(version);
   return from >= state.queue.keptFrom && from <= state.queue.version ? from : undefined;
 }
 
-export async function wholeQueue(deps: CounterDeps, state: QueueState): Promise<CounterQueue> {
-  const orders = await queueOf(deps.db, state.branch.id, state.dayStart);
-  return { version: state.tag, whole: true, orders: orders.map((o) => shown(o, state)), removed: [] };
+/** The whole queue, newest first, without its places (they go beside it, worked out for each answer). */
+export async function wholeQueue(deps: CounterDeps, state: QueueState): Promise<QueueOrder[]> {
+  return (await queueOf(deps.db, state.branch.id, state.dayStart)).map(shownReference);
 }
 
 /** The orders changed after version `from`, and the ids of those that left the queue since. */
-export async function queueChanges(deps: CounterDeps, state: QueueState, from: number): Promise<CounterQueue> {
-  const { orders, gone } = await queueChangesSince(deps.db, state.branch.id, state.dayStart, from, [...state.places.keys()]);
-  return { version: state.tag, whole: false, orders: orders.map((o) => shown(o, state)), removed: gone };
+export async function queueChanges(deps: CounterDeps, state: QueueState, from: number): Promise<{ orders: QueueOrder[]; removed: string[] }> {
+  const { orders, gone } = await queueChangesSince(deps.db, state.branch.id, state.dayStart, from);
+  return { orders: orders.map(shownReference), removed: gone };
 }
 
-/** An order as the counter reads it, with its place while it waits. */
-function shown(o: QueueOrder, state: QueueState): QueueOrder {
-  const place = state.places.get(o.id);
-  // The counter reads a reference as "way of paying:what the customer typed", so colons the customer typed survive.
-  const order = o.transfer_reference === null ? o : { ...o, transfer_reference: `${o.pay_method}:${o.transfer_reference}` };
-  return place ? { ...order, queue_place: place } : order;
+/**
+ * The place of each waiting order of the branch, worked out once for an answer. They move with every order
+ * ahead and with the printers (whose changes raise the queue's version), so an answer carries them all.
+ */
+export async function queuePlaces(deps: CounterDeps, state: QueueState): Promise<Record<string, QueuePlace>> {
+  return Object.fromEntries(await branchQueuePlaces(deps.db, state.branch.id, deps.clock.now()));
 }
+
+// The counter reads a reference as "way of paying:what the customer typed", so colons the customer typed survive.
+const shownReference = (o: QueueOrder): QueueOrder => (o.transfer_reference === null ? o : { ...o, transfer_reference: `${o.pay_method}:${o.transfer_reference}` });
 
 export async function devices(deps: CounterDeps, staff: StaffAccount, branchId: string | undefined) {
   const { branch } = await chooseBranch(deps, staff, branchId);

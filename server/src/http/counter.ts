@@ -32,6 +32,7 @@ import {
   devices,
   overview,
   queueChanges,
+  queuePlaces,
   queueState,
   replaceDeviceKey,
   requireOwner,
@@ -129,12 +130,19 @@ export function counterRoutes(deps: ServerDeps): FastifyPluginCallback {
       const held = request.headers['if-none-match'];
       if (taggedAs(held, tag)) return plain.code(304).send();
       const from = changesFrom(state, heldTag(held));
-      let body: string | Buffer;
-      if (from !== undefined) {
-        body = JSON.stringify(await queueChanges(deps, state, from));
-      } else {
-        body = wholeAnswers.get(state.tag) ?? wholeAnswers.keep(state.branch.id, state.tag, Buffer.from(JSON.stringify(await wholeQueue(deps, state))));
-      }
+      const [changes, places] = await Promise.all([
+        from === undefined ? undefined : queueChanges(deps, state, from),
+        queuePlaces(deps, state),
+      ]);
+      // Written out by hand around the orders, so that a kept whole queue is sent as it was kept.
+      const head = `{"version":${JSON.stringify(state.tag)},"places":${JSON.stringify(places)},`;
+      const body = changes
+        ? Buffer.from(`${head}"whole":false,"removed":${JSON.stringify(changes.removed)},"orders":${JSON.stringify(changes.orders)}}`)
+        : Buffer.concat([
+            Buffer.from(`${head}"whole":true,"removed":[],"orders":`),
+            wholeAnswers.get(state.tag) ?? wholeAnswers.keep(state.branch.id, state.tag, Buffer.from(JSON.stringify(await wholeQueue(deps, state)))),
+            Buffer.from('}'),
+          ]);
       return plain.type('application/json; charset=utf-8').send(body);
     });
 
@@ -224,7 +232,7 @@ export function heldTag(header: string | undefined): string | undefined {
 /** At most this much of whole queue answers is kept written out, the least recently used going first. */
 const WHOLE_ANSWERS_KEPT_BYTES = 32 * 1024 * 1024;
 
-/** Each branch's latest whole queue answer as the bytes of its JSON, by its tag. Safe across instances: the tag is the database's version. */
+/** Each branch's latest whole queue (its orders' JSON, as bytes) by its tag. Safe across instances: the tag is the database's version. */
 export class WholeAnswers {
   private readonly byBranch = new Map<string, { tag: string; body: Buffer }>();
   private bytes = 0;
