@@ -23,7 +23,7 @@ describe.each(dialects)("an order's place in the queue on %s", (dialect) => {
     await printer('ready');
     const staff = await createStaff(service.deps, shop.tenantId);
     // Each order with its place, as the counter's phone puts them together.
-    const counter = async () => {
+    const counter = async (): Promise<{ id: string; queue_place?: object }[]> => {
       const answer = (await service.app.inject({ url: `/api/shop/queue?branch=${shop.branchId}`, headers: staff.auth })).json<{ orders: { id: string }[]; places: Record<string, object> }>();
       return answer.orders.map((o) => (answer.places[o.id] ? { ...o, queue_place: answer.places[o.id] } : o));
     };
