@@ -79,7 +79,7 @@ async function waitingOrders(service, work) {
   let last;
   for (const pages of [12, 6, 20, 8]) {
     last = await placeOrder(service, 'cash', pages, false);
-    const order = (await api('GET', '/shop/queue', staff)).find((o) => o.collection_code === last.collectionCode);
+    const order = (await api('GET', '/shop/queue', staff)).orders.find((o) => o.collection_code === last.collectionCode);
     await api('POST', `/shop/orders/${order.id}/cash`, staff, { amountPaisa: order.total_paisa });
   }
   return { last, stop: () => clearInterval(reporting) };
