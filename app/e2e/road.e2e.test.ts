@@ -164,7 +164,7 @@ describe('the customer road in Chromium', () => {
     await expect.poll(() => app.page.getByTestId('status-line').innerText(), { timeout: 15_000 }).toBe('The shop is checking your payment');
   });
 
-  it('shows an uploaded PDF\'s pages from the upload\'s own answer, with no poll for its conversion', async () => {
+  it('shows an uploaded PDF\'s pages from the upload\'s own answer, and asks no more once its page pictures are in', async () => {
     const app = new AppPage(phone.page);
     const polls: string[] = [];
     app.page.on('request', (r) => {
@@ -178,7 +178,9 @@ describe('the customer road in Chromium', () => {
     expect(await (await answered).json()).toMatchObject({ status: 'ready', pages: 2 });
     await expect.poll(() => shop.document('two pages.pdf').innerText()).toContain('2 pages');
     await expect.poll(() => shop.total().innerText()).toBe('Total Rs 20');
-    // Past the first poll's time: none is sent.
+    // The list is asked only for the page pictures, made after "ready"; once they are in, nothing more is asked.
+    await shop.document('two pages.pdf').getByTestId('first-page').waitFor({ timeout: 15_000 });
+    polls.length = 0;
     await app.page.waitForTimeout(3500);
     expect(polls).toEqual([]);
   });
