@@ -67,7 +67,10 @@ const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
 await timed({ url: bareUrl, count: 1 });
 const diskRuns: number[] = [];
 for (let i = 0; i < RUNS; i++) diskRuns.push(await timed({ url: bareUrl, count: 1 }));
+const diskTogetherRuns: number[] = [];
+for (let i = 0; i < RUNS; i++) diskTogetherRuns.push(await timed({ url: bareUrl, count: AT_ONCE }));
 const disk = median(diskRuns);
+const diskTogether = median(diskTogetherRuns);
 const diskLoad = loadNow();
 await new Promise((resolve) => bare.close(resolve));
 
@@ -79,7 +82,7 @@ interface Figures {
 }
 
 async function measure(lanes: number | undefined): Promise<Figures> {
-  const service = await startTestService({ config: { uploadReadyWaitMs: 120_000, conversionLanes: lanes } });
+  const service = await startTestService({ config: { uploadReadyWaitMs: 120_000, conversionLanes: lanes, rateLimitFactor: 100 } });
   try {
     const { slug } = await createShop(service.deps);
     await service.app.listen({ port: 0, host: '127.0.0.1' });
@@ -107,6 +110,7 @@ const load = os.loadavg().map((n) => n.toFixed(1)).join(' ');
 console.log(`Upload to ready, a ${megabytes.toFixed(1)} MB PDF of ${PAGES} photo pages, median of ${RUNS}; ${os.availableParallelism()} cores, load ${load}`);
 const row = (label: string, value: number, extra = '') => console.log(`  ${label.padEnd(52)} ${value.toFixed(1).padStart(8)} ms  ${(value / megabytes).toFixed(1).padStart(6)} ms/MB${extra}`);
 row('baseline: streamed to disk by a bare node:http server', disk, `   load ${diskLoad}`);
+row(`baseline: the same, ${AT_ONCE} at once`, diskTogether, `   ${AT_ONCE} at once ÷ one alone ${(diskTogether / disk).toFixed(2)}`);
 for (const [label, figures] of [[`before: 4 lanes`, before], [`now: ${conversionLanes(undefined)} lanes`, now]] as const) {
   row(`${label}, one alone`, figures.alone, `   ratio to disk ${(figures.alone / disk).toFixed(1)}${label.startsWith('now') ? `   goal at most 3: ${figures.alone / disk <= 3 ? 'met' : 'MISSED'}` : ''}   load ${figures.load}`);
   const ratio = figures.together / figures.alone;
