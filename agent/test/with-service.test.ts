@@ -289,9 +289,9 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
       await front.on();
     }
     await waitFor(async () => (await shop.counter('GET', `/shop/queue?branch=${shop.branchId}`)).body !== undefined, 'the counter');
-    const [order] = (await shop.counter('GET', `/shop/queue?branch=${shop.branchId}`)).body as unknown as { id: string; jobs: { id: string }[] }[];
+    const [order] = ((await shop.counter('GET', `/shop/queue?branch=${shop.branchId}`)).body as unknown as { orders: { id: string; jobs: { id: string }[] }[] }).orders;
     await waitFor(async () => (await jobsNamed(front, order.jobs[0].id)).length === 1, 'the job to print', 10_000);
-    await waitFor(async () => ((await shop.counter('GET', `/shop/queue?branch=${shop.branchId}`)).body as unknown as { status: string }[])[0].status === 'completed', 'the order to complete');
+    await waitFor(async () => ((await shop.counter('GET', `/shop/queue?branch=${shop.branchId}`)).body as unknown as { orders: { status: string }[] }).orders[0].status === 'completed', 'the order to complete');
     expect(await jobsNamed(front, order.jobs[0].id)).toHaveLength(1);
   }, ROOM);
 

@@ -62,7 +62,7 @@ window.counterSearch = async (n) => {
       jobs: { printed: 0, pages: 0, waiting: 0, attention: 0 },
       kiosk: { open: true, reason: '' },
     },
-    queue: decode('queue', answer(n)),
+    queue: decode('queue', { version: '1', whole: true, orders: answer(n), removed: [], places: {} }).orders,
     printers: [],
     error: '',
     busy: false,

@@ -79,7 +79,7 @@ async function waitingOrders(service, work) {
   let last;
   for (const pages of [12, 6, 20, 8]) {
     last = await placeOrder(service, 'cash', pages, false);
-    const order = (await api('GET', '/shop/queue', staff)).find((o) => o.collection_code === last.collectionCode);
+    const order = (await api('GET', '/shop/queue', staff)).orders.find((o) => o.collection_code === last.collectionCode);
     await api('POST', `/shop/orders/${order.id}/cash`, staff, { amountPaisa: order.total_paisa });
   }
   return { last, stop: () => clearInterval(reporting) };
@@ -150,7 +150,7 @@ async function counterOrders(service) {
   const api = serviceCall(service);
   const { token } = await api('POST', '/auth/login', {}, { email: 'owner@demo.test', password: SCREENS_PASSWORD, client: 'app' });
   const staff = { authorization: `Bearer ${token}` };
-  const byCode = async (code) => (await api('GET', '/shop/queue', staff)).find((o) => o.collection_code === code);
+  const byCode = async (code) => (await api('GET', '/shop/queue', staff)).orders.find((o) => o.collection_code === code);
   const track = (order) => ({ 'x-tracking-token': order.trackingToken });
 
   const owed = await placeOrder(service, 'transfer', 2, false);

@@ -57,6 +57,6 @@ describe('registering a shop on the website', () => {
     await counter.signIn(SHOP.email, SHOP.password);
     await page.getByRole('heading', { name: SHOP.business }).waitFor();
     await expect.poll(() => counter.kiosk().innerText()).toBe("The shop's printer is offline.");
-    await page.getByText('No orders in the last two days.').waitFor();
+    await page.getByText('No orders today.').waitFor();
   });
 });

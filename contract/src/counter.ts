@@ -100,7 +100,21 @@ export const CounterOrder = Type.Object({
 });
 export type CounterOrder = Static<typeof CounterOrder>;
 
-export const CounterQueue = Type.Array(CounterOrder);
+/**
+ * The queue: the day's orders and older ones still open, newest first. The first answer and one to a copy too old
+ * to bring up to date is `whole`; otherwise `orders` are only those changed since the copy asked about (new ones
+ * among them) and `removed` the ids of those that left the queue. `version` names what the copy is now: it goes
+ * back as If-None-Match, and while nothing has changed the answer is a 304 with no body (places are not followed
+ * between changes of the queue or its printers).
+ */
+export const CounterQueue = Type.Object({
+  version: Type.String(),
+  whole: Type.Boolean(),
+  orders: Type.Array(CounterOrder),
+  removed: Type.Array(Type.String()),
+  /** the place of every waiting order, by id, worked out for this answer: the orders of a copy take theirs from it */
+  places: Type.Record(Type.String(), QueuePlace),
+});
 export type CounterQueue = Static<typeof CounterQueue>;
 
 export const CounterDevices = Type.Object({

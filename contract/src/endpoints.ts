@@ -45,7 +45,10 @@ import { CustomerLogin, CustomerMe, CustomerSignup, CustomerToken, PasswordChang
 /** A body or an answer that is bytes as they are (a file going up, a PDF coming down), not JSON. */
 export const BYTES = 'bytes';
 
-export type Header = 'x-upload-token' | 'x-file-name' | 'x-customer-token' | 'x-tracking-token' | 'authorization' | 'x-agent-id';
+export type Header = 'x-upload-token' | 'x-file-name' | 'x-customer-token' | 'x-tracking-token' | 'authorization' | 'x-agent-id' | 'if-none-match';
+
+/** What a call of an endpoint that may answer 304 gets when the copy it named is still current. */
+export const UNCHANGED = 'unchanged';
 
 export interface Endpoint {
   method: 'GET' | 'POST' | 'DELETE';
@@ -56,6 +59,8 @@ export interface Endpoint {
   /** none: the route reads no body */
   body?: TSchema | typeof BYTES;
   answer: TSchema | typeof BYTES;
+  /** answers 304 with no body when If-None-Match names what the caller already holds */
+  unchanged?: true;
 }
 
 const UPLOAD = ['x-upload-token'] as const;
@@ -94,7 +99,7 @@ export const ENDPOINTS = {
   staffLogIn: { method: 'POST', path: '/auth/login', body: LoginRequest, answer: LoginAnswer },
   staffLogOut: { method: 'POST', path: '/auth/logout', headers: STAFF, answer: Done },
   overview: { method: 'GET', path: '/shop/overview', headers: STAFF, query: BranchQuery, answer: CounterOverview },
-  queue: { method: 'GET', path: '/shop/queue', headers: STAFF, query: BranchQuery, answer: CounterQueue },
+  queue: { method: 'GET', path: '/shop/queue', headers: ['authorization', 'if-none-match'], query: BranchQuery, answer: CounterQueue, unchanged: true },
   devices: { method: 'GET', path: '/shop/devices', headers: STAFF, query: BranchQuery, answer: CounterDevices },
   changeBranch: { method: 'POST', path: '/shop/branch', headers: STAFF, body: BranchSettings, answer: Done },
   takeCash: { method: 'POST', path: '/shop/orders/:id/cash', headers: STAFF, body: CashTaken, answer: Done },
@@ -131,7 +136,10 @@ export type CallInput<E extends Endpoint> = ([ParamNames<E['path']>] extends [ne
   (E['headers'] extends readonly Header[] ? { headers: Partial<Record<E['headers'][number], string | undefined>> } : unknown);
 
 /** What a call of endpoint E answers, decoded. */
-export type CallAnswer<E extends Endpoint> = E['answer'] extends typeof BYTES ? Uint8Array : E['answer'] extends TSchema ? Static<E['answer']> : never;
+export type CallAnswer<E extends Endpoint> = DecodedAnswer<E> | (E['unchanged'] extends true ? typeof UNCHANGED : never);
+
+/** What an answer of endpoint E with a body decodes to. */
+export type DecodedAnswer<E extends Endpoint> = E['answer'] extends typeof BYTES ? Uint8Array : E['answer'] extends TSchema ? Static<E['answer']> : never;
 
 /** Any call's input, for code that handles every endpoint alike. */
 export interface AnyInput {

@@ -53,7 +53,7 @@ describe('reading answers tolerantly', () => {
       rates: [],
       fromPaisa: null,
     });
-    const [order] = decodeTolerant(ENDPOINTS.queue.answer, [{ id: 'o1', jobs: [{ id: 'j1' }] }]);
+    const [order] = decodeTolerant(ENDPOINTS.queue.answer, { orders: [{ id: 'o1', jobs: [{ id: 'j1' }] }] }).orders;
     expect([order.problem, order.jobs[0].completed_pages, order.jobs[0].message]).toEqual([null, null, null]);
   });
 
@@ -101,8 +101,9 @@ describe('reading answers strictly', () => {
       id: 'o1', collection_code: 'K7', total_paisa: 1000, pay_method: 'cash', pay_state: 'paid', status: 'queued', transfer_reference: null,
       problem: null, refund_owed_paisa: 0, created_at: '', jobs: [],
     };
-    expect(decodeStrict(ENDPOINTS.queue.answer, [{ ...counterOrder, queue_place: { ahead: 1, minutes: 2 } }])[0].queue_place).toEqual({ ahead: 1, minutes: 2 });
-    expect(() => decodeStrict(ENDPOINTS.queue.answer, [{ ...counterOrder, queue_place: { ahead: '1', minutes: 2 } }])).toThrow(TypeError);
+    const queue = (places: unknown) => ({ version: '1', whole: true, orders: [counterOrder], removed: [], places });
+    expect(decodeStrict(ENDPOINTS.queue.answer, queue({ o1: { ahead: 1, minutes: 2 } })).places).toEqual({ o1: { ahead: 1, minutes: 2 } });
+    expect(() => decodeStrict(ENDPOINTS.queue.answer, queue({ o1: { ahead: '1', minutes: 2 } }))).toThrow(TypeError);
     // The app reads a null it was sent as null, not as a missing estimate of 0.
     expect(decodeTolerant(ENDPOINTS.order.answer, { ...order, queuePlace: { ahead: 2, minutes: null } }).queuePlace).toEqual({ ahead: 2, minutes: null });
   });

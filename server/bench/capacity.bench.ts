@@ -93,9 +93,11 @@ class Timings {
     try {
       const response = await work();
       const value = await read(response);
-      if (!response.ok) this.fail(`${kind} ${response.status}`);
+      // A 304 is the counter's copy still current.
+      const ok = response.ok || response.status === 304;
+      if (!ok) this.fail(`${kind} ${response.status}`);
       this.add(kind, performance.now() - start);
-      return response.ok ? value : undefined;
+      return ok ? value : undefined;
     } catch (error) {
       const cause = (error as { cause?: { code?: string } }).cause;
       this.fail(`${kind} ${cause?.code ?? (error as Error).name}`);
@@ -132,10 +134,17 @@ async function step(base: string, shops: Shop[], pid: number, seconds = STEP_S):
 
   const counter = async (shop: Shop) => {
     await sleep(Math.random() * REFRESH_MS);
+    // As the app does: it names the copy it holds, and hears only what changed (or a 304).
+    let held: string | undefined;
+    const queueAnswer = async (r: Response) => {
+      if (r.status === 304) return undefined;
+      held = r.headers.get('etag') ?? undefined;
+      return (await r.json()) as { orders: { id: string; pay_state: string; total_paisa: number }[] };
+    };
     while (Date.now() < until) {
-      const queue = (await timings.time('counter queue', () => fetch(`${api}/shop/queue`, { headers: shop.counter }), json)) as { id: string; pay_state: string; total_paisa: number }[] | undefined;
+      const queue = await timings.time('counter queue', () => fetch(`${api}/shop/queue`, { headers: { ...shop.counter, ...(held ? { 'if-none-match': held } : {}) } }), queueAnswer);
       await timings.time('counter overview', () => fetch(`${api}/shop/overview`, { headers: shop.counter }), json);
-      for (const order of queue ?? []) {
+      for (const order of queue?.orders ?? []) {
         if (order.pay_state !== 'awaiting_cash' || shop.paid.has(order.id)) continue;
         shop.paid.add(order.id);
         await timings.time('counter cash', () => post(`/shop/orders/${order.id}/cash`, shop.counter, { amountPaisa: order.total_paisa }), json);

@@ -1,5 +1,5 @@
-// The counter's refresh: GET /api/shop/queue of a branch holding 200 orders of the last two days (two jobs
-// each), signed in as its owner, against a bare node:http route that serialises as many orders; then the CPU
+// The counter's refresh: GET /api/shop/queue of a branch holding 200 orders of the day (two jobs each), the
+// whole answer as a first load gets it, signed in as its owner, against a bare node:http route that serialises as many orders; then the CPU
 // the service spends on one whole refresh (overview, queue, devices), and the share of one CPU that 1,000
 // counters refreshing every 10 seconds would take.
 import { execSync } from 'node:child_process';
@@ -42,7 +42,7 @@ const MIX: [PayMethod, PayState, OrderStatus, JobState][] = [
   ['transfer', 'paid', 'needs_attention', 'needs_attention'],
 ];
 
-/** 200 orders of the demo branch spread over the last two days, written into the service's own database. */
+/** 200 orders of the demo branch placed over the last half hour, written into the service's own database. */
 async function seed(dataDir: string): Promise<void> {
   const database = await openDatabase({ sqliteFile: path.join(dataDir, 'qalmora.sqlite') });
   try {
@@ -51,7 +51,7 @@ async function seed(dataDir: string): Promise<void> {
     await database.db.transaction().execute(async (tx) => {
       for (let i = 0; i < ORDERS; i++) {
         const [payMethod, payState, status, jobState] = MIX[i % MIX.length];
-        const at = new Date(now - ((i + 1) / (ORDERS + 1)) * 47 * 3600_000);
+        const at = new Date(now - (i + 1) * 9_000);
         const options = { paper: 'A4', colour: false, duplex: 'none' as const, copies: 1, pages: 'all', pageRanges: [[1, 3]] as [number, number][] };
         await insertOrder(
           tx,
@@ -89,8 +89,10 @@ async function queueRequest(base: string, dataDir: string): Promise<RateRequest>
   if (login.status !== 200) throw new Error(`sign-in answered ${login.status}: ${await login.text()}`);
   const { token } = (await login.json()) as { token: string };
   const headers = { authorization: `Bearer ${token}` };
-  const queue = (await (await fetch(`${base}/api/shop/queue`, { headers })).json()) as unknown[];
-  if (queue.length !== ORDERS) throw new Error(`the queue holds ${queue.length} orders, not ${ORDERS}`);
+  const answer = (await (await fetch(`${base}/api/shop/queue`, { headers })).json()) as { orders: unknown[] } | unknown[];
+  // A build from before the queue answered with its version (BENCH_BEFORE) sends the orders alone.
+  const orders = Array.isArray(answer) ? answer : answer.orders;
+  if (orders.length !== ORDERS) throw new Error(`the queue holds ${orders.length} orders, not ${ORDERS}`);
   return { method: 'GET', path: '/api/shop/queue', headers };
 }
 

@@ -144,7 +144,7 @@ describe.each(dialects)('the print agent API on %s', (dialect) => {
       await agent.post('/printers', printersReport({ Plain: bw }));
       const order = await createOrder(service.deps, shop.branchId, { state: 'paid', print: { colour: true } });
       expect((await agent.post('/claim', { printer: 'Plain' })).body).toEqual({ job: null });
-      const counter = async () => (await service.app.inject({ url: `/api/shop/queue?branch=${shop.branchId}`, headers: owner.auth })).json().find((o: { id: string }) => o.id === order.orderId);
+      const counter = async () => (await service.app.inject({ url: `/api/shop/queue?branch=${shop.branchId}`, headers: owner.auth })).json().orders.find((o: { id: string }) => o.id === order.orderId);
       const track = async () => (await service.app.inject({ url: '/api/public/order', headers: { 'x-tracking-token': order.trackingToken } })).json();
       expect((await counter()).jobs.map((j: { state: string; message: string }) => [j.state, j.message])).toEqual([
         ['queued', 'Held: no printer of this branch prints in colour.'],

@@ -39,7 +39,7 @@ describe('the same counter action pressed on two service processes at once', () 
     const items = [{ documentId: id, options: { paper: 'A4', colour: false, duplex: 'none', copies: 1, pages: 'all' } }];
     const order = await fetch(`${base}/api/public/orders`, { method: 'POST', headers: { 'x-upload-token': token, 'content-type': 'application/json' }, body: JSON.stringify({ items, payMethod: 'cash', expectedTotalPaisa: 1000 }) });
     expect(order.status).toBe(200);
-    const queue = (await (await fetch(`${services[1].base}/api/shop/queue`, { headers: auth })).json()) as { id: string; pay_state: string }[];
+    const queue = ((await (await fetch(`${services[1].base}/api/shop/queue`, { headers: auth })).json()) as { orders: { id: string; pay_state: string }[] }).orders;
     return queue.find((o) => o.pay_state === 'awaiting_cash')!.id;
   }
 

@@ -137,7 +137,7 @@ describe.each(dialects)('the shop staff and the counter at the desk on %s', (dia
       const shop = await shopWithOwner();
       const order = await createOrder(deps(), shop.branchId, { print: { colour: true, duplex: 'long', copies: 2, colourPages: 1 } });
       const plain = await createOrder(deps(), shop.branchId);
-      const queue = (await call('GET', '/shop/queue', shop.owner.auth)).json();
+      const queue = (await call('GET', '/shop/queue', shop.owner.auth)).json().orders;
       const jobs = (id: string) => queue.find((o: { id: string }) => o.id === id).jobs;
       expect(jobs(order.orderId)).toMatchObject([
         { file_name: 'file-0.pdf', pages: 3, copies: 2, printed_pages: 6, sides: 'long', paper: 'A4', colour: true, colour_pages: 1, state: 'held' },
@@ -157,7 +157,7 @@ describe.each(dialects)('the shop staff and the counter at the desk on %s', (dia
       expect(await waiting()).toBe(6);
 
       expect((await call('POST', `/shop/orders/${cash.orderId}/set-aside`, operator.auth, {})).statusCode).toBe(200);
-      const queue = (await call('GET', '/shop/queue', shop.owner.auth)).json();
+      const queue = (await call('GET', '/shop/queue', shop.owner.auth)).json().orders;
       expect(queue.map((o: { id: string }) => o.id)).not.toContain(cash.orderId);
       expect(await waiting()).toBe(4);
       const track = async () => (await call('GET', '/public/order', { 'x-tracking-token': cash.trackingToken })).json();
@@ -184,7 +184,7 @@ describe.each(dialects)('the shop staff and the counter at the desk on %s', (dia
       service.clock.advance(MINUTE);
       expect((await call('POST', `/shop/orders/${order.orderId}/refund`, shop.owner.auth, { reason: 'Customer reported a problem' })).statusCode).toBe(200);
 
-      const queued = (await call('GET', '/shop/queue', shop.owner.auth)).json().find((o: { id: string }) => o.id === order.orderId);
+      const queued = (await call('GET', '/shop/queue', shop.owner.auth)).json().orders.find((o: { id: string }) => o.id === order.orderId);
       expect(queued).toMatchObject({ pay_state: 'refunded', refund_reason: 'Customer reported a problem' });
       const { money } = (await call('GET', '/shop/overview', shop.owner.auth)).json();
       expect(money).toEqual([

@@ -105,7 +105,7 @@ describe.each(dialects)('the counter on %s', (dialect) => {
         kiosk: { open: true, reason: '' },
         money: [],
       });
-      const queue = (await call('GET', '/shop/queue', shop.owner.auth)).json();
+      const queue = (await call('GET', '/shop/queue', shop.owner.auth)).json().orders;
       expect(queue.map((o: { id: string }) => o.id).sort()).toEqual([cash.orderId, paid.orderId].sort());
       expect(queue.find((o: { id: string }) => o.id === cash.orderId)).toMatchObject({
         total_paisa: 5000,
@@ -124,7 +124,7 @@ describe.each(dialects)('the counter on %s', (dialect) => {
 
       const other = `?branch=${second.branchId}`;
       expect((await call('GET', `/shop/overview${other}`, shop.owner.auth)).json().branch.id).toBe(second.branchId);
-      expect((await call('GET', `/shop/queue${other}`, shop.owner.auth)).json()).toHaveLength(1);
+      expect((await call('GET', `/shop/queue${other}`, shop.owner.auth)).json().orders).toHaveLength(1);
       const foreign = await createShop(deps());
       for (const path of ['/shop/overview', '/shop/queue', '/shop/devices']) {
         const res = await call('GET', `${path}?branch=${foreign.branchId}`, shop.owner.auth);
@@ -132,18 +132,21 @@ describe.each(dialects)('the counter on %s', (dialect) => {
       }
     });
 
-    it('keeps two days of orders, newest first, without expired or cancelled ones', async () => {
+    it("keeps the day's orders and older ones still open, newest first, without expired or cancelled ones", async () => {
       const shop = await shopWithOwner();
       const old = await createOrder(deps(), shop.branchId, { state: 'paid' });
+      const collected = await createOrder(deps(), shop.branchId, { payMethod: 'wallet', jobStates: ['printed', 'printed'] });
+      const ids = async () => (await call('GET', '/shop/queue', shop.owner.auth)).json<{ orders: { id: string }[] }>().orders.map((o) => o.id);
+      expect(new Set(await ids())).toEqual(new Set([old.orderId, collected.orderId]));
       service.clock.advance(24 * 60 * MINUTE);
       const gone = await createOrder(deps(), shop.branchId);
       await deps().db.updateTable('orders').set({ status: 'cancelled', pay_state: 'cancelled' }).where('id', '=', gone.orderId).execute();
       service.clock.advance(MINUTE);
       const recent = await createOrder(deps(), shop.branchId, { payMethod: 'transfer', state: 'verifying', reference: 'JazzCash: 8812: x' });
-      const ids = async () => (await call('GET', '/shop/queue', shop.owner.auth)).json<{ id: string }[]>().map((o) => o.id);
       expect(await ids()).toEqual([recent.orderId, old.orderId]);
-      service.clock.advance(24 * 60 * MINUTE - MINUTE + 1);
-      expect(await ids()).toEqual([recent.orderId]);
+      // Still open days later, still shown.
+      service.clock.advance(3 * 24 * 60 * MINUTE);
+      expect(await ids()).toEqual([recent.orderId, old.orderId]);
     });
 
     it('shows money today to an owner only, cash handed back included', async () => {
@@ -195,7 +198,7 @@ describe.each(dialects)('the counter on %s', (dialect) => {
       const early = await call('POST', `/shop/orders/${order.orderId}/print`, operator.auth, {});
       expect([early.statusCode, early.json().code]).toEqual([409, 'not_paid']);
       expect((await call('POST', `/shop/orders/${order.orderId}/cash`, shop.owner.auth, { amountPaisa: 5000 })).statusCode).toBe(200);
-      const jobStates = async () => (await call('GET', '/shop/queue', operator.auth)).json()[0].jobs.map((j: { state: string }) => j.state);
+      const jobStates = async () => (await call('GET', '/shop/queue', operator.auth)).json().orders[0].jobs.map((j: { state: string }) => j.state);
       expect(await jobStates()).toEqual(['held', 'held']);
       expect((await call('POST', `/shop/orders/${order.orderId}/print`, operator.auth, {})).statusCode).toBe(200);
       expect(await jobStates()).toEqual(['queued', 'queued']);
@@ -213,7 +216,7 @@ describe.each(dialects)('the counter on %s', (dialect) => {
       service.clock.advance(40 * MINUTE);
       expect((await call('POST', `/shop/orders/${rejected.orderId}/transfer`, shop.owner.auth, { approve: false })).statusCode).toBe(200);
       expect(await track(rejected.trackingToken)).toMatchObject({ status: 'awaiting_payment', payState: 'unpaid', expiresAt: '2026-01-05T10:10:00.000Z' });
-      const queued = (await call('GET', '/shop/queue', shop.owner.auth)).json().find((o: { id: string }) => o.id === rejected.orderId);
+      const queued = (await call('GET', '/shop/queue', shop.owner.auth)).json().orders.find((o: { id: string }) => o.id === rejected.orderId);
       expect(queued.transfer_reference).toBeNull();
       const again = await call('POST', `/shop/orders/${rejected.orderId}/transfer`, shop.owner.auth, { approve: false });
       expect([again.statusCode, again.json().code]).toEqual([409, 'not_reported']);
@@ -246,9 +249,9 @@ describe.each(dialects)('the counter on %s', (dialect) => {
     it('closes a problem without money changing hands', async () => {
       const shop = await shopWithOwner();
       const order = await createOrder(deps(), shop.branchId, { state: 'paid', problem: 'Wrong paper' });
-      expect((await call('GET', '/shop/queue', shop.owner.auth)).json()[0].problem).toBe('Wrong paper');
+      expect((await call('GET', '/shop/queue', shop.owner.auth)).json().orders[0].problem).toBe('Wrong paper');
       expect((await call('POST', `/shop/orders/${order.orderId}/problem/close`, shop.owner.auth, {})).statusCode).toBe(200);
-      expect((await call('GET', '/shop/queue', shop.owner.auth)).json()[0].problem).toBeNull();
+      expect((await call('GET', '/shop/queue', shop.owner.auth)).json().orders[0].problem).toBeNull();
       expect(await track(order.trackingToken)).toMatchObject({ status: 'queued', payState: 'paid', problem: { closed: true }, canReport: true });
       expect((await call('POST', `/shop/orders/${order.orderId}/problem/close`, shop.owner.auth, {})).json().code).toBe('no_problem');
     });

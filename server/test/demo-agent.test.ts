@@ -44,7 +44,7 @@ describe('the demo shop\'s agent, run by the service', () => {
     const { totalPaisa } = (await (await post('/public/quote', customer, { items })).json()) as { totalPaisa: number };
     expect((await post('/public/orders', customer, { items, payMethod: 'cash', expectedTotalPaisa: totalPaisa })).status).toBe(200);
     const owner = await demoOwnerHeaders(service.base);
-    const queue = (await (await fetch(`${base}/shop/queue`, { headers: owner })).json()) as { id: string; pay_state: string }[];
+    const queue = ((await (await fetch(`${base}/shop/queue`, { headers: owner })).json()) as { orders: { id: string; pay_state: string }[] }).orders;
     const placed = queue.find((o) => o.pay_state === 'awaiting_cash')!;
     expect((await post(`/shop/orders/${placed.id}/cash`, owner, { amountPaisa: totalPaisa })).status).toBe(200);
 

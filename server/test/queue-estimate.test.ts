@@ -22,7 +22,11 @@ describe.each(dialects)("an order's place in the queue on %s", (dialect) => {
     const printer = (health: string) => agent('/printers', { printers: [{ label: 'Front', enabled: true, health, warnings: [], ...(capabilities ? { capabilities } : {}) }] });
     await printer('ready');
     const staff = await createStaff(service.deps, shop.tenantId);
-    const counter = async () => (await service.app.inject({ url: `/api/shop/queue?branch=${shop.branchId}`, headers: staff.auth })).json();
+    // Each order with its place, as the counter's phone puts them together.
+    const counter = async (): Promise<{ id: string; queue_place?: object }[]> => {
+      const answer = (await service.app.inject({ url: `/api/shop/queue?branch=${shop.branchId}`, headers: staff.auth })).json<{ orders: { id: string }[]; places: Record<string, object> }>();
+      return answer.orders.map((o) => (answer.places[o.id] ? { ...o, queue_place: answer.places[o.id] } : o));
+    };
     return { ...shop, agent, printer, counter };
   }
   // Paid orders of two documents, 3 and 2 pages, placed a second apart.

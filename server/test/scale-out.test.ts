@@ -254,7 +254,7 @@ describe.skipIf(!ready)('three instances behind nginx over one PostgreSQL and th
 
     const login = await call('POST', '/auth/login', { body: { email: 'owner@demo.test', password: 'demo-password', client: 'app' } });
     const staff = { authorization: `Bearer ${login.body.token as string}` };
-    const queue = (await call('GET', '/shop/queue', { headers: staff })).body as unknown as { id: string; collection_code: string }[];
+    const queue = ((await call('GET', '/shop/queue', { headers: staff })).body as unknown as { orders: { id: string; collection_code: string }[] }).orders;
     const placed = queue.find((o) => o.collection_code === order.body.collectionCode)!;
     expect((await call('POST', `/shop/orders/${placed.id}/cash`, { headers: staff, body: { amountPaisa: quote.body.totalPaisa } })).status).toBe(200);
 

@@ -49,7 +49,7 @@ describe('money back for a short print, pressed on two service processes at once
     const { totalPaisa } = (await (await post(base, '/public/quote', customer, { items })).json()) as { totalPaisa: number };
     const order = await post(base, '/public/orders', customer, { items, payMethod: 'cash', expectedTotalPaisa: totalPaisa });
     const { trackingToken } = (await order.json()) as { trackingToken: string };
-    const queue = (await (await fetch(`${services[1].base}/api/shop/queue`, { headers: auth })).json()) as { id: string; pay_state: string; jobs: { id: string }[] }[];
+    const queue = ((await (await fetch(`${services[1].base}/api/shop/queue`, { headers: auth })).json()) as { orders: { id: string; pay_state: string; jobs: { id: string }[] }[] }).orders;
     const placed = queue.find((o) => o.pay_state === 'awaiting_cash')!;
     expect((await post(base, `/shop/orders/${placed.id}/cash`, auth, { amountPaisa: totalPaisa })).status).toBe(200);
     const claimed = (await (await post(base, '/agent/claim', agent, { printer: 'Desk' })).json()) as { job: { id: string } };

@@ -50,7 +50,7 @@ describe.each(dialects)('money back for pages not printed, on %s', (dialect) => 
     const resolve = (decision: string) => service.app.inject({ method: 'POST', url: `/api/shop/jobs/${order.jobIds[0]}/resolve`, headers: owner.auth, payload: { decision } });
     const track = async () => (await service.app.inject({ url: '/api/public/order', headers: { 'x-tracking-token': order.trackingToken } })).json();
     const queued = async () => {
-      const queue = (await service.app.inject({ url: `/api/shop/queue?branch=${shop.branchId}`, headers: owner.auth })).json<{ id: string; refund_owed_paisa: number }[]>();
+      const queue = (await service.app.inject({ url: `/api/shop/queue?branch=${shop.branchId}`, headers: owner.auth })).json<{ orders: { id: string; refund_owed_paisa: number }[] }>().orders;
       return queue.find((o) => o.id === order.orderId)!;
     };
     /** The customer's wallet: what it holds, and that it is the sum of its entries. */

@@ -72,7 +72,7 @@ export async function openShop(service: TestService) {
     if (order.status !== 200) throw new Error(`order refused: ${JSON.stringify(order.body)}`);
     const tracking = { 'x-tracking-token': order.body.trackingToken as string };
     const code = order.body.collectionCode as string;
-    const queue = (await counter('GET', `/shop/queue?branch=${branchId}`)).body as unknown as { id: string; collection_code: string; jobs: { id: string }[] }[];
+    const queue = ((await counter('GET', `/shop/queue?branch=${branchId}`)).body as unknown as { orders: { id: string; collection_code: string; jobs: { id: string }[] }[] }).orders;
     const listed = queue.find((o) => o.collection_code === code)!;
     return {
       pay: async () => {
@@ -85,7 +85,7 @@ export async function openShop(service: TestService) {
       status: async () => (await call('GET', '/public/order', tracking)).body.status as string,
       tracked: async () => (await call('GET', '/public/order', tracking)).body,
       job: async () => {
-        const orders = (await counter('GET', `/shop/queue?branch=${branchId}`)).body as unknown as { id: string; jobs: { id: string; state: string; message: string | null; waiting: boolean }[] }[];
+        const orders = ((await counter('GET', `/shop/queue?branch=${branchId}`)).body as unknown as { orders: { id: string; jobs: { id: string; state: string; message: string | null; waiting: boolean }[] }[] }).orders;
         return orders.find((o) => o.id === listed.id)!.jobs[0];
       },
     };

@@ -1,5 +1,5 @@
-import type { CounterDevices, CounterOrder, CounterOverview } from '@qalmora/contract';
-import type { CallInput, Endpoints } from '@qalmora/contract/endpoints';
+import type { CounterDevices, CounterOrder, CounterOverview, CounterQueue } from '@qalmora/contract';
+import { UNCHANGED, type CallInput, type Endpoints } from '@qalmora/contract/endpoints';
 import { ApiError, type Api } from '../service/api';
 import type { Store } from '../service/store';
 
@@ -12,6 +12,24 @@ export type CounterPrinter = CounterDevices['printers'][number];
 export type CounterAction = 'changeBranch' | 'takeCash' | 'printOrder' | 'decideTransfer' | 'refundOrder' | 'closeProblem' | 'refundGiven' | 'setAside' | 'resolveJob';
 /** An action's path parameters and body; the sign-in is the counter's own. */
 export type ActionInput<N extends CounterAction> = Omit<CallInput<Endpoints[N]>, 'headers'>;
+
+/** What the shop view and the order cards need from the counter. */
+export interface Counter {
+  overview: CounterOverview;
+  queue: readonly CounterOrder[];
+  printers: readonly CounterPrinter[];
+  error: string;
+  busy: boolean;
+  /** Posts one action, then reloads; a failure shows in the error panel. */
+  send<N extends CounterAction>(name: N, input: ActionInput<N>): Promise<void>;
+  chooseBranch(id: string): void;
+  /** The service's address, for the links that open outside the app. */
+  baseUrl: string;
+  /** Opens the print agent's setup page; owners only. */
+  setUpAgent?: () => void;
+  /** Opens the page of the shop's staff accounts; owners only. */
+  openStaff?: () => void;
+}
 
 /** What the counter shows. A new object after every change, so the view can compare. */
 export interface CounterState {
@@ -47,8 +65,29 @@ export class CounterModel {
   private started = 0;
   private applied = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** the version of the queue the phone holds, and the branch it is of: the next refresh asks for what changed since */
+  private copy: { version: string; branch: string | null } | null = null;
 
   constructor(private readonly deps: CounterDeps) {}
+
+  /** What the shop view draws from and acts through, for the state shown now; `links` opens the owner's pages. */
+  counter(baseUrl: string, links: Pick<Counter, 'setUpAgent' | 'openStaff'>): Counter | null {
+    const { overview, queue, printers, error, busy } = this.state;
+    if (overview === null) return null;
+    const owner = overview.money !== undefined;
+    return {
+      overview,
+      queue,
+      printers,
+      error,
+      busy,
+      send: this.send,
+      chooseBranch: (id) => void this.chooseBranch(id),
+      baseUrl,
+      setUpAgent: owner ? links.setUpAgent : undefined,
+      openStaff: owner ? links.openStaff : undefined,
+    };
+  }
 
   /** Reads the saved sign-in, loads, and starts the refresh timer. */
   open(): void {
@@ -75,16 +114,23 @@ export class CounterModel {
   load = async (): Promise<void> => {
     const signedIn = this.state.token;
     if (signedIn === null || !this.shown) return;
-    const input = { headers: auth(signedIn), query: this.branch === null ? {} : { branch: this.branch } };
+    const branch = this.branch;
+    const input = { headers: auth(signedIn), query: branch === null ? {} : { branch } };
+    const held = this.copy?.branch === branch ? this.copy.version : undefined;
     const run = ++this.started;
     this.loading++;
     try {
       const { api } = this.deps;
-      const [overview, queue, devices] = await Promise.all([api.call('overview', input), api.call('queue', input), api.call('devices', input)]);
+      const [overview, queue, devices] = await Promise.all([
+        api.call('overview', input),
+        api.call('queue', { ...input, headers: { ...input.headers, 'if-none-match': held === undefined ? undefined : `"${held}"` } }),
+        api.call('devices', input),
+      ]);
       // A load that started later has already drawn newer data (another branch, say, or the reload after an action).
       if (this.state.token !== signedIn || run < this.applied) return;
       this.applied = run;
-      this.set({ overview, queue, printers: devices.printers, error: '' });
+      if (queue !== UNCHANGED) this.copy = { version: queue.version, branch };
+      this.set({ overview, queue: queue === UNCHANGED ? this.state.queue : mergeQueue(this.state.queue, queue), printers: devices.printers, error: '' });
     } catch (failure) {
       if (!(failure instanceof ApiError)) throw failure;
       // A refusal of a token the counter has already replaced must not sign the new one out.
@@ -113,9 +159,11 @@ export class CounterModel {
     });
   };
 
-  chooseBranch = (id: string): void => {
+  /** Shows branch `id`: its first load is a whole one. */
+  chooseBranch = (id: string): Promise<void> => {
     this.branch = id;
-    void this.load();
+    this.copy = null;
+    return this.load();
   };
 
   /** Signs in with the shop's account; true once signed in. */
@@ -126,6 +174,7 @@ export class CounterModel {
         const answer = await this.deps.api.call('staffLogIn', { body: { email, password, client: 'app' } });
         if (!answer.me.tenantId) throw new ApiError(NOT_A_SHOP, 'not_shop', 403);
         this.branch = null;
+        this.copy = null;
         this.set({ token: answer.token });
         await this.deps.store.setOwnerToken(answer.token);
         await this.load();
@@ -153,6 +202,7 @@ export class CounterModel {
   private async forget(): Promise<void> {
     await this.deps.store.setOwnerToken(null);
     this.branch = null;
+    this.copy = null;
     this.set({ token: null, overview: null, queue: [], printers: [] });
   }
 
@@ -176,3 +226,30 @@ export class CounterModel {
 }
 
 const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/**
+ * The queue once an answer is taken in: a whole answer as it is; otherwise the copy held with the changed orders
+ * in their new state, the new ones added and the removed ones gone, newest first as the service lists them.
+ * Each order takes its place from the answer's places. Orders that did not change stay the same objects, so their
+ * cards need not redraw.
+ */
+export function mergeQueue(held: readonly CounterOrder[], answer: CounterQueue): readonly CounterOrder[] {
+  let orders: readonly CounterOrder[] = answer.orders;
+  if (!answer.whole) {
+    const replaced = new Set([...answer.removed, ...answer.orders.map((order) => order.id)]);
+    orders = replaced.size ? [...held.filter((order) => !replaced.has(order.id)), ...answer.orders].sort(newestFirst) : held;
+  }
+  // Every answer brings the places of all the waiting orders; an order not among them waits no more.
+  let moved = false;
+  const placed = orders.map((order) => {
+    const place = answer.places[order.id];
+    if (place ? place.ahead === order.queue_place?.ahead && place.minutes === order.queue_place.minutes : !order.queue_place) return order;
+    moved = true;
+    const { queue_place: _old, ...rest } = order;
+    return place ? { ...rest, queue_place: place } : rest;
+  });
+  return moved ? placed : orders;
+}
+
+const newestFirst = (a: CounterOrder, b: CounterOrder) => (a.created_at === b.created_at ? compare(b.id, a.id) : compare(b.created_at, a.created_at));
+const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

@@ -254,7 +254,7 @@ describe('the shop view', () => {
 
     expect(screen.getByTestId('kiosk')).toHaveTextContent('Taking prints');
     expect(screen.getByTestId('money')).toHaveTextContent('Money today: Rs 0');
-    expect(screen.getByText('No orders in the last two days.')).toBeInTheDocument();
+    expect(screen.getByText('No orders today.')).toBeInTheDocument();
     const printers = screen.getAllByTestId('printer').map((row) => row.textContent);
     // A printer no agent has reported on has no health to show yet.
     expect(printers.sort()).toEqual(['Counterready', 'Printer 2not heard from yet']);

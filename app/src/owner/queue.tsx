@@ -145,7 +145,7 @@ export function QueueView({ counter, money }: { counter: Counter; money: boolean
           {shown.fresh === 1 ? '1 new order' : `${shown.fresh} new orders`}
         </Button>
       ) : null}
-      {queue.length === 0 && shown.orders.length === 0 ? <Typography color="text.secondary">No orders in the last two days.</Typography> : null}
+      {queue.length === 0 && shown.orders.length === 0 ? <Typography color="text.secondary">No orders today.</Typography> : null}
       {matches?.size === 0 ? <Typography color="text.secondary">{`No order's code starts with ${wanted}.`}</Typography> : null}
       <Box
         data-testid="queue"

@@ -13,6 +13,9 @@ export async function loadEndpoints(): Promise<Table> {
   return (table ??= await import('./endpoints'));
 }
 
+/** What `request` returns for a 304: the copy the caller named is still current. */
+export const NOT_MODIFIED = Symbol('not modified');
+
 /** The one failure of every service call: a text to show, a machine-readable code and the HTTP status (0 when no answer came). */
 export class ApiError extends Error {
   constructor(
@@ -53,8 +56,13 @@ export class Api {
   /** The same for code that handles several endpoints alike (the counter's actions): its answer is not typed. */
   call(name: EndpointName, input?: AnyInput): Promise<unknown>;
   async call(name: EndpointName, input: AnyInput = {}): Promise<unknown> {
-    const { ENDPOINTS, request, decode } = table ?? (await loadEndpoints());
+    const { ENDPOINTS, UNCHANGED, request, decode } = table ?? (await loadEndpoints());
     const answer = await this.request(...request(ENDPOINTS[name], input));
+    if (answer === NOT_MODIFIED) {
+      // Only an endpoint that tags its answers may say the caller's copy is current.
+      if ('unchanged' in ENDPOINTS[name]) return UNCHANGED;
+      throw new ApiError(FAILURE_TEXT, 'error', 304);
+    }
     try {
       return decode(name, answer);
     } catch {
@@ -62,7 +70,10 @@ export class Api {
     }
   }
 
-  /** Sends one request and returns the decoded JSON answer (null when the answer is not JSON); raises only ApiError. */
+  /**
+   * Sends one request and returns the decoded JSON answer (null when the answer is not JSON, `NOT_MODIFIED` for a
+   * 304 to an If-None-Match the caller sent); raises only ApiError.
+   */
   async request(path: string, options: CallOptions = {}): Promise<unknown> {
     const hasBody = options.body !== undefined && options.body !== null;
     const hasBytes = options.bytes !== undefined && options.bytes !== null;
@@ -87,6 +98,7 @@ export class Api {
       throw new ApiError(OFFLINE_TEXT, 'offline', 0);
     }
 
+    if (status === 304) return NOT_MODIFIED;
     const decoded = decodeJson(answer);
     if (status === 200) return decoded;
     throw refusal(status, decoded);

@@ -2,9 +2,9 @@
 // the functions that read them are too big for the first screen.
 import type { ShopRecord } from '@qalmora/contract';
 import { decodeStrict, decodeTolerant } from '@qalmora/contract/decode';
-import { BYTES, ENDPOINTS, pathOf, type AnyInput, type CallAnswer, type Endpoint, type EndpointName, type Endpoints } from '@qalmora/contract/endpoints';
+import { BYTES, ENDPOINTS, UNCHANGED, pathOf, type AnyInput, type DecodedAnswer, type Endpoint, type EndpointName, type Endpoints } from '@qalmora/contract/endpoints';
 
-export { ENDPOINTS };
+export { ENDPOINTS, UNCHANGED };
 
 /** Answers whose money, state or token the app acts on: they must be whole. The rest are read tolerantly. */
 const STRICT: ReadonlySet<EndpointName> = new Set<EndpointName>(['openSession', 'quote', 'placeOrder', 'order', 'signUp', 'logIn', 'me', 'history', 'staffLogIn', 'overview', 'queue', 'newDeviceKey', 'addOperator', 'newOperatorPassword']);
@@ -30,7 +30,7 @@ export function request(endpoint: Endpoint, input: AnyInput): [string, Sent] {
 export const decodeShop = (answer: unknown): ShopRecord => decodeTolerant(ENDPOINTS.shop.answer, answer);
 
 /** Endpoint `name`'s answer, read strictly or tolerantly as the endpoint's reader needs. */
-export function decode<N extends EndpointName>(name: N, answer: unknown): CallAnswer<Endpoints[N]>;
+export function decode<N extends EndpointName>(name: N, answer: unknown): DecodedAnswer<Endpoints[N]>;
 export function decode(name: EndpointName, answer: unknown): unknown;
 export function decode(name: EndpointName, answer: unknown): unknown {
   const schema = ENDPOINTS[name].answer;

@@ -1,10 +1,11 @@
 // What the counter reads and writes: a tenant's branches, the queue, the day's figures, and the orders and
 // jobs its staff act on.
 import type { JobState, OrderStatus, PayMethod, PayState } from '@qalmora/contract';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { locked } from './dialect.ts';
 import type { Db, Tx } from './index.ts';
 import type { StoredItem } from './orders.ts';
+import type { StaffAccount } from './staff.ts';
 
 export interface CounterBranch {
   id: string;
@@ -25,8 +26,17 @@ export async function branchesOfTenant(db: Db, tenantId: string): Promise<Counte
     .orderBy('name')
     .orderBy('id')
     .execute();
-  return rows.map((b) => ({ id: b.id, name: b.name, slug: b.slug, paused: b.paused === 1, colourByPage: b.colour_by_page === 1, timeZone: b.time_zone }));
+  return rows.map(branchOf);
 }
+
+const branchOf = (b: { id: string; name: string; slug: string; paused: number; colour_by_page: number; time_zone: string }): CounterBranch => ({
+  id: b.id,
+  name: b.name,
+  slug: b.slug,
+  paused: b.paused === 1,
+  colourByPage: b.colour_by_page === 1,
+  timeZone: b.time_zone,
+});
 
 export async function branchBySlug(db: Db, slug: string): Promise<{ name: string; slug: string } | undefined> {
   return db.selectFrom('branch').select(['name', 'slug']).where('slug', '=', slug).executeTakeFirst();
@@ -150,63 +160,184 @@ function handOver(options: Record<string, unknown>, printedPages: number) {
   };
 }
 
-/** The branch's orders placed since `since`, newest first, leaving out the ones in `leaveOut`, with their jobs: two queries. */
-export async function queueOf(db: Db, branchId: string, since: Date, leaveOut: readonly OrderStatus[]): Promise<QueueOrder[]> {
-  const orders = await db
-    .selectFrom('orders')
-    .select(['id', 'collection_code', 'total_paisa', 'pay_method', 'pay_state', 'status', 'transfer_reference', 'problem_message', 'problem_closed', 'refund_owed_paisa', 'refund_reason', 'items', 'created_at'])
-    .where('branch_id', '=', branchId)
-    .where('created_at', '>=', since.toISOString())
-    .where('status', 'not in', [...leaveOut])
-    .where('set_aside_at', 'is', null)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-  if (!orders.length) return [];
-  const jobs = await db
-    .selectFrom('job')
-    .select(['id', 'order_id', 'document_id', 'printed_pages', 'completed_pages', 'short_refund_paisa', 'options', 'state', 'message', 'sent_at'])
-    .where('order_id', 'in', orders.map((o) => o.id))
-    .orderBy('id')
-    .execute();
-  const byOrder = new Map<string, (QueueJob & { at: number })[]>();
-  const itemsOf = new Map(orders.map((o) => [o.id, o.items]));
-  for (const j of jobs) {
-    let list = byOrder.get(j.order_id);
-    if (!list) byOrder.set(j.order_id, (list = []));
-    const options = parseOptions(j.options);
-    const item = j.document_id ? fileNames(itemsOf.get(j.order_id) ?? '[]').get(j.document_id) : undefined;
-    list.push({
-      id: j.id,
-      printed_pages: j.printed_pages,
-      completed_pages: j.completed_pages,
-      short_refund_paisa: j.short_refund_paisa,
+// An order is in the counter's queue while it needs the counter: every order of the day, and older ones still
+// open (not final, or with money to hand back or a problem to close); never an expired, cancelled or set-aside
+// one. The open test is written as the partial index `orders_branch_open` has it, so that index finds them.
+const OPEN_ORDER = sql.raw(`status not in ('completed', 'cancelled', 'expired', 'refunded') or refund_owed_paisa > 0 or (problem_message is not null and problem_closed = 0)`);
+const SHOWN = sql.raw(`orders.set_aside_at is null and orders.status not in ('expired', 'cancelled')`);
+
+/** The ids of the branch's orders of the day and its open older ones, by their two indexes. */
+const queueIds = (branchId: string, dayStart: string) =>
+  sql`select id from orders where branch_id = ${branchId} and created_at >= ${dayStart} union all select id from orders where branch_id = ${branchId} and created_at < ${dayStart} and (${OPEN_ORDER})`;
+
+interface QueueRow extends Omit<QueueOrder, 'problem' | 'jobs'> {
+  problem_message: string | null;
+  problem_closed: number;
+  items: string;
+  /** 1 while the order is in the queue */
+  shown: number | string;
+  job_id: string | null;
+  document_id: string | null;
+  printed_pages: number | null;
+  completed_pages: number | null;
+  short_refund_paisa: number | null;
+  options: string | null;
+  state: JobState | null;
+  message: string | null;
+  sent_at: string | null;
+}
+
+/** Orders with their jobs, one row per job, read in one statement; `which` says which orders. */
+async function queueRows(db: Db, branchId: string, dayStart: Date, which: 'queue' | { changedSince: number }): Promise<QueueRow[]> {
+  const day = dayStart.toISOString();
+  const shown = sql`(${SHOWN} and (orders.created_at >= ${day} or (${OPEN_ORDER})))`;
+  const chosen =
+    which === 'queue'
+      ? sql`orders.id in (${queueIds(branchId, day)}) and ${SHOWN}`
+      : // By the log alone: a test of the branch as well would lead the database to read all of its orders.
+        sql`orders.id in (select order_id from queue_change where branch_id = ${branchId} and version > ${which.changedSince})`;
+  const result = await sql<QueueRow>`
+    select orders.id, orders.collection_code, orders.total_paisa, orders.pay_method, orders.pay_state, orders.status,
+      orders.transfer_reference, orders.problem_message, orders.problem_closed, orders.refund_owed_paisa, orders.refund_reason,
+      orders.items, orders.created_at, case when ${shown} then 1 else 0 end as shown,
+      job.id as job_id, job.document_id, job.printed_pages, job.completed_pages, job.short_refund_paisa, job.options, job.state,
+      job.message, job.sent_at
+    from orders left join job on job.order_id = orders.id
+    where ${chosen}
+    order by orders.created_at desc, orders.id desc, job.id`.execute(db);
+  return result.rows;
+}
+
+/** Rows of `queueRows` as the counter's records, newest first; orders no longer in the queue apart. */
+function queueRecords(rows: readonly QueueRow[]): { orders: QueueOrder[]; gone: string[] } {
+  const orders: QueueOrder[] = [];
+  const gone: string[] = [];
+  let order: QueueOrder | undefined;
+  let jobs: (QueueJob & { at: number })[] = [];
+  // The jobs in the order the customer added the files, as the customer's own list reads.
+  const close = () => {
+    if (order) order.jobs = jobs.sort((a, b) => a.at - b.at).map(({ at: _at, ...job }) => job);
+  };
+  for (const o of rows) {
+    if (o.id !== order?.id && o.id !== gone[gone.length - 1]) {
+      close();
+      order = undefined;
+      jobs = [];
+      if (Number(o.shown) !== 1) {
+        gone.push(o.id);
+        continue;
+      }
+      order = {
+        id: o.id,
+        collection_code: o.collection_code,
+        total_paisa: o.total_paisa,
+        pay_method: o.pay_method,
+        pay_state: o.pay_state,
+        status: o.status,
+        transfer_reference: o.transfer_reference,
+        problem: o.problem_message !== null && Number(o.problem_closed) !== 1 ? o.problem_message : null,
+        refund_owed_paisa: o.refund_owed_paisa,
+        refund_reason: o.refund_reason,
+        created_at: o.created_at,
+        jobs: [],
+      };
+      orders.push(order);
+    }
+    if (!order || o.job_id === null) continue;
+    const options = parseOptions(o.options ?? '{}');
+    const item = o.document_id ? fileNames(o.items).get(o.document_id) : undefined;
+    const job = { state: o.state!, sent_at: o.sent_at, message: o.message };
+    jobs.push({
+      id: o.job_id,
+      printed_pages: o.printed_pages ?? 0,
+      completed_pages: o.completed_pages,
+      short_refund_paisa: o.short_refund_paisa,
       options,
-      state: j.state,
-      message: j.message,
+      state: job.state,
+      message: o.message,
       file_name: item?.name ?? '',
-      ...handOver(options, j.printed_pages),
+      ...handOver(options, o.printed_pages ?? 0),
       at: item?.at ?? Number.MAX_SAFE_INTEGER,
-      waiting: isWaiting(j),
+      waiting: isWaiting(job),
     });
   }
-  // The jobs in the order the customer added the files, as the customer's own list reads.
-  const inOrder = (list: (QueueJob & { at: number })[] | undefined): QueueJob[] =>
-    (list ?? []).sort((a, b) => a.at - b.at).map(({ at: _at, ...job }) => job);
-  return orders.map((o) => ({
-    id: o.id,
-    collection_code: o.collection_code,
-    total_paisa: o.total_paisa,
-    pay_method: o.pay_method,
-    pay_state: o.pay_state,
-    status: o.status,
-    transfer_reference: o.transfer_reference,
-    problem: o.problem_message !== null && o.problem_closed !== 1 ? o.problem_message : null,
-    refund_owed_paisa: o.refund_owed_paisa,
-    refund_reason: o.refund_reason,
-    created_at: o.created_at,
-    jobs: inOrder(byOrder.get(o.id)),
-  }));
+  close();
+  return { orders, gone };
+}
+
+/** The branch's queue, newest first, each order with its jobs: one statement. */
+export async function queueOf(db: Db, branchId: string, dayStart: Date): Promise<QueueOrder[]> {
+  return queueRecords(await queueRows(db, branchId, dayStart, 'queue')).orders;
+}
+
+/** The orders of the branch changed after `version`: those in the queue now, and the ids of those that left it. */
+export async function queueChangesSince(db: Db, branchId: string, dayStart: Date, version: number): Promise<{ orders: QueueOrder[]; gone: string[] }> {
+  return queueRecords(await queueRows(db, branchId, dayStart, { changedSince: version }));
+}
+
+export interface QueueVersion {
+  version: number;
+  /** the oldest version the changes since can be told from */
+  keptFrom: number;
+}
+
+export interface CounterSignIn {
+  staff: StaffAccount;
+  branches: (CounterBranch & { queue: QueueVersion })[];
+}
+
+const signInStatement = (db: Db, tokenHash: string, now: string) =>
+  db
+    .selectFrom('staff_token')
+    .innerJoin('staff', 'staff.id', 'staff_token.staff_id')
+    .leftJoin('branch', 'branch.tenant_id', 'staff.tenant_id')
+    .leftJoin('branch_queue', 'branch_queue.branch_id', 'branch.id')
+    .select([
+      'staff.id as staff_id',
+      'staff.tenant_id',
+      'staff.email',
+      'staff.role',
+      'branch.id',
+      'branch.name',
+      'branch.slug',
+      'branch.paused',
+      'branch.colour_by_page',
+      'branch.time_zone',
+      'branch_queue.version',
+      'branch_queue.kept_from',
+    ])
+    .where('staff_token.token_hash', '=', tokenHash)
+    .where('staff_token.expires_at', '>', now)
+    .orderBy('branch.created_at')
+    .orderBy('branch.name')
+    .orderBy('branch.id');
+type SignInRow = Awaited<ReturnType<ReturnType<typeof signInStatement>['execute']>>[number];
+const signInStatements = new WeakMap<Db, CompiledQuery<SignInRow>>();
+
+/**
+ * The account a staff token signs in, with its tenant's branches and their queue versions: the one statement a
+ * refresh that finds its queue unchanged costs.
+ */
+export async function counterOfToken(db: Db, tokenHash: string, now: Date): Promise<CounterSignIn | undefined> {
+  // Asked every ten seconds by every counter: the statement is made once per database, then given its values.
+  let compiled = signInStatements.get(db);
+  if (!compiled) signInStatements.set(db, (compiled = signInStatement(db, '', '').compile()));
+  const { rows } = await db.executeQuery<SignInRow>({ ...compiled, parameters: [tokenHash, now.toISOString()] });
+  if (!rows.length) return undefined;
+  const [first] = rows;
+  return {
+    staff: { id: first.staff_id, tenantId: first.tenant_id, email: first.email, role: first.role },
+    branches: rows.flatMap((b) =>
+      b.id === null
+        ? []
+        : [
+            {
+              ...branchOf({ id: b.id, name: b.name!, slug: b.slug!, paused: b.paused!, colour_by_page: b.colour_by_page!, time_zone: b.time_zone! }),
+              queue: { version: Number(b.version ?? 0), keptFrom: Number(b.kept_from ?? 0) },
+            },
+          ],
+    ),
+  };
 }
 
 export interface JobGroup {

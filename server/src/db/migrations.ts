@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 // One migration set for both dialects: only text and integer columns, ids made by the service.
 
@@ -453,6 +453,123 @@ const pushSubscriptions: Migration = {
   },
 };
 
+// The counter's queue changes, told by the database itself so that no write can forget them: every branch has a
+// version, raised whenever one of its orders or jobs changes in something the counter shows, and a short log of
+// which order changed at which version. A refresh whose copy is at the current version reads nothing more; one
+// that is behind reads only the orders logged since. Over PostgreSQL the version is raised as the transaction
+// commits (a deferred trigger), under the version's row lock, so versions follow the order commits become
+// visible in and a reader never sees a later version before an earlier one's changes. `kept_from` is the oldest
+// version changes can be told since: older copies get the whole queue.
+const QUEUE_LOG_KEPT = 1000;
+const ORDER_SHOWN = ['branch_id', 'collection_code', 'total_paisa', 'pay_method', 'pay_state', 'status', 'transfer_reference', 'problem_message', 'problem_closed', 'refund_owed_paisa', 'refund_reason', 'set_aside_at', 'items', 'created_at'];
+const JOB_SHOWN = ['order_id', 'document_id', 'options', 'printed_pages', 'state', 'printer_id', 'message', 'completed_pages', 'short_refund_paisa', 'sent_at', 'reason'];
+const PRINTER_SHOWN = ['branch_id', 'enabled', 'health'];
+const OPEN_ORDER = `status not in ('completed', 'cancelled', 'expired', 'refunded') or refund_owed_paisa > 0 or (problem_message is not null and problem_closed = 0)`;
+
+async function dropQueueTriggers(db: Kysely<unknown>, postgres: boolean): Promise<void> {
+  // Each is named after its table's name and "_queue_".
+  for (const name of ['orders_queue_insert', 'orders_queue_update', 'orders_queue_delete', 'job_queue_insert', 'job_queue_update', 'branch_queue_new', 'printer_queue_insert', 'printer_queue_update']) {
+    await sql.raw(postgres ? `drop trigger if exists ${name} on ${name.slice(0, name.indexOf('_queue_'))}` : `drop trigger if exists ${name}`).execute(db);
+  }
+}
+
+/** Makes (again) the triggers that raise a branch's queue version; a later migration passes its longer lists. */
+async function queueTriggers(db: Kysely<unknown>, orderShown: string[], jobShown: string[]): Promise<void> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const changed = (columns: string[]) => columns.map((c) => (postgres ? `old.${c} is distinct from new.${c}` : `old.${c} is not new.${c}`)).join(' or ');
+  await dropQueueTriggers(db, postgres);
+  if (postgres) {
+    await sql.raw(`create or replace function queue_note(b text, o text) returns void language plpgsql as $$
+      declare v integer;
+      begin
+        update branch_queue set version = version + 1, kept_from = greatest(kept_from, version + 1 - ${QUEUE_LOG_KEPT}) where branch_id = b returning version into v;
+        if v is null then return; end if;
+        insert into queue_change (branch_id, version, order_id) values (b, v, o);
+        delete from queue_change where branch_id = b and version < v - ${QUEUE_LOG_KEPT};
+      end $$`).execute(db);
+    await sql.raw(`create or replace function orders_queue() returns trigger language plpgsql as $$
+      begin
+        if tg_op = 'DELETE' then
+          update branch_queue set version = version + 1, kept_from = version + 1 where branch_id = old.branch_id;
+        else
+          perform queue_note(new.branch_id, new.id);
+        end if;
+        return null;
+      end $$`).execute(db);
+    await sql.raw(`create or replace function job_queue() returns trigger language plpgsql as $$
+      begin
+        perform queue_note((select branch_id from orders where id = new.order_id), new.order_id);
+        return null;
+      end $$`).execute(db);
+    // A printer that comes, goes or changes its health moves the waiting orders' places: a new version, no order.
+    await sql.raw(`create or replace function printer_queue() returns trigger language plpgsql as $$
+      begin
+        update branch_queue set version = version + 1 where branch_id = new.branch_id;
+        return null;
+      end $$`).execute(db);
+    await sql.raw(`create or replace function branch_queue_new() returns trigger language plpgsql as $$
+      begin
+        insert into branch_queue (branch_id, version, kept_from) values (new.id, 0, 0) on conflict do nothing;
+        return null;
+      end $$`).execute(db);
+    const deferred = 'deferrable initially deferred for each row';
+    await sql.raw(`create constraint trigger orders_queue_insert after insert on orders ${deferred} execute function orders_queue()`).execute(db);
+    await sql.raw(`create constraint trigger orders_queue_update after update on orders ${deferred} when (${changed(orderShown)}) execute function orders_queue()`).execute(db);
+    await sql.raw(`create constraint trigger orders_queue_delete after delete on orders ${deferred} execute function orders_queue()`).execute(db);
+    await sql.raw(`create constraint trigger job_queue_insert after insert on job ${deferred} execute function job_queue()`).execute(db);
+    await sql.raw(`create constraint trigger job_queue_update after update on job ${deferred} when (${changed(jobShown)}) execute function job_queue()`).execute(db);
+    await sql.raw(`create trigger branch_queue_new after insert on branch for each row execute function branch_queue_new()`).execute(db);
+    await sql.raw(`create constraint trigger printer_queue_insert after insert on printer ${deferred} execute function printer_queue()`).execute(db);
+    await sql.raw(`create constraint trigger printer_queue_update after update on printer ${deferred} when (${changed(PRINTER_SHOWN)}) execute function printer_queue()`).execute(db);
+    return;
+  }
+  const note = (branch: string, order: string) => `
+    update branch_queue set version = version + 1, kept_from = max(kept_from, version + 1 - ${QUEUE_LOG_KEPT}) where branch_id = ${branch};
+    insert into queue_change (branch_id, version, order_id) select branch_id, version, ${order} from branch_queue where branch_id = ${branch};
+    delete from queue_change where branch_id = ${branch} and version < (select version from branch_queue where branch_id = ${branch}) - ${QUEUE_LOG_KEPT};`;
+  const ofJob = '(select branch_id from orders where id = new.order_id)';
+  await sql.raw(`create trigger orders_queue_insert after insert on orders begin ${note('new.branch_id', 'new.id')} end`).execute(db);
+  await sql.raw(`create trigger orders_queue_update after update on orders when ${changed(orderShown)} begin ${note('new.branch_id', 'new.id')} end`).execute(db);
+  await sql.raw(`create trigger orders_queue_delete after delete on orders begin update branch_queue set version = version + 1, kept_from = version + 1 where branch_id = old.branch_id; end`).execute(db);
+  await sql.raw(`create trigger job_queue_insert after insert on job begin ${note(ofJob, 'new.order_id')} end`).execute(db);
+  await sql.raw(`create trigger job_queue_update after update on job when ${changed(jobShown)} begin ${note(ofJob, 'new.order_id')} end`).execute(db);
+  await sql.raw(`create trigger branch_queue_new after insert on branch begin insert or ignore into branch_queue (branch_id, version, kept_from) values (new.id, 0, 0); end`).execute(db);
+  const printerNote = 'update branch_queue set version = version + 1 where branch_id = new.branch_id;';
+  await sql.raw(`create trigger printer_queue_insert after insert on printer begin ${printerNote} end`).execute(db);
+  await sql.raw(`create trigger printer_queue_update after update on printer when ${changed(PRINTER_SHOWN)} begin ${printerNote} end`).execute(db);
+}
+
+const counterChanges: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('branch_queue')
+      .addColumn('branch_id', 'text', (c) => c.primaryKey().references('branch.id').onDelete('cascade'))
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('kept_from', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`insert into branch_queue (branch_id, version, kept_from) select id, 0, 0 from branch`.execute(db);
+    await db.schema
+      .createTable('queue_change')
+      // Keyed to the version's row, which the commit writing a change already holds: its key check waits on nothing.
+      .addColumn('branch_id', 'text', (c) => c.notNull().references('branch_queue.branch_id').onDelete('cascade'))
+      .addColumn('version', 'integer', (c) => c.notNull())
+      .addColumn('order_id', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('queue_change_branch').on('queue_change').columns(['branch_id', 'version']).execute();
+    // The queue's older orders are the open ones: found without reading the branch's whole history.
+    await sql.raw(`create index orders_branch_open on orders (branch_id, created_at) where ${OPEN_ORDER}`).execute(db);
+    await queueTriggers(db, ORDER_SHOWN, JOB_SHOWN);
+  },
+  async down(db: Kysely<unknown>) {
+    const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    await dropQueueTriggers(db, postgres);
+    if (postgres) for (const fn of ['queue_note(text, text)', 'orders_queue()', 'job_queue()', 'branch_queue_new()', 'printer_queue()']) await sql.raw(`drop function if exists ${fn}`).execute(db);
+    await db.schema.dropIndex('orders_branch_open').ifExists().execute();
+    await db.schema.dropTable('queue_change').execute();
+    await db.schema.dropTable('branch_queue').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_orders_branch_printer': ordersBranchPrinter,
@@ -470,6 +587,7 @@ export const migrations: Record<string, Migration> = {
   '0015_page_thumbnails': pageThumbnails,
   '0016_push_subscriptions': pushSubscriptions,
   '0017_printer_rate': printerRate,
+  '0018_counter_changes': counterChanges,
 };
 
 export const migrationProvider: MigrationProvider = {

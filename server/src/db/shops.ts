@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Payments, RateRecord, Services } from '@qalmora/contract';
 import { newId } from '../ids.ts';
-import { locked } from './dialect.ts';
+import { isPostgres } from './dialect.ts';
 import type { Db, Tx } from './index.ts';
 import type { BranchRecord, PriceList, PrinterRecord, ShopData, TenantRecord, WeeklyHours } from './records.ts';
 import type { Branch, Printer, Rate, Tenant } from './types.ts';
@@ -115,9 +115,14 @@ export async function transferDetailsOf(db: Db | Tx, tenantId: string): Promise<
   return tenant.transfer_details;
 }
 
-/** Holds the branch until the transaction ends: its orders are placed one at a time. */
+/**
+ * Holds the branch until the transaction ends: its orders are placed one at a time. Not a key lock, so that the
+ * key checks of rows naming the branch (the queue's version among them, raised as other transactions commit)
+ * never wait on it.
+ */
 export async function lockBranch(tx: Tx, branchId: string): Promise<void> {
-  await locked(tx, tx.selectFrom('branch').select('id').where('id', '=', branchId)).execute();
+  const query = tx.selectFrom('branch').select('id').where('id', '=', branchId);
+  await (isPostgres(tx) ? query.forNoKeyUpdate() : query).execute();
 }
 
 /** What a branch charges, in one query: the quote's hot path. */

@@ -254,6 +254,8 @@ export interface DB {
   rate_count: RateCountTable;
   upload_slot: UploadSlotTable;
   push_subscription: PushSubscriptionTable;
+  branch_queue: BranchQueueTable;
+  queue_change: QueueChangeTable;
 }
 
 export interface PushSubscriptionTable {
@@ -291,3 +293,18 @@ export type Printer = Selectable<PrinterTable>;
 export type DocumentRow = Selectable<DocumentTable>;
 export type Order = Selectable<OrderTable>;
 export type Job = Selectable<JobTable>;
+
+/** A branch's queue version, raised by the database's triggers whenever an order or job the counter shows changes. */
+export interface BranchQueueTable {
+  branch_id: string;
+  version: number;
+  /** the oldest version whose changes the log still tells */
+  kept_from: number;
+}
+
+/** Which order changed at which version of its branch's queue; only the latest are kept. */
+export interface QueueChangeTable {
+  branch_id: string;
+  version: number;
+  order_id: string;
+}

@@ -1,6 +1,6 @@
 // The shop counter: what its staff see of their shop's day, and the actions they take on orders. Every
 // order, job and branch named is looked up within the signed-in tenant; another shop's is not found.
-import { isFinalStatus, type JobState, type OrderStatus, type PayState } from '@qalmora/contract';
+import { isFinalStatus, type JobState, type OrderStatus, type PayState, type QueuePlace } from '@qalmora/contract';
 import { TZDate } from '@date-fns/tz';
 import { startOfDay } from 'date-fns';
 import type { Clock } from '../clock.ts';
@@ -15,6 +15,8 @@ import {
   paymentsSince,
   printersOf,
   queueOf,
+  queueChangesSince,
+  counterOfToken,
   setBranchSettings,
   setJobState,
   updateOrder,
@@ -23,15 +25,16 @@ import {
   type DayPayment,
   type JobGroup,
   type QueueOrder,
+  type QueueVersion,
 } from '../db/counter.ts';
 import type { Db, Tx } from '../db/index.ts';
 import { shopByBranchId } from '../db/shops.ts';
 import type { WalletSettings } from '../config.ts';
 import { insertEntry } from '../db/customers.ts';
-import { newId } from '../ids.ts';
+import { hashToken, newId } from '../ids.ts';
 import { rewardInviter } from './customers.ts';
 import { deleteOrderDocuments } from './orders.ts';
-import { conflicting, forbidden, missing } from './refusal.ts';
+import { conflicting, forbidden, missing, Refusal } from './refusal.ts';
 import { closeProblem, giveOwedRefund, printHeld, refundOrder, resolveJob, setAside, settleTransfer, takeCash, type JobDecision, type Settlement } from './settlement.ts';
 import { issueDeviceKey } from './agent.ts';
 import { heardFrom, knownZone, openState, type OpenState } from './shops.ts';
@@ -40,7 +43,7 @@ import { counterNotice, type OrderNotices } from './notices.ts';
 import { branchQueuePlaces } from './queue-place.ts';
 import type { QuoteCache } from './quote-cache.ts';
 import type { DocumentStore } from './storage.ts';
-import type { StaffAccount } from './staff.ts';
+import { SIGNED_OUT, type StaffAccount } from './staff.ts';
 
 export interface CounterDeps {
   db: Db;
@@ -139,18 +142,60 @@ export async function overview(deps: CounterDeps, staff: StaffAccount, branchId:
   };
 }
 
-export async function queue(deps: CounterDeps, staff: StaffAccount, branchId: string | undefined): Promise<QueueOrder[]> {
-  const { branch } = await chooseBranch(deps, staff, branchId);
-  const now = deps.clock.now();
-  // The places are worked out once for the branch, not per order.
-  const [orders, places] = await Promise.all([queueOf(deps.db, branch.id, new Date(now.getTime() - QUEUE_WINDOW_MS), LEFT_OUT), branchQueuePlaces(deps.db, branch.id, now)]);
-  return orders.map((o) => {
-    const place = places.get(o.id);
-    // The counter reads a reference as "way of paying:what the customer typed", so colons the customer typed survive.
-    const shown = o.transfer_reference === null ? o : { ...o, transfer_reference: `${o.pay_method}:${o.transfer_reference}` };
-    return place ? { ...shown, queue_place: place } : shown;
-  });
+export interface QueueState {
+  staff: StaffAccount;
+  branch: CounterBranch;
+  dayStart: Date;
+  queue: QueueVersion;
+  /** what a copy of the queue as it stands is called (the answer's ETag, unquoted) */
+  tag: string;
 }
+
+/** The signed-in account's branch and where its queue stands, in one statement; a refresh that finds it unchanged needs no more. */
+export async function queueState(deps: CounterDeps, token: string | undefined, branchId: string | undefined): Promise<QueueState> {
+  const now = deps.clock.now();
+  const signedIn = token ? await counterOfToken(deps.db, hashToken(token), now) : undefined;
+  if (!signedIn) throw new Refusal('unauthorized', 'signed_out', SIGNED_OUT);
+  const { branches } = signedIn;
+  const branch = branchId === undefined || branchId === '' ? branches[0] : branches.find((b) => b.id === branchId);
+  if (!branch) throw missing('branch_not_found', BRANCH_NOT_FOUND);
+  const dayStart = startOfLocalDay(now, branch.timeZone);
+  return { staff: signedIn.staff, branch, dayStart, queue: branch.queue, tag: `${branch.queue.version}.${dayStart.getTime().toString(36)}.${branch.id}` };
+}
+
+/**
+ * The version a copy named `held` can be brought up to date from, or undefined when it needs the whole queue:
+ * none held, another branch's or another day's (the day's end lets orders go by itself), or one older than the
+ * changes kept.
+ */
+export function changesFrom(state: QueueState, held: string | undefined): number | undefined {
+  const [version, day, branch] = (held ?? '').split('.');
+  if (day !== state.dayStart.getTime().toString(36) || branch !== state.branch.id || !/^\d+$/.test(version)) return undefined;
+  const from = Number(version);
+  return from >= state.queue.keptFrom && from <= state.queue.version ? from : undefined;
+}
+
+/** The whole queue, newest first, without its places (they go beside it, worked out for each answer). */
+export async function wholeQueue(deps: CounterDeps, state: QueueState): Promise<QueueOrder[]> {
+  return (await queueOf(deps.db, state.branch.id, state.dayStart)).map(shownReference);
+}
+
+/** The orders changed after version `from`, and the ids of those that left the queue since. */
+export async function queueChanges(deps: CounterDeps, state: QueueState, from: number): Promise<{ orders: QueueOrder[]; removed: string[] }> {
+  const { orders, gone } = await queueChangesSince(deps.db, state.branch.id, state.dayStart, from);
+  return { orders: orders.map(shownReference), removed: gone };
+}
+
+/**
+ * The place of each waiting order of the branch, worked out once for an answer. They move with every order
+ * ahead and with the printers (whose changes raise the queue's version), so an answer carries them all.
+ */
+export async function queuePlaces(deps: CounterDeps, state: QueueState): Promise<Record<string, QueuePlace>> {
+  return Object.fromEntries(await branchQueuePlaces(deps.db, state.branch.id, deps.clock.now()));
+}
+
+// The counter reads a reference as "way of paying:what the customer typed", so colons the customer typed survive.
+const shownReference = (o: QueueOrder): QueueOrder => (o.transfer_reference === null ? o : { ...o, transfer_reference: `${o.pay_method}:${o.transfer_reference}` });
 
 export async function devices(deps: CounterDeps, staff: StaffAccount, branchId: string | undefined) {
   const { branch } = await chooseBranch(deps, staff, branchId);

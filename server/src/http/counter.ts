@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
@@ -25,7 +24,23 @@ import {
   TransferDecision,
 } from '@qalmora/contract';
 import type { SignShop } from '../documents/sign.ts';
-import { actOnOrder, chooseBranch, devices, signShopOf, overview, changeBranch, queue, replaceDeviceKey, requireOwner, resolveJobAction, type OrderAction } from '../domain/counter.ts';
+import {
+  actOnOrder,
+  changeBranch,
+  changesFrom,
+  chooseBranch,
+  devices,
+  overview,
+  queueChanges,
+  queuePlaces,
+  queueState,
+  replaceDeviceKey,
+  requireOwner,
+  resolveJobAction,
+  signShopOf,
+  wholeQueue,
+  type OrderAction,
+} from '../domain/counter.ts';
 import { addOperator, listStaff, removeOperator, resetOperatorPassword } from '../domain/staff-accounts.ts';
 import { bearerToken, signIn, signOut, staffOf, type StaffAccount } from '../domain/staff.ts';
 import type { ServerDeps } from '../deps.ts';
@@ -88,6 +103,7 @@ export function counterRoutes(deps: ServerDeps): FastifyPluginCallback {
   return (plain, _options, done) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     const staff = (request: FastifyRequest): Promise<StaffAccount> => staffOf(deps, authorization(request));
+    const wholeAnswers = new WholeAnswers(WHOLE_ANSWERS_KEPT_BYTES);
 
     app.post('/auth/login', { ...limited('logins'), schema: { body: LoginRequest, response: { 200: LoginAnswer } } }, async (request) => {
       const { email, password, client } = request.body;
@@ -103,17 +119,30 @@ export function counterRoutes(deps: ServerDeps): FastifyPluginCallback {
       overview(deps, await staff(request), request.query.branch),
     );
 
-    // The queue is the counter's largest answer, read every ten seconds; its records are built field by field
-    // to its schema, and plain JSON writes them at less than half the cost.
-    // A refresh that finds the queue as the phone has it gets a 304 and no body: the browser's cache asks with
-    // If-None-Match by itself and hands the counter the copy it kept.
+    // The queue is the counter's largest answer, asked for every ten seconds by every counter. Its version comes
+    // with the sign-in in one statement: a copy that is current gets a 304 and nothing else is read; one that is
+    // behind gets only what changed; a whole answer is kept, written out, until its version moves on.
     app.get('/shop/queue', { schema: { querystring: BranchQuery, response: { 200: CounterQueue } }, serializerCompiler: () => (data) => JSON.stringify(data) }, async (request, reply) => {
-      const body = JSON.stringify(await queue(deps, await staff(request), request.query.branch));
-      const tag = `"${crypto.hash('sha1', body, 'base64url')}"`;
-      // Sent as it was hashed, not serialised a second time.
-      const plain = reply as FastifyReply;
-      void plain.header('etag', tag).header('cache-control', 'private, no-cache');
-      if (taggedAs(request.headers['if-none-match'], tag)) return plain.code(304).send();
+      const state = await queueState(deps, authorization(request), request.query.branch);
+      const tag = `"${state.tag}"`;
+      // Sent as it was written, not serialised a second time.
+      const plain = (reply as FastifyReply).header('etag', tag).header('cache-control', 'no-store');
+      const held = request.headers['if-none-match'];
+      if (taggedAs(held, tag)) return plain.code(304).send();
+      const from = changesFrom(state, heldTag(held));
+      const [changes, places] = await Promise.all([
+        from === undefined ? undefined : queueChanges(deps, state, from),
+        queuePlaces(deps, state),
+      ]);
+      // Written out by hand around the orders, so that a kept whole queue is sent as it was kept.
+      const head = `{"version":${JSON.stringify(state.tag)},"places":${JSON.stringify(places)},`;
+      const body = changes
+        ? Buffer.from(`${head}"whole":false,"removed":${JSON.stringify(changes.removed)},"orders":${JSON.stringify(changes.orders)}}`)
+        : Buffer.concat([
+            Buffer.from(`${head}"whole":true,"removed":[],"orders":`),
+            wholeAnswers.get(state.tag) ?? wholeAnswers.keep(state.branch.id, state.tag, Buffer.from(JSON.stringify(await wholeQueue(deps, state)))),
+            Buffer.from('}'),
+          ]);
       return plain.type('application/json; charset=utf-8').send(body);
     });
 
@@ -192,4 +221,54 @@ export function taggedAs(header: string | undefined, tag: string): boolean {
     const named = item.trim().replace(/^W\//, '');
     return named === tag || named === '*';
   });
+}
+
+/** The tag an If-None-Match names first, unquoted: the copy the counter holds. */
+export function heldTag(header: string | undefined): string | undefined {
+  const first = header?.split(',')[0].trim().replace(/^W\//, '');
+  return first && first.length > 1 && first.startsWith('"') && first.endsWith('"') ? first.slice(1, -1) : undefined;
+}
+
+/** At most this much of whole queue answers is kept written out, the least recently used going first. */
+const WHOLE_ANSWERS_KEPT_BYTES = 32 * 1024 * 1024;
+
+/** Each branch's latest whole queue (its orders' JSON, as bytes) by its tag. Safe across instances: the tag is the database's version. */
+export class WholeAnswers {
+  private readonly byBranch = new Map<string, { tag: string; body: Buffer }>();
+  private bytes = 0;
+  private readonly maxBytes: number;
+
+  constructor(maxBytes: number) {
+    this.maxBytes = maxBytes;
+  }
+
+  get(tag: string): Buffer | undefined {
+    // The branch is the tag's last part.
+    const branch = tag.slice(tag.lastIndexOf('.') + 1);
+    const kept = this.byBranch.get(branch);
+    if (kept?.tag !== tag) return undefined;
+    // Used again: it goes last in line to be dropped.
+    this.byBranch.delete(branch);
+    this.byBranch.set(branch, kept);
+    return kept.body;
+  }
+
+  keep(branch: string, tag: string, body: Buffer): Buffer {
+    this.drop(branch);
+    if (body.length > this.maxBytes) return body;
+    this.byBranch.set(branch, { tag, body });
+    this.bytes += body.length;
+    for (const oldest of this.byBranch.keys()) {
+      if (this.bytes <= this.maxBytes) break;
+      this.drop(oldest);
+    }
+    return body;
+  }
+
+  private drop(branch: string): void {
+    const kept = this.byBranch.get(branch);
+    if (!kept) return;
+    this.bytes -= kept.body.length;
+    this.byBranch.delete(branch);
+  }
 }
