@@ -11,7 +11,10 @@ import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
+import { execFileSync } from 'node:child_process';
+import { chunksOf, RENDER_SIDE } from '../src/documents/colour.ts';
 import { conversionLanes } from '../src/documents/pool.ts';
+import { findProgram } from '../src/documents/programs.ts';
 import { createShop, startTestService } from '../src/testing.ts';
 import { median } from './timing.ts';
 import type { UploadTask } from './upload-client.ts';
@@ -74,6 +77,26 @@ const diskTogether = median(diskTogetherRuns);
 const diskLoad = loadNow();
 await new Promise((resolve) => bare.close(resolve));
 
+// The renderer alone, with no service and no sandbox: each document's parts rendered side by side as the colour
+// finding renders them, one document and then ten at once. What the renders themselves allow. Timed by a shell,
+// since every process this one starts copies its large memory first.
+const mutool = findProgram('mutool');
+let renderAlone: number | undefined;
+let renderTogether: number | undefined;
+if (mutool) {
+  const input = path.join(scratch, 'in.pdf');
+  fs.writeFileSync(input, pdf);
+  const parts = chunksOf(PAGES, PAGES).map(([first, last]) => `${first}-${last}`).join(' ');
+  const script = `render() { for part in ${parts}; do "$0" draw -q -c rgb -F pnm -w ${RENDER_SIDE} -h ${RENDER_SIDE} -o "$1/p-%d.ppm" "$2" "$part" 2>/dev/null & done; wait; }
+    timed() { start=$(date +%s%N); n=0; while [ $n -lt "$1" ]; do mkdir -p "$3/r$n"; render "$3/r$n" "$2" & n=$((n+1)); done; wait; echo $(( ($(date +%s%N) - start) / 1000 )); }
+    timed ${AT_ONCE} "$1" "$2" >/dev/null
+    i=0; while [ $i -lt ${RUNS} ]; do echo "alone $(timed 1 "$1" "$2")"; echo "together $(timed ${AT_ONCE} "$1" "$2")"; i=$((i+1)); done`;
+  const output = execFileSync('/bin/sh', ['-c', script, mutool, input, scratch], { encoding: 'utf8' });
+  const times = (kind: string) => output.split('\n').filter((line) => line.startsWith(`${kind} `)).map((line) => Number(line.split(' ')[1]) / 1000);
+  renderAlone = median(times('alone'));
+  renderTogether = median(times('together'));
+}
+
 interface Figures {
   alone: number;
   together: number;
@@ -111,6 +134,10 @@ console.log(`Upload to ready, a ${megabytes.toFixed(1)} MB PDF of ${PAGES} photo
 const row = (label: string, value: number, extra = '') => console.log(`  ${label.padEnd(52)} ${value.toFixed(1).padStart(8)} ms  ${(value / megabytes).toFixed(1).padStart(6)} ms/MB${extra}`);
 row('baseline: streamed to disk by a bare node:http server', disk, `   load ${diskLoad}`);
 row(`baseline: the same, ${AT_ONCE} at once`, diskTogether, `   ${AT_ONCE} at once ÷ one alone ${(diskTogether / disk).toFixed(2)}`);
+if (renderAlone !== undefined && renderTogether !== undefined) {
+  row('the renderer alone (mutool, no sandbox), one document', renderAlone);
+  row(`the renderer alone, ${AT_ONCE} at once`, renderTogether, `   ${AT_ONCE} at once ÷ one alone ${(renderTogether / renderAlone).toFixed(2)}`);
+}
 for (const [label, figures] of [[`before: 4 lanes`, before], [`now: ${conversionLanes(undefined)} lanes`, now]] as const) {
   row(`${label}, one alone`, figures.alone, `   ratio to disk ${(figures.alone / disk).toFixed(1)}${label.startsWith('now') ? `   goal at most 3: ${figures.alone / disk <= 3 ? 'met' : 'MISSED'}` : ''}   load ${figures.load}`);
   const ratio = figures.together / figures.alone;
