@@ -20,6 +20,15 @@ export const CUSTOMER_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 export const STAFF_SCRYPT: ScryptCost = CUSTOMER_SCRYPT;
 const KEY_LENGTH = 64;
 
+/**
+ * A stored hash that no password matches, checked against at `cost` when there is no account, so that a wrong
+ * name takes as long as a wrong password. Random bytes in place of a hash: no hashing at start-up (two of them
+ * at 128 MB each doubled the service's memory as it started).
+ */
+export function decoyHash(cost: ScryptCost = STAFF_SCRYPT): string {
+  return ['scrypt', cost.N, cost.r, cost.p, crypto.randomBytes(16).toString('base64url'), crypto.randomBytes(KEY_LENGTH).toString('base64url')].join('$');
+}
+
 /** scrypt with a per-password salt, as "scrypt$N$r$p$salt$hash". */
 export async function hashPassword(password: string, cost: ScryptCost = STAFF_SCRYPT): Promise<string> {
   const salt = crypto.randomBytes(16);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OWNER_EMAIL, seedDemoShop } from '../src/demo.ts';
-import { verifyPassword } from '../src/ids.ts';
+import { decoyHash, verifyPassword, weakerHash } from '../src/ids.ts';
 import { startTestService, type TestService } from '../src/testing.ts';
 import { dialects, testDatabase } from './helpers.ts';
 
@@ -154,5 +154,16 @@ describe('the catch-all error handler', () => {
     expect(broken.statusCode).toBe(400);
     expect(broken.json().code).toBe('bad_request');
     await app.close();
+  });
+});
+
+describe('the decoy hash an unknown account is checked against', () => {
+  it('matches no password, and costs what a stored hash of that cost does', async () => {
+    const cost = { N: 2 ** 10, r: 8, p: 1 };
+    const decoy = decoyHash(cost);
+    expect(weakerHash(decoy, cost)).toBe(false);
+    expect(decoy.split('$').slice(1, 4)).toEqual(['1024', '8', '1']);
+    for (const password of ['', 'not a password of anyone', 'anything at all']) expect(await verifyPassword(password, decoy)).toBe(false);
+    expect(decoyHash(cost)).not.toBe(decoy);
   });
 });

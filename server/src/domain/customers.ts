@@ -35,7 +35,7 @@ import {
   type CustomerAccount,
 } from '../db/customers.ts';
 import { inTransaction, type Db, type Tx } from '../db/index.ts';
-import { CUSTOMER_SCRYPT, hashPassword, hashToken, newId, newToken, verifyPassword } from '../ids.ts';
+import { CUSTOMER_SCRYPT, decoyHash, hashPassword, hashToken, newId, newToken, verifyPassword } from '../ids.ts';
 import { conflicting, invalid, missing, Refusal } from './refusal.ts';
 import { CUSTOMER_TOKEN_IDLE_MS, forgetFailedSignIns, recordFailedSignIn, refuseWhileLocked } from './sign-ins.ts';
 
@@ -58,7 +58,7 @@ const REFERENCE_MAX = 100;
 const PENDING_MAX = 5;
 
 /** Compared against when the number is unknown, so that a wrong number takes as long as a wrong password. */
-const decoy = hashPassword('not a password of anyone', CUSTOMER_SCRYPT);
+const decoy = decoyHash(CUSTOMER_SCRYPT);
 
 /**
  * A Pakistani mobile number as 03XXXXXXXXX, from the ways people write one: 0300 1234567, +92 300-1234567,
@@ -137,7 +137,7 @@ export async function logIn(deps: CustomerDeps, phoneText: string, password: str
   await refuseWhileLocked(deps.db, subject, from, now, LOCKED);
 
   const customer = phone ? await customerByPhone(deps.db, phone) : undefined;
-  const matches = customer ? await verifyPassword(password, customer.passwordHash) : await verifyPassword(password, await decoy).then(() => false);
+  const matches = customer ? await verifyPassword(password, customer.passwordHash) : await verifyPassword(password, decoy).then(() => false);
   if (!customer || !matches) {
     await recordFailedSignIn(deps.db, subject, from, now);
     throw new Refusal('unauthorized', 'bad_login', BAD_LOGIN);

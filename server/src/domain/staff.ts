@@ -11,7 +11,7 @@ import {
   type StaffAccount,
 } from '../db/staff.ts';
 import { deleteCustomerTokensUnusedSince } from '../db/customers.ts';
-import { hashPassword, hashToken, newToken, STAFF_SCRYPT, verifyPassword, weakerHash } from '../ids.ts';
+import { decoyHash, hashPassword, hashToken, newToken, STAFF_SCRYPT, verifyPassword, weakerHash } from '../ids.ts';
 import { Refusal } from './refusal.ts';
 import { CUSTOMER_TOKEN_IDLE_MS, forgetFailedSignIns, LOCK_WINDOW_MS, recordFailedSignIn, refuseWhileLocked } from './sign-ins.ts';
 
@@ -30,7 +30,7 @@ const LOCKED = 'Too many wrong passwords for this e-mail. Please wait 15 minutes
 export const SIGNED_OUT = 'Your sign-in has ended. Please sign in again.';
 
 /** Compared against when the e-mail is unknown, so that a wrong e-mail takes as long as a wrong password. */
-const decoy = hashPassword('not a password of anyone');
+const decoy = decoyHash(STAFF_SCRYPT);
 
 /** E-mails are kept lower-cased and trimmed: "Owner@Shop.pk " signs in as owner@shop.pk. */
 export const normaliseEmail = (email: string): string => email.trim().toLowerCase();
@@ -50,7 +50,7 @@ export async function signIn(deps: StaffDeps, email: string, password: string, c
   await refuseWhileLocked(deps.db, subject, from, now, LOCKED);
 
   const staff = address ? await staffByEmail(deps.db, address) : undefined;
-  const matches = staff ? await verifyPassword(password, staff.passwordHash) : await verifyPassword(password, await decoy).then(() => false);
+  const matches = staff ? await verifyPassword(password, staff.passwordHash) : await verifyPassword(password, decoy).then(() => false);
   if (!staff || !matches) {
     await recordFailedSignIn(deps.db, subject, from, now);
     throw new Refusal('unauthorized', 'bad_login', BAD_LOGIN);
