@@ -80,6 +80,10 @@ const pdf = await (async () => {
   return Buffer.from(await doc.save());
 })();
 
+/** The service's reason in a refusal it read, as " code". */
+const codeOf = (answer: unknown): string =>
+  typeof answer === 'object' && answer !== null && 'code' in answer ? ` ${String(answer.code)}` : '';
+
 /** Latencies of one step, by request kind. */
 class Timings {
   readonly byKind = new Map<string, number[]>();
@@ -95,7 +99,7 @@ class Timings {
       const value = await read(response);
       // A 304 is the counter's copy still current.
       const ok = response.ok || response.status === 304;
-      if (!ok) this.fail(`${kind} ${response.status}`);
+      if (!ok) this.fail(`${kind} ${response.status}${codeOf(value)}`);
       this.add(kind, performance.now() - start);
       return ok ? value : undefined;
     } catch (error) {
