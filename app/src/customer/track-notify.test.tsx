@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sentBody, shopWithOrder, startAppService, type AppService } from '../../test/service.ts';
+import { MemoryKeyValueStore } from '../platform/keyvalue/memory';
 import { MemoryPushNotices } from '../platform/push/memory';
 import type { NoticePermission } from '../platform/push/index';
 import { renderScreen } from '../test-utils';
@@ -35,6 +36,28 @@ describe('asking to be told when the order is printed', () => {
     expect(subscribed.headers['x-tracking-token']).toBe(placed.trackingToken);
     expect(sentBody(subscribed)).toMatchObject({ endpoint: 'https://push.example/send/phone-1', lang: 'ur' });
     expect(push.keys).toEqual([expect.stringMatching(/^[\w-]{87}$/)]);
+  });
+
+  it('says it is on when this phone asked before for this order, and asks for another', async () => {
+    const placed = await shopWithOrder(service, 'cash');
+    const other = await shopWithOrder(service, 'cash');
+    const push = new MemoryPushNotices('default', 'granted');
+    const keyValue = new MemoryKeyValueStore();
+    const first = renderScreen(<TrackNotify api={service.api} token={placed.trackingToken} />, { platform: { push, keyValue } });
+    fireEvent.click(screen.getByRole('button', { name: "Tell me when it's printed" }));
+    await answered();
+    expect(await screen.findByText("We'll tell you on this phone when it's printed.")).toBeInTheDocument();
+    first.unmount();
+
+    // The page loaded again: the same order says so at once; another order still asks.
+    const again = renderScreen(<TrackNotify api={service.api} token={placed.trackingToken} />, { platform: { push, keyValue } });
+    expect(await screen.findByText("We'll tell you on this phone when it's printed.")).toBeInTheDocument();
+    expect(screen.queryByRole('button')).not.toBeInTheDocument();
+    again.unmount();
+    renderScreen(<TrackNotify api={service.api} token={other.trackingToken} />, { platform: { push, keyValue } });
+    await answered();
+    expect(screen.getByRole('button', { name: "Tell me when it's printed" })).toBeInTheDocument();
+    expect(service.http.sent('POST /public/order/push')).toHaveLength(1);
   });
 
   it('says where to turn notifications on when the customer says no, and sends nothing', async () => {
