@@ -52,6 +52,9 @@ function machineMemory(): number {
   return constrained > 0 ? Math.min(constrained, os.totalmem()) : os.totalmem();
 }
 
+/** The longest the thumbnails of a ready document wait for the conversions under way to finish first. */
+const THUMBNAILS_WAIT_MS = 2_000;
+
 /** Far beyond the longest conversion (a Word file has 60 seconds), so a live claim never lapses. */
 export const CONVERSION_LEASE_MS = 5 * 60_000;
 
@@ -126,6 +129,8 @@ export class ConversionPool {
   private wordWarmer: NodeJS.Timeout | undefined;
   private readonly lanes: Record<LaneName, Lane>;
   private waiting: (() => void)[] = [];
+  /** Thumbnails waiting for the PDFs and pictures being converted to be ready first. */
+  private waitingForQuiet: (() => void)[] = [];
   private stopped = false;
   private colourFinder: ColourFinder | undefined;
   /** Renders pages for their thumbnails alone, after their documents are ready, one document at a time. */
@@ -246,6 +251,29 @@ export class ConversionPool {
 
   private settleIdle(): void {
     if (this.isIdle()) for (const resolve of this.waiting.splice(0)) resolve();
+    if (this.fastLaneQuiet()) for (const resolve of this.waitingForQuiet.splice(0)) resolve();
+  }
+
+  private fastLaneQuiet(): boolean {
+    const fast = this.lanes.fast;
+    return fast.queue.length === 0 && !fast.busy.includes(true);
+  }
+
+  /**
+   * Resolves once no PDF or picture is waiting or converting, or after `atMostMs`: a document's "ready", which
+   * its customer waits on, comes before the pictures of documents already ready.
+   */
+  private fastLaneSettled(atMostMs: number): Promise<void> {
+    if (this.fastLaneQuiet() || this.stopped) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, atMostMs);
+      timer.unref();
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.waitingForQuiet.push(done);
+    });
   }
 
   private pump(): void {
@@ -354,6 +382,7 @@ export class ConversionPool {
     if (!this.options.colour || this.options.thumbnails === false || this.stopped) return;
     this.thumbnailsPending++;
     this.thumbnailsQueued = this.thumbnailsQueued
+      .then(() => this.fastLaneSettled(THUMBNAILS_WAIT_MS))
       .then(() => this.keepThumbnails(documentId, claim, outcome))
       .finally(() => {
         this.thumbnailsPending--;
