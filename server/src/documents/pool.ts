@@ -266,12 +266,13 @@ export class ConversionPool {
   private fastLaneSettled(atMostMs: number): Promise<void> {
     if (this.fastLaneQuiet() || this.stopped) return Promise.resolve();
     return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.waitingForQuiet = this.waitingForQuiet.filter((waiter) => waiter !== done);
+        resolve();
+      };
       const timer = setTimeout(done, atMostMs);
       timer.unref();
-      function done() {
-        clearTimeout(timer);
-        resolve();
-      }
       this.waitingForQuiet.push(done);
     });
   }
