@@ -85,10 +85,13 @@ describe.skipIf(missing).each(dialects)('the agent printing for the real service
     gate.holdClaims = true;
     await order.pay();
     const seen = [await order.status()];
-    gate.after = async () => {
-      const status = await order.status();
-      if (status !== seen.at(-1)) seen.push(status);
-    };
+    // One look at a time: two in flight may come back in the other order, and a later state be noted first.
+    let looking = Promise.resolve();
+    gate.after = () =>
+      (looking = looking.then(async () => {
+        const status = await order.status();
+        if (status !== seen.at(-1)) seen.push(status);
+      }));
     gate.holdClaims = false;
     await waitFor(() => seen.includes('printing'), 'the job to print');
     await front.set('hold', undefined);
